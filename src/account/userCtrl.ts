@@ -1,0 +1,10 @@
+import type { Ctx } from '../core/ports'
+
+/** The secondary frame: one outlet, and the back step its screens' headers call. */
+export function createUserCtrl(ctx: Ctx) {
+  return {
+    backGo() {
+      ctx.nav.back()
+    },
+  }
+}

@@ -1,0 +1,60 @@
+// Build settings, fixed for a build. Each comes from a VITE_* variable at build time
+// (see README) and falls back to a default that works with the reference server.
+
+import type { MapPoint } from '../core/state'
+
+export interface Settings {
+  /** Server base address; endpoint paths are appended unchanged. */
+  appUrlhead: string
+  plugin: string
+  action: string
+  /** Tenant code sent as `appKey`. */
+  appKey: string
+  version: string
+  /** The page's scroll height at start, as "NNNpx": the home map's height. */
+  height: string
+  /** Tile address template ({z}/{x}/{y}); empty draws the reference server's road data. */
+  mapTiles: string
+  mapAttribution: string
+  /** Where the driving-route service lives (OSRM-shaped). */
+  routeUrl: string
+  /** Where reverse geocoding lives (Nominatim-shaped). */
+  geocodeUrl: string
+  /** The position the web host reports in a browser; null reports none. */
+  webPosition: MapPoint | null
+  /** Customer-service phone number. */
+  servicePhone: string
+  /** Push channel address of the web host. */
+  pushUrl: string
+}
+
+export type Env = Record<string, string | undefined>
+
+function parsePoint(text: string | undefined, fallback: MapPoint | null): MapPoint | null {
+  if (text === undefined) return fallback
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text)
+  return m ? { lng: Number(m[1]), lat: Number(m[2]) } : null
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+export function createSettings(env: Env, page: { origin: string; scrollHeight: number }): Settings {
+  const appUrlhead = trimSlash(env.VITE_SERVER_BASE || page.origin)
+  return {
+    appUrlhead,
+    plugin: 'Trevik',
+    action: 'TrevikAction',
+    appKey: env.VITE_TENANT || 'yunzhou',
+    version: '1.0',
+    height: `${page.scrollHeight}px`,
+    mapTiles: env.VITE_MAP_TILES || '',
+    mapAttribution: env.VITE_MAP_ATTRIBUTION || '',
+    routeUrl: trimSlash(env.VITE_ROUTE_URL || `${appUrlhead}/osrm`),
+    geocodeUrl: trimSlash(env.VITE_GEOCODE_URL || `${appUrlhead}/nominatim`),
+    webPosition: parsePoint(env.VITE_WEB_POSITION, { lng: 116.404, lat: 39.915 }),
+    servicePhone: env.VITE_SERVICE_PHONE || '400-800-1234',
+    pushUrl: env.VITE_PUSH_URL || appUrlhead.replace(/^http/, 'ws') + '/push',
+  }
+}

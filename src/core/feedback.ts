@@ -1,0 +1,34 @@
+import type { Clock, TimerId, Ui } from './ports'
+
+export const LOAD_LIMIT_MS = 10000
+
+/** One loading overlay for the whole app; shows are not counted, one hide ends it. */
+export function createLoadFactory(ui: Ui, clock: Clock) {
+  let limit: TimerId | null = null
+  const hideLoad = () => {
+    clock.clearTimeout(limit)
+    limit = null
+    ui.hideLoading()
+  }
+  return {
+    showLoad() {
+      clock.clearTimeout(limit)
+      ui.showLoading('Loading')
+      limit = clock.setTimeout(hideLoad, LOAD_LIMIT_MS)
+    },
+    hideLoad,
+  }
+}
+
+export type LoadFactory = ReturnType<typeof createLoadFactory>
+
+/** The alert every refusal and validation message uses; it does not wait. */
+export function createAlertFactory(ui: Ui) {
+  return {
+    alertMessage(message: string) {
+      ui.alert(message, '提示', '确定')
+    },
+  }
+}
+
+export type AlertFactory = ReturnType<typeof createAlertFactory>

@@ -1,0 +1,71 @@
+/** The `evenType` notice: `type` names the kind, the rest is the kind's payload. */
+export interface Notice {
+  type: string
+  [field: string]: any
+}
+
+export type NoticeHandler = (notice: Notice) => void
+
+/**
+ * A node of the tree of live screens. Delivery is synchronous: every handler has run
+ * before the sender's next step. A removed node neither receives nor passes notices down;
+ * a notice sent up from it still reaches its live ancestors, since replies outlive screens.
+ */
+export class NoticeNode {
+  readonly children = new Set<NoticeNode>()
+  private readonly handlers: NoticeHandler[] = []
+  private live = true
+
+  constructor(
+    readonly name: string,
+    readonly parent: NoticeNode | null = null,
+  ) {}
+
+  get alive(): boolean {
+    return this.live
+  }
+
+  child(name: string): NoticeNode {
+    const node = new NoticeNode(name, this)
+    if (this.live) this.children.add(node)
+    else node.live = false
+    return node
+  }
+
+  on(handler: NoticeHandler): () => void {
+    this.handlers.push(handler)
+    return () => {
+      const i = this.handlers.indexOf(handler)
+      if (i >= 0) this.handlers.splice(i, 1)
+    }
+  }
+
+  sendDown(notice: Notice): void {
+    if (!this.live) return
+    this.run(notice)
+    for (const child of [...this.children]) child.sendDown(notice)
+  }
+
+  sendUp(notice: Notice): void {
+    for (let node: NoticeNode | null = this; node; node = node.parent) {
+      if (node.live) node.run(notice)
+    }
+  }
+
+  /** The screen is discarded: it and everything below it stop handling notices. */
+  remove(): void {
+    if (!this.live) return
+    this.live = false
+    this.parent?.children.delete(this)
+    for (const child of [...this.children]) child.remove()
+    this.handlers.length = 0
+  }
+
+  private run(notice: Notice): void {
+    for (const handler of [...this.handlers]) handler(notice)
+  }
+}
+
+export function createNoticeRoot(): NoticeNode {
+  return new NoticeNode('root')
+}

@@ -1,0 +1,164 @@
+// Every platform part the controllers touch, as small interfaces. Controllers receive
+// these through their context and never import an adapter.
+
+import type { AppState } from './state'
+import type { NoticeNode } from './notices'
+import type { Api } from './api'
+import type { Settings } from '../app/settings'
+import type { MapSdk } from './map/types'
+
+export type TimerId = ReturnType<typeof setTimeout> | number
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | undefined | null): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | undefined | null): void
+  now(): number
+}
+
+/** Text key/value store: the page's localStorage, or a map for the page's life. */
+export interface KeyValueStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export interface ActionSheetOptions {
+  title: string
+  actions: string[]
+  cancelText?: string
+}
+
+export interface ListPickerItem<V = string> {
+  text: string
+  value: V
+}
+
+export interface ListPickerOptions<V = string> {
+  title: string
+  items: ListPickerItem<V>[]
+  selectedValue?: V
+  doneButtonLabel?: string
+  cancelButtonLabel?: string
+}
+
+export interface PromptResult {
+  /** 1-based number of the button pressed; 0 when the dialog was dismissed. */
+  buttonIndex: number
+  input1: string
+}
+
+export interface Ui {
+  /** Shows an alert and returns at once; nothing waits for its dismissal. */
+  alert(message: string, title?: string, button?: string): void
+  /** Answers the 1-based number of the button pressed (0 when dismissed). */
+  confirm(message: string, title: string, buttons: string[]): Promise<number>
+  prompt(message: string, title: string, buttons: string[], defaultText?: string): Promise<PromptResult>
+  toast(text: string): void
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Answers the 0-based index of the chosen action, or null on cancel. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** Answers the chosen value, or null on cancel. */
+  listPicker<V = string>(options: ListPickerOptions<V>): Promise<V | null>
+}
+
+/** One record sent over the bridge: `clazz`, `function` and the message's own fields. */
+export interface NativeRecord {
+  clazz: string
+  function: string
+  [field: string]: unknown
+}
+
+export interface NativeReply {
+  ok: boolean
+  value?: unknown
+}
+
+export type EntryPointName = 'getChannelId' | 'getInformation' | 'payCallBack' | 'shareCallBack' | 'bdLocation'
+export type EntryPoint = (record: Record<string, any>) => void
+
+export interface NativeHost {
+  /** Sends one message to the host; the reply only matters to a few callers. */
+  call(record: NativeRecord): Promise<NativeReply>
+  /** Installs a screen's function in an entry slot, replacing the previous one. */
+  install(name: EntryPointName, fn: EntryPoint): void
+}
+
+export interface RouteParams {
+  data?: string
+}
+
+export type RouteName =
+  | 'sidemenu.home'
+  | 'user.adds'
+  | 'user.userinfo'
+  | 'user.usertravel'
+  | 'user.service'
+  | 'user.setting'
+  | 'user.feedback'
+  | 'user.citys'
+  | 'user.usertraveldetail'
+  | 'user.userwallet'
+  | 'user.orderpay'
+  | 'user.printing'
+  | 'user.carmap'
+
+export interface Navigator {
+  go(route: RouteName, params?: RouteParams): void
+  back(): void
+  /** The current address, such as "/sidemenu/home". */
+  currentUrl(): string
+  /** Whether the history holds a view to go back to. */
+  hasBackView(): boolean
+}
+
+export interface Device {
+  /** The device's unique identifier, read once at start. */
+  id: string
+}
+
+export interface CameraOptions {
+  source: 'camera' | 'photos'
+  quality: number
+  allowEditing: boolean
+  width: number
+  height: number
+}
+
+export interface Camera {
+  /** Answers Base64 JPEG data (no data-address prefix), or null when the passenger backs out. */
+  getPicture(options: CameraOptions): Promise<string | null>
+}
+
+export interface Keyboard {
+  /** Whether a native keyboard extension is present. */
+  present: boolean
+  hideAccessoryBar(): void
+  disableScroll(): void
+}
+
+/** Plain-text diagnostic lines; they carry no behaviour. */
+export type Log = (...parts: unknown[]) => void
+
+/** What every controller receives. `node` is the controller's own place in the notice tree. */
+export interface Ctx {
+  api: Api
+  state: AppState
+  persist: KeyValueStore
+  session: KeyValueStore
+  ui: Ui
+  host: NativeHost
+  map: MapSdk
+  nav: Navigator
+  clock: Clock
+  settings: Settings
+  device: Device
+  camera: Camera
+  keyboard: Keyboard
+  log: Log
+  node: NoticeNode
+}

@@ -1,0 +1,280 @@
+// Fakes of every port, for controller tests in Node. Use with vi.useFakeTimers():
+// the test clock goes through the global timers, so fake timers drive it.
+
+import { createApi, ENDPOINTS, type ApiClient, type EndpointName, type Envelope, type Outcome } from './api'
+import { createAppState } from './state'
+import { createMemoryStore } from './stores'
+import { createNoticeRoot, type Notice, type NoticeNode } from './notices'
+import { createSettings } from '../app/settings'
+import type {
+  ActionSheetOptions,
+  Camera,
+  CameraOptions,
+  Clock,
+  Ctx,
+  EntryPoint,
+  EntryPointName,
+  Keyboard,
+  ListPickerOptions,
+  NativeHost,
+  NativeRecord,
+  NativeReply,
+  Navigator,
+  PromptResult,
+  RouteName,
+  RouteParams,
+  Ui,
+} from './ports'
+import type { MapSdk } from './map/types'
+
+export const ok = <T = any>(data?: T, extra: Partial<Envelope<T>> = {}): Outcome<T> => ({
+  kind: 'success',
+  envelope: { success: true, reason: '', data, ...extra },
+})
+export const refuse = (reason: string, data?: unknown): Outcome => ({ kind: 'refusal', envelope: { success: false, reason, data } })
+export const fail = (status?: number): Outcome => ({ kind: 'failure', status })
+
+export const testClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => id != null && clearTimeout(id as any),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => id != null && clearInterval(id as any),
+  now: () => Date.now(),
+}
+
+const PATH_NAMES = new Map<string, EndpointName>(Object.entries(ENDPOINTS).map(([name, ep]) => [ep.path, name as EndpointName]))
+
+export interface SentRequest {
+  name: EndpointName | undefined
+  path: string
+  record: Record<string, unknown>
+  timeoutMs?: number
+  /** Answers this request, if no script answered it yet. */
+  resolve(outcome: Outcome): void
+  settled: boolean
+}
+
+type Script = Outcome | ((record: Record<string, unknown>) => Outcome | undefined)
+
+/** Records every request; scripted replies answer at once, the rest wait for `resolve`. */
+export class FakeApiClient implements ApiClient {
+  readonly requests: SentRequest[] = []
+  private readonly scripts = new Map<EndpointName, Script[]>()
+  private readonly standing = new Map<EndpointName, Script>()
+
+  /** Queues replies for the next requests to an endpoint, in order. */
+  reply(name: EndpointName, ...outcomes: Script[]): this {
+    this.scripts.set(name, [...(this.scripts.get(name) ?? []), ...outcomes])
+    return this
+  }
+
+  /** Answers every request to an endpoint that has no queued reply. */
+  always(name: EndpointName, outcome: Script): this {
+    this.standing.set(name, outcome)
+    return this
+  }
+
+  sent(name: EndpointName): SentRequest[] {
+    return this.requests.filter((r) => r.name === name)
+  }
+
+  last(name?: EndpointName): SentRequest | undefined {
+    const list = name ? this.sent(name) : this.requests
+    return list[list.length - 1]
+  }
+
+  names(): (EndpointName | undefined)[] {
+    return this.requests.map((r) => r.name)
+  }
+
+  post(path: string, record: Record<string, unknown> | string, timeoutMs?: number): Promise<Outcome> {
+    const body = typeof record === 'string' ? { body: record } : { ...record }
+    return new Promise<Outcome>((resolvePromise) => {
+      const req: SentRequest = {
+        name: PATH_NAMES.get(path),
+        path,
+        record: body,
+        timeoutMs,
+        settled: false,
+        resolve(outcome) {
+          if (req.settled) return
+          req.settled = true
+          resolvePromise(outcome)
+        },
+      }
+      this.requests.push(req)
+      const name = req.name
+      const queue = name ? this.scripts.get(name) : undefined
+      const script = queue && queue.length ? queue.shift() : name ? this.standing.get(name) : undefined
+      const outcome = typeof script === 'function' ? script(body) : script
+      if (outcome) req.resolve(outcome)
+    })
+  }
+}
+
+export interface UiCall {
+  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'showLoading' | 'hideLoading' | 'actionSheet' | 'listPicker'
+  args: unknown[]
+}
+
+/** Records every dialog; answers come from queues a test fills (dismissed when empty). */
+export class FakeUi implements Ui {
+  readonly calls: UiCall[] = []
+  loading = false
+  confirmAnswers: number[] = []
+  promptAnswers: PromptResult[] = []
+  sheetAnswers: (number | null)[] = []
+  pickerAnswers: unknown[] = []
+
+  of(kind: UiCall['kind']): UiCall[] {
+    return this.calls.filter((c) => c.kind === kind)
+  }
+  get alerts(): string[] {
+    return this.of('alert').map((c) => c.args[0] as string)
+  }
+  get toasts(): string[] {
+    return this.of('toast').map((c) => c.args[0] as string)
+  }
+
+  alert(message: string, title?: string, button?: string) {
+    this.calls.push({ kind: 'alert', args: [message, title, button] })
+  }
+  confirm(message: string, title: string, buttons: string[]) {
+    this.calls.push({ kind: 'confirm', args: [message, title, buttons] })
+    return Promise.resolve(this.confirmAnswers.shift() ?? 0)
+  }
+  prompt(message: string, title: string, buttons: string[], defaultText?: string) {
+    this.calls.push({ kind: 'prompt', args: [message, title, buttons, defaultText] })
+    return Promise.resolve(this.promptAnswers.shift() ?? { buttonIndex: 0, input1: '' })
+  }
+  toast(text: string) {
+    this.calls.push({ kind: 'toast', args: [text] })
+  }
+  showLoading(text: string) {
+    this.loading = true
+    this.calls.push({ kind: 'showLoading', args: [text] })
+  }
+  hideLoading() {
+    this.loading = false
+    this.calls.push({ kind: 'hideLoading', args: [] })
+  }
+  actionSheet(options: ActionSheetOptions) {
+    this.calls.push({ kind: 'actionSheet', args: [options] })
+    return Promise.resolve(this.sheetAnswers.length ? this.sheetAnswers.shift()! : null)
+  }
+  listPicker<V>(options: ListPickerOptions<V>) {
+    this.calls.push({ kind: 'listPicker', args: [options] })
+    return Promise.resolve((this.pickerAnswers.length ? this.pickerAnswers.shift() : null) as V | null)
+  }
+}
+
+/** Records messages and holds the entry slots, which a test fires as the host would. */
+export class FakeHost implements NativeHost {
+  readonly calls: NativeRecord[] = []
+  readonly entries: Partial<Record<EntryPointName, EntryPoint>> = {}
+  replies: Partial<Record<string, NativeReply>> = {}
+
+  call(record: NativeRecord) {
+    this.calls.push(record)
+    return Promise.resolve(this.replies[record.function] ?? { ok: true })
+  }
+  install(name: EntryPointName, fn: EntryPoint) {
+    this.entries[name] = fn
+  }
+  fire(name: EntryPointName, record: Record<string, unknown>) {
+    const fn = this.entries[name]
+    if (!fn) throw new Error(`no ${name} installed`)
+    fn(record)
+  }
+  functions(): string[] {
+    return this.calls.map((c) => `${c.clazz}/${c.function}`)
+  }
+}
+
+export class FakeNavigator implements Navigator {
+  readonly visits: { route: RouteName | 'back'; params?: RouteParams }[] = []
+  url = '/sidemenu/home'
+  backView = false
+  go(route: RouteName, params?: RouteParams) {
+    this.visits.push({ route, params })
+  }
+  back() {
+    this.visits.push({ route: 'back' })
+  }
+  currentUrl() {
+    return this.url
+  }
+  hasBackView() {
+    return this.backView
+  }
+}
+
+export class FakeCamera implements Camera {
+  readonly calls: CameraOptions[] = []
+  answer: string | null = '/9j/4AAQSkZJRg=='
+  getPicture(options: CameraOptions) {
+    this.calls.push(options)
+    return Promise.resolve(this.answer)
+  }
+}
+
+export const fakeKeyboard = (): Keyboard & { calls: string[] } => {
+  const calls: string[] = []
+  return {
+    present: true,
+    calls,
+    hideAccessoryBar: () => void calls.push('hideAccessoryBar'),
+    disableScroll: () => void calls.push('disableScroll'),
+  }
+}
+
+export const fakeMap = (): MapSdk => ({ isLoaded: () => false })
+
+export interface TestContext {
+  ctx: Ctx
+  client: FakeApiClient
+  ui: FakeUi
+  host: FakeHost
+  nav: FakeNavigator
+  camera: FakeCamera
+  root: NoticeNode
+  /** Every notice any node below the root handled, in delivery order. */
+  log: string[]
+}
+
+/** Fresh ports, stores and state for one test; `node` defaults to a child of the root. */
+export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
+  const client = new FakeApiClient()
+  const persist = overrides.persist ?? createMemoryStore()
+  const ui = new FakeUi()
+  const host = new FakeHost()
+  const nav = new FakeNavigator()
+  const camera = new FakeCamera()
+  const root = createNoticeRoot()
+  const settings = createSettings({}, { origin: 'http://127.0.0.1:8100', scrollHeight: 740 })
+  const log: string[] = []
+  const ctx: Ctx = {
+    api: createApi(client, { uid: 'test-device', appKey: settings.appKey, persist }),
+    state: createAppState(),
+    persist,
+    session: createMemoryStore(),
+    ui,
+    host,
+    map: fakeMap(),
+    nav,
+    clock: testClock,
+    settings,
+    device: { id: 'test-device' },
+    camera,
+    keyboard: fakeKeyboard(),
+    log: (...parts) => void log.push(parts.map(String).join(' ')),
+    node: root.child('screen'),
+    ...overrides,
+  }
+  return { ctx, client, ui, host, nav, camera, root, log }
+}
+
+/** Collects the kinds a node receives, to check delivery order. */
+export function recordNotices(node: NoticeNode, into: string[], label = node.name): void {
+  node.on((n: Notice) => void into.push(`${label}:${n.type}`))
+}
