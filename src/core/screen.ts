@@ -13,14 +13,14 @@ export function useCtx(): Ctx {
  * Builds a screen's controller with its own node in the notice tree, and discards both
  * when the view goes: screens are never kept.
  */
-export function useScreen<T extends { dispose?: () => void }>(name: string, factory: (ctx: Ctx) => T): T {
+export function useScreen<T extends object>(name: string, factory: (ctx: Ctx) => T): T {
   const parent = useCtx()
   const node = parent.node.child(name)
   const ctx: Ctx = { ...parent, node }
   provide(CTX_KEY, ctx)
   const ctrl = factory(ctx)
   onUnmounted(() => {
-    ctrl.dispose?.()
+    ;(ctrl as { dispose?: () => void }).dispose?.()
     node.remove()
   })
   return ctrl

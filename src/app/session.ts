@@ -1,0 +1,112 @@
+import type { Ctx } from '../core/ports'
+import type { NoticeNode } from '../core/notices'
+import { createAlertFactory } from '../core/feedback'
+
+/** The first record of a successful userLogin reply. */
+export interface LoginRecord {
+  headPic?: string
+  name?: string
+  token?: string
+  phone?: string
+  status?: string | number
+}
+
+export const globalValue = Object.freeze({ serviceType: 'net_about_car' })
+
+/** A `headPic` becomes a picture address only when it is well-formed Base64. */
+export function pictureAddress(headPic: unknown): string | null {
+  if (typeof headPic !== 'string' || headPic === 'null' || headPic === '') return null
+  const b64 = headPic.replace(/\s+/g, '')
+  if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return null
+  return 'data:image/png;base64,' + b64
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/**
+ * What follows every successful sign-in. `origin` is where its notices start: the app root
+ * for the automatic sign-in, the main frame for a manual one. `afterStore` runs between
+ * the stored keys and the notices (the manual sign-in closes its sheet there).
+ */
+export function startSession(ctx: Ctx, record: LoginRecord, origin: NoticeNode, afterStore?: () => void): void {
+  const { state, persist, api } = ctx
+  const picture = pictureAddress(record.headPic)
+  if (picture) state.userPic = picture
+  state.userNam = asText(record.name)
+  persist.setItem('token', asText(record.token))
+  persist.setItem('phone', asText(record.phone))
+  persist.setItem('status', asText(record.status))
+  afterStore?.()
+  origin.sendDown({ type: 'startService' })
+
+  void api.send('checkCurrentOrder', { token: api.token(), uid: api.uid, appKey: api.appKey }).then((outcome) => {
+    if (outcome.kind !== 'success') return
+    const data = outcome.envelope.data ?? {}
+    origin.sendDown({ type: 'haveDispatchedOrder', data: outcome.envelope })
+    origin.sendUp({ type: 'checkCurrentOrder', orderId: data.orderId, serviceTime: data.serviceTime })
+  })
+
+  void checkVersion(ctx).then((info) => {
+    if (info?.update === true) void offerUpdate(ctx, info)
+  })
+}
+
+export interface VersionInfo {
+  update?: boolean
+  desc?: string
+  ver?: string
+  app_url?: string
+}
+
+/** Sends versionInfo; answers the reply's data on success, else null. */
+export async function checkVersion(ctx: Ctx): Promise<VersionInfo | null> {
+  const { api } = ctx
+  const outcome = await api.send<VersionInfo>('versionInfo', {
+    verNumber: ctx.settings.version,
+    uid: api.uid,
+    appKey: api.appKey,
+    token: api.token(),
+    systemType: 'android',
+  })
+  return outcome.kind === 'success' ? (outcome.envelope.data ?? {}) : null
+}
+
+/** The update dialog: "更新" hands the download address to the native host. */
+export async function offerUpdate(ctx: Ctx, info: VersionInfo): Promise<void> {
+  const button = await ctx.ui.confirm(`${asText(info.desc)}\n${asText(info.ver)}`, '发现新版本', ['取消', '更新'])
+  if (button === 2) await ctx.host.call({ clazz: 'UpdateAppActivity', function: 'updateApp', updateurl: info.app_url })
+}
+
+/**
+ * The sign-in from the stored token, once per start. A refusal forgets the account and
+ * shows the reason; a transport failure keeps the keys, so a network blip at start does
+ * not sign the passenger out or lose the push channel.
+ */
+export async function autoSignIn(ctx: Ctx, root: NoticeNode): Promise<void> {
+  const { api, persist } = ctx
+  const token = persist.getItem('token')
+  if (!token) return
+  const channelId = persist.getItem('channelId')
+  const outcome = await api.send('userLogin', {
+    phone: '',
+    password: '',
+    type: '0',
+    token,
+    uid: api.uid,
+    appKey: api.appKey,
+    longtiude: '0',
+    latitude: '0',
+    channelId: channelId || undefined,
+  })
+  if (outcome.kind === 'success') {
+    const list = outcome.envelope.data
+    startSession(ctx, (Array.isArray(list) ? list[0] : list) ?? {}, root)
+  } else if (outcome.kind === 'refusal') {
+    persist.clear()
+    createAlertFactory(ctx.ui).alertMessage(asText(outcome.envelope.reason))
+  } else {
+    ctx.log('automatic sign-in failed; keys kept', outcome.status ?? outcome.error ?? '')
+  }
+}
