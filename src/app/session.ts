@@ -1,6 +1,5 @@
 import type { Ctx } from '../core/ports'
 import type { NoticeNode } from '../core/notices'
-import { createAlertFactory } from '../core/feedback'
 
 /** The first record of a successful userLogin reply. */
 export interface LoginRecord {
@@ -105,7 +104,7 @@ export async function autoSignIn(ctx: Ctx, root: NoticeNode): Promise<void> {
     startSession(ctx, (Array.isArray(list) ? list[0] : list) ?? {}, root)
   } else if (outcome.kind === 'refusal') {
     persist.clear()
-    createAlertFactory(ctx.ui).alertMessage(asText(outcome.envelope.reason))
+    ctx.alert.alertMessage(asText(outcome.envelope.reason))
   } else {
     ctx.log('automatic sign-in failed; keys kept', outcome.status ?? outcome.error ?? '')
   }

@@ -6,6 +6,7 @@ import type { NoticeNode } from './notices'
 import type { Api } from './api'
 import type { Settings } from '../app/settings'
 import type { MapSdk } from './map/types'
+import type { AlertFactory, LoadFactory } from './feedback'
 
 export type TimerId = ReturnType<typeof setTimeout> | number
 
@@ -151,6 +152,10 @@ export interface Ctx {
   persist: KeyValueStore
   session: KeyValueStore
   ui: Ui
+  /** The one loading overlay of the app (`loadFactory`). */
+  load: LoadFactory
+  /** The alert titled "提示" (`alertFactory`). */
+  alert: AlertFactory
   host: NativeHost
   map: MapSdk
   nav: Navigator

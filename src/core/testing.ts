@@ -6,6 +6,7 @@ import { createAppState } from './state'
 import { createMemoryStore } from './stores'
 import { createNoticeRoot, type Notice, type NoticeNode } from './notices'
 import { createSettings } from '../app/settings'
+import { createAlertFactory, createLoadFactory } from './feedback'
 import type {
   ActionSheetOptions,
   Camera,
@@ -259,6 +260,8 @@ export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
     persist,
     session: createMemoryStore(),
     ui,
+    load: createLoadFactory(ui, testClock),
+    alert: createAlertFactory(ui),
     host,
     map: fakeMap(),
     nav,
