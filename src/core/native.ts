@@ -9,6 +9,8 @@ export interface CordovaLike {
 /** Serves the bridge's messages where no native host exists (a desktop or phone browser). */
 export interface MessageHandler {
   handle(record: NativeRecord): Promise<NativeReply>
+  /** Told of every entry-point install, for hosts that answer one at once. */
+  installed?(name: EntryPointName): void
 }
 
 type HostWindow = Partial<Record<EntryPointName, EntryPoint>> & { cordova?: CordovaLike }
@@ -36,6 +38,7 @@ export function createNativeHost(win: HostWindow, opts: { plugin: string; action
     },
     install(name, fn) {
       win[name] = fn
+      if (!win.cordova) opts.web.installed?.(name)
     },
   }
 }

@@ -1,0 +1,54 @@
+import type { Router } from 'vue-router'
+import { createApi, createFetchClient } from '../core/api'
+import { browserClock } from '../core/clock'
+import { createAlertFactory, createLoadFactory } from '../core/feedback'
+import { createNativeHost } from '../core/native'
+import { createRouterNavigator } from '../core/navigator'
+import { createNoticeRoot } from '../core/notices'
+import { createAppState } from '../core/state'
+import { createLocalStore, createMemoryStore } from '../core/stores'
+import { createVantUi } from '../core/ui-vant'
+import { createWebHost } from '../core/webhost'
+import { createCapacitorCamera, createCapacitorKeyboard } from '../core/devices'
+import { createMapSdk } from '../core/map/create'
+import type { Ctx, Device } from '../core/ports'
+import type { Settings } from './settings'
+
+/** The app's ports, each on its real adapter; `node` is the root of the notice tree. */
+export function createAppContext(settings: Settings, device: Device, router: Router) {
+  const clock = browserClock
+  const persist = createLocalStore()
+  const ui = createVantUi()
+  const client = createFetchClient(settings.appUrlhead, clock)
+  const log = (...parts: unknown[]) => console.debug(parts.map(String).join(' '))
+  const web = createWebHost({
+    win: window as any,
+    settings,
+    ui,
+    client,
+    uid: device.id,
+    token: () => persist.getItem('token') || null,
+    log,
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+  })
+  const ctx: Ctx = {
+    api: createApi(client, { uid: device.id, appKey: settings.appKey, persist }),
+    state: createAppState(),
+    persist,
+    session: createMemoryStore(),
+    ui,
+    load: createLoadFactory(ui, clock),
+    alert: createAlertFactory(ui),
+    host: createNativeHost(window as any, { plugin: settings.plugin, action: settings.action, web }),
+    map: createMapSdk(settings),
+    nav: createRouterNavigator(router),
+    clock,
+    settings,
+    device,
+    camera: createCapacitorCamera(),
+    keyboard: createCapacitorKeyboard(),
+    log,
+    node: createNoticeRoot(),
+  }
+  return { ctx, ui }
+}

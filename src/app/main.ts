@@ -1,0 +1,50 @@
+import { createApp } from 'vue'
+import { createRouter, createWebHashHistory } from 'vue-router'
+import { App as CapApp } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import 'vant/es/style/base.css'
+import './styles.css'
+import App from './App.vue'
+import { routes } from './routes'
+import { createSettings } from './settings'
+import { createAppContext } from './context'
+import { createStartup } from './startup'
+import { readDevice } from '../core/devices'
+import { CTX_KEY } from '../core/screen'
+import { closeTopOverlay } from '../core/overlays'
+
+function whenReady(run: () => void): void {
+  if ((window as any).cordova) {
+    document.addEventListener('deviceready', run, { once: true })
+  } else if (document.readyState === 'complete') {
+    run()
+  } else {
+    window.addEventListener('load', run, { once: true })
+  }
+}
+
+async function main() {
+  // Measured once, before any screen, for the home map's height.
+  const settings = createSettings(import.meta.env as Record<string, string>, {
+    origin: location.origin,
+    scrollHeight: document.documentElement.scrollHeight,
+  })
+  const device = await readDevice()
+  const router = createRouter({ history: createWebHashHistory(), routes })
+  const { ctx, ui } = createAppContext(settings, device, router)
+  const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs())
+
+  createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
+
+  whenReady(() =>
+    startup.onReady((handler) => {
+      if (Capacitor.isNativePlatform()) void CapApp.addListener('backButton', handler)
+      document.addEventListener('backbutton', handler)
+      document.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Escape') handler()
+      })
+    }),
+  )
+}
+
+void main()

@@ -1,0 +1,41 @@
+import type { Ctx } from '../core/ports'
+import { autoSignIn } from './session'
+
+export const AUTO_SIGN_IN_DELAY_MS = 500
+
+/**
+ * What runs once the platform is ready, and the back press. `ctx.node` is the app root.
+ * `closeOverlay` closes the topmost open menu, sheet or dialog and says whether it did:
+ * those take the press before the handler.
+ */
+export function createStartup(ctx: Ctx, closeOverlay: () => boolean) {
+  let rootHandler = false
+
+  function backButton(): void {
+    if (closeOverlay()) return
+    if (ctx.nav.currentUrl().includes('/sidemenu/home')) {
+      void ctx.host.call({ clazz: 'TopPageStack', function: 'getTopPage' }).then((reply) => {
+        if (!reply.ok) ctx.ui.alert(String(reply.value ?? ''))
+      })
+    } else {
+      ctx.nav.back()
+    }
+  }
+
+  return {
+    backButton,
+    /** Runs once per start when the platform reports ready; `registerBack` hooks the press. */
+    onReady(registerBack: (handler: () => void) => void): void {
+      if (ctx.keyboard.present) {
+        ctx.keyboard.hideAccessoryBar()
+        ctx.keyboard.disableScroll()
+      }
+      registerBack(backButton)
+      ctx.clock.setTimeout(() => void autoSignIn(ctx, ctx.node), AUTO_SIGN_IN_DELAY_MS)
+      if (!rootHandler) {
+        rootHandler = true
+        ctx.node.on((notice) => ctx.log('notice', notice.type))
+      }
+    },
+  }
+}

@@ -1,0 +1,116 @@
+// The Ui port on Vant, or on Capacitor's native dialogs inside a native shell.
+// Prompt, action sheet and list picker are rendered by UiHost.vue from `uiHostState`.
+
+import { reactive } from 'vue'
+import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
+import { Capacitor } from '@capacitor/core'
+import { Dialog } from '@capacitor/dialog'
+import type { ActionSheetOptions, ListPickerOptions, PromptResult, Ui } from './ports'
+
+interface PromptRequest {
+  message: string
+  title: string
+  buttons: string[]
+  input: string
+  resolve(result: PromptResult): void
+}
+
+interface SheetRequest {
+  options: ActionSheetOptions
+  resolve(index: number | null): void
+}
+
+interface PickerRequest {
+  options: ListPickerOptions<unknown>
+  resolve(value: unknown): void
+}
+
+export const uiHostState = reactive({
+  prompt: null as PromptRequest | null,
+  sheet: null as SheetRequest | null,
+  picker: null as PickerRequest | null,
+  /** An alert or confirm dialog is open. */
+  dialog: false,
+})
+
+type LoadingHandle = ReturnType<typeof showLoadingToast>
+
+export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { closeDialogs(): boolean } {
+  allowMultipleToast()
+  let loading: LoadingHandle | null = null
+  const dialogDone = () => {
+    uiHostState.dialog = false
+  }
+  return {
+    alert(message, title = '', button = '确定') {
+      if (native) {
+        void Dialog.alert({ message, title, buttonTitle: button })
+        return
+      }
+      uiHostState.dialog = true
+      void showDialog({ message, title: title || undefined, confirmButtonText: button, messageAlign: 'center', className: 'ui-alert' })
+        .catch(() => undefined)
+        .finally(dialogDone)
+    },
+    async confirm(message, title, buttons) {
+      const [first = '取消', second = '确定'] = buttons
+      if (native) {
+        const r = await Dialog.confirm({ message, title, cancelButtonTitle: first, okButtonTitle: second })
+        return r.value ? 2 : 1
+      }
+      uiHostState.dialog = true
+      try {
+        await showConfirmDialog({ message, title, cancelButtonText: first, confirmButtonText: second, className: 'ui-confirm' })
+        return 2
+      } catch {
+        return 1
+      } finally {
+        dialogDone()
+      }
+    },
+    async prompt(message, title, buttons, defaultText = '') {
+      if (native) {
+        const r = await Dialog.prompt({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1], inputText: defaultText })
+        return { buttonIndex: r.cancelled ? 2 : 1, input1: r.value ?? '' }
+      }
+      uiHostState.prompt?.resolve({ buttonIndex: 0, input1: '' })
+      return new Promise<PromptResult>((resolve) => {
+        uiHostState.prompt = { message, title, buttons, input: defaultText, resolve }
+      })
+    },
+    toast(text) {
+      showToast({ message: text, position: 'bottom', className: 'ui-toast' })
+    },
+    showLoading(text) {
+      loading?.close()
+      loading = showLoadingToast({ message: text, duration: 0, overlay: false, forbidClick: false, className: 'ui-loading' })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+    actionSheet(options) {
+      uiHostState.sheet?.resolve(null)
+      return new Promise<number | null>((resolve) => {
+        uiHostState.sheet = { options, resolve }
+      })
+    },
+    listPicker<V>(options: ListPickerOptions<V>) {
+      uiHostState.picker?.resolve(null)
+      return new Promise<V | null>((resolve) => {
+        uiHostState.picker = { options: options as ListPickerOptions<unknown>, resolve: resolve as (v: unknown) => void }
+      })
+    },
+    /** For the back press: closes an open alert or confirm. */
+    closeDialogs() {
+      if (!uiHostState.dialog) return false
+      closeDialog()
+      uiHostState.dialog = false
+      return true
+    },
+  }
+}
+
+export { closeToast }

@@ -1,0 +1,201 @@
+// Serves the native host's messages in a browser: the push channel to the reference
+// server, a simulated cashier, Web Share, tel: links and update links.
+
+import { callEntry, type MessageHandler } from './native'
+import type { ApiClient } from './api'
+import type { EntryPointName, NativeRecord, NativeReply, Ui } from './ports'
+import type { Settings } from '../app/settings'
+
+export interface WebHostWindow {
+  location: { href: string }
+  open?(url: string, target?: string): unknown
+  navigator?: { share?(data: { title?: string; text?: string; url?: string }): Promise<void>; clipboard?: { writeText(t: string): Promise<void> } }
+  WebSocket?: typeof WebSocket
+  [entry: string]: unknown
+}
+
+export interface WebHostDeps {
+  win: WebHostWindow
+  settings: Settings
+  ui: Ui
+  client: ApiClient
+  uid: string
+  /** The stored token, read when the cashier settles. */
+  token(): string | null
+  log(...parts: unknown[]): void
+  /** Delays for reconnects and the position report; the browser's timers in the app. */
+  setTimeout(fn: () => void, ms: number): unknown
+}
+
+const PHONE = /^[0-9+-]+$/
+
+/** The payment number a payInfo names, whether it comes as a record or as text. */
+export function payNoOf(payinfo: unknown): string | null {
+  if (payinfo && typeof payinfo === 'object') {
+    const rec = payinfo as Record<string, unknown>
+    if (typeof rec.payNo === 'string' && rec.payNo) return rec.payNo
+    return payNoOf(rec.payInfo)
+  }
+  if (typeof payinfo !== 'string' || !payinfo) return null
+  try {
+    return payNoOf(JSON.parse(payinfo))
+  } catch {
+    const m = /(?:^|[&?;,\s])payNo=([A-Za-z0-9_-]+)/.exec(payinfo)
+    return m ? m[1] : null
+  }
+}
+
+function amountOf(payinfo: unknown): string {
+  const pick = (rec: Record<string, unknown>) => rec.amount ?? rec.totalFee ?? rec.money
+  if (payinfo && typeof payinfo === 'object') {
+    const rec = payinfo as Record<string, unknown>
+    const direct = pick(rec)
+    if (direct !== undefined) return String(direct)
+    if (rec.payInfo !== undefined) return amountOf(rec.payInfo)
+  }
+  if (typeof payinfo === 'string') {
+    try {
+      return amountOf(JSON.parse(payinfo))
+    } catch {
+      const m = /(?:^|[&?;,\s])amount=([0-9.]+)/.exec(payinfo)
+      if (m) return m[1]
+    }
+  }
+  return ''
+}
+
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(name: EntryPointName): void } {
+  const { win, settings, ui, client, uid, log } = deps
+  let socket: WebSocket | null = null
+  let wanted: { token: string } | null = null
+  let retries = 0
+
+  const entry = (name: EntryPointName, record: Record<string, unknown>) => callEntry(win as any, name, record)
+
+  function openChannel() {
+    const WS = win.WebSocket
+    if (!WS || !wanted) return
+    const ws = new WS(settings.pushUrl)
+    socket = ws
+    ws.onopen = () => {
+      retries = 0
+      ws.send(JSON.stringify({ token: wanted?.token ?? '', uid, appKey: settings.appKey }))
+    }
+    ws.onmessage = (ev: MessageEvent) => {
+      let msg: any
+      try {
+        msg = JSON.parse(String(ev.data))
+      } catch {
+        return
+      }
+      if (typeof msg?.channelId === 'string') entry('getChannelId', { channelid: msg.channelId })
+      else if (typeof msg?.information === 'string') entry('getInformation', { information: msg.information })
+      else if (msg?.error) {
+        log('push channel refused')
+        wanted = null
+      }
+    }
+    ws.onclose = () => {
+      if (socket !== ws) return
+      socket = null
+      if (!wanted) return
+      // A dropped channel comes back by itself; the server keeps what was sent meanwhile.
+      const delay = Math.min(30000, 1000 * 2 ** retries++)
+      deps.setTimeout(() => {
+        if (wanted && !socket) openChannel()
+      }, delay)
+    }
+  }
+
+  async function cashier(method: string, payinfo: unknown) {
+    const payNo = payNoOf(payinfo)
+    if (!payNo) {
+      entry('payCallBack', { result: 'others' })
+      return
+    }
+    const amount = amountOf(payinfo)
+    const button = await ui.confirm(`${method}支付${amount ? ` ¥${amount}` : ''}\n订单号 ${payNo}`, '收银台（模拟）', ['取消', '确认支付'])
+    const result = button === 2 ? 'paid' : 'cancel'
+    const outcome = await client.post('/cashier.go?method=settle', { payNo, result, token: deps.token(), uid, appKey: settings.appKey })
+    entry('payCallBack', { result: result === 'paid' && outcome.kind === 'success' ? 'success' : 'others' })
+  }
+
+  async function share(url: string) {
+    const nav = win.navigator
+    try {
+      if (nav?.share) {
+        await nav.share({ title: '云舟约车', text: '送给朋友10元乘车优惠', url })
+      } else if (nav?.clipboard) {
+        await nav.clipboard.writeText(url)
+        ui.toast('链接已复制')
+      } else {
+        entry('shareCallBack', { result: 1 })
+        return
+      }
+      entry('shareCallBack', { result: 0 })
+    } catch {
+      entry('shareCallBack', { result: 1 })
+    }
+  }
+
+  return {
+    async handle(record: NativeRecord): Promise<NativeReply> {
+      switch (record.function) {
+        case 'startService':
+          wanted = { token: String(record.token ?? '') }
+          if (socket) {
+            const old = socket
+            socket = null
+            old.close()
+          }
+          openChannel()
+          return { ok: true }
+        case 'stopService':
+          wanted = null
+          socket?.close()
+          socket = null
+          return { ok: true }
+        case 'sharePay':
+          void cashier('微信', record.payinfo)
+          return { ok: true }
+        case 'aliPay':
+          void cashier('支付宝', record.payinfo)
+          return { ok: true }
+        case 'share':
+          void share(String(record.url ?? settings.appUrlhead))
+          return { ok: true }
+        case 'callPhone': {
+          const phone = String(record.phone ?? '')
+          if (!PHONE.test(phone)) return { ok: false, value: '号码无效' }
+          win.location.href = `tel:${phone}`
+          return { ok: true }
+        }
+        case 'updateApp':
+          if (!isWebAddress(record.updateurl)) return { ok: false, value: '下载地址无效' }
+          win.open?.(record.updateurl, '_blank')
+          return { ok: true }
+        case 'getTopPage':
+        case 'test':
+          return { ok: true }
+        default:
+          return { ok: false, value: `unknown ${record.clazz}/${record.function}` }
+      }
+    },
+    /** A browser has no position service of its own to report: it reports the configured one. */
+    installed(name) {
+      if (name !== 'bdLocation' || !settings.webPosition) return
+      const point = settings.webPosition
+      deps.setTimeout(() => entry('bdLocation', { lng: point.lng, lat: point.lat }), 0)
+    },
+  }
+}
