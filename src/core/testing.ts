@@ -89,7 +89,8 @@ export class FakeApiClient implements ApiClient {
   }
 
   post(path: string, record: Record<string, unknown> | string, timeoutMs?: number): Promise<Outcome> {
-    const body = typeof record === 'string' ? { body: record } : { ...record }
+    // What the server would see: absent and null fields never reach the body.
+    const body = typeof record === 'string' ? { body: record } : Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined && v !== null))
     return new Promise<Outcome>((resolvePromise) => {
       const req: SentRequest = {
         name: PATH_NAMES.get(path),
