@@ -1,0 +1,154 @@
+// Browser-test helpers: a reference server on a free port with a fresh database, the
+// built client in Debian's Chromium at 360x740, a fake native host where it matters.
+
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServer } from '../server/index'
+import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
+import { browserClock } from '../src/core/clock'
+
+export const PHONE_VIEWPORT = { width: 360, height: 740 }
+export const SCREEN_DIR = 'test-results/screens'
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  } catch {
+    return '/usr/bin/chromium'
+  }
+}
+
+export type StackOptions = Parameters<typeof startServer>[0]
+
+export interface Stack {
+  url: string
+  close(): Promise<void>
+  /** Sends a request to the server the way the app does. */
+  call(name: EndpointName, record: Record<string, unknown>): Promise<Outcome>
+  /** Signs the demo passenger in and answers its token. */
+  demoToken(): Promise<string>
+}
+
+export const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yz-e2e-'))
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', ...opts })
+  const client = createFetchClient(server.url.replace(/\/$/, ''), browserClock)
+  const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
+  return {
+    url: server.url,
+    call,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async demoToken() {
+      const r = await call('userLogin', { phone: DEMO_PHONE, password: DEMO_PASSWORD, type: '1', uid: 'e2e-device', appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+      if (r.kind !== 'success') throw new Error(`demo sign-in failed: ${JSON.stringify(r)}`)
+      return r.envelope.data[0].token
+    },
+  }
+}
+
+let browser: Browser | null = null
+
+export async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  }
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = null
+}
+
+export interface AppOptions {
+  /** A fake `window.cordova` that records every bridge message (and answers getTopPage). */
+  cordova?: boolean
+  /** localStorage entries set before the app's first start. */
+  storage?: Record<string, string>
+  /** The address after the '#', e.g. "/user/userinfo". */
+  hash?: string
+  /** Playwright's clock, to fast-forward the app's long timers. */
+  clock?: boolean
+  deviceScaleFactor?: number
+}
+
+export interface App {
+  page: Page
+  context: BrowserContext
+  /** Bridge messages the fake host received, in order. */
+  nativeCalls(): Promise<Record<string, unknown>[]>
+  /** Request paths ("/appUserAccess.go?method=userLogin") the page sent to the server, in order. */
+  requests: string[]
+  close(): Promise<void>
+}
+
+const FAKE_CORDOVA = `
+  window.__nativeCalls = [];
+  window.cordova = {
+    exec(ok, fail, plugin, action, args) {
+      window.__nativeCalls.push(Object.assign({ __plugin: plugin, __action: action }, args[0]));
+      ok('');
+    },
+  };
+  window.addEventListener('load', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 10));
+`
+
+export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App> {
+  const b = await getBrowser()
+  const context = await b.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  if (opts.storage) {
+    const seed = JSON.stringify(opts.storage)
+    await context.addInitScript(`(() => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      const seed = ${seed};
+      for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
+    })()`)
+  }
+  if (opts.cordova) await context.addInitScript(FAKE_CORDOVA)
+  const page = await context.newPage()
+  if (opts.clock) await page.clock.install()
+  const requests: string[] = []
+  const origin = stack.url.replace(/\/$/, '')
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().startsWith(origin)) requests.push(req.url().slice(origin.length))
+  })
+  await page.goto(`${origin}/#${opts.hash ?? '/sidemenu/home'}`)
+  return {
+    page,
+    context,
+    requests,
+    nativeCalls: () => page.evaluate(() => ((window as any).__nativeCalls ?? []) as Record<string, unknown>[]),
+    close: () => context.close(),
+  }
+}
+
+/** A screenshot at the phone viewport, kept under test-results/screens/. */
+export async function shot(page: Page, name: string): Promise<string> {
+  if (!existsSync(SCREEN_DIR)) mkdirSync(SCREEN_DIR, { recursive: true })
+  const path = join(SCREEN_DIR, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
