@@ -1,15 +1,69 @@
 import { reactive } from 'vue'
-import type { Ctx } from '../core/ports'
+import type { Ctx, RouteName } from '../core/ports'
+import { isFlagSet, storedToken } from '../core/stores'
+import { createAccountSheets } from './signin'
 
-/** The main frame around the home screen: navigation bar, side menu and their notices. */
+/** The side menu's text entries, in their order; `closes` says whether the menu closes on a tap. */
+export const MENU_ENTRIES = [
+  { key: 'travel', text: '行程', icon: 'img/menu-travel.png', closes: true },
+  { key: 'wallet', text: '钱包', icon: 'img/menu-wallet.png', closes: true },
+  { key: 'service', text: '客服', icon: 'img/menu-service.png', closes: true },
+  { key: 'printing', text: '发票', icon: 'img/menu-printing.png', closes: false },
+  { key: 'setting', text: '设置', icon: 'img/menu-setting.png', closes: true },
+] as const
+
+/** The two buttons in the menu's bottom row; neither closes the menu. */
+export const MENU_BOTTOM = [
+  { key: 'share', text: '推荐有奖', icon: 'img/menu-share.png' },
+  { key: 'zhao', text: '司机招募', icon: 'img/menu-zhao.png' },
+] as const
+
+const ROUTES: Record<string, RouteName> = {
+  message: 'user.userinfo',
+  travel: 'user.usertravel',
+  service: 'user.service',
+  setting: 'user.setting',
+}
+
+export const SHARE_TARGETS = [
+  { type: '0', img: 'img/weixin.png', text: '微信好友群' },
+  { type: '1', img: 'img/circle.png', text: '微信朋友圈' },
+  { type: '2', img: 'img/qq.png', text: '手机QQ' },
+] as const
+
+export const RECRUIT_CARDS = [
+  { title: '出租车车主', line: '自由工做 更高收入' },
+  { title: '网约车车主', line: '遇见美好 你我同行' },
+  { title: '代驾司机', line: '工作自由 虚位以待' },
+  { title: '试驾司机', line: '以车会友 高额补贴' },
+  { title: '无车全职司机', line: '' },
+  { title: '豪车全职司机', line: '' },
+] as const
+
+export const SHARE_TOAST_DELAY_MS = 100
+
+/** The main frame around the home screen: navigation bar, side menu, sharing and the account sheets. */
 export function createSidemenuCtrl(ctx: Ctx) {
+  const { host, persist, session, nav, state } = ctx
+
   const scope = reactive({
     showCallcar: false,
     cancelCallcar: false,
     shareShow: false,
     menuOpen: false,
+    shareShown: false,
   })
 
+  // 1. The push channel identifier, for the next sign-in or registration.
+  host.install('getChannelId', (record) => {
+    const id = record?.channelid
+    if ((typeof id === 'string' && id !== '') || typeof id === 'number') persist.setItem('channelId', String(id))
+  })
+
+  // 2, 3 and 8: the account sheets with empty forms and both SMS labels idle.
+  const sheets = createAccountSheets(ctx)
+
+  // 4. The notice handler.
   const off = ctx.node.on((notice) => {
     switch (notice.type) {
       case 'showCallcar':
@@ -26,21 +80,79 @@ export function createSidemenuCtrl(ctx: Ctx) {
     }
   })
 
+  // 7. The share result, reported by the host.
+  host.install('shareCallBack', (record) => {
+    const result = record?.result
+    if (result === 0 || result === '0') ctx.clock.setTimeout(() => ctx.ui.toast('分享成功'), SHARE_TOAST_DELAY_MS)
+  })
+
+  function goTo(key: string): void {
+    if (!storedToken(persist)) {
+      sheets.login()
+      return
+    }
+    const route = ROUTES[key]
+    if (route) return nav.go(route)
+    switch (key) {
+      case 'where':
+      case 'to':
+        if (isFlagSet(session, 'currentHasOrderNoShow')) {
+          ctx.alert.alertMessage('请先完成当前定单')
+          return
+        }
+        nav.go('user.adds', { data: key === 'where' ? 'from' : 'to' })
+        return
+      case 'share':
+        scope.shareShow = true
+        scope.shareShown = true
+        return
+      case 'zhao':
+        scope.shareShow = false
+        scope.shareShown = true
+        return
+      case 'close':
+        scope.shareShown = false
+        return
+    }
+    // "wallet", "printing" and anything else: nothing.
+  }
+
   return {
     scope,
-    state: ctx.state,
+    state,
+    sheets,
+    goTo,
+    /** A tap on a menu entry: the entries that close the menu do so before their effect. */
+    menuEntry(key: string, closes: boolean) {
+      if (closes) scope.menuOpen = false
+      goTo(key)
+    },
+    /** The menu and its button are offered only on a screen without a back view. */
+    menuOffered(): boolean {
+      return !nav.hasBackView()
+    },
+    openMenu() {
+      if (!nav.hasBackView()) scope.menuOpen = true
+    },
     /** The trip-reset button. */
     hideCallcar() {
       ctx.node.sendDown({ type: 'hideCallcar' })
     },
+    /** The order-cancel button. */
     orderDone(data: string) {
       ctx.node.sendDown({ type: 'ccdd', data })
     },
+    shareTo(type: string) {
+      void host.call({ clazz: 'ShareToActivity', function: 'share', type, url: ctx.settings.appUrlhead })
+    },
     dispose() {
       off()
-      // The nearby-vehicle poll belongs to the map, which goes with this frame.
-      ctx.clock.clearInterval(ctx.state.cc)
-      ctx.state.cc = null
+      sheets.dispose()
+      // 5. The nearby-vehicle poll belongs to the map, which goes with this frame.
+      ctx.clock.clearInterval(state.cc)
+      state.cc = null
     },
   }
 }
+
+export type SidemenuCtrl = ReturnType<typeof createSidemenuCtrl>

@@ -1,0 +1,180 @@
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import type { Outcome } from '../core/api'
+import { startSession, type LoginRecord } from '../app/session'
+import { createCountdown, type SmsLabel } from './countdown'
+import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
+
+export const emptyLoginForm = () => ({ userphone: '', password: '' })
+export const emptyRegistForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '', agree: true })
+export const emptyModifyForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '' })
+
+type RegistForm = ReturnType<typeof emptyRegistForm>
+type ModifyForm = ReturnType<typeof emptyModifyForm>
+
+function firstRecord(data: unknown): Record<string, any> {
+  const first = Array.isArray(data) ? data[0] : data
+  return first && typeof first === 'object' ? first : {}
+}
+
+/** `getSmscode` of the build settings: sends sendSmsCode and shows nothing itself. */
+export function getSmscode(ctx: Ctx, phone: string): Promise<Outcome> {
+  const { api } = ctx
+  return api.send('sendSmsCode', { phone, uid: api.uid, appKey: api.appKey })
+}
+
+/**
+ * The sign-in, registration and password-reset sheets the main frame hosts, with their
+ * forms and the two SMS countdowns. The countdowns belong to the frame: `dispose` ends them.
+ * Passwords live only in the forms; nothing here logs or copies them.
+ */
+export function createAccountSheets(ctx: Ctx) {
+  const { api, persist, load, alert, ui } = ctx
+
+  const scope = reactive({
+    loginShown: false,
+    registShown: false,
+    modifyShown: false,
+    loginData: emptyLoginForm(),
+    registData: emptyRegistForm(),
+    modifyData: emptyModifyForm(),
+    /** The registration SMS button's label. */
+    smsLabel: SMS_IDLE as SmsLabel,
+    /** The reset SMS button's label. */
+    smsLabels: SMS_IDLE as SmsLabel,
+  })
+
+  const registCountdown = createCountdown(ctx.clock, (label) => (scope.smsLabel = label))
+  const modifyCountdown = createCountdown(ctx.clock, (label) => (scope.smsLabels = label))
+
+  /** The common pattern of a request the passenger started. */
+  async function userRequest(send: () => Promise<Outcome>, onSuccess: (outcome: Outcome & { kind: 'success' }) => void) {
+    load.showLoad()
+    try {
+      const outcome = await send()
+      if (outcome.kind === 'success') onSuccess(outcome)
+      else if (outcome.kind === 'refusal') alert.alertMessage(asText(outcome.envelope.reason))
+      else ui.toast('请求失败')
+    } finally {
+      load.hideLoad()
+    }
+  }
+
+  function requestCode(form: RegistForm | ModifyForm, label: () => SmsLabel, countdown: ReturnType<typeof createCountdown>) {
+    if (!phoneOk(form.userphone)) return alert.alertMessage('电话号有误')
+    if (!passwordOk(form.password, form.passwordt)) return alert.alertMessage('密码或确认密码有误')
+    if (label() !== SMS_IDLE) return
+    void getSmscode(ctx, form.userphone).then((outcome) => {
+      if (outcome.kind === 'refusal') ui.toast(asText(outcome.envelope.reason))
+    })
+    // A refused code still waits out the countdown before the next request.
+    countdown.start()
+  }
+
+  return {
+    scope,
+    login() {
+      scope.loginShown = true
+    },
+    closeLogin() {
+      scope.loginShown = false
+    },
+    regist() {
+      scope.registShown = true
+    },
+    closeRegist() {
+      scope.registShown = false
+    },
+    forgetPassWord(index: number) {
+      scope.modifyShown = index === 1
+    },
+
+    doLogin(): Promise<void> {
+      const form = scope.loginData
+      const channelId = persist.getItem('channelId')
+      return userRequest(
+        () =>
+          api.send('userLogin', {
+            phone: form.userphone,
+            password: form.password,
+            type: '1',
+            token: api.token() ?? undefined,
+            uid: api.uid,
+            appKey: api.appKey,
+            longtiude: '0',
+            latitude: '0',
+            channelId: channelId || undefined,
+          }),
+        (outcome) =>
+          startSession(ctx, firstRecord(outcome.envelope.data) as LoginRecord, ctx.node, () => {
+            scope.loginShown = false
+            scope.loginData = emptyLoginForm()
+          }),
+      )
+    },
+
+    doRegist(): Promise<void> {
+      const form = scope.registData
+      if (!form.agree) return Promise.resolve(alert.alertMessage('请同意我们的协议'))
+      if (!phoneOk(form.userphone)) return Promise.resolve(alert.alertMessage('电话号有误'))
+      if (!passwordOk(form.password, form.passwordt)) return Promise.resolve(alert.alertMessage('密码或确认密码有误'))
+      if (!codeOk(form.smscode)) return Promise.resolve(alert.alertMessage('短信验证码位数不对'))
+      const channelId = persist.getItem('channelId')
+      return userRequest(
+        () =>
+          api.send('register', {
+            phone: form.userphone,
+            password: form.password,
+            smscode: form.smscode,
+            uid: api.uid,
+            appKey: api.appKey,
+            longtiude: '0',
+            latitude: '0',
+            channelId: channelId || undefined,
+          }),
+        (outcome) => {
+          const record = firstRecord(outcome.envelope.data)
+          persist.setItem('token', asText(record.token))
+          persist.setItem('phone', asText(record.phone))
+          persist.setItem('status', asText(record.status))
+          ctx.node.sendDown({ type: 'startService' })
+          scope.loginShown = false
+          scope.registShown = false
+          scope.registData = emptyRegistForm()
+        },
+      )
+    },
+
+    submitModifys(): Promise<void> {
+      const form = scope.modifyData
+      return userRequest(
+        () =>
+          api.send('retrievePwd', {
+            phone: form.userphone,
+            uid: api.uid,
+            appKey: api.appKey,
+            newPwd: form.password,
+            smsCode: form.smscode,
+          }),
+        () => {
+          ui.toast('密码修改成功!')
+          scope.modifyShown = false
+        },
+      )
+    },
+
+    getSMSCode() {
+      requestCode(scope.registData, () => scope.smsLabel, registCountdown)
+    },
+    getSMSCodes() {
+      requestCode(scope.modifyData, () => scope.smsLabels, modifyCountdown)
+    },
+
+    dispose() {
+      registCountdown.dispose()
+      modifyCountdown.dispose()
+    },
+  }
+}
+
+export type AccountSheets = ReturnType<typeof createAccountSheets>
