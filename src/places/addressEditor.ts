@@ -1,0 +1,103 @@
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import { createCityIndex, type CityFilter, type CityIndex } from './cityIndex'
+import { createLatestOnly } from './latest'
+import { fromKeywordPlace, fromSuggestion, listOf, type CityRecord, type KeywordPlace, type PlaceRecord, type Slot } from './rules'
+
+export interface AddressEditorOptions {
+  /** The screen's shared city filter. */
+  filter: CityFilter
+  /** The suggestions asked for when the editor's city changes: the picker's direction, or always start places. */
+  switchEndpoint: () => 'searchStartSuggestion' | 'searchEndSuggestion'
+  /** The owning screen shows the saved record in its slot. */
+  onSaved: (slot: Slot, record: PlaceRecord) => void
+}
+
+export interface AddressEditor {
+  readonly scope: {
+    shown: boolean
+    /** The editor's own city, shown on its city button. */
+    City: string
+    keyword: string
+    homeAndcompany: PlaceRecord[]
+    currentSel: Slot
+  }
+  /** The editor's city index (template addcity). */
+  readonly cityIndex: CityIndex
+  open(slot: Slot): Promise<boolean>
+  hide(): void
+  searchHAC(): Promise<void>
+  test1(city: CityRecord): Promise<void>
+  setHomeAndCompany(record: PlaceRecord): Promise<void>
+}
+
+/** The common-address editor: one per screen that offers it, with its own city and index. */
+export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): AddressEditor {
+  const scope = reactive({
+    shown: false,
+    City: '',
+    // Kept across openings within a visit; only the list is renewed.
+    keyword: '',
+    homeAndcompany: [] as PlaceRecord[],
+    currentSel: 'home' as Slot,
+  })
+  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+  const region = () => scope.City || undefined
+  const keywordOrder = createLatestOnly()
+
+  async function test1(city: CityRecord) {
+    scope.City = city.name ?? ''
+    ctx.load.showLoad()
+    const outcome = await ctx.api.send(opts.switchEndpoint(), { ...common(), region: region() })
+    ctx.load.hideLoad()
+    if (outcome.kind !== 'success') return
+    const data = outcome.envelope.data as { ws?: unknown } | undefined
+    scope.homeAndcompany = listOf<KeywordPlace>(data?.ws).map(fromSuggestion)
+    cityIndex.closeModal()
+  }
+
+  const cityIndex = createCityIndex(ctx, 'addcity', opts.filter, (city) => void test1(city))
+
+  return {
+    scope,
+    cityIndex,
+    async open(slot) {
+      scope.City = ctx.state.currentCity
+      const outcome = await ctx.api.send('searchEndSuggestion', { ...common(), region: region() })
+      if (outcome.kind !== 'success') return false
+      const data = outcome.envelope.data as { ws?: unknown } | undefined
+      scope.homeAndcompany = listOf<PlaceRecord>(data?.ws)
+      scope.currentSel = slot
+      scope.shown = true
+      return true
+    },
+    hide() {
+      scope.shown = false
+    },
+    async searchHAC() {
+      const isLatest = keywordOrder.next()
+      const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
+      if (outcome.kind !== 'success' || !isLatest()) return
+      scope.homeAndcompany = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+    },
+    test1,
+    async setHomeAndCompany(record) {
+      const slot = scope.currentSel
+      ctx.load.showLoad()
+      const outcome = await ctx.api.send('setUsedAdress', {
+        ...common(),
+        title: record.title,
+        address: record.address,
+        longitude: record.point?.lng,
+        latitude: record.point?.lat,
+        type: record.type,
+        // The slot, whatever icon the record itself carries.
+        adrType: slot === 'home' ? 0 : 1,
+      })
+      ctx.load.hideLoad()
+      if (outcome.kind !== 'success') return
+      opts.onSaved(slot, record)
+      scope.shown = false
+    },
+  }
+}

@@ -1,0 +1,144 @@
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import { createAddressEditor } from './addressEditor'
+import { createCityFilter, createCityIndex } from './cityIndex'
+import { createLatestOnly } from './latest'
+import {
+  fromKeywordPlace,
+  isPlaceholder,
+  listOf,
+  suggestionEndpoint,
+  type CityRecord,
+  type KeywordPlace,
+  type PlaceRecord,
+  type Slot,
+  type TileRecord,
+} from './rules'
+
+export interface AddsParams {
+  /** "from" or "to": which end of the trip the chosen place becomes. */
+  data: string
+}
+
+interface SuggestionReply {
+  ws?: unknown
+  home?: PlaceRecord
+  company?: PlaceRecord
+}
+
+/** The address picker: suggestions, keyword search, home and company tiles, the city chooser. */
+export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
+  const typess = params.data
+  const scope = reactive({
+    addressList: [] as PlaceRecord[],
+    // No record at all until the first suggestion reply.
+    addressHome: null as TileRecord | null,
+    addressCompany: null as TileRecord | null,
+    keyword: '',
+    /** Typing searches only when the map SDK was loaded at entry. */
+    searchAttached: false,
+  })
+  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+  const region = () => ctx.state.currentCity || undefined
+  const keywordOrder = createLatestOnly()
+
+  const requestSuggestions = () => ctx.api.send<SuggestionReply>(suggestionEndpoint(typess), { ...common(), region: region() })
+
+  function applySuggestions(data: SuggestionReply | undefined) {
+    scope.addressList = listOf<PlaceRecord>(data?.ws)
+    scope.addressHome = data?.home ?? { type: 'home' }
+    scope.addressCompany = data?.company ?? { type: 'company' }
+  }
+
+  const filter = createCityFilter()
+
+  async function test(city: CityRecord) {
+    ctx.state.currentCity = city.name ?? ''
+    ctx.load.showLoad()
+    const outcome = await requestSuggestions()
+    ctx.load.hideLoad()
+    if (outcome.kind !== 'success') return
+    applySuggestions(outcome.envelope.data)
+    cityIndex.closeModal()
+  }
+
+  const cityIndex = createCityIndex(ctx, 'citym', filter, (city) => void test(city))
+  const editor = createAddressEditor(ctx, {
+    filter,
+    switchEndpoint: () => suggestionEndpoint(typess),
+    onSaved(slot, record) {
+      if (slot === 'home') scope.addressHome = record
+      else scope.addressCompany = record
+    },
+  })
+
+  async function getAddress(record: PlaceRecord) {
+    const outcome = await ctx.api.send('TxconvertToBaiDuCoords', { ...common(), data: JSON.stringify(record) })
+    if (outcome.kind !== 'success') return
+    const place = readPlace(outcome.envelope.data)
+    if (!place) return
+    ctx.state.showMapOld = true
+    ctx.nav.go('sidemenu.home', { data: JSON.stringify({ ...place, typess }) })
+  }
+
+  async function start() {
+    if (!ctx.map.isLoaded()) return
+    ctx.load.showLoad()
+    editor.scope.City = ctx.state.currentCity
+    const outcome = await requestSuggestions()
+    if (outcome.kind === 'success') applySuggestions(outcome.envelope.data)
+    ctx.load.hideLoad()
+  }
+
+  const ready = ctx.map.isLoaded()
+  scope.searchAttached = ready
+  const started = start()
+
+  return {
+    scope,
+    state: ctx.state,
+    typess,
+    filter,
+    cityIndex,
+    editor,
+    /** Resolves when the entry's own request has ended. */
+    started,
+    whereCity(role: string) {
+      if (role === 'adds') return cityIndex.open()
+      if (role === 'addm') return editor.cityIndex.open()
+      return Promise.resolve(false)
+    },
+    /** A tile: the placeholder opens the editor for its slot, a saved place is chosen. */
+    getCommonAdd(record: TileRecord | null, slot: Slot) {
+      if (!record) return Promise.resolve()
+      if (isPlaceholder(record, slot)) return editor.open(slot).then(() => undefined)
+      return getAddress(record as PlaceRecord)
+    },
+    async search() {
+      if (!scope.searchAttached) return
+      const isLatest = keywordOrder.next()
+      const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
+      if (outcome.kind !== 'success' || !isLatest()) return
+      scope.addressList = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+    },
+    test,
+    getAddress,
+    backGo() {
+      ctx.nav.back()
+    },
+    dispose() {},
+  }
+}
+
+/** The converted place, an object or its JSON text; anything else is not a place. */
+function readPlace(data: unknown): Record<string, unknown> | null {
+  let value = data
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}

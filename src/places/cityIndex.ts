@@ -1,0 +1,90 @@
+import { computed, markRaw, reactive, type ComputedRef } from 'vue'
+import type { Ctx } from '../core/ports'
+import { cityTexts, filterGroups, iterateAlphabet, jumpTarget, listOf, setCity, type CityGroup, type CityRecord, type ShownGroup } from './rules'
+
+/** The filter text of one screen, shared by that screen's index sheets. */
+export interface CityFilter {
+  text: string
+}
+
+export function createCityFilter(): CityFilter {
+  return reactive({ text: '' })
+}
+
+/** How a sheet's list is scrolled; the view attaches it while the sheet is mounted. */
+export interface ListScroller {
+  toHeading(key: string): void
+  toTop(): void
+}
+
+export interface CityIndex {
+  /** "citym" (the picker's index) or "addcity" (the editor's index). */
+  readonly role: string
+  readonly scope: { shown: boolean; groups: CityGroup[]; letters: string[] }
+  readonly filter: CityFilter
+  readonly shownGroups: ComputedRef<ShownGroup[]>
+  /** Opens the sheet: the filter emptied, the list requested anew. True when shown. */
+  open(): Promise<boolean>
+  closeModal(): void
+  gotoList(letter: string): void
+  /** A tapped row goes to the role's handler, which closes the sheet when its own request succeeds. */
+  choose(city: CityRecord): void
+  attachScroller(scroller: ListScroller | null): void
+}
+
+export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, handler: (city: CityRecord) => void): CityIndex {
+  const scope = reactive({ shown: false, groups: [] as CityGroup[], letters: [] as string[] })
+  // Each city's member texts, worked out once per opening rather than on every keystroke.
+  let texts = new WeakMap<CityRecord, string[]>()
+  const textsOf = (c: CityRecord) => {
+    let t = texts.get(c)
+    if (!t) texts.set(c, (t = cityTexts(c)))
+    return t
+  }
+  const shownGroups = computed(() => filterGroups(scope.groups, filter.text, textsOf))
+  let scroller: ListScroller | null = null
+
+  return {
+    role,
+    scope,
+    filter,
+    shownGroups,
+    async open() {
+      filter.text = ''
+      ctx.load.showLoad()
+      const outcome = await ctx.api.send('queryCityInfoNew', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+      ctx.load.hideLoad()
+      if (outcome.kind === 'failure') {
+        ctx.ui.toast('请求失败')
+        return false
+      }
+      if (outcome.kind === 'refusal') {
+        ctx.alert.alertMessage(outcome.envelope.reason ?? '')
+        return false
+      }
+      const data = outcome.envelope.data as { city?: unknown } | undefined
+      if (!Array.isArray(data?.city)) return false
+      const cities = listOf<CityRecord>(data.city).filter((c) => c && typeof c === 'object')
+      texts = new WeakMap()
+      scope.letters = iterateAlphabet()
+      // The records never change once shown; keeping them raw spares a proxy per city.
+      scope.groups = markRaw(setCity(cities).map((g) => markRaw({ key: g.key, cities: markRaw(g.cities) })))
+      scope.shown = true
+      return true
+    },
+    closeModal() {
+      scope.shown = false
+    },
+    gotoList(letter) {
+      const key = jumpTarget(scope.groups, filter.text, letter)
+      if (key === null) scroller?.toTop()
+      else scroller?.toHeading(key)
+    },
+    choose(city) {
+      handler(city)
+    },
+    attachScroller(s) {
+      scroller = s
+    },
+  }
+}

@@ -1,0 +1,97 @@
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import { createAddressEditor } from './addressEditor'
+import { createCityFilter } from './cityIndex'
+import type { Outcome } from '../core/api'
+
+interface UsedAdrReply {
+  home?: { title?: unknown; address?: unknown } | null
+  company?: { title?: unknown; address?: unknown } | null
+}
+
+const text = (v: unknown) => (v == null ? '' : String(v))
+
+export const DELETE_ITEMS = [
+  { text: '家', value: '0' },
+  { text: '公司', value: '1' },
+  { text: '全部', value: '2' },
+]
+
+/**
+ * The settings screen's common-address view: the two saved places, their deletion, and the
+ * editor (with its own city index) that sets them. The settings screen hosts it in its sheet.
+ */
+export function createUsedAddrPart(ctx: Ctx) {
+  const info = reactive({ homet: '', homea: '', companyt: '', companya: '' })
+  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+  const filter = createCityFilter()
+  const editor = createAddressEditor(ctx, {
+    filter,
+    // This screen has no direction of travel: always start places.
+    switchEndpoint: () => 'searchStartSuggestion',
+    onSaved(slot, record) {
+      if (slot === 'home') {
+        info.homet = text(record.title)
+        info.homea = text(record.address)
+      } else {
+        info.companyt = text(record.title)
+        info.companya = text(record.address)
+      }
+    },
+  })
+
+  /** Reports a refusal or a transport failure; true on success. */
+  function reported<T>(outcome: Outcome<T>): outcome is Extract<Outcome<T>, { kind: 'success' }> {
+    if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
+    else if (outcome.kind === 'refusal') ctx.alert.alertMessage(outcome.envelope.reason ?? '')
+    return outcome.kind === 'success'
+  }
+
+  return {
+    info,
+    editor,
+    cityIndex: editor.cityIndex,
+    filter,
+    /** The entry "常用地址": fills the texts; true when the view may be shown. */
+    async queryUsedAdr(): Promise<boolean> {
+      ctx.load.showLoad()
+      const outcome = await ctx.api.send<UsedAdrReply>('queryUsedAdr', common())
+      ctx.load.hideLoad()
+      if (!reported(outcome)) return false
+      const data = outcome.envelope.data ?? {}
+      info.homet = text(data.home?.title)
+      info.homea = text(data.home?.address)
+      info.companyt = text(data.company?.title)
+      info.companya = text(data.company?.address)
+      return true
+    },
+    getMyAdd(which: 'jia' | 'gongsi' | 'hide') {
+      if (which === 'hide') {
+        editor.hide()
+        return Promise.resolve(false)
+      }
+      return editor.open(which === 'jia' ? 'home' : 'company')
+    },
+    /** The editor's city button always opens its own index here. */
+    whereCity() {
+      return editor.cityIndex.open()
+    },
+    async openPopover() {
+      const value = await ctx.ui.listPicker({
+        title: '删除地址',
+        items: DELETE_ITEMS,
+        doneButtonLabel: '确定',
+        cancelButtonLabel: '取消',
+      })
+      if (value == null) return
+      ctx.load.showLoad()
+      const outcome = await ctx.api.send('delUsedAdr', { ...common(), adrType: value })
+      ctx.load.hideLoad()
+      if (!reported(outcome)) return
+      if (value === '0' || value === '2') info.homet = info.homea = ''
+      if (value === '1' || value === '2') info.companyt = info.companya = ''
+    },
+  }
+}
+
+export type UsedAddrPart = ReturnType<typeof createUsedAddrPart>
