@@ -1,0 +1,48 @@
+// Renders every public/img/src/*.svg to public/img/<name>.png (or .jpg when the SVG's root
+// carries data-format="jpg") at three times its width and height, for 3x screens.
+// Usage: node scripts/render-images.mjs [name ...]   (CHROMIUM_PATH overrides /usr/bin/chromium)
+
+import { readdirSync, readFileSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const SCALE = 3
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const srcDir = join(root, 'public/img/src')
+const outDir = join(root, 'public/img')
+const only = new Set(process.argv.slice(2))
+
+function sizeOf(svg, file) {
+  const tag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? ''
+  const attr = (name) => new RegExp(`\\s${name}="([\\d.]+)(?:px)?"`).exec(tag)?.[1]
+  const width = Number(attr('width'))
+  const height = Number(attr('height'))
+  if (!width || !height) throw new Error(`${file}: the <svg> needs width and height in CSS pixels`)
+  return { width, height, jpg: /\sdata-format="jpe?g"/.test(tag) }
+}
+
+const files = readdirSync(srcDir)
+  .filter((f) => f.endsWith('.svg'))
+  .filter((f) => only.size === 0 || only.has(basename(f, '.svg')))
+  .sort()
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
+try {
+  const context = await browser.newContext({ deviceScaleFactor: SCALE })
+  const page = await context.newPage()
+  for (const file of files) {
+    const svg = readFileSync(join(srcDir, file), 'utf8')
+    const { width, height, jpg } = sizeOf(svg, file)
+    await page.setViewportSize({ width: Math.ceil(width), height: Math.ceil(height) })
+    await page.setContent(
+      `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
+    )
+    await page.evaluate(() => document.fonts.ready)
+    const out = join(outDir, `${basename(file, '.svg')}.${jpg ? 'jpg' : 'png'}`)
+    await page.locator('svg').first().screenshot(jpg ? { path: out, type: 'jpeg', quality: 90 } : { path: out, type: 'png', omitBackground: true })
+    console.log(`${file} → ${out.slice(root.length + 1)} (${width * SCALE}×${height * SCALE})`)
+  }
+} finally {
+  await browser.close()
+}
