@@ -1,3 +1,15 @@
+// The cities of the city index, each with its pinyin in `inital`.
 import type { FastifyInstance } from 'fastify'
+import { CITIES } from '../geo/index.js'
+import { defineMethods, ok } from '../http.js'
 
-export function registerCities(_app: FastifyInstance): void {}
+export function cityList() {
+  return CITIES.map((c) => ({ name: c.name, inital: c.inital, code: c.code }))
+}
+
+export function registerCities(app: FastifyInstance): void {
+  defineMethods(app, '/infoShow.go', {
+    queryCityInfoNew: { handler: () => ok({ city: cityList() }) },
+    getCityInfo: { handler: () => ok({ city: cityList() }) },
+  })
+}
