@@ -16,7 +16,7 @@ describe('the app shell', () => {
     const app = await openApp(stack)
     try {
       await app.page.waitForURL(/#\/sidemenu\/home$/)
-      await expect(app.page.getByText('云舟约车').first().isVisible()).resolves.toBe(true)
+      await app.page.locator('.van-nav-bar__title', { hasText: '云舟约车' }).first().waitFor()
       await shot(app.page, 'foundation-home')
     } finally {
       await app.close()
@@ -52,10 +52,12 @@ describe('the app shell', () => {
     const app = await openApp(stack, { cordova: true })
     try {
       await app.page.waitForURL(/#\/sidemenu\/home$/)
-      await app.page.waitForTimeout(200)
-      await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+      // The press counts once the platform has reported ready; until then nothing listens.
       await expect
-        .poll(async () => (await app.nativeCalls()).map((c) => `${c.clazz}/${c.function}`))
+        .poll(async () => {
+          await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+          return (await app.nativeCalls()).map((c) => `${c.clazz}/${c.function}`)
+        })
         .toContain('TopPageStack/getTopPage')
       const calls = await app.nativeCalls()
       expect(calls.find((c) => c.function === 'getTopPage')).toMatchObject({ __plugin: 'Trevik', __action: 'TrevikAction' })
@@ -68,7 +70,7 @@ describe('the app shell', () => {
 describe('a newer version on the server', () => {
   let newer: Stack
   beforeAll(async () => {
-    newer = await startStack({ appVersion: '1.1', appVersionDesc: '新增预约叫车' } as any)
+    newer = await startStack({ appVersion: '1.1', appVersionDesc: '新增预约叫车' })
   })
   afterAll(async () => {
     await newer?.close()
