@@ -27,6 +27,7 @@ import type {
   Ui,
 } from './ports'
 import type { MapSdk } from './map/types'
+import { createFakeMap } from './map/fake'
 
 export const ok = <T = any>(data?: T, extra: Partial<Envelope<T>> = {}): Outcome<T> => ({
   kind: 'success',
@@ -230,7 +231,7 @@ export const fakeKeyboard = (): Keyboard & { calls: string[] } => {
   }
 }
 
-export const fakeMap = (): MapSdk => ({ isLoaded: () => false })
+export const fakeMap = (): MapSdk => createFakeMap()
 
 export interface TestContext {
   ctx: Ctx

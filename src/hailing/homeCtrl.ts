@@ -1,12 +1,409 @@
 import { reactive } from 'vue'
-import type { Ctx } from '../core/ports'
+import type { Ctx, TimerId } from '../core/ports'
+import type { MapPoint } from '../core/state'
+import type { AddressComponents, MapMarker, MapView } from '../core/map/types'
+import {
+  CAR_ICON_SIZE,
+  CAR_TYPES,
+  type CarType,
+  addressText,
+  callCarTypeOf,
+  entryPath,
+  parseReturnedPlace,
+  reserveLabel,
+  selectedCarType,
+} from './rules'
+import { clearTripDraft, rememberReservation } from './trip'
+
+export const MAP_BOX = 'allMap'
+export const MAP_LOAD_LIMIT_MS = 15000
+export const NEARBY_REPEAT_MS = 20000
+const START_ZOOM = 17
+const ROUTE_ZOOM = 11
+const CONTROL_OFFSET = { width: 10, height: 220 }
+const DEMO_CENTRE: MapPoint = { lng: 116.404, lat: 39.915 }
+
+interface NearbyReply {
+  loc?: { lo: unknown; la: unknown }[]
+}
+
+interface FeeReply {
+  expectCost?: number
+  rml?: unknown
+  time?: unknown
+}
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
 export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
-  const scope = reactive({ data: params.data ?? '' })
+  const { state, session, map } = ctx
+  const scope = reactive({
+    data: params.data ?? '',
+    mapH: '',
+    /** The reload control after a failed map load. */
+    showLoadMap: false,
+    /** The car-type row and the composition panel show. */
+    currentCarPoint: true,
+    isCarType: CAR_TYPES.map((t, i) => ({ ...t, style: i === 0 ? 'a' : 'b' })) as CarType[],
+    isActive: 'a' as 'a' | 'b',
+    timeshow: false,
+    callCarType: undefined as string | undefined,
+    timePickerShown: false,
+  })
+  let timerMap: TimerId | null = null
+  let disposed = false
+  /** The map this screen built last in the box. */
+  let view: MapView | null = null
+
+  const selected = () => selectedCarType(session.getItem('catType'))
+
+  function newMap(): MapView {
+    view = map.createMap(MAP_BOX)
+    return view
+  }
+
+  // ---- map load -------------------------------------------------------------------
+
+  function loadmap() {
+    session.setItem('mapReady', 'false')
+    ctx.load.showLoad()
+    map.load('initialize')
+    // A reload replaces the pending failure timer rather than adding a second toast.
+    ctx.clock.clearTimeout(timerMap)
+    timerMap = ctx.clock.setTimeout(() => {
+      timerMap = null
+      ctx.ui.toast('地图加载失败')
+      scope.showLoadMap = true
+    }, MAP_LOAD_LIMIT_MS)
+  }
+
+  function storedFirstPosition(): MapPoint | null {
+    const lng = session.getItem('initlng_first')
+    const lat = session.getItem('initlat_first')
+    if (lng === null || lat === null) return null
+    const point = { lng: Number(lng), lat: Number(lat) }
+    return Number.isFinite(point.lng) && Number.isFinite(point.lat) ? point : null
+  }
+
+  function storedOrderStart(): MapPoint | null {
+    const lng = session.getItem('initlng')
+    const lat = session.getItem('initlat')
+    if (lng === null || lat === null) return null
+    const point = { lng: Number(lng), lat: Number(lat) }
+    return Number.isFinite(point.lng) && Number.isFinite(point.lat) ? point : null
+  }
+
+  async function initialize(): Promise<void> {
+    state.yuyuedan = false
+    state.yuyuedans = false
+    scope.showLoadMap = false
+    ctx.clock.clearTimeout(timerMap)
+    timerMap = null
+    state.showMapOld = false
+    const fix = await map.getCurrentPosition({ enableHighAccuracy: true })
+    if (disposed || fix.status !== 'success' || !fix.point) return
+    const start = storedFirstPosition() ?? fix.point
+    state.currentPoint = { ...start }
+    ctx.load.hideLoad()
+    session.setItem('mapReady', 'true')
+    ctx.node.sendUp({ type: 'hideCallcartoP' })
+    const built = buildStartMap(start, () => {
+      const orderStart = storedOrderStart()
+      if (orderStart) built.panTo(orderStart)
+    })
+  }
+
+  /** Rebuilds the map at a start chosen in the address picker. */
+  function showComeFrom(point: MapPoint) {
+    if (session.getItem('timeshow') !== null) {
+      scope.timeshow = true
+      scope.isActive = 'b'
+    }
+    buildStartMap(point, (address) => {
+      state.CurrentAdd = addressText(address)
+      state.currentCity = address.city
+    })
+  }
+
+  /** The map around a start: centre marker, nearby cars, moves and taps, controls, address. */
+  function buildStartMap(start: MapPoint, onLocate: (address: AddressComponents, point: MapPoint) => void): MapView {
+    const v = newMap()
+    v.centerAndZoom(start, START_ZOOM)
+    const centre = { marker: v.addMarker(start) as MapMarker }
+    const draw = drawOn(v, centre)
+    checkNearCar(start, draw)
+    v.on('moveend', () => {
+      const c = v.getCenter()
+      centre.marker.setPosition(c)
+      state.currentPoint = c
+      reverseGeocode(c)
+      checkNearCar(c, draw)
+    })
+    v.on('click', (p) => v.panTo(p))
+    v.addNavigationControl(CONTROL_OFFSET)
+    v.addGeolocationControl(CONTROL_OFFSET, onLocate)
+    reverseGeocode(start)
+    return v
+  }
+
+  function reverseGeocode(point: MapPoint) {
+    void map.getLocation(point).then((address) => {
+      if (!address) return
+      state.CurrentAdd = addressText(address)
+      state.currentCity = address.city
+    })
+  }
+
+  // ---- nearby vehicles ------------------------------------------------------------
+
+  /** Redraws the cars of a reply on the map that asked, unless a newer map replaced it. */
+  function drawOn(target: MapView, centre: { marker: MapMarker }) {
+    return (reply: NearbyReply | undefined) => {
+      if (target.removed) return
+      const icon = { url: selected().icon, size: CAR_ICON_SIZE }
+      target.clearOverlays()
+      for (const car of reply?.loc ?? []) {
+        const point = { lng: Number(car?.lo), lat: Number(car?.la) }
+        if (Number.isFinite(point.lng) && Number.isFinite(point.lat)) target.addMarker(point, icon)
+      }
+      centre.marker = target.addMarker(target.getCenter())
+    }
+  }
+
+  function checkNearCar(point: MapPoint, draw: (reply: NearbyReply | undefined) => void) {
+    ctx.clock.clearInterval(state.cc)
+    state.cc = null
+    const query = (withType: boolean) =>
+      ctx.api
+        .send<NearbyReply>('nearByVehicle', {
+          uid: ctx.api.uid,
+          appKey: ctx.api.appKey,
+          longitude: point.lng,
+          latitude: point.lat,
+          ...(withType ? { vehicleType: selected().type } : {}),
+        })
+        .then((outcome) => {
+          if (outcome.kind === 'success') draw(outcome.envelope.data)
+        })
+    void query(true)
+    state.cc = ctx.clock.setInterval(() => void query(false), NEARBY_REPEAT_MS)
+  }
+
+  function bdLocation(record: Record<string, any>) {
+    session.setItem('initlng_first', String(record?.lng))
+    session.setItem('initlat_first', String(record?.lat))
+  }
+
+  // ---- trip composition -----------------------------------------------------------
+
+  function applyCarStyle(index: number) {
+    for (const entry of scope.isCarType) entry.style = 'b'
+    scope.isCarType[index].style = 'a'
+    scope.callCarType = callCarTypeOf(String(index))
+  }
+
+  function expectFee(s: { lat: unknown; lng: unknown }, e: { lat: unknown; lng: unknown }, apply: (data: FeeReply) => void) {
+    void ctx.api
+      .send<FeeReply>('expectFee', {
+        toolType: selected().type,
+        sLat: s.lat,
+        sLng: s.lng,
+        eLat: e.lat,
+        eLng: e.lng,
+        uid: ctx.api.uid,
+        appKey: ctx.api.appKey,
+        token: ctx.api.token(),
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'success') apply(outcome.envelope.data ?? {})
+      })
+  }
+
+  function changeCarType(index: 0 | 1) {
+    state.showYuYue = index === 1
+    applyCarStyle(index)
+    session.setItem('catType', String(index))
+    if (session.getItem('sLat') !== null) {
+      expectFee(
+        { lat: session.getItem('sLat'), lng: session.getItem('sLng') },
+        { lat: session.getItem('eLat'), lng: session.getItem('eLng') },
+        (data) => {
+          state.kilomoney = data.expectCost as number
+        },
+      )
+    }
+    if (state.showMapOld) return
+    void initialize()
+  }
+
+  function changeStyle(mode: 'a' | 'b') {
+    void ctx.host.call({ clazz: 'TopPageStack', function: 'test' })
+    if (mode === 'a') {
+      scope.isActive = 'a'
+      scope.timeshow = false
+      state.timeout = ''
+      session.removeItem('timeshow')
+      return
+    }
+    if (session.getItem('currentHasOrderNoShow') === 'true') {
+      ctx.alert.alertMessage('请先完成当前定单')
+      return
+    }
+    scope.isActive = 'b'
+    scope.timeshow = true
+  }
+
+  /** The picker's select handler. */
+  function onTimeSelect(chosen: Date) {
+    rememberReservation(state, reserveLabel(chosen, new Date(ctx.clock.now())), chosen)
+    session.setItem('timeshow', 'true')
+    scope.timePickerShown = false
+  }
+
+  async function showGoTo(start: MapPoint | null, end: MapPoint | null): Promise<void> {
+    ctx.load.showLoad()
+    const v = newMap()
+    v.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
+    // An end that was never set (no fix yet) cannot be routed: treated as no route found.
+    const result = start && end ? await map.drivingRoute(v, start, end) : {}
+    if (!result.taxiFare || !start || !end) {
+      ctx.ui.toast('路线查询失败')
+      ctx.node.sendUp({ type: 'cancelCallcar' })
+      ctx.load.hideLoad()
+      return
+    }
+    session.setItem('sLat', String(start.lat))
+    session.setItem('sLng', String(start.lng))
+    session.setItem('eLat', String(end.lat))
+    session.setItem('eLng', String(end.lng))
+    state.kiloshow = true
+    if (session.getItem('timeshow') !== null) {
+      scope.timeshow = true
+      scope.isActive = 'b'
+    }
+    state.carNumber = 1
+    ctx.node.sendUp({ type: 'cancelCallcar' })
+    state.showMapOld = true
+    ctx.load.hideLoad()
+    expectFee(start, end, (data) => {
+      state.kilomoney = data.expectCost as number
+      state.kilometer = data.rml == null ? '' : String(data.rml)
+      state.kilotime = data.time == null ? '' : String(data.time)
+    })
+  }
+
+  function resetTripDraft() {
+    ctx.load.showLoad()
+    clearTripDraft(state, scope)
+    void initialize()
+  }
+
+  /** The call button; the order is sent by the order-submission work, not yet here. */
+  function callTaxi() {}
+
+  // ---- entry ----------------------------------------------------------------------
+
+  function resumeOrder() {}
+  function openReservation() {}
+
+  function enter() {
+    const path = entryPath({
+      data: scope.data,
+      showMapOld: state.showMapOld,
+      kiloshow: state.kiloshow,
+      currentHasOrder: session.getItem('currentHasOrder'),
+      mapReady: session.getItem('mapReady'),
+      tiaozhuanyuyue: state.tiaozhuanyuyue,
+    })
+    const place = path === 'comeFrom' || path === 'routeFrom' || path === 'routeTo' ? parseReturnedPlace(scope.data)! : null
+    switch (path) {
+      case 'comeFrom':
+        state.currentPoint = place!.point
+        showComeFrom(place!.point)
+        break
+      case 'routeFrom':
+        state.CurrentAdd = place!.title
+        state.currentPoint = place!.point
+        void showGoTo(place!.point, state.destinationPoint)
+        break
+      case 'routeTo':
+        state.Destination = place!.title
+        state.destinationPoint = place!.point
+        void showGoTo(state.currentPoint, place!.point)
+        break
+      case 'resume':
+        resumeOrder()
+        break
+      case 'jump':
+        openReservation()
+        break
+      case 'initialize':
+        ctx.load.showLoad()
+        void initialize()
+        if (session.getItem('currentHasOrderNoShow') === 'true') ctx.node.sendUp({ type: 'showCallcar' })
+        break
+      case 'loadmap':
+        loadmap()
+        break
+      case 'none':
+        break
+    }
+    return path
+  }
+
+  // 1
+  scope.mapH = ctx.settings.height
+  state.showCurrentAdd = false
+  scope.showLoadMap = false
+  // 2
+  const offNotices = ctx.node.on((notice) => {
+    switch (notice.type) {
+      case 'startService':
+        void ctx.host.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: ctx.api.token() })
+        break
+      case 'hideCallcar':
+        resetTripDraft()
+        break
+    }
+  })
+  // 3
+  scope.isActive = 'a'
+  scope.timeshow = false
+  scope.currentCarPoint = true
+  const storedType = session.getItem('catType')
+  if (storedType === '0' || storedType === '1') applyCarStyle(Number(storedType))
+  // 4: the picker opens from the time row and reads `timeout`; nothing to attach here.
+  // 5
+  ctx.host.install('bdLocation', bdLocation)
+  map.install('initialize', () => void initialize())
+  // 6
+  const path = enter()
+
   return {
     scope,
     state: ctx.state,
-    dispose() {},
+    path,
+    loadmap,
+    initialize,
+    showComeFrom,
+    checkNearCar,
+    bdLocation,
+    changeCarType,
+    changeStyle,
+    onTimeSelect,
+    showGoTo,
+    resetTripDraft,
+    callTaxi,
+    openTimePicker() {
+      scope.timePickerShown = true
+    },
+    dispose() {
+      disposed = true
+      ctx.clock.clearTimeout(timerMap)
+      timerMap = null
+      offNotices()
+      view?.remove()
+    },
   }
 }
+
+export type HomeCtrl = ReturnType<typeof createHomeCtrl>

@@ -1,7 +1,8 @@
 import type { Settings } from '../../app/settings'
+import { createLeafletMap } from './leaflet'
 import type { MapSdk } from './types'
 
 /** The app's map port. */
-export function createMapSdk(_settings: Settings): MapSdk {
-  return { isLoaded: () => false }
+export function createMapSdk(settings: Settings): MapSdk {
+  return createLeafletMap(settings)
 }

@@ -1,11 +1,89 @@
 // The map port. The home screen's map work goes through it; only the Leaflet adapter
-// knows Leaflet.
+// knows Leaflet. Every answer (fix, address, route, event) comes later, as its own event.
 
 import type { MapPoint } from '../state'
+
+export type { MapPoint }
+
+export interface Size {
+  width: number
+  height: number
+}
+
+/** A marker picture and the size it is drawn at. */
+export interface MapIcon {
+  url: string
+  size: Size
+}
+
+export interface PositionFix {
+  /** "success" stands for the vendor's BMAP_STATUS_SUCCESS; anything else is a failed fix. */
+  status: 'success' | 'failed'
+  point: MapPoint | null
+}
+
+/** What reverse geocoding (and the locate control) answer about a place. */
+export interface AddressComponents {
+  district: string
+  street: string
+  streetNumber: string
+  city: string
+}
+
+export interface TaxiFare {
+  /** Metres. */
+  distance: number
+  /** Seconds. */
+  duration: number
+  /** The fare by the city tariff, in yuan. */
+  totalFare: number
+}
+
+export interface RouteResult {
+  /** Absent exactly when no route was found. */
+  taxiFare?: TaxiFare
+}
+
+export interface MapMarker {
+  setPosition(point: MapPoint): void
+  getPosition(): MapPoint
+}
+
+export type MapEvent = 'moveend' | 'click'
+
+export interface MapView {
+  centerAndZoom(point: MapPoint, zoom: number): void
+  getCenter(): MapPoint
+  panTo(point: MapPoint): void
+  /** A marker in the default look, or with the icon at its size; it stays until `clearOverlays`. */
+  addMarker(point: MapPoint, icon?: MapIcon): MapMarker
+  clearOverlays(): void
+  /** "moveend" fires at the end of every move, pans included; "click" gives the tapped point. */
+  on(event: 'moveend', handler: () => void): void
+  on(event: 'click', handler: (point: MapPoint) => void): void
+  addNavigationControl(offset: Size): void
+  /** The locate control: on success the map shows the passenger's place and the handler gets its address. */
+  addGeolocationControl(offset: Size, onLocationSuccess: (address: AddressComponents, point: MapPoint) => void): void
+  /** The box changed size. */
+  invalidateSize(): void
+  /** Discards the map; a removed map shows and fires nothing more. */
+  remove(): void
+  /** Whether it was removed, or a newer map replaced it in its box. */
+  readonly removed: boolean
+}
 
 export interface MapSdk {
   /** Whether the map library has finished loading. */
   isLoaded(): boolean
+  /** Makes a function reachable by name, where the loader calls it (the vendor's global entry). */
+  install(name: string, fn: () => void): void
+  /** Adds the loader; once the library is in, the entry named `callback` is called. */
+  load(callback: string): void
+  getCurrentPosition(options: { enableHighAccuracy: boolean }): Promise<PositionFix>
+  /** A new map in the named box, replacing whatever the box showed. */
+  createMap(containerId: string): MapView
+  /** Reverse geocoding; null when the place has no answer. */
+  getLocation(point: MapPoint): Promise<AddressComponents | null>
+  /** Searches a driving route, draws it on the view and fits the view to it. */
+  drivingRoute(view: MapView, start: MapPoint, end: MapPoint): Promise<RouteResult>
 }
-
-export type { MapPoint }

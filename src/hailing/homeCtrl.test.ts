@@ -1,0 +1,528 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
+import { createFakeMap, fakeFare, type FakeMap } from '../core/map/fake'
+import { createHomeCtrl } from './homeCtrl'
+import { reservedMoment } from './trip'
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+const CARS = { loc: [{ lo: 116.405, la: 39.916 }, { lo: '116.41', la: '39.91' }] }
+
+function setup(opts: { data?: string; session?: Record<string, string> } = {}) {
+  const map = createFakeMap()
+  const t = createTestContext({ map })
+  for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k, v)
+  t.ctx.persist.setItem('token', 'tok')
+  const notices: string[] = []
+  recordNotices(t.root, notices, 'root')
+  const home = () => createHomeCtrl(t.ctx, { data: opts.data ?? '' })
+  return { ...t, map, notices, home, state: t.ctx.state, session: t.ctx.session }
+}
+
+/** A home screen whose map stands at the passenger's position. */
+async function ready(opts: Parameters<typeof setup>[0] = {}) {
+  const s = setup({ ...opts, session: { mapReady: 'true', ...opts.session } })
+  s.client.always('nearByVehicle', ok(CARS))
+  const ctrl = s.home()
+  await flush()
+  return { ...s, ctrl, view: s.map.current() }
+}
+
+const place = (typess: string, point = { lng: 116.42, lat: 39.9 }, title = '北京站') =>
+  JSON.stringify({ title, address: '东城区', type: '', adrType: 1, point, typess })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2024, 4, 10, 10, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('loading the map', () => {
+  it('reports a load that takes over 15 s, and a late load still builds the map', async () => {
+    const s = setup()
+    const ctrl = s.home()
+    expect(ctrl.path).toBe('loadmap')
+    expect(s.session.getItem('mapReady')).toBe('false')
+    expect(s.ui.loading).toBe(true)
+    expect(s.map.loads).toEqual(['initialize'])
+
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(s.ui.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.ui.toasts).toEqual(['地图加载失败'])
+    expect(ctrl.scope.showLoadMap).toBe(true)
+
+    ctrl.loadmap()
+    expect(s.map.loads).toHaveLength(2)
+    s.map.finishLoad()
+    await flush()
+    expect(ctrl.scope.showLoadMap).toBe(false)
+    expect(s.session.getItem('mapReady')).toBe('true')
+    expect(s.map.current().center).toEqual({ lng: 116.404, lat: 39.915 })
+    // The reload's timer went with the load.
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(s.ui.toasts).toEqual(['地图加载失败'])
+  })
+
+  it('a load within the limit cancels the failure timer and hides the overlay', async () => {
+    const s = setup()
+    s.home()
+    s.map.finishLoad()
+    await flush()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(s.ui.toasts).toEqual([])
+    expect(s.ui.loading).toBe(false)
+    expect(s.notices).toContain('root:hideCallcartoP')
+  })
+
+  it('a failed fix builds nothing and says nothing', async () => {
+    const s = setup({ session: { initlng_first: '116.3', initlat_first: '39.8' } })
+    s.map.fixes.next({ status: 'failed', point: null })
+    s.home()
+    s.map.finishLoad()
+    await flush()
+    expect(s.map.views).toHaveLength(0)
+    expect(s.client.sent('nearByVehicle')).toHaveLength(0)
+    expect(s.session.getItem('mapReady')).toBe('false')
+    expect(s.ui.loading).toBe(true)
+    expect(s.ui.toasts).toEqual([])
+    expect(s.notices).not.toContain('root:hideCallcartoP')
+  })
+
+  it('the position the host reported wins over the fix', async () => {
+    const s = setup()
+    s.map.fixes.next({ status: 'success', point: { lng: 121.47, lat: 31.23 } })
+    s.client.always('nearByVehicle', ok(CARS))
+    s.home()
+    s.host.fire('bdLocation', { lng: 116.3, lat: 39.8 })
+    expect(s.session.getItem('initlng_first')).toBe('116.3')
+    s.map.finishLoad()
+    await flush()
+    const view = s.map.current()
+    expect(view.center).toEqual({ lng: 116.3, lat: 39.8 })
+    expect(view.zoom).toBe(17)
+    expect(s.state.currentPoint).toEqual({ lng: 116.3, lat: 39.8 })
+    expect(s.client.last('nearByVehicle')!.record).toMatchObject({ longitude: 116.3, latitude: 39.8 })
+  })
+
+  it('builds the start map: centre marker, controls at (10, 220), address, flags cleared', async () => {
+    const s = setup({ session: { mapReady: 'true' } })
+    s.state.yuyuedan = true
+    s.state.yuyuedans = true
+    s.state.showMapOld = true
+    s.client.always('nearByVehicle', ok({ loc: [] }))
+    s.home()
+    await flush()
+    const view = s.map.current()
+    expect(view.plainMarkers().map((m) => m.point)).toEqual([{ lng: 116.404, lat: 39.915 }])
+    expect(view.vehicles()).toEqual([])
+    expect(view.controls.map((c) => [c.kind, c.offset])).toEqual([
+      ['navigation', { width: 10, height: 220 }],
+      ['geolocation', { width: 10, height: 220 }],
+    ])
+    expect(s.state.CurrentAdd).toBe('东城区路116.40415号')
+    expect(s.state.currentCity).toBe('北京市')
+    expect([s.state.yuyuedan, s.state.yuyuedans, s.state.showMapOld]).toEqual([false, false, false])
+    expect(s.map.fixes.held[0].args).toEqual({ enableHighAccuracy: true })
+  })
+})
+
+describe('nearby vehicles', () => {
+  it('draws the cars of a reply in order with the type icon at 12x22 and one centre marker', async () => {
+    const { view } = await ready()
+    expect(view.vehicles().map((m) => [m.point, m.icon])).toEqual([
+      [{ lng: 116.405, lat: 39.916 }, { url: 'img/cz.png', size: { width: 12, height: 22 } }],
+      [{ lng: 116.41, lat: 39.91 }, { url: 'img/cz.png', size: { width: 12, height: 22 } }],
+    ])
+    expect(view.plainMarkers()).toHaveLength(1)
+  })
+
+  it('sends the type first, repeats every 20 s without it, and a refused repeat keeps the cars', async () => {
+    const s = await ready()
+    expect(s.client.sent('nearByVehicle')[0].record).toEqual({
+      uid: 'test-device',
+      appKey: 'yunzhou',
+      longitude: 116.404,
+      latitude: 39.915,
+      vehicleType: 'taxi',
+    })
+    s.client.reply('nearByVehicle', refuse('忙'), fail())
+    await vi.advanceTimersByTimeAsync(40000)
+    const repeats = s.client.sent('nearByVehicle').slice(1)
+    expect(repeats).toHaveLength(2)
+    for (const r of repeats) expect(r.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', longitude: 116.404, latitude: 39.915 })
+    expect(s.view.vehicles()).toHaveLength(2)
+    expect(s.ui.toasts).toEqual([])
+  })
+
+  it('a move end makes the centre the start, with its address and a query that replaces the repeat', async () => {
+    const s = await ready()
+    await vi.advanceTimersByTimeAsync(10000)
+    s.view.drag({ lng: 116.45, lat: 39.93 })
+    await flush()
+    expect(s.state.currentPoint).toEqual({ lng: 116.45, lat: 39.93 })
+    expect(s.state.CurrentAdd).toBe('东城区路116.45030号')
+    expect(s.view.plainMarkers().map((m) => m.point)).toEqual([{ lng: 116.45, lat: 39.93 }])
+    const sent = s.client.sent('nearByVehicle')
+    expect(sent).toHaveLength(2)
+    expect(sent[1].record).toMatchObject({ longitude: 116.45, latitude: 39.93, vehicleType: 'taxi' })
+
+    // The old repeat (due at 20 s) is gone; the new one fires 20 s after the move.
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(s.client.sent('nearByVehicle')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(s.client.sent('nearByVehicle')).toHaveLength(3)
+    expect(s.client.last('nearByVehicle')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', longitude: 116.45, latitude: 39.93 })
+  })
+
+  it('a tap pans there, and the end of the pan moves the start', async () => {
+    const s = await ready()
+    s.view.fire('click', { lng: 116.4, lat: 39.9 })
+    await flush()
+    expect(s.view.center).toEqual({ lng: 116.4, lat: 39.9 })
+    expect(s.state.currentPoint).toEqual({ lng: 116.4, lat: 39.9 })
+    expect(s.client.last('nearByVehicle')!.record).toMatchObject({ longitude: 116.4, latitude: 39.9 })
+  })
+
+  it('a car-type change alters the icon of later draws, the running repeat included', async () => {
+    const s = await ready()
+    s.state.showMapOld = true // keeps the map, so only the repeat draws
+    s.ctrl.changeCarType(1)
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(s.map.views).toHaveLength(1)
+    expect(s.view.vehicles().map((m) => m.icon!.url)).toEqual(['img/kc.png', 'img/kc.png'])
+    expect(s.client.last('nearByVehicle')!.record.vehicleType).toBeUndefined()
+  })
+
+  it('a car-type change without a composed trip rebuilds the map and asks for the new type', async () => {
+    const s = await ready()
+    s.ctrl.changeCarType(1)
+    await flush()
+    expect(s.map.views).toHaveLength(2)
+    expect(s.view.removed).toBe(true)
+    expect(s.client.last('nearByVehicle')!.record.vehicleType).toBe('special_car')
+    expect(s.state.showYuYue).toBe(true)
+    expect(s.ctrl.scope.isCarType.map((t) => t.style)).toEqual(['b', 'a'])
+    expect(s.ctrl.scope.callCarType).toBe('网约车')
+    expect(s.session.getItem('catType')).toBe('1')
+  })
+
+  it('replies for a map that was replaced draw nothing', async () => {
+    const s = setup({ session: { mapReady: 'true' } })
+    const ctrl = s.home()
+    await flush()
+    const first = s.map.current()
+    const held = s.client.last('nearByVehicle')!
+    s.map.routeAnswers.always(undefined)
+    void ctrl.showGoTo({ lng: 116.404, lat: 39.915 }, { lng: 116.42, lat: 39.9 })
+    const routeMap = s.map.current()
+    held.resolve(ok(CARS))
+    await vi.advanceTimersByTimeAsync(20000)
+    s.client.last('nearByVehicle')!.resolve(ok(CARS))
+    await flush()
+    expect(first.added).toBe(1) // its centre marker only
+    expect(routeMap.added).toBe(0)
+  })
+
+  it('the main frame stopping the repeat ends the queries', async () => {
+    const s = await ready()
+    s.ctx.clock.clearInterval(s.state.cc)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.client.sent('nearByVehicle')).toHaveLength(1)
+  })
+})
+
+describe('locate control', () => {
+  const located = { district: '西城区', street: '西单北大街', streetNumber: '120号', city: '北京市' }
+
+  it('at the passenger position pans to the stored order start', async () => {
+    const s = await ready({ session: { initlng: '116.38', initlat: '39.91' } })
+    s.view.locate(located, { lng: 116.37, lat: 39.9 })
+    await flush()
+    expect(s.view.center).toEqual({ lng: 116.38, lat: 39.91 })
+    expect(s.state.currentPoint).toEqual({ lng: 116.38, lat: 39.91 })
+  })
+
+  it('at a chosen start takes the located address', async () => {
+    const s = setup({ data: place('from', { lng: 116.39, lat: 39.9 }, '天安门'), session: { mapReady: 'true', timeshow: 'true' } })
+    s.state.showMapOld = true
+    s.client.always('nearByVehicle', ok(CARS))
+    const ctrl = s.home()
+    await flush()
+    expect(ctrl.path).toBe('comeFrom')
+    const view = s.map.current()
+    expect(view.center).toEqual({ lng: 116.39, lat: 39.9 })
+    expect(s.state.CurrentAdd).toBe('东城区路116.3900号') // geocoded, not the picked title
+    expect([ctrl.scope.timeshow, ctrl.scope.isActive]).toEqual([true, 'b'])
+    expect(s.notices).not.toContain('root:hideCallcartoP')
+    expect(s.state.showMapOld).toBe(true)
+    expect(s.map.fixes.held).toHaveLength(0)
+    view.locate(located, { lng: 116.37, lat: 39.9 })
+    expect(s.state.CurrentAdd).toBe('西城区西单北大街120号')
+  })
+})
+
+describe('entry', () => {
+  it('with the map ready shows the overlay, rebuilds at the position and asks for the cancel button while a trip awaits payment', async () => {
+    const s = setup({ session: { mapReady: 'true', currentHasOrderNoShow: 'true' } })
+    const ctrl = s.home()
+    expect(ctrl.path).toBe('initialize')
+    expect(s.ui.of('showLoading')).toHaveLength(1)
+    expect(s.notices).toEqual(['root:showCallcar'])
+    await flush()
+    expect(s.notices).toEqual(['root:showCallcar', 'root:hideCallcartoP'])
+    expect(s.map.loads).toEqual([])
+  })
+
+  it('restores the stored car type and starts in now mode', async () => {
+    const s = setup({ session: { catType: '1', mapReady: 'true', timeshow: 'true' } })
+    const ctrl = s.home()
+    expect(ctrl.scope.isCarType.map((t) => t.style)).toEqual(['b', 'a'])
+    expect(ctrl.scope.callCarType).toBe('网约车')
+    expect([ctrl.scope.isActive, ctrl.scope.timeshow, ctrl.scope.currentCarPoint]).toEqual(['a', false, true])
+    expect(s.ctx.settings.height).toBe(ctrl.scope.mapH)
+  })
+
+  it('a parameter naming neither end builds no map', async () => {
+    const s = setup({ data: place('elsewhere'), session: { mapReady: 'true' } })
+    s.state.showMapOld = true
+    s.home()
+    await flush()
+    expect(s.map.views).toHaveLength(0)
+  })
+
+  it('installs initialize for the loader and bdLocation for the host, the newest screen winning', async () => {
+    const s = setup()
+    const first = s.home()
+    first.dispose()
+    const second = s.home()
+    expect(Object.keys(s.map.entries)).toEqual(['initialize'])
+    s.map.finishLoad()
+    await flush()
+    expect(s.map.views).toHaveLength(1)
+    expect(second.scope.showLoadMap).toBe(false)
+  })
+})
+
+describe('trip composition', () => {
+  it('a chosen destination shows the route, then the estimate', async () => {
+    const s = setup({ data: place('to'), session: { mapReady: 'true', timeshow: 'true' } })
+    s.state.showMapOld = true
+    s.state.currentPoint = { lng: 116.404, lat: 39.915 }
+    s.state.kilomoney = 12
+    s.map.routeAnswers.always(undefined)
+    const ctrl = s.home()
+    expect(ctrl.path).toBe('routeTo')
+    expect(s.state.Destination).toBe('北京站')
+    expect(s.ui.loading).toBe(true)
+    const view = s.map.current()
+    expect([view.center, view.zoom, view.added, view.controls.length, view.listeners('moveend')]).toEqual([
+      { lng: 116.404, lat: 39.915 },
+      11,
+      0,
+      0,
+      0,
+    ])
+    expect(view.routes).toEqual([{ start: { lng: 116.404, lat: 39.915 }, end: { lng: 116.42, lat: 39.9 } }])
+
+    s.map.routeAnswers.pending[0].answer({ taxiFare: fakeFare() })
+    await flush()
+    expect([s.session.getItem('sLat'), s.session.getItem('sLng'), s.session.getItem('eLat'), s.session.getItem('eLng')]).toEqual([
+      '39.915',
+      '116.404',
+      '39.9',
+      '116.42',
+    ])
+    expect([s.state.kiloshow, s.state.carNumber, s.state.showMapOld, s.ui.loading]).toEqual([true, 1, true, false])
+    expect([ctrl.scope.timeshow, ctrl.scope.isActive]).toEqual([true, 'b'])
+    expect(s.notices).toEqual(['root:cancelCallcar'])
+    expect(s.state.kilomoney).toBe(12) // the old amount until the estimate arrives
+
+    const fee = s.client.last('expectFee')!
+    expect(Object.entries(fee.record)).toEqual([
+      ['toolType', 'taxi'],
+      ['sLat', 39.915],
+      ['sLng', 116.404],
+      ['eLat', 39.9],
+      ['eLng', 116.42],
+      ['uid', 'test-device'],
+      ['appKey', 'yunzhou'],
+      ['token', 'tok'],
+    ])
+    expect(fee.timeoutMs).toBe(5000)
+    fee.resolve(ok({ expectCost: 30, rml: '5.2公里', time: '15分钟' }))
+    await flush()
+    expect([s.state.kilomoney, s.state.kilometer, s.state.kilotime]).toEqual([30, '5.2公里', '15分钟'])
+  })
+
+  it('a start chosen while a route shows takes its title and routes from it', async () => {
+    const s = setup({ data: place('from', { lng: 116.39, lat: 39.9 }, '天安门'), session: { mapReady: 'true' } })
+    Object.assign(s.state, { showMapOld: true, kiloshow: true, destinationPoint: { lng: 116.42, lat: 39.9 } })
+    const ctrl = s.home()
+    expect(ctrl.path).toBe('routeFrom')
+    expect(s.state.CurrentAdd).toBe('天安门')
+    expect(s.state.currentPoint).toEqual({ lng: 116.39, lat: 39.9 })
+    expect(s.map.current().routes[0]).toEqual({ start: { lng: 116.39, lat: 39.9 }, end: { lng: 116.42, lat: 39.9 } })
+  })
+
+  it('"路线查询失败" keeps what was shown', async () => {
+    const s = setup({ data: place('to'), session: { mapReady: 'true' } })
+    Object.assign(s.state, { showMapOld: true, kiloshow: true, kilomoney: 30, kilometer: '5公里', kilotime: '9分钟', carNumber: 1 })
+    s.state.currentPoint = { lng: 116.404, lat: 39.915 }
+    s.map.routeAnswers.next({})
+    s.home()
+    await flush()
+    expect(s.ui.toasts).toEqual(['路线查询失败'])
+    expect(s.notices).toEqual(['root:cancelCallcar'])
+    expect(s.ui.loading).toBe(false)
+    expect([s.state.kiloshow, s.state.kilomoney, s.state.kilometer, s.state.kilotime]).toEqual([true, 30, '5公里', '9分钟'])
+    expect(s.session.getItem('sLat')).toBeNull()
+    expect(s.client.sent('expectFee')).toHaveLength(0)
+  })
+
+  it('a destination chosen before any fix finds no route instead of failing', async () => {
+    const s = setup({ data: place('to'), session: { mapReady: 'true' } })
+    s.state.showMapOld = true
+    s.home()
+    await flush()
+    expect(s.ui.toasts).toEqual(['路线查询失败'])
+    expect(s.map.current().routes).toEqual([])
+  })
+
+  it.each([
+    ['refused', refuse('无报价')],
+    ['failed', fail()],
+  ])('an estimate that is %s is silent', async (_, outcome) => {
+    const s = setup({ data: place('to'), session: { mapReady: 'true' } })
+    Object.assign(s.state, { showMapOld: true, kilomoney: 30, kilometer: '5公里', currentPoint: { lng: 116.4, lat: 39.9 } })
+    s.client.reply('expectFee', outcome)
+    s.home()
+    await flush()
+    expect([s.state.kilomoney, s.state.kilometer]).toEqual([30, '5公里'])
+    expect(s.ui.toasts).toEqual([])
+    expect(s.ui.alerts).toEqual([])
+  })
+
+  it('a car-type change while a route shows updates only the amount', async () => {
+    const s = setup({ data: place('to'), session: { mapReady: 'true' } })
+    Object.assign(s.state, { showMapOld: true, currentPoint: { lng: 116.404, lat: 39.915 } })
+    s.client.reply('expectFee', ok({ expectCost: 30, rml: '5.2公里', time: '15分钟' }), ok({ expectCost: 45, rml: '9公里', time: '1分钟' }))
+    const ctrl = s.home()
+    await flush()
+    ctrl.changeCarType(1)
+    await flush()
+    expect(s.client.last('expectFee')!.record).toMatchObject({ toolType: 'special_car', sLat: '39.915', sLng: '116.404', eLat: '39.9', eLng: '116.42' })
+    expect([s.state.kilomoney, s.state.kilometer, s.state.kilotime]).toEqual([45, '5.2公里', '15分钟'])
+    expect(s.map.views).toHaveLength(1)
+    expect(s.map.current().removed).toBe(false)
+  })
+
+  it('after a reset a car-type change still prices the last route', async () => {
+    const s = await ready({ session: { sLat: '39.9', sLng: '116.4', eLat: '39.8', eLng: '116.5' } })
+    s.client.reply('expectFee', ok({ expectCost: 50, rml: '20公里', time: '30分钟' }))
+    s.ctrl.changeCarType(0)
+    await flush()
+    expect(s.state.kilomoney).toBe(50)
+    expect(s.state.kilometer).toBe('')
+    expect(s.state.kiloshow).toBe(false)
+  })
+
+  it('now and reserve: the host hears every press; reserve is refused while a trip awaits payment', async () => {
+    const s = await ready()
+    s.ctrl.changeStyle('b')
+    expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow]).toEqual(['b', true])
+    s.ctrl.onTimeSelect(new Date(2024, 4, 11, 5, 40))
+    expect(s.state.timeout).toBe('明天凌晨 05:40')
+    expect(s.session.getItem('timeshow')).toBe('true')
+    expect(reservedMoment(s.state)).toBe(new Date(2024, 4, 11, 5, 40).getTime())
+
+    s.ctrl.changeStyle('a')
+    expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow, s.state.timeout]).toEqual(['a', false, ''])
+    expect(s.session.getItem('timeshow')).toBeNull()
+    expect(reservedMoment(s.state)).toBeNull()
+
+    s.session.setItem('currentHasOrderNoShow', 'true')
+    s.ctrl.changeStyle('b')
+    expect(s.ui.alerts).toEqual(['请先完成当前定单'])
+    expect(s.ctrl.scope.isActive).toBe('a')
+    expect(s.host.functions()).toEqual(['TopPageStack/test', 'TopPageStack/test', 'TopPageStack/test'])
+  })
+
+  it('choosing the taxi keeps a reservation already made', async () => {
+    const s = await ready({ session: { catType: '1' } })
+    s.state.showMapOld = true
+    s.ctrl.changeStyle('b')
+    s.ctrl.onTimeSelect(new Date(2024, 4, 10, 23, 40))
+    s.ctrl.changeCarType(0)
+    expect(s.state.showYuYue).toBe(false)
+    expect([s.ctrl.scope.timeshow, s.state.timeout]).toEqual([true, '今天 23:40'])
+  })
+})
+
+describe('notices', () => {
+  it('startService asks the host to start with the stored token', async () => {
+    const s = await ready()
+    s.root.sendDown({ type: 'startService' })
+    expect(s.host.calls.at(-1)).toEqual({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok' })
+  })
+
+  it('hideCallcar clears the trip under the overlay and rebuilds the map at the position', async () => {
+    const s = await ready()
+    Object.assign(s.state, {
+      timeout: '今天 23:40',
+      CurrentAdd: '天安门',
+      Destination: '北京站',
+      kilomoney: 30,
+      kilometer: '5公里',
+      kilotime: '9分钟',
+      kiloshow: true,
+      carNumber: 3,
+      destinationPoint: { lng: 1, lat: 2 },
+      showMapOld: true,
+      showYuYue: true,
+    })
+    s.session.setItem('timeshow', 'true')
+    s.session.setItem('sLat', '39.9')
+    s.ctrl.scope.isActive = 'b'
+    s.ctrl.scope.timeshow = true
+    s.map.fixes.always(undefined)
+    s.root.sendDown({ type: 'hideCallcar' })
+    expect(s.ui.loading).toBe(true)
+    expect(s.state).toMatchObject({
+      timeout: '',
+      Destination: '',
+      kilomoney: 0,
+      kilometer: '',
+      kilotime: '',
+      kiloshow: false,
+      carNumber: 1,
+      currentPoint: null,
+      destinationPoint: null,
+      showYuYue: true,
+    })
+    expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow]).toEqual(['a', false])
+    expect([s.session.getItem('timeshow'), s.session.getItem('sLat')]).toEqual(['true', '39.9'])
+    s.map.fixes.pending[0].answer({ status: 'success', point: { lng: 116.41, lat: 39.92 } })
+    await flush()
+    expect(s.ui.loading).toBe(false)
+    expect(s.state.showMapOld).toBe(false)
+    expect(s.state.currentPoint).toEqual({ lng: 116.41, lat: 39.92 })
+    expect(s.state.CurrentAdd).not.toBe('')
+    expect(s.map.views).toHaveLength(2)
+  })
+
+  it('a discarded screen handles nothing and its map draws nothing', async () => {
+    const s = await ready()
+    s.ctrl.dispose()
+    s.ctx.node.remove()
+    s.root.sendDown({ type: 'startService' })
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(s.host.calls).toEqual([])
+    expect(s.view.removed).toBe(true)
+    expect(s.view.added).toBe(4) // first draw only: two cars and the centre marker twice
+  })
+})

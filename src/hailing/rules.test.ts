@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest'
+import { Format, entryPath, estimateAmount, isOfferedSlot, parseReturnedPlace, reserveLabel, reserveWindow, selectedCarType } from './rules'
+
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms)
+
+describe('Format', () => {
+  const march = at(2016, 3, 5, 9, 7, 4, 45)
+  it.each([
+    ['yyyy-MM-dd hh:mm', march, '2016-03-05 09:07'],
+    ['hh:mm', march, '09:07'],
+    ['y-M-d h:m:s', march, '6-3-5 9:7:4'],
+    ['yy/MM', march, '16/03'],
+    ['yyy', march, '016'],
+    ['hhhh:mmm', march, '09:07'],
+    ['q', march, '1'],
+    ['qq', at(2016, 11, 1), '04'],
+    ['q', at(2016, 7, 1), '3'],
+    ['S', march, '45'],
+    ['SSS', march, '45SS'],
+    ['ss.S', at(2016, 3, 5, 0, 0, 9, 7), '09.7'],
+    ['yyyy yyyy MM MM', march, '2016 yyyy 03 MM'],
+    ['hh', at(2016, 3, 5, 23, 59), '23'],
+    ['dd日 hh点', at(2016, 3, 5, 0, 0), '05日 00点'],
+    ['出发: hh:mm', march, '出发: 09:07'],
+  ])('%s of %s gives %s', (pattern, date, expected) => {
+    expect(Format(date, pattern)).toBe(expected)
+  })
+})
+
+describe('reservation labels', () => {
+  const now = at(2024, 5, 10, 10, 0)
+  it.each([
+    [at(2024, 5, 10, 23, 40), '今天 23:40'],
+    [at(2024, 5, 11, 5, 40), '明天凌晨 05:40'],
+    [at(2024, 5, 11, 6, 0), '明天 06:00'],
+    [at(2024, 5, 11, 0, 0), '明天凌晨 00:00'],
+    [at(2024, 5, 10, 10, 20), '今天 10:20'],
+  ])('%s is labelled %s', (chosen, label) => {
+    expect(reserveLabel(chosen, now)).toBe(label)
+  })
+
+  it('names another month with the same day number tomorrow, not today', () => {
+    // The picker no longer offers it, but the rule must not call it today.
+    expect(reserveLabel(at(2024, 6, 10, 8, 0), now)).toBe('明天 08:00')
+  })
+})
+
+describe('reservation window', () => {
+  it.each([
+    [at(2024, 5, 10, 14, 5), at(2024, 5, 10, 14, 20)],
+    [at(2024, 5, 10, 14, 20), at(2024, 5, 10, 14, 40)],
+    [at(2024, 5, 10, 14, 39, 59), at(2024, 5, 10, 14, 40)],
+    [at(2024, 5, 10, 14, 40, 0, 1), at(2024, 5, 10, 15, 0)],
+    [at(2024, 5, 10, 23, 50), at(2024, 5, 11, 0, 0)],
+  ])('at %s the first slot is %s', (now, first) => {
+    expect(reserveWindow(now).first).toEqual(first)
+  })
+
+  it('ends with tomorrow, also across a month end', () => {
+    expect(reserveWindow(at(2024, 1, 31, 9, 0)).last).toEqual(at(2024, 2, 1, 23, 40))
+  })
+
+  it.each([
+    [at(2024, 5, 10, 14, 20), true],
+    [at(2024, 5, 10, 14, 0), false],
+    [at(2024, 5, 10, 14, 30), false],
+    [at(2024, 5, 11, 23, 40), true],
+    [at(2024, 5, 12, 0, 0), false],
+  ])('%s offered at 14:05: %s', (chosen, offered) => {
+    expect(isOfferedSlot(chosen, at(2024, 5, 10, 14, 5))).toBe(offered)
+  })
+})
+
+describe('estimate amount', () => {
+  it.each([
+    [23.5, 1, '23.5'],
+    [0.1, 3, '0.3'],
+    [0, 1, '0'],
+    ['', 1, '0'],
+    [undefined, 1, '0'],
+    [12, 0, '0'],
+    ['abc', 1, '0'],
+    ['18', 2, '36'],
+  ])('%s for %s cars shows %s', (money, cars, shown) => {
+    expect(estimateAmount(money, cars)).toBe(shown)
+  })
+})
+
+describe('car type', () => {
+  it.each([
+    [null, 'taxi', 'img/cz.png'],
+    ['0', 'taxi', 'img/cz.png'],
+    ['1', 'special_car', 'img/kc.png'],
+    ['7', 'taxi', 'img/cz.png'],
+  ])('catType %s selects %s', (stored, type, icon) => {
+    expect(selectedCarType(stored)).toMatchObject({ type, icon })
+  })
+})
+
+describe('entry path', () => {
+  const from = JSON.stringify({ title: '天安门', address: '', type: '', adrType: 1, point: { lng: 116.39, lat: 39.9 }, typess: 'from' })
+  const to = JSON.stringify({ title: '北京站', point: { lng: 116.42, lat: 39.9 }, typess: 'to' })
+  const odd = JSON.stringify({ title: 'x', point: { lng: 1, lat: 2 }, typess: 'other' })
+  const trip = { orderId: 'o1', serviceTime: 't' }
+  // data, showMapOld, kiloshow, currentHasOrder, mapReady, tiaozhuanyuyue -> path
+  it.each([
+    [from, true, false, null, 'true', null, 'comeFrom'],
+    [from, true, true, null, 'true', null, 'routeFrom'],
+    [to, true, false, null, 'true', null, 'routeTo'],
+    [to, true, true, 'true', 'true', trip, 'routeTo'],
+    [odd, true, false, null, 'true', null, 'none'],
+    ['not json', true, false, null, 'true', null, 'none'],
+    [from, false, false, null, 'true', null, 'initialize'],
+    [to, false, true, 'true', 'true', null, 'resume'],
+    ['', true, false, 'true', 'true', null, 'resume'],
+    ['', false, false, 'false', 'true', trip, 'jump'],
+    ['', false, false, null, 'true', null, 'initialize'],
+    ['', false, false, null, 'false', null, 'loadmap'],
+    ['', false, false, null, null, trip, 'loadmap'],
+  ] as const)('%s showMapOld=%s kiloshow=%s currentHasOrder=%s mapReady=%s jump=%s -> %s', (data, showMapOld, kiloshow, currentHasOrder, mapReady, tiaozhuanyuyue, path) => {
+    expect(entryPath({ data, showMapOld, kiloshow, currentHasOrder, mapReady, tiaozhuanyuyue })).toBe(path)
+  })
+
+  it('reads the place the picker hands back, numbers given as text too', () => {
+    expect(parseReturnedPlace('{"title":"A","point":{"lng":"116.1","lat":"39.2"},"typess":"to"}')).toEqual({
+      title: 'A',
+      point: { lng: 116.1, lat: 39.2 },
+      typess: 'to',
+    })
+    expect(parseReturnedPlace('{"title":"A","typess":"to"}')).toBeNull()
+  })
+})
