@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formEncode } from '../../src/core/encode'
+import { createFetchClient } from '../../src/core/api'
+import { browserClock } from '../../src/core/clock'
+import { buildApp } from '../app'
+import { defineMethods, ok, parseForm, Refusal, BUSY } from '../http'
+import { loadOptions, DEFAULT_OPTIONS } from '../config'
+import { openDb, readMigrations } from '../db'
+import { APP_KEY, DEMO, startTestServer, type TestServer } from './harness'
+
+describe('form bodies', () => {
+  it.each([
+    ['plain fields', { a: 'x y', b: 1 }, { a: 'x y', b: '1' }],
+    ['empty text kept', { a: '' }, { a: '' }],
+    ['lists', { p: [1, 2] }, { p: ['1', '2'] }],
+    ['null list element leaves a null', { p: ['a', null, 'c'] }, { p: ['a', null, 'c'] }],
+    ['records', { r: { k: 'v', n: 2 } }, { r: { k: 'v', n: '2' } }],
+    ['nested', { r: { l: ['x'] } }, { r: { l: ['x'] } }],
+    ['Chinese and emoji', { t: '云舟🚕' }, { t: '云舟🚕' }],
+    ['Base64 + / =', { pic: 'ab+/cd==' }, { pic: 'ab+/cd==' }],
+    ['brackets inside values', { a: 'x[0]=y&z' }, { a: 'x[0]=y&z' }],
+  ])('reads what the client encodes: %s', (_name, record, expected) => {
+    expect(JSON.parse(JSON.stringify(parseForm(formEncode(record))))).toEqual(expected)
+  })
+
+  it('keeps __proto__ and friends as plain keys', () => {
+    const r = parseForm('__proto__%5Bx%5D=1&constructor=2')
+    expect(({} as any).x).toBeUndefined()
+    expect(Object.getPrototypeOf(r)).toBeNull()
+    expect(Object.keys(r)).toEqual(['__proto__', 'constructor'])
+    expect({ ...(r['__proto__'] as object) }).toEqual({ x: '1' })
+  })
+
+  it('reads + as a space, the way forms send it', () => {
+    expect(parseForm('a=x+y').a).toBe('x y')
+  })
+})
+
+describe('settings and database', () => {
+  it('reads the environment with the documented defaults', () => {
+    expect(loadOptions({})).toEqual(DEFAULT_OPTIONS)
+    const o = loadOptions({ PORT: '9000', DEV_MODE: '0', TENANTS: 'a, b', SIM_SPEED: '30', APP_VERSION: '2.1', DEMO_PHONE: '' })
+    expect(o).toMatchObject({ port: 9000, dev: false, tenants: ['a', 'b'], simSpeed: 30, appVersion: '2.1', demoPhone: '' })
+    expect(loadOptions({ PORT: 'x' }).port).toBe(8100)
+  })
+
+  it('applies every migration once, in order, and records it', () => {
+    const db = openDb(':memory:')
+    const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
+    expect(versions).toEqual(readMigrations().map((m) => m.version))
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    db.close()
+  })
+})
+
+describe('request frame over HTTP', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['unknown method', '/appUserAccess.go?method=nope', `appKey=${APP_KEY}`, '未知的请求方法'],
+    ['no method', '/appUserAccess.go', `appKey=${APP_KEY}`, '缺少参数: method'],
+    ['unknown resource', '/nothing.go?method=x', `appKey=${APP_KEY}`, '未知的接口'],
+    ['no appKey', '/basicInfo.go?method=versionInfo', 'verNumber=1.0', '缺少参数: appKey'],
+    ['unknown appKey', '/basicInfo.go?method=versionInfo', 'verNumber=1.0&appKey=other', '未知的运营商'],
+    ['bad percent-encoding', '/appUserAccess.go?method=userLogin', 'appKey=%E4%B8&type=1', '请求格式错误'],
+    ['a list where a text belongs', '/appUserAccess.go?method=sendSmsCode', `appKey=${APP_KEY}&phone%5B0%5D=1`, '参数格式错误: phone'],
+    ['missing field', '/appUserAccess.go?method=sendSmsCode', `appKey=${APP_KEY}`, '缺少参数: phone'],
+  ])('%s: HTTP 200 refusal with a Chinese reason', async (_n, path, body, reason) => {
+    const r = await t.raw(path, body)
+    expect(r.status).toBe(200)
+    expect(r.json).toEqual({ success: false, reason })
+  })
+
+  it('accepts the content type with and without the charset', async () => {
+    for (const type of ['application/x-www-form-urlencoded;charset=utf-8', 'application/x-www-form-urlencoded']) {
+      const r = await t.raw('/appUserAccess.go?method=userLogin', formEncode({ phone: DEMO.phone, password: DEMO.password, type: '1', appKey: APP_KEY }), type)
+      expect(r.json.success).toBe(true)
+    }
+  })
+
+  it('refuses a body over the limit with a reason, not a broken connection', async () => {
+    const r = await t.raw('/userInfo.go?method=updateUserInfo', 'value=' + 'A'.repeat(DEFAULT_OPTIONS.bodyLimit + 10))
+    expect(r.status).toBe(200)
+    expect(r.json).toEqual({ success: false, reason: '请求内容过大' })
+  })
+
+  it('answers malformed JSON and unknown content types with a reason and no internals', async () => {
+    const json = await t.raw('/appUserAccess.go?method=userLogin', '{"appKey":', 'application/json')
+    expect(json.json).toEqual({ success: false, reason: '请求格式错误' })
+    const xml = await t.raw('/appUserAccess.go?method=userLogin', '<a/>', 'application/xml')
+    expect(xml.json).toEqual({ success: false, reason: '不支持的请求格式' })
+  })
+
+  it('serves a hint at / when the client is not built', async () => {
+    const res = await fetch(t.base + '/')
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('npm run build')
+  })
+})
+
+describe('method registry', () => {
+  it('lets several files add methods to one path and turns every error into the busy refusal', async () => {
+    const { app } = await buildApp({ dataDir: ':memory:', staticDir: 'server/test/no-client', logErrors: false, demoPhone: '' })
+    defineMethods(app, '/probe.go', { one: { auth: false, handler: () => ok({ n: 1 }) } })
+    defineMethods(app, '/probe.go', {
+      boom: {
+        auth: false,
+        handler: () => {
+          throw new Error('SQLITE_ERROR: near "passengers": syntax error')
+        },
+      },
+      deep: {
+        auth: false,
+        handler: () => {
+          throw new Refusal('不可以')
+        },
+      },
+      typed: {
+        auth: false,
+        fields: { n: 'int', x: 'number?', g: { type: 'text', oneOf: ['男', '女'] }, s: { type: 'text', max: 3 } },
+        handler: ({ fields }) => ok(fields),
+      },
+    })
+    expect(() => defineMethods(app, '/probe.go', { one: { handler: () => ok() } })).toThrow(/twice/)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = app.server.address() as { port: number }
+    const client = createFetchClient(`http://127.0.0.1:${addr.port}`, browserClock)
+    const post = (m: string, rec: Record<string, unknown> = {}) => client.post(`/probe.go?method=${m}`, { appKey: APP_KEY, ...rec })
+    try {
+      expect((await post('one')).kind).toBe('success')
+      const boom = await post('boom')
+      expect(boom).toEqual({ kind: 'refusal', envelope: { success: false, reason: BUSY } })
+      expect((await post('deep')).envelope).toEqual({ success: false, reason: '不可以' })
+      const typed = await post('typed', { n: '3', x: '-1.5', g: '女', s: '一二三' })
+      expect(typed.kind === 'success' && typed.envelope.data).toEqual({ n: 3, x: -1.5, g: '女', s: '一二三' })
+      for (const [rec, reason] of [
+        [{ n: '3.5', g: '男', s: '' }, '参数格式错误: n'],
+        [{ n: '', g: '男', s: '' }, '缺少参数: n'],
+        [{ n: '1', x: 'abc', g: '男', s: '' }, '参数格式错误: x'],
+        [{ n: '1', g: '中', s: '' }, '参数取值无效: g'],
+        [{ n: '1', g: '男', s: '一二三四' }, '参数过长: s'],
+      ] as const) {
+        expect((await post('typed', rec)).envelope.reason).toBe(reason)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})
