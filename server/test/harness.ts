@@ -104,12 +104,12 @@ export function common(token: string) {
   return { uid: UID, appKey: APP_KEY, token }
 }
 
-/** Texts that break naive SQL, HTML or encodings; each must come back exactly as sent. */
+/** Texts that break naive SQL, HTML or encodings (short enough for a nickname); each must come back exactly as sent. */
 export const AWKWARD_TEXTS = [
-  `O'Brien"; DROP TABLE passengers; --`,
+  `x'); DROP TABLE t;--`,
   `%' OR '1'='1`,
-  '北京市朝阳区 望京SOHO 🚕😀',
+  '望京SOHO 🚕😀 "引号"',
   'a&b=c%5B0%5D+d',
-  '<script>alert(1)</script>',
-  'tab\tnew\nline',
+  '<img src=x>&amp;',
+  'tab\tnew\nline\\',
 ]
