@@ -1,0 +1,315 @@
+// A new passenger on the reference server: registration, sign-in, profile, reset, sharing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { closeBrowser, openApp, shot, startStack, type App, type Stack } from './helpers'
+import { systemClock } from '../server/app'
+
+let stack: Stack
+// The server's clock runs ahead by this much, to step past its one-code-a-minute rule.
+let skew = 0
+const PASSWORD = 'yunzhou-pass1'
+const NEW_PASSWORD = 'changed-pass2'
+// One fresh number per run, so a kept database never already holds it.
+const PHONE = `139${String(Date.now()).slice(-8)}`
+
+beforeAll(async () => {
+  stack = await startStack({ clock: { ...systemClock, now: () => Date.now() + skew } })
+})
+afterAll(async () => {
+  await closeBrowser()
+  await stack?.close()
+})
+
+const sheet = (page: Page, name: string) => page.getByRole('dialog', { name })
+
+async function latestCode(phone: string, after: string | null = null): Promise<string> {
+  let code: string | null = null
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(`${stack.url.replace(/\/$/, '')}/dev/sms?phone=${phone}`)
+        const body = (await res.json()) as { codes: { code: string; at: number }[] }
+        code = body.codes[0]?.code ?? null
+        return code !== null && code !== after
+      },
+      { timeout: 10000 },
+    )
+    .toBe(true)
+  return code!
+}
+
+async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: /^打开个人中心/ }).click()
+  const menu = page.locator('.side-menu')
+  await menu.waitFor({ state: 'visible' })
+  // the slide-in ends before anything is read or drawn
+  await page.waitForTimeout(350)
+  return menu
+}
+
+async function closeMenu(page: Page) {
+  await page.keyboard.press('Escape')
+  await page.locator('.side-menu').waitFor({ state: 'hidden' })
+}
+
+async function fill(dialog: Locator, label: string, value: string) {
+  await dialog.getByLabel(label, { exact: true }).fill(value)
+}
+
+/** Doubles every text's computed size, as a phone's 200 % text setting does. */
+async function doubleText(page: Page) {
+  await page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('body *')]
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+  })
+}
+
+/** Shown elements that reach past either side of the phone's screen. */
+async function overflowingElements(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((root) => {
+    const width = document.documentElement.clientWidth
+    return [...document.querySelectorAll<HTMLElement>(root.split(',').map((r) => `${r}, ${r} *`).join(','))]
+      .filter((el) => el.checkVisibility() && !el.closest('.slide-leave-active'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && (r.right > width + 1 || r.left < -1)
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+      .slice(0, 5)
+  }, root)
+}
+
+async function signIn(app: App, phone: string, password: string) {
+  const { page } = app
+  const menu = await openMenu(page)
+  await menu.getByRole('button', { name: '设置' }).click()
+  const login = sheet(page, '登录')
+  await login.waitFor({ state: 'visible' })
+  await fill(login, '手机号', phone)
+  await fill(login, '密码', password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await login.waitFor({ state: 'hidden' })
+}
+
+describe('a new passenger', () => {
+  it('registers with the code from the inbox; both sheets close and the menu keeps its defaults', async () => {
+    const app = await openApp(stack)
+    const { page } = app
+    try {
+      await page.waitForURL(/#\/sidemenu\/home$/)
+      let menu = await openMenu(page)
+      await shot(page, 'account-menu-signed-out')
+      await menu.getByRole('button', { name: '行程' }).click()
+      const login = sheet(page, '登录')
+      await login.waitFor({ state: 'visible' })
+      await page.waitForTimeout(350)
+      await shot(page, 'account-login')
+
+      await login.getByRole('button', { name: '注册新账号' }).click()
+      const regist = sheet(page, '注册')
+      await regist.waitFor({ state: 'visible' })
+      await fill(regist, '手机号', PHONE)
+      await fill(regist, '密码', PASSWORD)
+      await fill(regist, '确认密码', PASSWORD)
+      await regist.getByRole('button', { name: '点击获取短信验证码' }).click()
+      await expect.poll(() => regist.locator('.sheet-sms').innerText()).toMatch(/^(60|59)$/)
+      const code = await latestCode(PHONE)
+      await fill(regist, '短信验证码', code)
+      await page.waitForTimeout(300)
+      await shot(page, 'account-regist')
+      expect(await overflowingElements(page, '.regist-sheet')).toEqual([])
+
+      await regist.getByRole('button', { name: '提交' }).click()
+      await regist.waitFor({ state: 'hidden' })
+      await login.waitFor({ state: 'hidden' })
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.{16,}/)
+
+      menu = await openMenu(page)
+      await expect.poll(() => menu.locator('.menu-profile-name').innerText()).toBe('^O^')
+      expect(await menu.locator('.menu-profile-pic').getAttribute('src')).toBe('img/head.png')
+      await expect.poll(() => menu.locator('.menu-profile-pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(180)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('signs in, sees the name in the menu, and changes the nickname in the profile', async () => {
+    const app = await openApp(stack)
+    const { page } = app
+    try {
+      await page.waitForURL(/#\/sidemenu\/home$/)
+      await signIn(app, PHONE, PASSWORD)
+      let menu = await openMenu(page)
+      const name = await menu.locator('.menu-profile-name').innerText()
+      expect(name).not.toBe('^O^')
+      expect(name).not.toBe('')
+      await shot(page, 'account-menu-signed-in')
+      expect(await overflowingElements(page, '.side-menu, .menu-bar')).toEqual([])
+
+      await menu.locator('.menu-profile').click()
+      await page.waitForURL(/#\/user\/userinfo$/)
+      await expect.poll(() => page.getByRole('button', { name: /^手机号：/ }).innerText()).toContain(PHONE)
+      await page.waitForTimeout(300)
+      await shot(page, 'account-userinfo')
+      expect(await overflowingElements(page, '.screen-userinfo')).toEqual([])
+
+      await page.getByRole('button', { name: /^昵称：/ }).click()
+      const prompt = page.locator('.ui-prompt')
+      await prompt.waitFor({ state: 'visible' })
+      expect(await prompt.innerText()).toContain('昵称修改')
+      await prompt.locator('input').fill('云舟乘客')
+      await prompt.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => page.getByRole('button', { name: /^昵称：/ }).innerText()).toContain('云舟乘客')
+
+      // a refusal keeps the old value and shows the reason
+      await page.getByRole('button', { name: /^昵称：/ }).click()
+      await prompt.waitFor({ state: 'visible' })
+      await prompt.locator('input').fill('这是一个非常非常非常非常非常非常长的昵称呀')
+      await prompt.getByRole('button', { name: '确定' }).click()
+      const alert = page.locator('.ui-alert')
+      await alert.waitFor({ state: 'visible' })
+      expect(await alert.innerText()).toContain('昵称不能超过20个字')
+      await alert.getByRole('button', { name: '确定' }).click()
+      expect(await page.getByRole('button', { name: /^昵称：/ }).innerText()).toContain('云舟乘客')
+      expect(await page.getByRole('button', { name: /^昵称：/ }).innerText()).not.toContain('非常')
+
+      await page.getByRole('button', { name: '性别：' }).click()
+      const picker = page.locator('.van-picker')
+      await picker.waitFor({ state: 'visible' })
+      await page.waitForTimeout(300)
+      await shot(page, 'account-userinfo-gender')
+      await picker.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => page.getByRole('button', { name: /^性别：/ }).innerText()).toContain('男')
+
+      await doubleText(page)
+      await page.waitForTimeout(100)
+      await shot(page, 'account-userinfo-200')
+      expect(await overflowingElements(page, '.screen-userinfo')).toEqual([])
+
+      await page.locator('.screen-header .van-nav-bar__left').click()
+      await page.waitForURL(/#\/sidemenu\/home$/)
+      menu = await openMenu(page)
+      await expect.poll(() => menu.locator('.menu-profile-name').innerText()).toBe('云舟乘客')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('resets the password with a new code and signs in with the new one', async () => {
+    const app = await openApp(stack, { clock: true })
+    const { page } = app
+    try {
+      await page.waitForURL(/#\/sidemenu\/home$/)
+      const menu = await openMenu(page)
+      await menu.getByRole('button', { name: '客服' }).click()
+      const login = sheet(page, '登录')
+      await login.waitFor({ state: 'visible' })
+      await login.getByRole('button', { name: '忘记密码' }).click()
+      const modify = sheet(page, '找回密码')
+      await modify.waitFor({ state: 'visible' })
+      const before = await latestCode(PHONE)
+      await fill(modify, '手机号', PHONE)
+      await fill(modify, '新密码', NEW_PASSWORD)
+      await fill(modify, '确认密码', NEW_PASSWORD)
+
+      // the registration code went out less than a minute ago: refused, yet the countdown runs
+      await modify.getByRole('button', { name: '点击获取短信验证码' }).click()
+      await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('验证码发送过于频繁，请60秒后再试')
+      expect(await modify.locator('.sheet-sms').innerText()).toMatch(/^(60|59)$/)
+      skew += 61_000
+      await page.clock.runFor(61_000)
+      await expect.poll(() => modify.locator('.sheet-sms').innerText()).toBe('点击获取')
+
+      await modify.getByRole('button', { name: '点击获取短信验证码' }).click()
+      const code = await latestCode(PHONE, before)
+      await fill(modify, '短信验证码', code)
+      await page.waitForTimeout(300)
+      await shot(page, 'account-modify')
+      await modify.getByRole('button', { name: '提交' }).click()
+      await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('密码修改成功!')
+      await modify.waitFor({ state: 'hidden' })
+
+      // the old password no longer works
+      await fill(login, '手机号', PHONE)
+      await fill(login, '密码', PASSWORD)
+      await login.getByRole('button', { name: '登录', exact: true }).click()
+      const alert = page.locator('.ui-alert')
+      await alert.waitFor({ state: 'visible' })
+      await alert.getByRole('button', { name: '确定' }).click()
+      await fill(login, '密码', NEW_PASSWORD)
+      await login.getByRole('button', { name: '登录', exact: true }).click()
+      await login.waitFor({ state: 'hidden' })
+      const again = await openMenu(page)
+      await expect.poll(() => again.locator('.menu-profile-name').innerText()).toBe('云舟乘客')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('shares, and says "分享成功" once the web host reports it', async () => {
+    const token = await signInToken(PHONE, NEW_PASSWORD)
+    const app = await openApp(stack, { storage: { token } })
+    const { page } = app
+    await page.addInitScript(() => {
+      ;(navigator as any).share = async () => {}
+    })
+    await page.reload()
+    try {
+      await page.waitForURL(/#\/sidemenu\/home$/)
+      await expect.poll(() => app.requests.some((r) => r.endsWith('userLogin'))).toBe(true)
+      let menu = await openMenu(page)
+      await menu.getByRole('button', { name: '推荐有奖' }).click()
+      const share = sheet(page, '推荐有奖')
+      await share.waitFor({ state: 'visible' })
+      await page.waitForTimeout(350)
+      await shot(page, 'account-share')
+      expect(await overflowingElements(page, '.share-sheet')).toEqual([])
+      await share.getByRole('button', { name: '微信好友群' }).click()
+      await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('分享成功')
+      await share.getByRole('button', { name: '关闭' }).click()
+      await share.waitFor({ state: 'hidden' })
+
+      // neither bottom button closes the menu
+      expect(await menu.isVisible()).toBe(true)
+      await menu.getByRole('button', { name: '司机招募' }).click()
+      const recruit = sheet(page, '司机招募')
+      await recruit.waitFor({ state: 'visible' })
+      await page.waitForTimeout(350)
+      await shot(page, 'account-recruit')
+      expect(await recruit.getByRole('heading', { level: 3 }).allInnerTexts()).toEqual([
+        '出租车车主',
+        '网约车车主',
+        '代驾司机',
+        '试驾司机',
+        '无车全职司机',
+        '豪车全职司机',
+      ])
+      await recruit.getByRole('button', { name: '关闭' }).click()
+      await recruit.waitFor({ state: 'hidden' })
+
+      // "钱包" closes the menu and stays put; "发票" leaves the menu open
+      await menu.getByRole('button', { name: '发票' }).click()
+      await page.waitForTimeout(200)
+      expect(await menu.isVisible()).toBe(true)
+      await menu.getByRole('button', { name: '钱包' }).click()
+      await menu.waitFor({ state: 'hidden' })
+      expect(page.url()).toMatch(/#\/sidemenu\/home$/)
+
+      menu = await openMenu(page)
+      await doubleText(page)
+      await page.waitForTimeout(100)
+      await shot(page, 'account-menu-200')
+      expect(await overflowingElements(page, '.side-menu, .menu-bar')).toEqual([])
+      await closeMenu(page)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+async function signInToken(phone: string, password: string): Promise<string> {
+  const r = await stack.call('userLogin', { phone, password, type: '1', uid: 'e2e-device', appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+  if (r.kind !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
+  return r.envelope.data[0].token
+}
