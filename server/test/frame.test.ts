@@ -6,6 +6,9 @@ import { buildApp } from '../app'
 import { defineMethods, ok, parseForm, Refusal, BUSY } from '../http'
 import { loadOptions, DEFAULT_OPTIONS } from '../config'
 import { openDb, readMigrations } from '../db'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { APP_KEY, DEMO, startTestServer, type TestServer } from './harness'
 
 describe('form bodies', () => {
@@ -148,6 +151,31 @@ describe('method registry', () => {
       }
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('start-up', () => {
+  it('keeps its data in the data folder across restarts and serves the built client at /', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yz-server-'))
+    const dist = join(dir, 'dist')
+    try {
+      mkdirSync(dist)
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>云舟</title>')
+      const first = await startTestServer({ dataDir: join(dir, 'data'), staticDir: dist })
+      const token = await first.registerPassenger('13300000001', 'keepme123')
+      expect(await (await fetch(first.base + '/')).text()).toContain('云舟')
+      await first.close()
+      const second = await startTestServer({ dataDir: join(dir, 'data'), staticDir: dist })
+      try {
+        const again = await second.call('userLogin', { phone: '', password: '', type: '0', token, uid: 'u', appKey: APP_KEY })
+        expect(again.kind).toBe('success')
+        expect(await second.signIn('13300000001', 'keepme123')).toEqual(expect.any(String))
+      } finally {
+        await second.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
