@@ -9,7 +9,7 @@ import { openDb, readMigrations } from '../db'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { APP_KEY, DEMO, startTestServer, type TestServer } from './harness'
+import { APP_KEY, DEMO, startTestServer, type TestOutcome, type TestServer } from './harness'
 
 describe('form bodies', () => {
   it.each([
@@ -132,7 +132,7 @@ describe('method registry', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const addr = app.server.address() as { port: number }
     const client = createFetchClient(`http://127.0.0.1:${addr.port}`, browserClock)
-    const post = (m: string, rec: Record<string, unknown> = {}) => client.post(`/probe.go?method=${m}`, { appKey: APP_KEY, ...rec })
+    const post = (m: string, rec: Record<string, unknown> = {}) => client.post(`/probe.go?method=${m}`, { appKey: APP_KEY, ...rec }) as Promise<TestOutcome>
     try {
       expect((await post('one')).kind).toBe('success')
       const boom = await post('boom')

@@ -40,11 +40,14 @@ export class FakeClock implements ServerClock {
   }
 }
 
+/** An outcome read loosely: a failure has no envelope, and a test reading one fails loudly. */
+export type TestOutcome = { kind: Outcome['kind']; envelope: { success: boolean; reason?: string; data?: any } }
+
 export interface TestServer {
   server: RunningServer
   clock: FakeClock
   base: string
-  call(name: EndpointName, record: Record<string, unknown>): Promise<Outcome>
+  call(name: EndpointName, record: Record<string, unknown>): Promise<TestOutcome>
   /** Posts a raw body to a path, answering status and parsed JSON (or text). */
   raw(path: string, body: string, contentType?: string): Promise<{ status: number; json: any; text: string }>
   /** Signs in and answers the token. */
@@ -61,7 +64,7 @@ export async function startTestServer(opts: BuildOptions = {}): Promise<TestServ
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', staticDir: 'server/test/no-client', dev: true, logErrors: false, clock, ...opts })
   const base = server.url.replace(/\/$/, '')
   const client = createFetchClient(base, browserClock)
-  const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
+  const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record) as Promise<TestOutcome>
   const t: TestServer = {
     server,
     clock,

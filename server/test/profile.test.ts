@@ -58,7 +58,7 @@ describe('updateUserInfo', () => {
     const pic = jpeg()
     expect((await update('head_pic', pic)).kind).toBe('success')
     expect((await query()).headPic).toBe(pic)
-    const login = await t.call('userLogin', { phone: '', password: '', type: '0', token, ...common(token) })
+    const login = await t.call('userLogin', { phone: '', password: '', type: '0', ...common(token) })
     expect(login.envelope.data[0].headPic).toBe(pic)
   })
 
