@@ -40,7 +40,8 @@ function checkPhone(phone: string): void {
 }
 
 function checkPassword(password: string): void {
-  if (charCount(password.trim()) < PASSWORD_MIN) throw new Refusal(REASONS.badPassword)
+  // Counted as the client counts it, so nothing it lets through is refused here.
+  if (password.trim().length < PASSWORD_MIN) throw new Refusal(REASONS.badPassword)
   if (charCount(password) > PASSWORD_MAX) throw new Refusal(REASONS.longPassword)
 }
 

@@ -99,6 +99,12 @@ describe('SMS codes and registration', () => {
     expect((await login({ type: '1', phone, password: '  pass word  ' })).kind).toBe('success')
   })
 
+  it.each([`pa'ss"; DROP TABLE tokens;--`, '密码是云舟🚕🚕', 'a&b=c%20+d'])('takes any password text: %s', async (password) => {
+    const phone = newPhone()
+    await t.registerPassenger(phone, password)
+    expect((await login({ type: '1', phone, password })).kind).toBe('success')
+  })
+
   it('keeps no code in clear in the database', async () => {
     const phone = newPhone()
     await sms(phone)
