@@ -23,6 +23,8 @@ export interface CityIndex {
   readonly scope: { shown: boolean; groups: CityGroup[]; letters: string[] }
   readonly filter: CityFilter
   readonly shownGroups: ComputedRef<ShownGroup[]>
+  /** The cities the filter lets through, or null while the filter is empty (all of them). */
+  readonly matching: ComputedRef<Set<CityRecord> | null>
   /** Opens the sheet: the filter emptied, the list requested anew. True when shown. */
   open(): Promise<boolean>
   closeModal(): void
@@ -42,6 +44,12 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
     return t
   }
   const shownGroups = computed(() => filterGroups(scope.groups, filter.text, textsOf))
+  const matching = computed(() => {
+    if (!filter.text) return null
+    const set = new Set<CityRecord>()
+    for (const g of shownGroups.value) for (const c of g.cities) set.add(c)
+    return set
+  })
   let scroller: ListScroller | null = null
 
   return {
@@ -49,6 +57,7 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
     scope,
     filter,
     shownGroups,
+    matching,
     async open() {
       filter.text = ''
       ctx.load.showLoad()
@@ -66,6 +75,7 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
       if (!Array.isArray(data?.city)) return false
       const cities = listOf<CityRecord>(data.city).filter((c) => c && typeof c === 'object')
       texts = new WeakMap()
+      for (const c of cities) textsOf(c)
       scope.letters = iterateAlphabet()
       // The records never change once shown; keeping them raw spares a proxy per city.
       scope.groups = markRaw(setCity(cities).map((g) => markRaw({ key: g.key, cities: markRaw(g.cities) })))
