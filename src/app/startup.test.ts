@@ -127,6 +127,13 @@ describe('startSession', () => {
   })
 })
 
+describe('ready', () => {
+  it('hides the keyboard accessory bar and turns off its scrolling where the extension exists', () => {
+    const t = setup()
+    expect((t.ctx.keyboard as unknown as { calls: string[] }).calls).toEqual(['hideAccessoryBar', 'disableScroll'])
+  })
+})
+
 describe('back button', () => {
   it('on the home screen asks the native host for the top page; an error shows as it comes', async () => {
     const t = setup()
