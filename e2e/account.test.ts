@@ -56,6 +56,15 @@ async function fill(dialog: Locator, label: string, value: string) {
   await dialog.getByLabel(label, { exact: true }).fill(value)
 }
 
+/** Waits out the loading overlay (the home map shows it while it starts), so shots show the screen. */
+async function settle(page: Page) {
+  await page
+    .locator('.ui-loading')
+    .waitFor({ state: 'hidden', timeout: 12000 })
+    .catch(() => undefined)
+  await page.waitForTimeout(350)
+}
+
 /** Doubles every text's computed size, as a phone's 200 % text setting does. */
 async function doubleText(page: Page) {
   await page.evaluate(() => {
@@ -99,11 +108,13 @@ describe('a new passenger', () => {
     try {
       await page.waitForURL(/#\/sidemenu\/home$/)
       let menu = await openMenu(page)
+      await settle(page)
       await shot(page, 'account-menu-signed-out')
       await menu.getByRole('button', { name: '行程' }).click()
       const login = sheet(page, '登录')
       await login.waitFor({ state: 'visible' })
       await page.waitForTimeout(350)
+      await settle(page)
       await shot(page, 'account-login')
 
       await login.getByRole('button', { name: '注册新账号' }).click()
@@ -117,6 +128,7 @@ describe('a new passenger', () => {
       const code = await latestCode(PHONE)
       await fill(regist, '短信验证码', code)
       await page.waitForTimeout(300)
+      await settle(page)
       await shot(page, 'account-regist')
       expect(await overflowingElements(page, '.regist-sheet')).toEqual([])
 
@@ -144,6 +156,7 @@ describe('a new passenger', () => {
       const name = await menu.locator('.menu-profile-name').innerText()
       expect(name).not.toBe('^O^')
       expect(name).not.toBe('')
+      await settle(page)
       await shot(page, 'account-menu-signed-in')
       expect(await overflowingElements(page, '.side-menu, .menu-bar')).toEqual([])
 
@@ -151,6 +164,7 @@ describe('a new passenger', () => {
       await page.waitForURL(/#\/user\/userinfo$/)
       await expect.poll(() => page.getByRole('button', { name: /^手机号：/ }).innerText()).toContain(PHONE)
       await page.waitForTimeout(300)
+      await settle(page)
       await shot(page, 'account-userinfo')
       expect(await overflowingElements(page, '.screen-userinfo')).toEqual([])
 
@@ -178,12 +192,14 @@ describe('a new passenger', () => {
       const picker = page.locator('.van-picker')
       await picker.waitFor({ state: 'visible' })
       await page.waitForTimeout(300)
+      await settle(page)
       await shot(page, 'account-userinfo-gender')
       await picker.getByRole('button', { name: '确定' }).click()
       await expect.poll(() => page.getByRole('button', { name: /^性别：/ }).innerText()).toContain('男')
 
       await doubleText(page)
       await page.waitForTimeout(100)
+      await settle(page)
       await shot(page, 'account-userinfo-200')
       expect(await overflowingElements(page, '.screen-userinfo')).toEqual([])
 
@@ -225,6 +241,7 @@ describe('a new passenger', () => {
       const code = await latestCode(PHONE, before)
       await fill(modify, '短信验证码', code)
       await page.waitForTimeout(300)
+      await settle(page)
       await shot(page, 'account-modify')
       await modify.getByRole('button', { name: '提交' }).click()
       await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('密码修改成功!')
@@ -263,6 +280,7 @@ describe('a new passenger', () => {
       const share = sheet(page, '推荐有奖')
       await share.waitFor({ state: 'visible' })
       await page.waitForTimeout(350)
+      await settle(page)
       await shot(page, 'account-share')
       expect(await overflowingElements(page, '.share-sheet')).toEqual([])
       await share.getByRole('button', { name: '微信好友群' }).click()
@@ -276,6 +294,7 @@ describe('a new passenger', () => {
       const recruit = sheet(page, '司机招募')
       await recruit.waitFor({ state: 'visible' })
       await page.waitForTimeout(350)
+      await settle(page)
       await shot(page, 'account-recruit')
       expect(await recruit.getByRole('heading', { level: 3 }).allInnerTexts()).toEqual([
         '出租车车主',
@@ -299,9 +318,13 @@ describe('a new passenger', () => {
       menu = await openMenu(page)
       await doubleText(page)
       await page.waitForTimeout(100)
+      await settle(page)
       await shot(page, 'account-menu-200')
       expect(await overflowingElements(page, '.side-menu, .menu-bar')).toEqual([])
       await closeMenu(page)
+      await settle(page)
+      await shot(page, 'account-home-bar-200')
+      expect(await overflowingElements(page, '.menu-bar')).toEqual([])
     } finally {
       await app.close()
     }
