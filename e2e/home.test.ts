@@ -1,0 +1,156 @@
+// The home map and trip composition in Chromium against the reference server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openApp, shot, startStack, type App, type AppOptions, type Stack } from './helpers'
+
+let stack: Stack
+const opened: App[] = []
+
+beforeAll(async () => {
+  stack = await startStack({ simSpeed: 5 })
+})
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined)
+  await stack?.close()
+  await closeBrowser()
+})
+
+const DEMO = { longitude: 116.404, latitude: 39.915 }
+const CARS = 'img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]'
+
+/** The app as a passenger who allows the position fix opens it. */
+async function openHome(opts: AppOptions = {}): Promise<App> {
+  // The fix may only be granted once the context exists, so the app starts on a quiet
+  // screen and enters home with the permission in place.
+  const app = await openApp(stack, { ...opts, hash: '/user/service' })
+  opened.push(app)
+  await app.context.grantPermissions(['geolocation'], { origin: stack.url.replace(/\/$/, '') })
+  await app.context.setGeolocation(DEMO)
+  await app.page.evaluate(() => {
+    location.hash = '#/sidemenu/home'
+  })
+  await app.page.locator(CARS).first().waitFor({ timeout: 30000 })
+  return app
+}
+
+const startRow = (page: Page) => page.locator('.trip-from .trip-text')
+const destinationRow = (page: Page) => page.locator('.trip-to .trip-text')
+
+async function carPositions(page: Page): Promise<string[]> {
+  return page.locator(CARS).evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform).sort())
+}
+
+async function signedIn(): Promise<AppOptions> {
+  return { storage: { token: await stack.demoToken() } }
+}
+
+describe('home map', () => {
+  it('opens on the demo city with moving cars and the start address', async () => {
+    const { page } = await openHome()
+    await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
+    const centre = await page.evaluate(() => {
+      const m = document.querySelector('img.leaflet-marker-icon[alt="起点"]') as HTMLElement | null
+      const box = document.getElementById('allMap')!.getBoundingClientRect()
+      const r = m!.getBoundingClientRect()
+      return { x: r.left + r.width / 2 - box.left, y: r.bottom - box.top, w: box.width, h: box.height }
+    })
+    expect(Math.abs(centre.x - centre.w / 2)).toBeLessThan(3)
+    expect(Math.abs(centre.y - centre.h / 2)).toBeLessThan(3)
+    await expect(page.getByRole('button', { name: '出租车' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(page.getByRole('button', { name: '放大' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '定位到当前位置' })).toBeVisible()
+    await shot(page, 'home-map')
+
+    const before = await carPositions(page)
+    // The 20 s repeat redraws the fleet where it has moved to.
+    await expect.poll(() => carPositions(page), { timeout: 30000, intervals: [2000] }).not.toEqual(before)
+  })
+
+  it('dragging the map makes a new start with its own address', async () => {
+    const { page } = await openHome()
+    await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
+    const first = await startRow(page).textContent()
+    const box = (await page.locator('#allMap').boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x - 25 * i, y - 30 * i)
+    await page.mouse.up()
+    await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).not.toBe(first)
+    await shot(page, 'home-dragged')
+  })
+})
+
+describe('trip composition', () => {
+  it('a chosen destination shows the route and estimate; the bar cancel resets the trip', async () => {
+    const { page } = await openHome(await signedIn())
+    await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
+    await destinationRow(page).click()
+    await page.waitForURL(/#\/user\/adds/)
+    const row = page.locator('.place-row').first()
+    await row.waitFor({ timeout: 10000 })
+    const title = (await row.locator('.place-title').textContent())!.trim()
+    await row.click()
+    await page.waitForURL(/#\/sidemenu\/home/)
+
+    await expect(destinationRow(page)).toHaveText(title)
+    const estimate = page.locator('.trip-estimate')
+    await expect(estimate).toBeVisible({ timeout: 15000 })
+    await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 10000 }).toMatch(/^[1-9]\d*(\.\d+)?$/)
+    await expect(estimate).toContainText('约')
+    await expect(estimate).toContainText('元')
+    const cells = await estimate.locator('.trip-cell').allTextContents()
+    expect(cells[1]).not.toBe('0公里')
+    expect(cells[2]).not.toBe('0分钟')
+    await expect(page.getByRole('button', { name: '呼叫出租车' })).toBeVisible()
+    await expect(page.locator('.leaflet-overlay-pane path')).not.toHaveCount(0)
+    await shot(page, 'home-route')
+
+    await page.getByRole('button', { name: '取消行程' }).click()
+    await expect(destinationRow(page)).toHaveText('你要去哪:')
+    await expect(estimate).toHaveCount(0)
+    await page.locator(CARS).first().waitFor({ timeout: 15000 })
+    await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
+  })
+
+  it('the online car offers now and reserve, and a reserved time shows its label', async () => {
+    const { page } = await openHome()
+    await page.getByRole('button', { name: '网约车' }).click()
+    await expect(page.getByRole('button', { name: '网约车' })).toHaveAttribute('aria-pressed', 'true')
+    await page.locator('img.leaflet-marker-icon[src*="img/kc.png"]').first().waitFor({ timeout: 15000 })
+    await expect(page.getByRole('button', { name: '现在' })).toHaveAttribute('aria-pressed', 'true')
+    await page.getByRole('button', { name: '预约' }).click()
+    const time = page.getByRole('textbox', { name: '出发时间' })
+    await expect(time).toHaveAttribute('placeholder', '出发时间:')
+    await time.click()
+    const picker = page.getByRole('dialog', { name: '选择出发时间' })
+    await expect(picker).toBeVisible()
+    await shot(page, 'home-time-picker')
+    await picker.getByRole('button', { name: '下一步' }).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await expect(picker).toBeHidden()
+    await expect(time).toHaveValue(/^(今天|明天|明天凌晨) \d\d:[024]0$/)
+    await shot(page, 'home-reserved')
+
+    await page.getByRole('button', { name: '现在' }).click()
+    await expect(time).toHaveCount(0)
+    await page.getByRole('button', { name: '预约' }).click()
+    await expect(time).toHaveValue('')
+  })
+
+  it('still fits at 200 % text', async () => {
+    const { page } = await openHome()
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%'
+    })
+    await page.getByRole('button', { name: '网约车' }).click()
+    const panel = (await page.locator('.trip-panel').boundingBox())!
+    expect(panel.x).toBeGreaterThanOrEqual(0)
+    expect(panel.x + panel.width).toBeLessThanOrEqual(360)
+    expect(panel.y + panel.height).toBeLessThanOrEqual(740)
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth)
+    expect(overflow).toBeLessThanOrEqual(360)
+    await shot(page, 'home-text-200')
+  })
+})
