@@ -34,7 +34,7 @@ async function serverCities(): Promise<Record<string, unknown>[]> {
     })
     const token = login.kind === 'success' ? login.envelope.data?.[0]?.token : undefined
     const r = await client.post(ENDPOINTS.queryCityInfoNew.path, { uid: 'bench', appKey: 'yunzhou', token }, 5000)
-    if (r.kind !== 'success' || !Array.isArray(r.envelope.data?.city)) throw new Error(`no city list from the server: ${JSON.stringify(r)}`)
+    if (r.kind !== 'success' || !Array.isArray(r.envelope.data?.city) || r.envelope.data.city.length === 0) throw new Error(`no city list from the server: ${JSON.stringify(r)}`)
     return r.envelope.data.city
   } finally {
     await server.close()

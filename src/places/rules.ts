@@ -44,6 +44,10 @@ export function suggestionEndpoint(param: string): 'searchStartSuggestion' | 'se
   return param === 'from' ? 'searchStartSuggestion' : 'searchEndSuggestion'
 }
 
+// Bound as data, not written into templates, so the bundler leaves them as public files.
+export const HOME_ICON = 'img/home.png'
+export const COMPANY_ICON = 'img/company.png'
+
 /** The icon a list row shows for its `adrType`; none for other values. */
 export function placeIcon(adrType: unknown): string | null {
   if (adrType === 1) return 'img/place-info.png'
