@@ -146,7 +146,7 @@ describe('a new passenger', () => {
     }
   })
 
-  it('signs in, sees the name in the menu, and changes the nickname in the profile', async () => {
+  it('signs in, sees the name in the menu, and changes nickname, gender and picture in the profile', async () => {
     const app = await openApp(stack)
     const { page } = app
     try {
@@ -197,6 +197,16 @@ describe('a new passenger', () => {
       await picker.getByRole('button', { name: '确定' }).click()
       await expect.poll(() => page.getByRole('button', { name: /^性别：/ }).innerText()).toContain('男')
 
+      // a new picture from the photo library (the browser's file picker)
+      await page.getByRole('button', { name: '头像', exact: true }).click()
+      const actions = page.locator('.van-action-sheet')
+      await actions.waitFor({ state: 'visible' })
+      expect(await actions.innerText()).toContain('选择头像')
+      const chooser = page.waitForEvent('filechooser')
+      await actions.getByRole('button', { name: '相册' }).click()
+      await (await chooser).setFiles('public/img/share.jpg')
+      await expect.poll(() => page.locator('.info-photo').getAttribute('src'), { timeout: 10000 }).toMatch(/^data:image\/jpeg;base64,\/9j\//)
+
       await doubleText(page)
       await page.waitForTimeout(100)
       await settle(page)
@@ -207,6 +217,7 @@ describe('a new passenger', () => {
       await page.waitForURL(/#\/sidemenu\/home$/)
       menu = await openMenu(page)
       await expect.poll(() => menu.locator('.menu-profile-name').innerText()).toBe('云舟乘客')
+      expect(await menu.locator('.menu-profile-pic').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/)
     } finally {
       await app.close()
     }
