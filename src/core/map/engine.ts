@@ -290,3 +290,6 @@ export function createEngine(deps: EngineDeps) {
 }
 
 export type Engine = ReturnType<typeof createEngine>
+
+export { currentPosition } from './position'
+export { drivingRouteQuery, fetchJson, reverseGeocode, taxiFareOf } from './services'

@@ -1,29 +1,38 @@
-// The app's map port on Leaflet. This file stays small: Leaflet itself comes in the
-// engine chunk, fetched by `load` the way the vendor's loader script would be.
+// The app's map port on Leaflet. This file stays small: Leaflet, the position fix and the
+// map services come in the engine chunk, fetched by `load` the way the vendor's loader
+// script would be.
 
 import type { Settings } from '../../app/settings'
 import type { Engine } from './engine'
-import { currentPosition } from './position'
-import { drivingRouteQuery, fetchJson, reverseGeocode, taxiFareOf } from './services'
-import type { MapSdk, MapView } from './types'
+import type { MapSdk, MapView, PositionFix } from './types'
 import { detachedView } from './detached'
 
 type Globals = Record<string, unknown>
+type EngineModule = typeof import('./engine')
 
 export function createLeafletMap(settings: Settings, globals: Globals = globalThis as unknown as Globals): MapSdk {
   let engine: Engine | null = null
-  let loading: Promise<Engine> | null = null
+  let fetching: Promise<EngineModule> | null = null
 
-  const importEngine = () =>
-    import('./engine').then((m) => {
-      engine = m.createEngine({
-        settings,
-        position: () => currentPosition({ enableHighAccuracy: true }),
-        address: (p) => reverseGeocode(settings.geocodeUrl, p),
-        basemap: (name) => fetchJson(`${settings.appUrlhead}/basemap/${name}.geojson`),
-      })
-      return engine
-    })
+  const engineModule = () => {
+    fetching ??= import('./engine').then(
+      (m) => {
+        engine ??= m.createEngine({
+          settings,
+          position: () => m.currentPosition({ enableHighAccuracy: true }),
+          address: (p) => m.reverseGeocode(settings.geocodeUrl, p),
+          basemap: (name) => m.fetchJson(`${settings.appUrlhead}/basemap/${name}.geojson`),
+        })
+        return m
+      },
+      (err) => {
+        // A failed fetch may be retried by the next load.
+        fetching = null
+        throw err
+      },
+    )
+    return fetching
+  }
 
   return {
     isLoaded: () => engine !== null,
@@ -31,29 +40,36 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
       globals[name] = fn
     },
     load(callback) {
-      loading ??= importEngine()
-      loading.then(
+      engineModule().then(
         () => {
           const entry = globals[callback]
           if (typeof entry === 'function') entry()
         },
-        () => {
-          // A failed fetch may be retried by the next load.
-          loading = null
-        },
+        () => undefined,
       )
     },
-    getCurrentPosition: (options) => currentPosition(options),
+    getCurrentPosition: (options) =>
+      engineModule().then(
+        (m) => m.currentPosition(options),
+        (): PositionFix => ({ status: 'failed', point: null }),
+      ),
     createMap(containerId): MapView {
-      if (engine) return engine.createView(containerId)
-            return detachedView()
+      return engine ? engine.createView(containerId) : detachedView()
     },
-    getLocation: (point) => reverseGeocode(settings.geocodeUrl, point),
-    async drivingRoute(view, start, end) {
-      const route = await drivingRouteQuery(settings.routeUrl, start, end)
-      if (!route) return {}
-      engine?.drawRoute(view, route, start, end)
-      return { taxiFare: taxiFareOf(route.distance, route.duration) }
-    },
+    getLocation: (point) =>
+      engineModule().then(
+        (m) => m.reverseGeocode(settings.geocodeUrl, point),
+        () => null,
+      ),
+    drivingRoute: (view, start, end) =>
+      engineModule().then(
+        async (m) => {
+          const route = await m.drivingRouteQuery(settings.routeUrl, start, end)
+          if (!route) return {}
+          engine?.drawRoute(view, route, start, end)
+          return { taxiFare: m.taxiFareOf(route.distance, route.duration) }
+        },
+        () => ({}),
+      ),
   }
 }
