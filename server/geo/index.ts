@@ -1,61 +1,26 @@
 /**
- * Geography of the reference server: the demo city's road network, routing,
- * reverse geocoding, gazetteer, city index, fares and a moving-point index.
- * Coordinates are WGS-84 (LngLat) unless named gcj.
- * (Work in progress: bodies are being filled in; signatures are stable.)
+ * Geography of the reference server, for the demo city 北京市.
+ * All positions are WGS-84 LngLat (the map's system) unless named `gcj`.
+ *
+ * - DEMO_CITY, getRoadGraph(): road network (built once) with route/snap/nearest/randomPoint
+ * - reverseGeocode(p): city, district, street, house number
+ * - PLACES, searchPlaces(), suggestNear(), placeMapPoint(): gazetteer kept in GCJ-02
+ * - gcjToMap(), mapToGcj(): GCJ-02 <-> WGS-84 (gcoord)
+ * - CITIES, findCity(): city index with pinyin `inital`
+ * - SpatialIndex<T>: moving points, nearest-first queries
+ * - distanceM(): haversine metres
+ * - TARIFFS, estimateFare(): fares in yuan
+ * - registerGeoRoutes(app): /osrm, /nominatim, /basemap routes
  */
-import type { FastifyInstance } from 'fastify'
-import type { Address, City, FareQuery, LngLat, Place, RoadGraph, Tariff, CarType } from './types'
-
 export type * from './types'
-
-const todo = (): never => {
-  throw new Error('geo: not built yet')
-}
-
-export const DEMO_CITY = {
-  name: '北京市',
-  center: { lng: 116.404, lat: 39.915 } as LngLat,
-  bounds: { west: 116.22, south: 39.82, east: 116.52, north: 40.01 },
-}
-
-export function getRoadGraph(): RoadGraph {
-  return todo()
-}
-export function reverseGeocode(_p: LngLat): Address {
-  return todo()
-}
-export const PLACES: Place[] = []
-export function searchPlaces(_keyword: string, _opts: { city?: string; near?: LngLat; limit?: number } = {}): Place[] {
-  return todo()
-}
-export function suggestNear(_p: LngLat, _limit = 10): Place[] {
-  return todo()
-}
-export function gcjToMap(_p: LngLat): LngLat {
-  return todo()
-}
-export function mapToGcj(_p: LngLat): LngLat {
-  return todo()
-}
-export const CITIES: City[] = []
-export function distanceM(_a: LngLat, _b: LngLat): number {
-  return todo()
-}
-export class SpatialIndex<T> {
-  set(_id: string, _p: LngLat, _value: T): void {}
-  remove(_id: string): boolean {
-    return false
-  }
-  get size(): number {
-    return 0
-  }
-  near(_p: LngLat, _radiusM: number, _limit = Infinity): { id: string; point: LngLat; value: T; distance: number }[] {
-    return []
-  }
-}
-export const TARIFFS: Record<string, Record<CarType, Tariff>> = {}
-export function estimateFare(_q: FareQuery): number {
-  return todo()
-}
-export async function registerGeoRoutes(_app: FastifyInstance): Promise<void> {}
+export { DEMO_CITY, getRoadGraph } from './demo'
+export { MAX_SNAP_M, SPEED_MS } from './graph'
+export { reverseGeocode } from './reverse'
+export { DISTRICTS, districtOf, type District } from './districts'
+export { PLACES, searchPlaces, suggestNear, placeMapPoint, findPlace } from './places'
+export { gcjToMap, mapToGcj } from './coords'
+export { CITIES, findCity, fullPinyin } from './cities'
+export { SpatialIndex, type Nearby } from './spatial'
+export { distanceM } from './distance'
+export { TARIFFS, estimateFare, isNight, tariffFor } from './tariff'
+export { registerGeoRoutes } from './routes'

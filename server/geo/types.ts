@@ -59,7 +59,8 @@ export interface RoadGraph {
   readonly roads: readonly Road[]
   route(from: LngLat, to: LngLat): RouteResult | null
   snap(p: LngLat): LngLat
-  nearest(p: LngLat): RoadHit | null
+  /** nearest road, optionally only among edges that `accept` lets through */
+  nearest(p: LngLat, accept?: (e: RoadEdge) => boolean): RoadHit | null
   randomPoint(rand: () => number): LngLat
 }
 
