@@ -207,6 +207,13 @@ describe('dev inbox', () => {
     expect(body.codes).toEqual([{ phone, code: expect.stringMatching(/^\d{4}$/), at: t.clock.now() }])
   })
 
+  it('answers only requests from this machine', async () => {
+    const far = await t.server.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '10.1.2.3' })
+    expect(far.statusCode).toBe(404)
+    const near = await t.server.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '127.0.0.1' })
+    expect(near.statusCode).toBe(200)
+  })
+
   it('does not exist outside dev mode, and codes are not kept anywhere readable', async () => {
     const prod = await startTestServer({ dev: false })
     try {
