@@ -131,6 +131,10 @@ describe('a new passenger', () => {
       await settle(page)
       await shot(page, 'account-regist')
       expect(await overflowingElements(page, '.regist-sheet')).toEqual([])
+      await doubleText(page)
+      await page.waitForTimeout(100)
+      await shot(page, 'account-regist-200')
+      expect(await overflowingElements(page, '.regist-sheet')).toEqual([])
 
       await regist.getByRole('button', { name: '提交' }).click()
       await regist.waitFor({ state: 'hidden' })
