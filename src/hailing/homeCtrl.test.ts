@@ -17,7 +17,10 @@ function setup(opts: { data?: string; session?: Record<string, string> } = {}) {
   t.ctx.persist.setItem('token', 'tok')
   const notices: string[] = []
   recordNotices(t.root, notices, 'root')
-  const home = () => createHomeCtrl(t.ctx, { data: opts.data ?? '' })
+  const home = () => {
+    const ctrl = createHomeCtrl(t.ctx, { data: opts.data ?? '' })
+    return { ...ctrl, path: ctrl.enter() }
+  }
   return { ...t, map, notices, home, state: t.ctx.state, session: t.ctx.session }
 }
 

@@ -9,6 +9,7 @@ import {
   addressText,
   callCarTypeOf,
   entryPath,
+  type EntryPath,
   parseReturnedPlace,
   reserveLabel,
   selectedCarType,
@@ -305,7 +306,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   function resumeOrder() {}
   function openReservation() {}
 
-  function enter() {
+  function enter(): EntryPath {
     const path = entryPath({
       data: scope.data,
       showMapOld: state.showMapOld,
@@ -375,13 +376,12 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   // 5
   ctx.host.install('bdLocation', bdLocation)
   map.install('initialize', () => void initialize())
-  // 6
-  const path = enter()
 
   return {
     scope,
     state: ctx.state,
-    path,
+    /** The entry path, last of the set-up: the view runs it once the map box is in the page. */
+    enter,
     loadmap,
     initialize,
     showComeFrom,

@@ -224,14 +224,23 @@ class LeafletView implements MapView {
 }
 
 function labelMarker(feature: GeoJSON.Feature, latlng: L.LatLng): L.Marker {
-  const el = document.createElement('span')
-  el.textContent = String((feature.properties as Record<string, unknown> | null)?.name ?? '')
+  const p = (feature.properties ?? {}) as Record<string, unknown>
+  const text = document.createElement('span')
+  text.className = `map-label-text is-${p.kind === 'district' ? 'district' : 'road'}`
+  // Text from the server goes in as text, never as markup.
+  text.textContent = String(p.name ?? '')
+  const angle = Number(p.angle)
+  if (p.kind === 'road' && Number.isFinite(angle) && angle) text.style.transform = `rotate(${-angle}deg)`
   return L.marker(latlng, {
     interactive: false,
     keyboard: false,
-    icon: L.divIcon({ className: 'map-label', html: el, iconSize: undefined }),
+    pane: 'labels',
+    icon: L.divIcon({ className: 'map-label', html: text, iconSize: [0, 0] }),
   })
 }
+
+// Which labels show at which zoom: districts while the city is seen whole, roads up close.
+const LABEL_ZOOMS: Record<string, [number, number]> = { district: [10, 14], road: [14, 20] }
 
 export function createEngine(deps: EngineDeps) {
   const views = new WeakMap<HTMLElement, LeafletView>()
@@ -260,14 +269,23 @@ export function createEngine(deps: EngineDeps) {
     })
     void labels.then((data) => {
       if (!data || !map.getContainer().isConnected) return
-      const group = L.geoJSON(data, { pointToLayer: labelMarker, interactive: false, filter: (f) => f.geometry?.type === 'Point' })
       const pane = map.createPane('labels')
       pane.style.zIndex = '450'
       pane.style.pointerEvents = 'none'
-      group.eachLayer((l) => ((l as L.Marker).options.pane = 'labels'))
+      const groups = Object.entries(LABEL_ZOOMS).map(([kind, [min, max]]) => ({
+        min,
+        max,
+        layer: L.geoJSON(data, {
+          pointToLayer: labelMarker,
+          filter: (f) => f.geometry?.type === 'Point' && ((f.properties?.kind === 'district') === (kind === 'district')),
+        }),
+      }))
       const sync = () => {
-        if (map.getZoom() >= 14) group.addTo(map)
-        else group.remove()
+        const z = map.getZoom()
+        for (const g of groups) {
+          if (z >= g.min && z < g.max) g.layer.addTo(map)
+          else g.layer.remove()
+        }
       }
       map.on('zoomend', sync)
       sync()
