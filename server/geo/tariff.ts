@@ -1,4 +1,7 @@
+import { findCity } from './cities'
 import type { CarType, FareQuery, Tariff } from './types'
+
+const DEMO_CITY_NAME = '北京市'
 
 /** Fare tables by city name; cities not listed use "default". */
 export const TARIFFS: Record<string, Record<CarType, Tariff>> = {
@@ -30,9 +33,10 @@ export function isNight(at: Date): boolean {
   return hour >= 23 || hour < 5
 }
 
+/** The table for a city name ("北京" or "北京市"); no city means the demo city. */
 export function tariffFor(city: string | undefined, carType: CarType): Tariff {
-  const table = (city && (TARIFFS[city] ?? TARIFFS[`${city}市`])) || TARIFFS.default
-  return table[carType]
+  const name = city?.trim() ? (findCity(city)?.name ?? city.trim()) : DEMO_CITY_NAME
+  return (TARIFFS[name] ?? TARIFFS.default)[carType]
 }
 
 /**
