@@ -19,17 +19,18 @@ const DEMO = { longitude: 116.404, latitude: 39.915 }
 const CARS = 'img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]'
 
 /** The app as a passenger who allows the position fix opens it. */
-async function openHome(opts: AppOptions = {}): Promise<App> {
+async function openHome(opts: AppOptions = {}, before?: (app: App) => Promise<void>): Promise<App> {
   // The fix may only be granted once the context exists, so the app starts on a quiet
   // screen and enters home with the permission in place.
   const app = await openApp(stack, { ...opts, hash: '/user/service' })
   opened.push(app)
   await app.context.grantPermissions(['geolocation'], { origin: stack.url.replace(/\/$/, '') })
   await app.context.setGeolocation(DEMO)
+  await before?.(app)
   await app.page.evaluate(() => {
     location.hash = '#/sidemenu/home'
   })
-  await app.page.locator(CARS).first().waitFor({ timeout: 30000 })
+  if (!before) await app.page.locator(CARS).first().waitFor({ timeout: 30000 })
   return app
 }
 
@@ -64,6 +65,21 @@ describe('home map', () => {
     const before = await carPositions(page)
     // The 20 s repeat redraws the fleet where it has moved to.
     await expect.poll(() => carPositions(page), { timeout: 30000, interval: 2000 }).not.toEqual(before)
+  })
+
+  it('a map that fails to load says so, and the reload control loads it', async () => {
+    let blocked = true
+    const { page } = await openHome({}, async ({ page }) => {
+      await page.route(/\/engine-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()))
+    })
+    await page.getByText('地图加载失败').waitFor({ timeout: 20000 })
+    const reload = page.getByRole('button', { name: '重新加载地图' })
+    await reload.waitFor()
+    await shot(page, 'home-map-failed')
+    blocked = false
+    await reload.click()
+    await page.locator(CARS).first().waitFor({ timeout: 20000 })
+    await reload.waitFor({ state: 'detached' })
   })
 
   it('dragging the map makes a new start with its own address', async () => {
