@@ -1,0 +1,429 @@
+// The life of an order in the simulated city: offers to nearby cars, the winner's drive to the
+// start, the ride with its running fare, the bill; cancels and reservations on the way.
+// Every step moves the order on only from the status it expects, so a cancel that lands
+// between two ticks is never overwritten.
+import type { Db } from '../db.js'
+import type { LngLat } from '../geo/index.js'
+import { carTypeOf, fareOf } from '../orders/fare.js'
+import { currentRecord, kmOf } from '../orders/records.js'
+import type { OrderRepo, OrderRow } from '../orders/repo.js'
+import { STATUS } from '../orders/status.js'
+import { formatDate } from '../orders/time.js'
+import type { PushMessage } from '../push.js'
+import { driverById, type Driver } from './drivers.js'
+import type { SimEvent, SimScheduler } from './scheduler.js'
+import type { Fleet, Vehicle } from './sim.js'
+
+/** Durations in simulated milliseconds. */
+export const TIMING = {
+  /** between two rounds of offers */
+  roundMs: 10_000,
+  /** rounds before the platform gives up: no driver within a minute */
+  rounds: 6,
+  /** from a driver's bid to the award */
+  bidMs: 3_000,
+  /** the car waits this long at the start for the passenger */
+  boardMs: 40_000,
+  /** from the drop-off to the bill */
+  settleMs: 10_000,
+  /** between two running-fare messages */
+  priceEveryMs: 60_000,
+  /** a reservation is announced and dispatched this long before its time */
+  reminderLeadMs: 15 * 60_000,
+}
+
+/** Offer radius by round, metres. */
+const RADII = [1500, 3000, 5000, 8000, 10000, 12000]
+/** Cars offered per round at most. */
+const OFFERS_PER_ROUND = 12
+
+export interface PushSink {
+  send(passengerId: number, message: PushMessage): void
+}
+
+export interface DispatchDeps {
+  db: Db
+  repo: OrderRepo
+  fleet: Fleet
+  sim: SimScheduler
+  push: PushSink
+  /** wall-clock milliseconds, for the records */
+  now(): number
+}
+
+interface Trip {
+  orderId: number
+  passengerId: number
+  offered: Set<string>
+  round: number
+  event: SimEvent | null
+  vehicle: Vehicle | null
+  rideStart: number
+  lastPrice: number
+}
+
+const ident = (row: OrderRow) => ({ orderId: row.order_no, serviceTime: row.service_time })
+
+export class Dispatcher {
+  private trips = new Map<number, Trip>()
+
+  constructor(private d: DispatchDeps) {}
+
+  private trip(row: OrderRow): Trip {
+    let t = this.trips.get(row.id)
+    if (!t) {
+      t = { orderId: row.id, passengerId: row.passenger_id, offered: new Set(), round: 0, event: null, vehicle: null, rideStart: 0, lastPrice: 0 }
+      this.trips.set(row.id, t)
+    }
+    return t
+  }
+
+  private end(t: Trip): void {
+    this.d.sim.cancel(t.event)
+    t.event = null
+    this.trips.delete(t.orderId)
+  }
+
+  private later(t: Trip, ms: number, fn: () => void): void {
+    this.d.sim.cancel(t.event)
+    t.event = this.d.sim.after(ms, fn)
+  }
+
+  private push(row: OrderRow, title: string, body: unknown): void {
+    this.d.push.send(row.passenger_id, { title, description: body })
+  }
+
+  driverOf(row: OrderRow): Driver | null {
+    return row.driver_id === null ? null : driverById(this.d.db, row.driver_id)
+  }
+
+  /** The car serving the order, while it has one. */
+  vehicleOf(orderId: number): Vehicle | null {
+    return this.trips.get(orderId)?.vehicle ?? null
+  }
+
+  get activeTrips(): number {
+    return this.trips.size
+  }
+
+  // ------------------------------------------------------------ start
+
+  /** A new order: immediate ones go out to drivers, reservations wait for their time. */
+  accept(row: OrderRow): void {
+    if (row.status === STATUS.BOOKED) this.book(row)
+    else this.dispatch(row)
+  }
+
+  private book(row: OrderRow): void {
+    const t = this.trip(row)
+    // Simulated time runs faster than the wall clock, so the wait shrinks with it.
+    const wait = row.service_at - TIMING.reminderLeadMs - this.d.now()
+    this.later(t, Math.max(0, wait), () => this.remind(row.id))
+  }
+
+  /** Announces a reservation and starts its dispatch; answers false when it is not waiting. */
+  remind(orderId: number): boolean {
+    const row = this.d.repo.byId(orderId)
+    if (!row || row.status !== STATUS.BOOKED) return false
+    this.push(row, 'YUYUE_ORDER_INFO_NOTICE', ident(row))
+    this.dispatch(row)
+    return true
+  }
+
+  private dispatch(row: OrderRow): void {
+    if (row.status === STATUS.BOOKED && !this.d.repo.advance(row.id, [STATUS.BOOKED], { status: STATUS.DISPATCHING })) return
+    const t = this.trip(row)
+    t.round = 0
+    t.offered.clear()
+    this.later(t, TIMING.roundMs / 2, () => this.offerRound(row.id))
+  }
+
+  private offerRound(orderId: number): void {
+    const row = this.d.repo.byId(orderId)
+    const t = this.trips.get(orderId)
+    if (!row || !t || row.status !== STATUS.DISPATCHING) return
+    const start = { lng: row.slo, lat: row.sla }
+    const before = t.offered.size
+    const radius = RADII[Math.min(t.round, RADII.length - 1)]
+    for (const c of this.d.fleet.nearby(start, row.car_type, radius, OFFERS_PER_ROUND)) t.offered.add(c.vehicle.id)
+    t.round++
+    if (t.offered.size > before || t.round === 1) {
+      this.d.repo.update(row.id, { found_num: t.offered.size })
+      this.push(row, 'ORDER_STATUS', { findServiceNum: t.offered.size, ...ident(row) })
+    }
+    // from the second round on, one of the cars offered bids for it
+    if (t.round >= 2 && this.idleOffered(t, start)) {
+      this.push(row, 'ORDER_STATUS_BID', ident(row))
+      this.later(t, TIMING.bidMs, () => this.award(orderId))
+      return
+    }
+    if (t.round >= TIMING.rounds) {
+      this.platformCancel(orderId)
+      return
+    }
+    this.later(t, TIMING.roundMs, () => this.offerRound(orderId))
+  }
+
+  /** The nearest car offered that is still free. */
+  private idleOffered(t: Trip, start: LngLat): Vehicle | null {
+    let best: Vehicle | null = null
+    let bestD = Infinity
+    for (const id of t.offered) {
+      const v = this.d.fleet.vehicle(id)
+      if (!v || v.state !== 'idle') continue
+      const dx = v.pos.lng - start.lng
+      const dy = v.pos.lat - start.lat
+      const d = dx * dx + dy * dy
+      if (d < bestD) {
+        bestD = d
+        best = v
+      }
+    }
+    return best
+  }
+
+  private award(orderId: number): void {
+    const row = this.d.repo.byId(orderId)
+    const t = this.trips.get(orderId)
+    if (!row || !t || row.status !== STATUS.DISPATCHING) return
+    const start = { lng: row.slo, lat: row.sla }
+    const v = this.idleOffered(t, start)
+    if (!v) {
+      // taken by someone else meanwhile: keep offering
+      if (t.round >= TIMING.rounds) this.platformCancel(orderId)
+      else this.later(t, TIMING.roundMs, () => this.offerRound(orderId))
+      return
+    }
+    if (!this.d.repo.advance(row.id, [STATUS.DISPATCHING], { status: STATUS.TAKEN, driver_id: v.driver.id, taken_at: this.d.now() })) return
+    this.d.fleet.claim(v)
+    t.vehicle = v
+    const taken = this.d.repo.byId(row.id)!
+    this.push(taken, 'ORDER_STATUS_WIN', currentRecord(taken, this.driverOf(taken)))
+    this.d.fleet.driveTo(v, start, () => this.arriveAtStart(orderId))
+  }
+
+  private platformCancel(orderId: number): void {
+    const row = this.d.repo.byId(orderId)
+    const t = this.trips.get(orderId)
+    if (t) this.end(t)
+    if (!row) return
+    if (!this.d.repo.advance(row.id, [STATUS.DISPATCHING], { status: STATUS.CANCELLED_WAITING, cancelled_by: 'platform', closed_at: this.d.now() })) return
+    this.push(row, 'PLATFORM_ORDER_CANCEL', ident(row))
+  }
+
+  // ------------------------------------------------------------ the trip
+
+  private arriveAtStart(orderId: number): void {
+    const t = this.trips.get(orderId)
+    if (!t) return
+    if (!this.d.repo.advance(orderId, [STATUS.TAKEN], { status: STATUS.ARRIVED, arrived_at: this.d.now() })) return
+    this.later(t, TIMING.boardMs, () => this.pickUp(orderId))
+  }
+
+  private pickUp(orderId: number): void {
+    const t = this.trips.get(orderId)
+    const row = this.d.repo.byId(orderId)
+    if (!t || !row || !t.vehicle) return
+    if (!this.d.repo.advance(orderId, [STATUS.ARRIVED], { status: STATUS.RIDING, picked_at: this.d.now() })) return
+    t.rideStart = this.d.sim.now
+    this.d.fleet.driveTo(t.vehicle, { lng: row.elo, lat: row.ela }, () => this.dropOff(orderId))
+    t.lastPrice = this.d.sim.now
+    this.pushPrice(row, t)
+  }
+
+  private runningFare(row: OrderRow, t: Trip) {
+    const durationS = Math.max(0, (this.d.sim.now - t.rideStart) / 1000)
+    const distanceM = t.vehicle?.odometer ?? 0
+    return { distanceM, durationS, fare: fareOf({ distanceM, durationS, at: row.picked_at ?? this.d.now(), carType: carTypeOf(row.car_type), city: row.city }) }
+  }
+
+  private pushPrice(row: OrderRow, t: Trip): void {
+    const { fare } = this.runningFare(row, t)
+    this.push(row, 'PRICE_INFO', { priceInfo: fare.total, toolType: row.car_type === 'taxi' ? 2 : 1, orderId: row.order_no })
+  }
+
+  /** Called after every tick: running fares of the trips under way. */
+  step(): void {
+    for (const t of this.trips.values()) {
+      if (!t.vehicle?.path || !t.rideStart) continue
+      if (this.d.sim.now - t.lastPrice < TIMING.priceEveryMs) continue
+      const row = this.d.repo.byId(t.orderId)
+      if (!row || row.status !== STATUS.RIDING) continue
+      t.lastPrice = this.d.sim.now
+      this.pushPrice(row, t)
+    }
+  }
+
+  private dropOff(orderId: number): void {
+    const t = this.trips.get(orderId)
+    const row = this.d.repo.byId(orderId)
+    if (!t || !row) return
+    const { distanceM, durationS } = this.runningFare(row, t)
+    if (!this.d.repo.advance(orderId, [STATUS.RIDING], { status: STATUS.DROPPED, dropped_at: this.d.now(), distance_m: distanceM, duration_s: durationS })) return
+    this.freeCar(t)
+    this.later(t, TIMING.settleMs, () => this.bill(orderId))
+  }
+
+  private freeCar(t: Trip): void {
+    const v = t.vehicle
+    t.vehicle = null
+    if (!v) return
+    this.d.fleet.release(v)
+  }
+
+  private bill(orderId: number, payType = 0): void {
+    const row = this.d.repo.byId(orderId)
+    const t = this.trips.get(orderId)
+    if (t) this.end(t)
+    if (!row || row.status !== STATUS.DROPPED) return
+    const fare = fareOf({ distanceM: row.distance_m, durationS: row.duration_s, at: row.picked_at ?? row.dropped_at ?? this.d.now(), carType: carTypeOf(row.car_type), city: row.city })
+    const settled = payType === 1
+    const changes = settled
+      ? { status: STATUS.CLOSED, pay_method: 'ACCOUNT', paid_at: this.d.now(), closed_at: this.d.now() }
+      : { status: STATUS.AWAITING_PAYMENT }
+    if (!this.d.repo.advance(orderId, [STATUS.DROPPED], { ...changes, fee_total: fare.total, fee_lines: JSON.stringify(fare.lines) })) return
+    if (row.driver_id !== null) this.d.db.prepare('UPDATE drivers SET order_num = order_num + 1 WHERE id = ?').run(row.driver_id)
+    const billed = this.d.repo.byId(orderId)!
+    if (row.car_type === 'taxi' && !settled) {
+      this.push(billed, 'TAXI_DROPOFF', { totalmoney: fare.total, ...ident(billed) })
+      return
+    }
+    this.push(billed, 'ORDER_PAYMENT', {
+      payType,
+      totalFee: fare.total,
+      order_id: billed.order_no,
+      priceInfo: fare.lines,
+      totalRml: kmOf(billed.distance_m),
+      time: formatDate(billed.dropped_at ?? this.d.now()),
+    })
+  }
+
+  // ------------------------------------------------------------ ends
+
+  /** The passenger's cancel; answers the new status or a refusal text. */
+  cancelByPassenger(row: OrderRow): { status: number } | { refused: string } {
+    switch (row.status) {
+      case STATUS.BOOKED:
+      case STATUS.DISPATCHING: {
+        const t = this.trips.get(row.id)
+        if (t) this.end(t)
+        this.d.repo.advance(row.id, [STATUS.BOOKED, STATUS.DISPATCHING], { status: STATUS.CANCELLED_WAITING, cancelled_by: 'passenger', closed_at: this.d.now() })
+        return { status: STATUS.CANCELLED_WAITING }
+      }
+      case STATUS.TAKEN:
+      case STATUS.ARRIVED: {
+        const t = this.trips.get(row.id)
+        if (t) {
+          this.freeCar(t)
+          this.end(t)
+        }
+        this.d.repo.advance(row.id, [STATUS.TAKEN, STATUS.ARRIVED], { status: STATUS.CANCELLED_TAKEN, cancelled_by: 'passenger', closed_at: this.d.now() })
+        return { status: STATUS.CANCELLED_TAKEN }
+      }
+      case STATUS.CANCELLED_WAITING:
+      case STATUS.CANCELLED_TAKEN:
+        // a repeated cancel (a retry after a lost reply) changes nothing
+        return { status: row.status }
+      case STATUS.RIDING:
+      case STATUS.DROPPED:
+        return { refused: '行程已开始，无法取消订单' }
+      case STATUS.AWAITING_PAYMENT:
+        return { refused: '行程已结束，请支付车费' }
+      default:
+        return { refused: '订单已完成，无法取消' }
+    }
+  }
+
+  /** The driver gives the order up before the pick-up. */
+  driverCancel(orderId: number): boolean {
+    const row = this.d.repo.byId(orderId)
+    if (!row || (row.status !== STATUS.TAKEN && row.status !== STATUS.ARRIVED)) return false
+    const t = this.trips.get(row.id)
+    if (t) {
+      this.freeCar(t)
+      this.end(t)
+    }
+    if (!this.d.repo.advance(row.id, [STATUS.TAKEN, STATUS.ARRIVED], { status: STATUS.CANCELLED_TAKEN, cancelled_by: 'driver', closed_at: this.d.now() })) return false
+    this.push(row, 'SERVER_ORDER_CANCEL', ident(row))
+    return true
+  }
+
+  /** Ends the ride where the car is and settles the fare on the platform's account (payType 1). */
+  completeOnAccount(orderId: number): boolean {
+    const row = this.d.repo.byId(orderId)
+    if (!row) return false
+    const t = this.trips.get(orderId)
+    if (row.status === STATUS.RIDING && t) {
+      const { distanceM, durationS } = this.runningFare(row, t)
+      if (!this.d.repo.advance(orderId, [STATUS.RIDING], { status: STATUS.DROPPED, dropped_at: this.d.now(), distance_m: distanceM, duration_s: durationS })) return false
+      this.freeCar(t)
+      this.bill(orderId, 1)
+      return true
+    }
+    if (row.status === STATUS.DROPPED) {
+      this.bill(orderId, 1)
+      return true
+    }
+    if (row.status === STATUS.AWAITING_PAYMENT) {
+      if (!this.d.repo.advance(orderId, [STATUS.AWAITING_PAYMENT], { status: STATUS.CLOSED, pay_method: 'ACCOUNT', paid_at: this.d.now(), closed_at: this.d.now() })) return false
+      const closed = this.d.repo.byId(orderId)!
+      this.push(closed, 'ORDER_PAYMENT', {
+        payType: 1,
+        totalFee: closed.fee_total ?? 0,
+        order_id: closed.order_no,
+        priceInfo: JSON.parse(closed.fee_lines ?? '[]'),
+        totalRml: kmOf(closed.distance_m),
+        time: formatDate(closed.dropped_at ?? this.d.now()),
+      })
+      return true
+    }
+    return false
+  }
+
+  // ------------------------------------------------------------ restart
+
+  /** Picks up the orders a previous run left under way. */
+  recover(): void {
+    for (const row of this.d.repo.allIn([STATUS.BOOKED, STATUS.DISPATCHING, STATUS.TAKEN, STATUS.ARRIVED, STATUS.RIDING, STATUS.DROPPED])) {
+      switch (row.status) {
+        case STATUS.BOOKED:
+          this.book(row)
+          break
+        case STATUS.DISPATCHING:
+          this.dispatch(row)
+          break
+        case STATUS.TAKEN:
+        case STATUS.ARRIVED: {
+          const v = row.driver_id === null ? undefined : this.d.fleet.byDriver(row.driver_id)
+          if (!v || v.state !== 'idle') {
+            this.d.repo.update(row.id, { status: STATUS.TAKEN })
+            this.driverCancel(row.id)
+            break
+          }
+          const t = this.trip(row)
+          this.d.fleet.claim(v)
+          t.vehicle = v
+          if (row.status === STATUS.TAKEN) this.d.fleet.driveTo(v, { lng: row.slo, lat: row.sla }, () => this.arriveAtStart(row.id))
+          else {
+            this.d.fleet.teleport(v, { lng: row.slo, lat: row.sla })
+            this.later(t, TIMING.boardMs, () => this.pickUp(row.id))
+          }
+          break
+        }
+        case STATUS.RIDING:
+        case STATUS.DROPPED: {
+          // the ride's progress was in memory: bill it as the planned route
+          let { distance_m, duration_s } = row
+          if (row.status === STATUS.RIDING) {
+            const r = this.d.fleet.plan({ lng: row.slo, lat: row.sla }, { lng: row.elo, lat: row.ela })
+            distance_m = r?.distance ?? 0
+            duration_s = r?.duration ?? 0
+            this.d.repo.update(row.id, { status: STATUS.DROPPED, dropped_at: this.d.now(), distance_m, duration_s })
+          }
+          this.bill(row.id)
+          break
+        }
+      }
+    }
+  }
+}

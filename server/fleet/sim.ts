@@ -1,0 +1,280 @@
+// The moving fleet: idle cars wander the road graph edge by edge, assigned cars follow a
+// route. Only idle cars sit in the spatial indexes, so a nearby query never looks at a busy one.
+import { SpatialIndex, type LngLat, type RoadGraph } from '../geo/index.js'
+import { distanceM } from '../geo/distance.js'
+import type { WireCarType } from '../orders/fare.js'
+import type { Driver } from './drivers.js'
+
+/** Cruising speeds by road class, m/s. */
+const CRUISE: Record<string, number> = { ring: 60 / 3.6, arterial: 38 / 3.6, secondary: 26 / 3.6, local: 14 / 3.6 }
+const FALLBACK_SPEED = 8
+
+interface Path {
+  coords: LngLat[]
+  /** metres from the first point to each point */
+  cum: number[]
+  i: number
+  s: number
+  speed: number
+}
+
+export interface Vehicle {
+  /** the plate, also the key of the position query */
+  readonly id: string
+  readonly driver: Driver
+  readonly carType: WireCarType
+  pos: LngLat
+  state: 'idle' | 'busy'
+  /** this car's pace against the road's usual speed */
+  readonly pace: number
+  // wandering: along edge `edge` from node `from` to node `to`, s metres done
+  edge: number
+  from: number
+  to: number
+  s: number
+  path: Path | null
+  onArrive: (() => void) | null
+  /** metres driven along the current path */
+  odometer: number
+}
+
+export interface NearbyCar {
+  vehicle: Vehicle
+  distance: number
+}
+
+export class Fleet {
+  readonly vehicles: Vehicle[] = []
+  private byPlate = new Map<string, Vehicle>()
+  private idle: Record<WireCarType, SpatialIndex<Vehicle>> = { taxi: new SpatialIndex(), special_car: new SpatialIndex() }
+  private offs: Int32Array
+  private adjNode: Int32Array
+  private adjEdge: Int32Array
+
+  constructor(
+    private graph: RoadGraph,
+    drivers: Driver[],
+    private rand: () => number,
+  ) {
+    const n = graph.nodes.length
+    const m = graph.edges.length
+    this.offs = new Int32Array(n + 1)
+    for (const e of graph.edges) {
+      this.offs[e.a + 1]++
+      this.offs[e.b + 1]++
+    }
+    for (let i = 0; i < n; i++) this.offs[i + 1] += this.offs[i]
+    const fill = this.offs.slice(0, n)
+    this.adjNode = new Int32Array(2 * m)
+    this.adjEdge = new Int32Array(2 * m)
+    graph.edges.forEach((e, i) => {
+      this.adjNode[fill[e.a]] = e.b
+      this.adjEdge[fill[e.a]++] = i
+      this.adjNode[fill[e.b]] = e.a
+      this.adjEdge[fill[e.b]++] = i
+    })
+    for (const d of drivers) {
+      const v: Vehicle = {
+        id: d.plate,
+        driver: d,
+        carType: d.carType,
+        pos: { lng: 0, lat: 0 },
+        state: 'idle',
+        pace: 0.85 + rand() * 0.25,
+        edge: 0,
+        from: 0,
+        to: 0,
+        s: 0,
+        path: null,
+        onArrive: null,
+        odometer: 0,
+      }
+      this.vehicles.push(v)
+      this.byPlate.set(v.id, v)
+      if (m) this.placeOnEdge(v, Math.floor(rand() * m), rand())
+      this.index(v)
+    }
+  }
+
+  get size(): number {
+    return this.vehicles.length
+  }
+
+  vehicle(plate: string): Vehicle | undefined {
+    return this.byPlate.get(plate)
+  }
+
+  byDriver(driverId: number): Vehicle | undefined {
+    return this.vehicles.find((v) => v.driver.id === driverId)
+  }
+
+  /** Idle cars near p, nearest first; both types when type is absent. */
+  nearby(p: LngLat, type: WireCarType | undefined, radiusM: number, limit: number): NearbyCar[] {
+    const pick = (t: WireCarType) => this.idle[t].near(p, radiusM, limit).map((n) => ({ vehicle: n.value, distance: n.distance }))
+    if (type) return pick(type)
+    const both = [...pick('taxi'), ...pick('special_car')].sort((a, b) => a.distance - b.distance)
+    return both.length > limit ? both.slice(0, limit) : both
+  }
+
+  /** Takes a car out of the idle pool. */
+  claim(v: Vehicle): void {
+    v.state = 'busy'
+    this.idle[v.carType].remove(v.id)
+  }
+
+  /** Puts a car back into the idle pool; it wanders on from where it stands. */
+  release(v: Vehicle): void {
+    v.state = 'idle'
+    v.path = null
+    v.onArrive = null
+    this.resumeWalk(v)
+    this.index(v)
+  }
+
+  /** Sends the car along the road route to target; onArrive runs in the tick that reaches it. */
+  driveTo(v: Vehicle, target: LngLat, onArrive: () => void): { distance: number; duration: number } {
+    const r = this.graph.route(v.pos, target)
+    const coords = r ? r.coords.slice() : [{ ...v.pos }, { ...target }]
+    if (distanceM(v.pos, coords[0]) > 1) coords.unshift({ ...v.pos })
+    const cum = [0]
+    for (let i = 1; i < coords.length; i++) cum.push(cum[i - 1] + distanceM(coords[i - 1], coords[i]))
+    const length = cum[cum.length - 1]
+    const speed = r && r.duration > 0 ? (r.distance / r.duration) * v.pace : FALLBACK_SPEED * v.pace
+    v.path = { coords, cum, i: 0, s: 0, speed }
+    v.onArrive = onArrive
+    v.odometer = 0
+    return { distance: length, duration: length / speed }
+  }
+
+  /** Puts the car at p (snapped to the road) at once. */
+  teleport(v: Vehicle, p: LngLat): void {
+    v.pos = { ...p }
+    v.path = null
+    this.resumeWalk(v)
+    if (v.state === 'idle') this.index(v)
+  }
+
+  /** Moves every car on by dtS simulated seconds; arrivals run their callbacks afterwards. */
+  tick(dtS: number): void {
+    const arrived: Vehicle[] = []
+    for (const v of this.vehicles) {
+      if (v.path) {
+        if (this.follow(v, dtS)) arrived.push(v)
+      } else if (v.state === 'idle' && this.graph.edges.length) {
+        // a busy car without a route is parked (waiting at the start)
+        this.walk(v, dtS)
+        this.index(v)
+      }
+    }
+    for (const v of arrived) {
+      const fn = v.onArrive
+      v.onArrive = null
+      fn?.()
+    }
+  }
+
+  /** The road route between two points, as a car would drive it. */
+  plan(from: LngLat, to: LngLat): { distance: number; duration: number; coords: LngLat[] } | null {
+    return this.graph.route(from, to)
+  }
+
+  /** Remaining metres of the car's route, 0 when it has none. */
+  remaining(v: Vehicle): number {
+    if (!v.path) return 0
+    return v.path.cum[v.path.cum.length - 1] - v.odometer
+  }
+
+  private index(v: Vehicle): void {
+    if (v.state === 'idle') this.idle[v.carType].set(v.id, v.pos, v)
+  }
+
+  private follow(v: Vehicle, dtS: number): boolean {
+    const p = v.path!
+    const end = p.cum[p.cum.length - 1]
+    const step = p.speed * dtS
+    const s = Math.min(end, p.s + step)
+    v.odometer += s - p.s
+    p.s = s
+    while (p.i < p.cum.length - 2 && p.cum[p.i + 1] <= s) p.i++
+    const a = p.coords[p.i]
+    const b = p.coords[Math.min(p.i + 1, p.coords.length - 1)]
+    const seg = p.cum[Math.min(p.i + 1, p.cum.length - 1)] - p.cum[p.i]
+    const t = seg > 0 ? (s - p.cum[p.i]) / seg : 1
+    v.pos = { lng: a.lng + (b.lng - a.lng) * t, lat: a.lat + (b.lat - a.lat) * t }
+    if (s < end) return false
+    // stays on its last point until given a new route or released
+    v.path = null
+    this.resumeWalk(v, false)
+    return true
+  }
+
+  private walk(v: Vehicle, dtS: number): void {
+    const edges = this.graph.edges
+    let left = dtS
+    for (let guard = 0; guard < 50 && left > 0; guard++) {
+      const e = edges[v.edge]
+      const speed = (CRUISE[e.speedClass] ?? FALLBACK_SPEED) * v.pace
+      const need = (e.length - v.s) / speed
+      if (need > left) {
+        v.s += speed * left
+        break
+      }
+      left -= Math.max(0, need)
+      this.nextEdge(v)
+    }
+    const nodes = this.graph.nodes
+    const e = edges[v.edge]
+    const A = nodes[v.from]
+    const B = nodes[v.to]
+    const t = e.length > 0 ? Math.min(1, v.s / e.length) : 1
+    v.pos = { lng: A.lng + (B.lng - A.lng) * t, lat: A.lat + (B.lat - A.lat) * t }
+  }
+
+  private nextEdge(v: Vehicle): void {
+    const u = v.to
+    const lo = this.offs[u]
+    const hi = this.offs[u + 1]
+    const count = hi - lo
+    let k = lo
+    if (count > 1) {
+      // anything but straight back, unless the road ends here
+      for (let tries = 0; tries < 8; tries++) {
+        k = lo + Math.floor(this.rand() * count)
+        if (this.adjEdge[k] !== v.edge) break
+      }
+    } else if (count === 0) {
+      ;[v.from, v.to] = [v.to, v.from]
+      v.s = 0
+      return
+    }
+    v.edge = this.adjEdge[k]
+    v.from = u
+    v.to = this.adjNode[k]
+    v.s = 0
+  }
+
+  private placeOnEdge(v: Vehicle, edge: number, t: number): void {
+    const e = this.graph.edges[edge]
+    const forward = this.rand() < 0.5
+    v.edge = edge
+    v.from = forward ? e.a : e.b
+    v.to = forward ? e.b : e.a
+    v.s = (forward ? t : 1 - t) * e.length
+    const A = this.graph.nodes[v.from]
+    const B = this.graph.nodes[v.to]
+    const k = e.length > 0 ? v.s / e.length : 0
+    v.pos = { lng: A.lng + (B.lng - A.lng) * k, lat: A.lat + (B.lat - A.lat) * k }
+  }
+
+  /** Finds the edge under the car so wandering can go on from its position. */
+  private resumeWalk(v: Vehicle, move = true): void {
+    const hit = this.graph.nearest(v.pos)
+    if (!hit) return
+    const forward = this.rand() < 0.5
+    v.edge = hit.edge.id
+    v.from = forward ? hit.edge.a : hit.edge.b
+    v.to = forward ? hit.edge.b : hit.edge.a
+    v.s = (forward ? hit.t : 1 - hit.t) * hit.edge.length
+    if (move) v.pos = { ...hit.point }
+  }
+}

@@ -1,0 +1,39 @@
+// Order status codes as the client reads them.
+
+export const STATUS = {
+  /** a reservation waiting for its time */
+  BOOKED: 0,
+  /** offered to drivers */
+  DISPATCHING: 1,
+  /** a driver took it and drives to the start */
+  TAKEN: 2,
+  /** cancelled before any driver took it (by the passenger or the platform) */
+  CANCELLED_WAITING: 3,
+  /** the car waits at the start */
+  ARRIVED: 4,
+  /** the passenger is on board; the meter runs */
+  RIDING: 5,
+  /** at the destination, the fare being made up */
+  DROPPED: 6,
+  /** the trip is over; the fare waits for the passenger */
+  AWAITING_PAYMENT: 7,
+  /** paid or settled */
+  CLOSED: 8,
+  /** cancelled after a driver took it (by the passenger or the driver) */
+  CANCELLED_TAKEN: 9,
+} as const
+
+export type Status = (typeof STATUS)[keyof typeof STATUS]
+
+/** The passenger may not start another immediate order while one of these stands. */
+export const BLOCKING: readonly number[] = [STATUS.DISPATCHING, STATUS.TAKEN, STATUS.ARRIVED, STATUS.RIDING, STATUS.DROPPED]
+
+/** Statuses in which the simulation is working on the order. */
+export const LIVE: readonly number[] = [STATUS.BOOKED, ...BLOCKING]
+
+/** A car is assigned and on its way or carrying the passenger. */
+export const WITH_CAR: readonly number[] = [STATUS.TAKEN, STATUS.ARRIVED, STATUS.RIDING, STATUS.DROPPED]
+
+export function isClosed(status: number): boolean {
+  return status === STATUS.CLOSED || status === STATUS.CANCELLED_WAITING || status === STATUS.CANCELLED_TAKEN
+}

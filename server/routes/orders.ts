@@ -1,0 +1,215 @@
+// Nearby cars, the estimate, and the order from its saving to the status questions.
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Passenger } from '../auth.js'
+import type { FleetService } from '../fleet/service.js'
+import { DEMO_CITY, reverseGeocode, type LngLat } from '../geo/index.js'
+import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http.js'
+import { carTypeOf, fareOf, kmText, minutesText, type WireCarType } from '../orders/fare.js'
+import { currentRecord, statusRecord } from '../orders/records.js'
+import { STATUS, BLOCKING } from '../orders/status.js'
+import { formatServiceTime, parseServiceTime } from '../orders/time.js'
+
+export const NEARBY_RADIUS_M = 3000
+export const NEARBY_LIMIT = 20
+/** An identical submission within this window answers the first order. */
+export const REPEAT_WINDOW_MS = 60_000
+/** A service time further ahead than this makes a reservation even without a label. */
+const RESERVE_AFTER_MS = 30 * 60_000
+const RESERVE_MAX_MS = 7 * 24 * 3600_000
+const BOOKED_MAX = 3
+
+export const ORDER_REASONS = {
+  busy: '您有正在进行的订单，请先完成当前订单',
+  unpaid: '您有未支付的订单，请先完成支付',
+  noRoute: '无法规划路线，请重新选择起点或终点',
+  outside: '该地点暂未开通服务',
+  badTime: '出发时间格式有误',
+  pastTime: '预约时间已过，请重新选择',
+  farTime: '预约时间不能超过7天',
+  tooManyBooked: '预约订单过多，请先完成已有预约',
+  noCurrent: '当前没有进行中的订单',
+} as const
+
+const coord = (name: 'lng' | 'lat') => ({ type: 'number' as const, range: (name === 'lng' ? [-180, 180] : [-90, 90]) as [number, number] })
+const TOOL = { type: 'text' as const, optional: true, oneOf: ['taxi', 'special_car'] as const }
+const ORDER_REF: FieldSchema = { orderId: { type: 'text', max: 40 }, serviceTime: { type: 'text', optional: true, max: 40 } }
+
+/** Whether a point lies in the area the fleet serves (the demo city, with a margin). */
+export function served(p: LngLat): boolean {
+  const b = DEMO_CITY.bounds
+  const m = 0.05
+  return p.lng >= b.west - m && p.lng <= b.east + m && p.lat >= b.south - m && p.lat <= b.north + m
+}
+
+function cityAt(p: LngLat): string {
+  try {
+    return reverseGeocode(p).city || DEMO_CITY.name
+  } catch {
+    return DEMO_CITY.name
+  }
+}
+
+function own(svc: FleetService, passenger: Passenger | null, fields: { orderId?: string; serviceTime?: string }) {
+  return svc.repo.ownOrder(fields.orderId, passenger!.id, passenger!.tenantId, fields.serviceTime)
+}
+
+export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): void {
+  const { repo, fleet, dispatcher, ctx } = svc
+
+  defineMethods(app, '/vehicleQuery.go', {
+    nearByVehicle: {
+      auth: false,
+      fields: { longitude: coord('lng'), latitude: coord('lat'), vehicleType: TOOL },
+      handler({ fields }) {
+        const cars = fleet.nearby({ lng: fields.longitude, lat: fields.latitude }, fields.vehicleType, NEARBY_RADIUS_M, NEARBY_LIMIT)
+        return ok({
+          loc: cars.map((c) => ({
+            lo: Math.round(c.vehicle.pos.lng * 1e6) / 1e6,
+            la: Math.round(c.vehicle.pos.lat * 1e6) / 1e6,
+            vehicleType: c.vehicle.carType,
+            distance: Math.round(c.distance),
+          })),
+        })
+      },
+    },
+  })
+
+  defineMethods(app, '/OrderCreate.go', {
+    expectFee: {
+      fields: { toolType: TOOL, sLat: coord('lat'), sLng: coord('lng'), eLat: coord('lat'), eLng: coord('lng') },
+      handler({ fields }) {
+        const from = { lng: fields.sLng, lat: fields.sLat }
+        const to = { lng: fields.eLng, lat: fields.eLat }
+        if (!served(from) || !served(to)) return refuse(ORDER_REASONS.outside)
+        const route = fleet.plan(from, to)
+        if (!route) return refuse(ORDER_REASONS.noRoute)
+        const fare = fareOf({ distanceM: route.distance, durationS: route.duration, at: ctx.clock.now(), carType: carTypeOf(fields.toolType ?? 'taxi'), city: cityAt(from) })
+        return ok({
+          expectCost: fare.total,
+          rml: kmText(route.distance),
+          time: minutesText(route.duration),
+          distance: Math.round(route.distance),
+          duration: Math.round(route.duration),
+        })
+      },
+    },
+
+    saveOrder: {
+      fields: {
+        city: { type: 'text', optional: true, max: 50 },
+        beservePhone: { type: 'text', optional: true, max: 20 },
+        callBackPhone: { type: 'text', optional: true, max: 20 },
+        beServe: { type: 'text', optional: true, max: 50 },
+        serviceCount: { type: 'int', optional: true, range: [1, 5] },
+        serviceType: { type: 'text', optional: true, max: 40 },
+        serviceCharge: { type: 'number', optional: true, range: [0, 100000] },
+        orderSource: { type: 'text', optional: true, max: 20 },
+        serviceTime: { type: 'text', max: 40 },
+        startAdr: { type: 'text', optional: true, max: 200 },
+        detailAdr: { type: 'text', optional: true, max: 200 },
+        endAdr: { type: 'text', optional: true, max: 200 },
+        toolType: TOOL,
+        slo: coord('lng'),
+        sla: coord('lat'),
+        elo: coord('lng'),
+        ela: coord('lat'),
+      },
+      handler({ fields: f, passenger, tenant }) {
+        const p = passenger!
+        const now = ctx.clock.now()
+        const carType: WireCarType = f.toolType ?? 'taxi'
+        const key = createHash('sha256')
+          .update(JSON.stringify([carType, f.serviceTime.trim(), f.slo, f.sla, f.elo, f.ela, f.startAdr ?? '', f.endAdr ?? '', f.serviceCount ?? 1, f.city ?? '']))
+          .digest('hex')
+        // A double tap or a retry answers the order the first one made.
+        const first = repo.repeatOf(p.id, key, now - REPEAT_WINDOW_MS)
+        if (first) return ok([{ ...statusRecord(first), isImmediate: first.is_immediate }])
+
+        const parsed = parseServiceTime(f.serviceTime, now)
+        if (!parsed) return refuse(ORDER_REASONS.badTime)
+        const reserved = parsed.label || parsed.at > now + RESERVE_AFTER_MS
+        if (reserved && parsed.at <= now) return refuse(ORDER_REASONS.pastTime)
+        if (reserved && parsed.at > now + RESERVE_MAX_MS) return refuse(ORDER_REASONS.farTime)
+
+        const from = { lng: f.slo, lat: f.sla }
+        const to = { lng: f.elo, lat: f.ela }
+        if (!served(from) || !served(to)) return refuse(ORDER_REASONS.outside)
+        if (!reserved) {
+          if (repo.latestIn(p.id, tenant.id, BLOCKING)) return refuse(ORDER_REASONS.busy)
+          if (repo.latestIn(p.id, tenant.id, [STATUS.AWAITING_PAYMENT])) return refuse(ORDER_REASONS.unpaid)
+        } else {
+          const booked = ctx.db.prepare('SELECT COUNT(*) FROM orders WHERE passenger_id = ? AND status = ?').pluck().get(p.id, STATUS.BOOKED) as number
+          if (booked >= BOOKED_MAX) return refuse(ORDER_REASONS.tooManyBooked)
+        }
+        if (!fleet.plan(from, to)) return refuse(ORDER_REASONS.noRoute)
+
+        const at = reserved ? parsed.at : now
+        const row = repo.create({
+          tenant_id: tenant.id,
+          passenger_id: p.id,
+          status: reserved ? STATUS.BOOKED : STATUS.DISPATCHING,
+          car_type: carType,
+          is_immediate: reserved ? 1 : 2,
+          service_time: formatServiceTime(at),
+          service_at: at,
+          city: f.city || cityAt(from),
+          start_adr: f.startAdr ?? '',
+          detail_adr: f.detailAdr ?? '',
+          end_adr: f.endAdr ?? '',
+          slo: f.slo,
+          sla: f.sla,
+          elo: f.elo,
+          ela: f.ela,
+          service_count: f.serviceCount ?? 1,
+          service_charge: f.serviceCharge ?? null,
+          beserve_phone: f.beservePhone ?? '',
+          callback_phone: f.callBackPhone ?? '',
+          be_serve: f.beServe ?? '',
+          order_source: f.orderSource ?? '',
+          service_type: f.serviceType ?? '',
+          request_key: key,
+          created_at: now,
+        })
+        dispatcher.accept(row)
+        return ok([{ ...statusRecord(row), isImmediate: row.is_immediate }])
+      },
+    },
+
+    cancelOrder: {
+      fields: ORDER_REF,
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        const r = dispatcher.cancelByPassenger(row)
+        return 'refused' in r ? refuse(r.refused) : ok({ orderId: row.order_no, status: r.status })
+      },
+    },
+
+    currentOrderInfo: {
+      fields: ORDER_REF,
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        return ok([currentRecord(row, dispatcher.driverOf(row))])
+      },
+    },
+  })
+
+  defineMethods(app, '/Business.go', {
+    captureCurrentOrder: {
+      fields: ORDER_REF,
+      handler({ fields, passenger }) {
+        return ok(statusRecord(own(svc, passenger, fields)))
+      },
+    },
+  })
+
+  defineMethods(app, '/appUserAccess.go', {
+    checkCurrentOrder: {
+      handler({ passenger }) {
+        const row = repo.latestIn(passenger!.id, passenger!.tenantId, [...BLOCKING, STATUS.AWAITING_PAYMENT])
+        if (!row) throw new Refusal(ORDER_REASONS.noCurrent)
+        return ok(statusRecord(row))
+      },
+    },
+  })
+}

@@ -1,0 +1,157 @@
+// During and after the trip: the car's position, the call, the alarm, completion, the rating
+// and the history.
+import type { FastifyInstance } from 'fastify'
+import type { Passenger } from '../auth.js'
+import type { FleetService } from '../fleet/service.js'
+import { defineMethods, ok, refuse, type FieldSchema } from '../http.js'
+import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/records.js'
+import { STATUS, WITH_CAR } from '../orders/status.js'
+
+export const TRIP_REASONS = {
+  notYourCar: '无权查看该车辆位置',
+  noDriver: '司机尚未接单',
+  unpaid: '订单尚未支付，请先支付车费',
+  notOver: '行程尚未结束',
+  reviewed: '该订单已评价',
+  cannotReview: '行程结束并支付后才能评价',
+  wrongDriver: '司机信息不符',
+  noFare: '该订单暂无计费信息',
+} as const
+
+const ORDER_REF: FieldSchema = { orderId: { type: 'text', max: 40 }, serviceTime: { type: 'text', optional: true, max: 40 } }
+
+function own(svc: FleetService, passenger: Passenger | null, fields: { orderId?: string; serviceTime?: string }) {
+  return svc.repo.ownOrder(fields.orderId, passenger!.id, passenger!.tenantId, fields.serviceTime)
+}
+
+const round6 = (x: number) => Math.round(x * 1e6) / 1e6
+
+export function registerTripRoutes(app: FastifyInstance, svc: FleetService): void {
+  const { repo, fleet, dispatcher, ctx } = svc
+  const db = ctx.db
+
+  defineMethods(app, '/Business.go', {
+    queryServiceLoc: {
+      fields: { destNo: { type: 'text', max: 40 } },
+      handler({ fields, passenger }) {
+        const p = passenger!
+        // Only the passenger's own car: a plate alone must not be enough to follow someone.
+        const driverId = db.prepare('SELECT id FROM drivers WHERE plate = ?').pluck().get(fields.destNo.trim()) as number | undefined
+        const row =
+          driverId === undefined
+            ? undefined
+            : (db
+                .prepare('SELECT id, status FROM orders WHERE passenger_id = ? AND tenant_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
+                .get(p.id, p.tenantId, driverId) as { id: number; status: number } | undefined)
+        if (!row) return refuse(TRIP_REASONS.notYourCar)
+        const v = WITH_CAR.includes(row.status) ? dispatcher.vehicleOf(row.id) : null
+        // 0 means no position: the trip is over and the car no longer the passenger's to follow
+        if (!v) return ok({ lo: 0, la: 0 })
+        return ok({ lo: round6(v.pos.lng), la: round6(v.pos.lat), remaining: Math.round(fleet.remaining(v)) })
+      },
+    },
+  })
+
+  defineMethods(app, '/softphone.go', {
+    transferCall: {
+      fields: { orderId: { type: 'text', max: 40 }, callPhone: { type: 'text', optional: true, max: 40 } },
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        if (row.driver_id === null) return refuse(TRIP_REASONS.noDriver)
+        // The call centre bridges the call; the driver's own number never leaves the server.
+        db.prepare('INSERT INTO call_transfers (order_id, passenger_id, driver_id, at) VALUES (?, ?, ?, ?)').run(row.id, row.passenger_id, row.driver_id, ctx.clock.now())
+        return ok({ callcenter: ctx.options.callCenterPhone })
+      },
+    },
+  })
+
+  defineMethods(app, '/alarm.go', {
+    oneKeyAlarm: {
+      fields: {
+        remark: { type: 'text', optional: true, max: 500 },
+        orderId: { type: 'text', max: 40 },
+        longitude: { type: 'number', optional: true, range: [-180, 180] },
+        latitude: { type: 'number', optional: true, range: [-90, 90] },
+      },
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        const car = dispatcher.vehicleOf(row.id)?.pos ?? null
+        db.prepare('INSERT INTO alarms (order_id, passenger_id, lng, lat, car_lng, car_lat, remark, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+          row.id,
+          row.passenger_id,
+          fields.longitude ?? null,
+          fields.latitude ?? null,
+          car?.lng ?? null,
+          car?.lat ?? null,
+          fields.remark ?? '',
+          ctx.clock.now(),
+        )
+        ctx.log(`alarm raised for order ${row.id}`)
+        return ok()
+      },
+    },
+  })
+
+  defineMethods(app, '/OrderCreate.go', {
+    complete: {
+      fields: { orderId: { type: 'text', max: 40 } },
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        if (row.status === STATUS.CLOSED) return ok(currentRecord(row, dispatcher.driverOf(row)))
+        if (row.status === STATUS.AWAITING_PAYMENT) return refuse(TRIP_REASONS.unpaid)
+        return refuse(TRIP_REASONS.notOver)
+      },
+    },
+  })
+
+  defineMethods(app, '/orderInfo.go', {
+    advisoryOrder: {
+      fields: {
+        ...ORDER_REF,
+        serviceNo: { type: 'text', optional: true, max: 40 },
+        level: { type: 'int', range: [1, 5] },
+        remark: { type: 'text', optional: true, max: 500 },
+      },
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        if (row.reviewed_at) return refuse(TRIP_REASONS.reviewed)
+        if (!canReview(row)) return refuse(TRIP_REASONS.cannotReview)
+        if (fields.serviceNo !== undefined && fields.serviceNo.trim() !== '' && fields.serviceNo.trim() !== String(row.driver_id)) return refuse(TRIP_REASONS.wrongDriver)
+        db.transaction(() => {
+          repo.update(row.id, { score: fields.level, remark: fields.remark ?? '', reviewed_at: ctx.clock.now() })
+          db.prepare('UPDATE drivers SET rating_sum = rating_sum + ?, rating_count = rating_count + 1 WHERE id = ?').run(fields.level, row.driver_id)
+        })()
+        return ok()
+      },
+    },
+
+    simpleOrderInfo: {
+      fields: {
+        pageNum: { type: 'int', range: [1, 100000] },
+        pageSize: { type: 'int', optional: true, range: [1, 50] },
+        serviceType: { type: 'text', optional: true, max: 40 },
+      },
+      handler({ fields, passenger }) {
+        const rows = repo.page(passenger!.id, passenger!.tenantId, fields.pageNum, fields.pageSize ?? 10)
+        return ok(rows.map(summaryRecord))
+      },
+    },
+
+    detailOrderInfo: {
+      fields: ORDER_REF,
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        return ok([detailRecord(row, dispatcher.driverOf(row))])
+      },
+    },
+
+    queryValuationInfo: {
+      fields: ORDER_REF,
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        if (row.fee_total === null) return refuse(TRIP_REASONS.noFare)
+        return ok(valuationRecord(row))
+      },
+    },
+  })
+}
