@@ -38,6 +38,7 @@ describe('estimateFare', () => {
     expect(estimateFare({ ...q, city: '上海市' })).not.toBe(estimateFare(q))
     expect(estimateFare({ ...q, city: '北京' })).toBe(estimateFare(q))
     expect(estimateFare({ ...q, city: '拉萨市' })).toBe(estimateFare({ ...q, city: '不存在' }))
+    expect(estimateFare({ ...q, city: '拉萨市' })).toBe(estimateFare({ ...q, city: '北京市' }))
   })
 
   it.each([

@@ -1,14 +1,14 @@
 import { findCity } from './cities'
 import type { CarType, FareQuery, Tariff } from './types'
 
-const DEMO_CITY_NAME = '北京市'
+const DEMO_TABLE: Record<CarType, Tariff> = {
+  taxi: { startFee: 13, includedKm: 3, perKm: 2.3, perMinute: 0.4, nightFactor: 1.2 },
+  online: { startFee: 14, includedKm: 3, perKm: 2.6, perMinute: 0.45, nightFactor: 1.2 },
+}
 
-/** Fare tables by city name; cities not listed use "default". */
+/** Fare tables by city name; cities not listed, and no city at all, use "default" (the demo city's prices). */
 export const TARIFFS: Record<string, Record<CarType, Tariff>> = {
-  北京市: {
-    taxi: { startFee: 13, includedKm: 3, perKm: 2.3, perMinute: 0.4, nightFactor: 1.2 },
-    online: { startFee: 14, includedKm: 3, perKm: 2.6, perMinute: 0.45, nightFactor: 1.2 },
-  },
+  北京市: DEMO_TABLE,
   上海市: {
     taxi: { startFee: 16, includedKm: 3, perKm: 2.7, perMinute: 0.4, nightFactor: 1.3 },
     online: { startFee: 15, includedKm: 3, perKm: 2.8, perMinute: 0.5, nightFactor: 1.2 },
@@ -21,10 +21,7 @@ export const TARIFFS: Record<string, Record<CarType, Tariff>> = {
     taxi: { startFee: 10, includedKm: 2, perKm: 2.7, perMinute: 0.4, nightFactor: 1.3 },
     online: { startFee: 12, includedKm: 3, perKm: 2.5, perMinute: 0.45, nightFactor: 1.2 },
   },
-  default: {
-    taxi: { startFee: 10, includedKm: 3, perKm: 2, perMinute: 0.3, nightFactor: 1.2 },
-    online: { startFee: 10, includedKm: 3, perKm: 2.2, perMinute: 0.35, nightFactor: 1.2 },
-  },
+  default: DEMO_TABLE,
 }
 
 /** Night fares run 23:00-05:00 Beijing time (UTC+8, no daylight saving), whatever the server's zone. */
@@ -33,9 +30,9 @@ export function isNight(at: Date): boolean {
   return hour >= 23 || hour < 5
 }
 
-/** The table for a city name ("北京" or "北京市"); no city means the demo city. */
+/** The table for a city name ("北京" or "北京市"); unknown or no city gets "default". */
 export function tariffFor(city: string | undefined, carType: CarType): Tariff {
-  const name = city?.trim() ? (findCity(city)?.name ?? city.trim()) : DEMO_CITY_NAME
+  const name = city?.trim() ? (findCity(city)?.name ?? city.trim()) : 'default'
   return (TARIFFS[name] ?? TARIFFS.default)[carType]
 }
 
