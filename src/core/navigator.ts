@@ -2,7 +2,10 @@ import type { Router } from 'vue-router'
 import type { Navigator } from './ports'
 
 export function createRouterNavigator(router: Router): Navigator {
+  // The home screen is the root of the app: it never has a back view, however it was
+  // reached, so its menu stays offered after a place is chosen.
   const hasBackView = () => {
+    if (router.currentRoute.value.name === 'sidemenu.home') return false
     const state = globalThis.history?.state as { back?: string | null } | null | undefined
     return !!state?.back
   }
