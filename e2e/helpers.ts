@@ -105,7 +105,7 @@ const FAKE_CORDOVA = `
       ok('');
     },
   };
-  window.addEventListener('load', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 10));
+  document.addEventListener('DOMContentLoaded', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 10));
 `
 
 export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App> {

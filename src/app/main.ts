@@ -13,13 +13,15 @@ import { readDevice } from '../core/devices'
 import { CTX_KEY } from '../core/screen'
 import { closeTopOverlay } from '../core/overlays'
 
+// A native host reports ready itself; in a browser the page is ready once its document is
+// parsed (the window's load event would also wait for map tiles and pictures).
 function whenReady(run: () => void): void {
   if ((window as any).cordova) {
     document.addEventListener('deviceready', run, { once: true })
-  } else if (document.readyState === 'complete') {
-    run()
+  } else if (document.readyState !== 'loading') {
+    setTimeout(run, 0)
   } else {
-    window.addEventListener('load', run, { once: true })
+    document.addEventListener('DOMContentLoaded', run, { once: true })
   }
 }
 
