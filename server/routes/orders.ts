@@ -14,8 +14,6 @@ export const NEARBY_RADIUS_M = 3000
 export const NEARBY_LIMIT = 20
 /** An identical submission within this window answers the first order. */
 export const REPEAT_WINDOW_MS = 60_000
-/** A service time further ahead than this makes a reservation even without a label. */
-const RESERVE_AFTER_MS = 30 * 60_000
 const RESERVE_MAX_MS = 7 * 24 * 3600_000
 const BOOKED_MAX = 3
 
@@ -128,7 +126,9 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
 
         const parsed = parseServiceTime(f.serviceTime, now)
         if (!parsed) return refuse(ORDER_REASONS.badTime)
-        const reserved = parsed.label || parsed.at > now + RESERVE_AFTER_MS
+        // The client sends the moment of the press for "now" and the label for a reservation;
+        // the press time is not trusted as a clock, the server's own time stands for it.
+        const reserved = parsed.label
         if (reserved && parsed.at <= now) return refuse(ORDER_REASONS.pastTime)
         if (reserved && parsed.at > now + RESERVE_MAX_MS) return refuse(ORDER_REASONS.farTime)
 
