@@ -4,7 +4,9 @@ import { AWKWARD_TEXTS, common, startTestServer, type TestServer } from './harne
 import { PLACE_REASONS } from '../routes/places'
 
 // A small gazetteer, so the lists below are known exactly.
-vi.mock('../geo/index.js', () => {
+// A small gazetteer instead of the real one, so results are known; the roads stay real.
+vi.mock('../geo/index.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../geo/index.js')>()
   const place = (id: string, name: string, type: string, city: string, lng: number, lat: number) => ({
     id,
     name,
@@ -22,7 +24,8 @@ vi.mock('../geo/index.js', () => {
     place('e', '天津站', '交通设施', '天津市', 117.21, 39.137),
   ]
   return {
-    DEMO_CITY: { name: '北京市', center: { lng: 116.404, lat: 39.915 } },
+    ...actual,
+    DEMO_CITY: { ...actual.DEMO_CITY, name: '北京市', center: { lng: 116.404, lat: 39.915 } },
     PLACES,
     CITIES: [],
     searchPlaces: (kw: string, opts: { city?: string; limit?: number }) =>
