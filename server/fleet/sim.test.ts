@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import { getRoadGraph, distanceM } from '../geo/index.js'
+import { seeded } from '../geo/random.js'
+import { makeDriver } from './drivers.js'
+import { SimScheduler } from './scheduler.js'
+import { Fleet } from './sim.js'
+
+const graph = getRoadGraph()
+const fleetOf = (n: number) => new Fleet(graph, Array.from({ length: n }, (_, i) => makeDriver(i + 1, 7)), seeded(7))
+
+describe('the fleet', () => {
+  it('drives along the roads and keeps moving', () => {
+    const fleet = fleetOf(60)
+    const before = fleet.vehicles.map((v) => ({ ...v.pos }))
+    for (let i = 0; i < 30; i++) fleet.tick(10)
+    let moved = 0
+    fleet.vehicles.forEach((v, i) => {
+      expect(graph.nearest(v.pos)!.distance).toBeLessThan(1)
+      if (distanceM(v.pos, before[i]) > 100) moved++
+    })
+    expect(moved).toBeGreaterThan(50)
+  })
+
+  it('offers only idle cars of the asked type, nearest first', () => {
+    const fleet = fleetOf(200)
+    const p = { lng: 116.404, lat: 39.915 }
+    const taxis = fleet.nearby(p, 'taxi', 5000, 10)
+    expect(taxis.length).toBe(10)
+    expect(taxis.every((c) => c.vehicle.carType === 'taxi')).toBe(true)
+    expect(taxis.map((c) => c.distance)).toEqual(taxis.map((c) => c.distance).sort((a, b) => a - b))
+    fleet.claim(taxis[0].vehicle)
+    fleet.tick(5)
+    expect(fleet.nearby(p, 'taxi', 5000, 50).some((c) => c.vehicle === taxis[0].vehicle)).toBe(false)
+    fleet.release(taxis[0].vehicle)
+    fleet.tick(5)
+    expect(fleet.nearby(p, 'taxi', 50_000, 500).some((c) => c.vehicle === taxis[0].vehicle)).toBe(true)
+  })
+
+  it('follows a route to its end, counts the metres and stays parked there while busy', () => {
+    const fleet = fleetOf(2)
+    const v = fleet.vehicles[0]
+    fleet.claim(v)
+    const target = { lng: 116.4345, lat: 39.9413 }
+    const plan = fleet.driveTo(v, target, () => arrivals++)
+    let arrivals = 0
+    for (let i = 0; i < 400 && !arrivals; i++) fleet.tick(5)
+    expect(arrivals).toBe(1)
+    expect(v.odometer).toBeCloseTo(plan.distance, 0)
+    expect(distanceM(v.pos, graph.snap(target))).toBeLessThan(5)
+    const parked = { ...v.pos }
+    fleet.tick(60)
+    expect(v.pos).toEqual(parked)
+  })
+
+  it('makes the same drivers from the same seed, with plates that never repeat', () => {
+    expect(makeDriver(5, 3)).toEqual(makeDriver(5, 3))
+    const plates = new Set(Array.from({ length: 20000 }, (_, i) => makeDriver(i + 1, 1).plate))
+    expect(plates.size).toBe(20000)
+  })
+})
+
+describe('simulated time', () => {
+  it('runs events at their own time, in order, including ones scheduled on the way', () => {
+    const sim = new SimScheduler()
+    const seen: string[] = []
+    sim.after(300, () => seen.push(`c@${sim.now}`))
+    sim.after(100, () => {
+      seen.push(`a@${sim.now}`)
+      sim.after(50, () => seen.push(`b@${sim.now}`))
+    })
+    const dropped = sim.after(200, () => seen.push('never'))
+    sim.cancel(dropped)
+    sim.advance(250)
+    expect(seen).toEqual(['a@100', 'b@150'])
+    sim.advance(100)
+    expect(seen).toEqual(['a@100', 'b@150', 'c@300'])
+    expect(sim.now).toBe(350)
+  })
+})
