@@ -1,0 +1,270 @@
+// The address picker, the city index and the saved home place, as a passenger uses them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { closeBrowser, openApp, shot, startStack, type App, type Stack } from './helpers'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => {
+  await closeBrowser()
+  await stack?.close()
+})
+
+/** Waits out the loading overlay and any sheet's slide, so a shot shows the screen at rest. */
+async function settle(page: Page) {
+  await page
+    .locator('.ui-loading')
+    .waitFor({ state: 'hidden', timeout: 15000 })
+    .catch(() => undefined)
+  await page.waitForTimeout(350)
+}
+
+/** Doubles every text's computed size, as a phone's 200 % text setting does. */
+async function doubleText(page: Page) {
+  await page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('body *')]
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+  })
+}
+
+/** Shown elements under `root` that reach past either side of the phone's screen. */
+async function overflowing(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((root) => {
+    const width = document.documentElement.clientWidth
+    return [...document.querySelectorAll<HTMLElement>(`${root}, ${root} *`)]
+      .filter((el) => el.checkVisibility())
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && (r.right > width + 1 || r.left < -1)
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+      .slice(0, 5)
+  }, root)
+}
+
+/** Controls without an accessible name under `root`. */
+async function unnamedControls(page: Page, root: string): Promise<string[]> {
+  const controls = page.locator(root).locator('button:visible, input:visible, [role="button"]:visible')
+  const names: string[] = []
+  for (const el of await controls.all()) {
+    const label = (await el.getAttribute('aria-label')) ?? (await el.getAttribute('placeholder')) ?? ((await el.textContent()) ?? '').trim()
+    if (!label) names.push(await el.evaluate((e) => e.outerHTML.slice(0, 80)))
+  }
+  return names
+}
+
+const DEMO = { longitude: 116.404, latitude: 39.915 }
+
+/** The demo passenger, signed in and allowing the position fix, on the home screen once its start is known. */
+async function signedIn(s: Stack): Promise<App> {
+  const token = await s.demoToken()
+  // The fix may only be granted once the context exists: start on a quiet screen, then go home.
+  const app = await openApp(s, { storage: { token }, hash: '/user/service' })
+  await app.context.grantPermissions(['geolocation'], { origin: s.url.replace(/\/$/, '') })
+  await app.context.setGeolocation(DEMO)
+  await app.page.getByText('客服中心').waitFor()
+  await app.page.waitForTimeout(300)
+  await app.page.evaluate(() => {
+    location.hash = '#/sidemenu/home'
+  })
+  await expect.poll(() => app.page.locator('.trip-from .trip-text').textContent(), { timeout: 30000 }).toMatch(/区/)
+  await settle(app.page)
+  return app
+}
+
+/** Opens the picker from the home panel's start ("from") or destination ("to") row. */
+async function openPicker(page: Page, end: 'from' | 'to'): Promise<void> {
+  await page.locator(end === 'from' ? '.trip-from' : '.trip-to').click()
+  await page.getByRole('searchbox', { name: '你从哪里出发' }).waitFor()
+  await settle(page)
+}
+
+const rows = (page: Page) => page.locator('.screen-adds .place-list .place-title')
+const citySheet = (page: Page): Locator => page.locator('.sheet-citym')
+
+describe('the address picker', () => {
+  it('a keyword search picks the destination, and the home screen shows the route and the estimate', async () => {
+    const app = await signedIn(stack)
+    const { page } = app
+    try {
+      await openPicker(page, 'to')
+      expect(page.url()).toMatch(/#\/user\/addsto$/)
+      await expect.poll(() => rows(page).count()).toBeGreaterThan(0)
+      await shot(page, 'places-picker')
+      expect(await overflowing(page, '.screen-adds')).toEqual([])
+      expect(await unnamedControls(page, '.screen-adds')).toEqual([])
+
+      // A keyword taken from the city's own places, typed as a passenger types it.
+      const suggested = (await rows(page).first().innerText()).trim()
+      const keyword = [...suggested].slice(0, 2).join('')
+      await page.getByRole('searchbox', { name: '你从哪里出发' }).pressSequentially(keyword, { delay: 60 })
+      await expect.poll(() => app.requests.filter((r) => r.endsWith('searchSuggestion')).length).toBe([...keyword].length)
+      await expect.poll(() => page.locator('.screen-adds .place-icon[src$="place-info.png"]').count()).toBeGreaterThan(0)
+      await shot(page, 'places-keyword')
+
+      const chosen = (await rows(page).first().innerText()).trim()
+      await rows(page).first().click()
+      await page.waitForURL(/#\/sidemenu\/home/)
+      await expect(page.getByRole('button', { name: chosen }).first().waitFor({ timeout: 15000 })).resolves.toBeUndefined()
+      const estimate = page.getByRole('group', { name: '预估' })
+      await estimate.waitFor({ timeout: 20000 })
+      expect(await estimate.innerText()).toMatch(/约\s*\d+(\.\d+)?\s*元/)
+      await settle(page)
+      await shot(page, 'places-route-on-home')
+      const conversions = app.requests.filter((r) => r.endsWith('TxconvertToBaiDuCoords'))
+      expect(conversions).toHaveLength(1)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('another city chosen in the index changes the header, the list and the current city', async () => {
+    const app = await signedIn(stack)
+    const { page } = app
+    try {
+      await openPicker(page, 'from')
+      const before = await rows(page).allInnerTexts()
+      await page.locator('.screen-adds .place-city').click()
+      const sheet = citySheet(page)
+      await sheet.getByRole('button', { name: '上海市' }).waitFor()
+      await settle(page)
+      await shot(page, 'places-city-index')
+      expect(await overflowing(page, '.sheet-citym')).toEqual([])
+      expect(await unnamedControls(page, '.sheet-citym')).toEqual([])
+
+      await sheet.getByRole('button', { name: '上海市' }).click()
+      await sheet.waitFor({ state: 'hidden' })
+      await expect.poll(() => page.locator('.screen-adds .place-city-name').innerText()).toBe('上海市')
+      await expect.poll(async () => JSON.stringify(await rows(page).allInnerTexts())).not.toBe(JSON.stringify(before))
+      await settle(page)
+      await shot(page, 'places-other-city')
+
+      // Every later search on the screen follows the new city.
+      await page.getByRole('searchbox', { name: '你从哪里出发' }).fill('人民')
+      await expect.poll(() => app.requests.filter((r) => r.endsWith('searchSuggestion')).length).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('filters the city index with pinyin letters, hides the headings, and jumps by letter', async () => {
+    const app = await signedIn(stack)
+    const { page } = app
+    try {
+      await openPicker(page, 'to')
+      await page.locator('.screen-adds .place-city').click()
+      const sheet = citySheet(page)
+      await sheet.getByRole('button', { name: '北京市' }).waitFor()
+      await settle(page)
+
+      // The letter S puts its heading at the top of the list.
+      await sheet.getByRole('button', { name: '跳到S' }).click()
+      await page.waitForTimeout(100)
+      const offset = await sheet.evaluate((el) => {
+        const list = el.querySelector('.city-list')!.getBoundingClientRect()
+        const heading = el.querySelector('[data-key="S"]')!.getBoundingClientRect()
+        return Math.round(heading.top - list.top)
+      })
+      expect(Math.abs(offset)).toBeLessThanOrEqual(1)
+      await shot(page, 'places-city-index-s')
+
+      const filter = sheet.getByRole('searchbox', { name: '城市中文名' })
+      await filter.pressSequentially('TIANJ', { delay: 40 })
+      await expect.poll(() => sheet.locator('.city-row:visible').allInnerTexts()).toEqual(['天津市'])
+      expect(await sheet.locator('.city-heading:visible').count()).toBe(0)
+      // Any letter while filtering goes to the top.
+      await sheet.getByRole('button', { name: '跳到T' }).click()
+      expect(await sheet.locator('.city-list').evaluate((el) => el.scrollTop)).toBe(0)
+      await shot(page, 'places-city-filter')
+
+      await filter.fill('')
+      await expect.poll(() => sheet.locator('.city-heading:visible').count()).toBeGreaterThan(5)
+      await sheet.getByRole('button', { name: '取消' }).click()
+      await sheet.waitFor({ state: 'hidden' })
+      expect(await page.locator('.screen-adds .place-city-name').innerText()).not.toBe('天津市')
+
+      // Opening again asks the list anew and starts with an empty filter.
+      await page.locator('.screen-adds .place-city').click()
+      await sheet.getByRole('button', { name: '北京市' }).waitFor()
+      expect(await filter.inputValue()).toBe('')
+      expect(app.requests.filter((r) => r.endsWith('queryCityInfoNew'))).toHaveLength(2)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('still fits at 200 % text', async () => {
+    const app = await signedIn(stack)
+    const { page } = app
+    try {
+      await openPicker(page, 'to')
+      await expect.poll(() => rows(page).count()).toBeGreaterThan(0)
+      await doubleText(page)
+      await page.waitForTimeout(100)
+      await shot(page, 'places-picker-200')
+      expect(await overflowing(page, '.screen-adds')).toEqual([])
+      await page.locator('.screen-adds .place-city').click()
+      await citySheet(page).getByRole('button', { name: '北京市' }).waitFor()
+      await doubleText(page)
+      await settle(page)
+      await shot(page, 'places-city-index-200')
+      expect(await overflowing(page, '.sheet-citym')).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the home address', () => {
+  let own: Stack
+  beforeAll(async () => {
+    own = await startStack()
+  })
+  afterAll(async () => {
+    await own?.close()
+  })
+
+  it('is set from its empty tile, shows on the tile next time, and is then chosen by a tap', async () => {
+    const app = await signedIn(own)
+    const { page } = app
+    try {
+      await openPicker(page, 'to')
+      const tile = page.locator('.adds-tile').first()
+      expect(await tile.innerText()).toContain('设置家的地址')
+      await tile.click()
+      const editor = page.getByRole('dialog', { name: '设置家的地址' })
+      await editor.waitFor()
+      await settle(page)
+      await expect.poll(() => editor.locator('.place-title').count()).toBeGreaterThan(0)
+      await shot(page, 'places-editor')
+      expect(await unnamedControls(page, '.sheet-addm')).toEqual([])
+
+      const first = (await editor.locator('.place-title').first().innerText()).trim()
+      const keyword = [...first].slice(0, 2).join('')
+      await editor.getByRole('searchbox', { name: '请输入地址' }).pressSequentially(keyword, { delay: 60 })
+      await expect.poll(() => editor.locator('.place-icon[src$="place-info.png"]').count()).toBeGreaterThan(0)
+      const saved = (await editor.locator('.place-title').first().innerText()).trim()
+      await editor.locator('.place-row').first().click()
+      await editor.waitFor({ state: 'hidden' })
+      await expect.poll(() => tile.innerText()).toContain(saved)
+
+      // Next visit: the server's saved place is on the tile.
+      await page.getByRole('button', { name: '取消' }).click()
+      await page.waitForURL(/#\/sidemenu\/home/)
+      await settle(page)
+      await openPicker(page, 'to')
+      await expect.poll(() => page.locator('.adds-tile').first().innerText()).toContain(saved)
+      await shot(page, 'places-home-tile')
+
+      await page.locator('.adds-tile').first().click()
+      await page.waitForURL(/#\/sidemenu\/home/)
+      await page.getByRole('button', { name: saved }).first().waitFor({ timeout: 15000 })
+    } finally {
+      await app.close()
+    }
+  })
+})
