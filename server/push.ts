@@ -54,8 +54,8 @@ export class PushHub implements PushPort {
       channelsOf: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND last_seen >= ?').pluck(),
       enqueue: db.prepare('INSERT INTO push_queue (passenger_id, channel_id, information, created_at) VALUES (?, ?, ?, ?)'),
       trim: db.prepare(
-        `DELETE FROM push_queue WHERE channel_id IS ? AND passenger_id = ? AND id NOT IN
-           (SELECT id FROM push_queue WHERE channel_id IS ? AND passenger_id = ? ORDER BY id DESC LIMIT ${QUEUE_LIMIT})`,
+        `DELETE FROM push_queue WHERE passenger_id = ? AND channel_id IS ? AND id <=
+           (SELECT id FROM push_queue WHERE passenger_id = ? AND channel_id IS ? ORDER BY id DESC LIMIT 1 OFFSET ${QUEUE_LIMIT})`,
       ),
       claim: db.prepare('UPDATE push_queue SET channel_id = ? WHERE passenger_id = ? AND channel_id IS NULL'),
       waiting: db.prepare('SELECT id, information FROM push_queue WHERE channel_id = ? ORDER BY id'),
@@ -112,7 +112,7 @@ export class PushHub implements PushPort {
 
   private enqueue(passengerId: number, channelId: string | null, information: string): void {
     this.stmts.enqueue.run(passengerId, channelId, information, this.now())
-    this.stmts.trim.run(channelId, passengerId, channelId, passengerId)
+    this.stmts.trim.run(passengerId, channelId, passengerId, channelId)
   }
 
   private flush(channelId: string, socket: WebSocket): void {

@@ -5,6 +5,9 @@ import { distanceM } from '../geo/distance.js'
 import type { WireCarType } from '../orders/fare.js'
 import type { Driver } from './drivers.js'
 
+/** An idle car is re-indexed once it has moved this far; queries measure from the indexed point. */
+const REINDEX_DEG = 20 / 111_000
+
 /** Cruising speeds by road class, m/s. */
 const CRUISE: Record<string, number> = { ring: 60 / 3.6, arterial: 38 / 3.6, secondary: 26 / 3.6, local: 14 / 3.6 }
 const FALLBACK_SPEED = 8
@@ -36,6 +39,9 @@ export interface Vehicle {
   onArrive: (() => void) | null
   /** metres driven along the current path */
   odometer: number
+  /** where the idle index last saw it */
+  ixLng: number
+  ixLat: number
 }
 
 export interface NearbyCar {
@@ -88,6 +94,8 @@ export class Fleet {
         path: null,
         onArrive: null,
         odometer: 0,
+        ixLng: NaN,
+        ixLat: NaN,
       }
       this.vehicles.push(v)
       this.byPlate.set(v.id, v)
@@ -163,7 +171,7 @@ export class Fleet {
       } else if (v.state === 'idle' && this.graph.edges.length) {
         // a busy car without a route is parked (waiting at the start)
         this.walk(v, dtS)
-        this.index(v)
+        if (Math.abs(v.pos.lng - v.ixLng) > REINDEX_DEG || Math.abs(v.pos.lat - v.ixLat) > REINDEX_DEG) this.index(v)
       }
     }
     for (const v of arrived) {
@@ -185,7 +193,10 @@ export class Fleet {
   }
 
   private index(v: Vehicle): void {
-    if (v.state === 'idle') this.idle[v.carType].set(v.id, v.pos, v)
+    if (v.state !== 'idle') return
+    this.idle[v.carType].set(v.id, v.pos, v)
+    v.ixLng = v.pos.lng
+    v.ixLat = v.pos.lat
   }
 
   private follow(v: Vehicle, dtS: number): boolean {
@@ -200,7 +211,8 @@ export class Fleet {
     const b = p.coords[Math.min(p.i + 1, p.coords.length - 1)]
     const seg = p.cum[Math.min(p.i + 1, p.cum.length - 1)] - p.cum[p.i]
     const t = seg > 0 ? (s - p.cum[p.i]) / seg : 1
-    v.pos = { lng: a.lng + (b.lng - a.lng) * t, lat: a.lat + (b.lat - a.lat) * t }
+    v.pos.lng = a.lng + (b.lng - a.lng) * t
+    v.pos.lat = a.lat + (b.lat - a.lat) * t
     if (s < end) return false
     // stays on its last point until given a new route or released
     v.path = null
@@ -227,7 +239,8 @@ export class Fleet {
     const A = nodes[v.from]
     const B = nodes[v.to]
     const t = e.length > 0 ? Math.min(1, v.s / e.length) : 1
-    v.pos = { lng: A.lng + (B.lng - A.lng) * t, lat: A.lat + (B.lat - A.lat) * t }
+    v.pos.lng = A.lng + (B.lng - A.lng) * t
+    v.pos.lat = A.lat + (B.lat - A.lat) * t
   }
 
   private nextEdge(v: Vehicle): void {
