@@ -128,7 +128,7 @@ describe('the address picker', () => {
     try {
       await openPicker(page, 'from')
       const before = await rows(page).allInnerTexts()
-      await page.locator('.screen-adds .place-city').click()
+      await page.locator('.place-head-screen .place-city').click()
       const sheet = citySheet(page)
       await sheet.getByRole('button', { name: '上海市' }).waitFor()
       await settle(page)
@@ -138,7 +138,7 @@ describe('the address picker', () => {
 
       await sheet.getByRole('button', { name: '上海市' }).click()
       await sheet.waitFor({ state: 'hidden' })
-      await expect.poll(() => page.locator('.screen-adds .place-city-name').innerText()).toBe('上海市')
+      await expect.poll(() => page.locator('.place-head-screen .place-city-name').innerText()).toBe('上海市')
       await expect.poll(async () => JSON.stringify(await rows(page).allInnerTexts())).not.toBe(JSON.stringify(before))
       await settle(page)
       await shot(page, 'places-other-city')
@@ -156,7 +156,7 @@ describe('the address picker', () => {
     const { page } = app
     try {
       await openPicker(page, 'to')
-      await page.locator('.screen-adds .place-city').click()
+      await page.locator('.place-head-screen .place-city').click()
       const sheet = citySheet(page)
       await sheet.getByRole('button', { name: '北京市' }).waitFor()
       await settle(page)
@@ -185,13 +185,18 @@ describe('the address picker', () => {
       await expect.poll(() => sheet.locator('.city-heading:visible').count()).toBeGreaterThan(5)
       await sheet.getByRole('button', { name: '取消' }).click()
       await sheet.waitFor({ state: 'hidden' })
-      expect(await page.locator('.screen-adds .place-city-name').innerText()).not.toBe('天津市')
+      expect(await page.locator('.place-head-screen .place-city-name').innerText()).not.toBe('天津市')
 
       // Opening again asks the list anew and starts with an empty filter.
-      await page.locator('.screen-adds .place-city').click()
+      await page.locator('.place-head-screen .place-city').click()
       await sheet.getByRole('button', { name: '北京市' }).waitFor()
       expect(await filter.inputValue()).toBe('')
       expect(app.requests.filter((r) => r.endsWith('queryCityInfoNew'))).toHaveLength(2)
+
+      // The back button closes the sheet before it leaves the screen.
+      await page.keyboard.press('Escape')
+      await sheet.waitFor({ state: 'hidden' })
+      expect(page.url()).toMatch(/#\/user\/addsto$/)
     } finally {
       await app.close()
     }
@@ -207,7 +212,7 @@ describe('the address picker', () => {
       await page.waitForTimeout(100)
       await shot(page, 'places-picker-200')
       expect(await overflowing(page, '.screen-adds')).toEqual([])
-      await page.locator('.screen-adds .place-city').click()
+      await page.locator('.place-head-screen .place-city').click()
       await citySheet(page).getByRole('button', { name: '北京市' }).waitFor()
       await doubleText(page)
       await settle(page)
@@ -242,6 +247,18 @@ describe('the home address', () => {
       await expect.poll(() => editor.locator('.place-title').count()).toBeGreaterThan(0)
       await shot(page, 'places-editor')
       expect(await unnamedControls(page, '.sheet-addm')).toEqual([])
+
+      // The editor's own city index stands over it; its choice moves only the editor's city.
+      await editor.getByRole('button', { name: /^选择城市/ }).click()
+      const editorCities = page.locator('.sheet-addcity')
+      await editorCities.getByRole('button', { name: '上海市' }).click()
+      await editorCities.waitFor({ state: 'hidden' })
+      await expect.poll(() => editor.locator('.place-city-name').innerText()).toBe('上海市')
+      await editor.getByRole('button', { name: /^选择城市/ }).click()
+      await editorCities.getByRole('button', { name: '北京市' }).click()
+      await editorCities.waitFor({ state: 'hidden' })
+      expect(await page.locator('.place-head-screen .place-city-name').innerText()).toBe('北京市')
+      await expect.poll(() => editor.locator('.place-title').count()).toBeGreaterThan(0)
 
       const first = (await editor.locator('.place-title').first().innerText()).trim()
       const keyword = [...first].slice(0, 2).join('')

@@ -44,12 +44,14 @@ window.bench = {
     layout()
     return { openMs: performance.now() - t0, rows: document.querySelectorAll('.city-row').length }
   },
+  /** Per grouping, timed over batches: one grouping is below the page clock's resolution. */
   grouping(runs) {
+    const BATCH = 50
     const times: number[] = []
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now()
-      setCity(cities)
-      times.push(performance.now() - t0)
+      for (let j = 0; j < BATCH; j++) setCity(cities)
+      times.push((performance.now() - t0) / BATCH)
     }
     return times
   },

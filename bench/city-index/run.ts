@@ -96,7 +96,7 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
 
     const opened = await page.evaluate((list) => window.bench.load(list), cities)
-    const grouping = await page.evaluate(() => window.bench.grouping(60))
+    const grouping = await page.evaluate(() => window.bench.grouping(40))
     const texts = typing()
     const runs: number[] = []
     for (let round = 0; round < 3; round++) runs.push(...(await page.evaluate((t) => window.bench.keystrokes(t), texts)))
@@ -104,7 +104,7 @@ async function main() {
 
     console.log(`cities: ${cities.length} (rows drawn: ${opened.rows}), CPU throttle ${THROTTLE}x`)
     console.log(`open (group + first draw): ${fmt(opened.openMs)}`)
-    console.log(`grouping (setCity), median of ${grouping.length}: ${fmt(med(grouping))}`)
+    console.log(`grouping (setCity), median of ${grouping.length} batches: ${(med(grouping) * 1000).toFixed(1)} µs`)
     console.log(`keystroke (filter + patch + layout), median of ${runs.length}: ${fmt(med(runs))}; p95 ${fmt(pct(runs, 0.95))}; max ${fmt(Math.max(...runs))}`)
     if (process.env.BENCH_DETAIL) console.log(JSON.stringify(await page.evaluate(() => window.bench.split.slice(0, 70).map((x: number[]) => x.map((y) => Math.round(y * 10) / 10)))))
     if (process.env.BENCH_DETAIL) console.log(texts.map((t, i) => `${JSON.stringify(t)}:${runs[i].toFixed(1)}`).join(' '))
