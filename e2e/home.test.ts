@@ -24,14 +24,51 @@ async function openHome(opts: AppOptions = {}, before?: (app: App) => Promise<vo
   // screen and enters home with the permission in place.
   const app = await openApp(stack, { ...opts, hash: '/user/service' })
   opened.push(app)
+  await app.page.locator('.frame-user .screen').first().waitFor()
   await app.context.grantPermissions(['geolocation'], { origin: stack.url.replace(/\/$/, '') })
   await app.context.setGeolocation(DEMO)
   await before?.(app)
   await app.page.evaluate(() => {
     location.hash = '#/sidemenu/home'
   })
-  if (!before) await app.page.locator(CARS).first().waitFor({ timeout: 30000 })
+  if (!before) {
+    await app.page.locator(CARS).first().waitFor({ timeout: 30000 })
+    await settle(app.page)
+  }
   return app
+}
+
+/** Waits out the loading overlay, which sits over the map's centre while it fades. */
+async function settle(page: Page) {
+  await page
+    .locator('.ui-loading')
+    .waitFor({ state: 'hidden', timeout: 12000 })
+    .catch(() => undefined)
+  await page.waitForTimeout(350)
+}
+
+/** Doubles every text's computed size, as a phone's 200 % text setting does. */
+async function doubleText(page: Page) {
+  await page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('body *')]
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+  })
+}
+
+/** Shown controls and texts of the home screen that reach past the phone's screen. */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const { clientWidth: width, clientHeight: height } = document.documentElement
+    return [...document.querySelectorAll<HTMLElement>('.car-types, .car-types *, .trip-panel, .trip-panel *')]
+      .filter((el) => el.checkVisibility())
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && (r.right > width + 1 || r.left < -1 || r.bottom > height + 1)
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+      .slice(0, 5)
+  })
 }
 
 const startRow = (page: Page) => page.locator('.trip-from .trip-text')
@@ -121,6 +158,9 @@ describe('trip composition', () => {
     await page.getByRole('button', { name: '呼叫出租车' }).waitFor()
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0)
     await shot(page, 'home-route')
+    await doubleText(page)
+    expect(await overflowing(page)).toEqual([])
+    await shot(page, 'home-route-text-200')
 
     await page.getByRole('button', { name: '取消行程' }).click()
     await expect.poll(() => destinationRow(page).textContent()).toBe('你要去哪:')
@@ -154,18 +194,16 @@ describe('trip composition', () => {
     expect(await time.inputValue()).toBe('')
   })
 
-  it('still fits at 200 % text', async () => {
+  it('still fits at 200 % text with the reserve controls', async () => {
     const { page } = await openHome()
-    await page.evaluate(() => {
-      document.documentElement.style.fontSize = '200%'
-    })
     await page.getByRole('button', { name: '网约车' }).click()
+    await page.getByRole('button', { name: '预约' }).click()
+    await page.getByRole('textbox', { name: '出发时间' }).waitFor()
+    await doubleText(page)
+    expect(await overflowing(page)).toEqual([])
     const panel = (await page.locator('.trip-panel').boundingBox())!
-    expect(panel.x).toBeGreaterThanOrEqual(0)
-    expect(panel.x + panel.width).toBeLessThanOrEqual(360)
-    expect(panel.y + panel.height).toBeLessThanOrEqual(740)
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth)
-    expect(overflow).toBeLessThanOrEqual(360)
+    const row = (await page.locator('.car-types').boundingBox())!
+    expect(panel.y).toBeGreaterThan(row.y + row.height)
     await shot(page, 'home-text-200')
   })
 })

@@ -272,6 +272,8 @@ export function createEngine(deps: EngineDeps) {
       const pane = map.createPane('labels')
       pane.style.zIndex = '450'
       pane.style.pointerEvents = 'none'
+      // The start row says where the passenger is; the street names are for the eye only.
+      pane.setAttribute('aria-hidden', 'true')
       const groups = Object.entries(LABEL_ZOOMS).map(([kind, [min, max]]) => ({
         min,
         max,
