@@ -23,6 +23,8 @@ export const REPLACED_CLOSE_CODE = 4000
 const HELLO_TIMEOUT_MS = 10_000
 /** Oldest waiting messages are dropped beyond this many per channel. */
 const QUEUE_LIMIT = 500
+/** A message that waited this long is stale and dropped instead of delivered, as push services do. */
+export const MESSAGE_TTL_MS = 24 * 3600_000
 /** A channel not seen for this long gets no copies of new messages. */
 const CHANNEL_TTL_MS = 30 * 24 * 3600_000
 
@@ -58,7 +60,8 @@ export class PushHub implements PushPort {
            (SELECT id FROM push_queue WHERE passenger_id = ? AND channel_id IS ? ORDER BY id DESC LIMIT 1 OFFSET ${QUEUE_LIMIT})`,
       ),
       claim: db.prepare('UPDATE push_queue SET channel_id = ? WHERE passenger_id = ? AND channel_id IS NULL'),
-      waiting: db.prepare('SELECT id, information FROM push_queue WHERE channel_id = ? ORDER BY id'),
+      waiting: db.prepare('SELECT id, information FROM push_queue WHERE channel_id = ? AND created_at >= ? ORDER BY id'),
+      stale: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND created_at < ?'),
       done: db.prepare('DELETE FROM push_queue WHERE id = ?'),
     }
   }
@@ -116,7 +119,9 @@ export class PushHub implements PushPort {
   }
 
   private flush(channelId: string, socket: WebSocket): void {
-    const rows = this.stmts.waiting.all(channelId) as { id: number; information: string }[]
+    const since = this.now() - MESSAGE_TTL_MS
+    this.stmts.stale.run(channelId, since)
+    const rows = this.stmts.waiting.all(channelId, since) as { id: number; information: string }[]
     for (const r of rows) {
       // A row stays until the socket has taken it; what fails waits for the next connection.
       socket.send(JSON.stringify({ information: r.information }), (err) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestServer } from '../test/harness.js'
 import { APP_KEY, common, draft, ok, PushClient, runUntil, startCity } from './testkit.js'
-import { informationOf } from '../push.js'
+import { informationOf, MESSAGE_TTL_MS } from '../push.js'
 
 let t: TestServer | null = null
 const sockets: PushClient[] = []
@@ -84,6 +84,21 @@ describe('the push channel', () => {
     const later = await open(await t.signIn(), 'phone')
     await new Promise((r) => setTimeout(r, 50))
     expect(later.messages).toEqual([])
+  })
+
+  it('drops what waited longer than a day instead of replaying it', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const token = await t.signIn()
+    const device = await open(token)
+    await device.close()
+    const { hub } = t.server.app.fleet
+    const pid = t.server.ctx.auth.passengerFor(token, 'yunzhou').id
+    hub.send(pid, { title: 'ORDER_STATUS_WIN', description: { id: 'old' } })
+    t.server.ctx.db.prepare('UPDATE push_queue SET created_at = created_at - ?').run(MESSAGE_TTL_MS + 1)
+    hub.send(pid, { title: 'PRICE_INFO', description: { priceInfo: 20, toolType: 1 } })
+    const back = await open(token)
+    await back.waitFor('PRICE_INFO')
+    expect(back.titles()).toEqual(['PRICE_INFO'])
   })
 
   it('keeps messages for a passenger who never connected and hands them to the first device', async () => {

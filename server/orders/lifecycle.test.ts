@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestServer } from '../test/harness.js'
 import { common, draft, force, ok, PushClient, runUntil, startCity } from '../fleet/testkit.js'
-import { startTestServer } from '../test/harness.js'
+import { AWKWARD_TEXTS, startTestServer } from '../test/harness.js'
 
 let t: TestServer
 const sockets: PushClient[] = []
@@ -188,6 +188,19 @@ describe('saving orders', () => {
     const { token } = await city()
     const r = await t.call('saveOrder', draft(t, token, over))
     expect(r.kind === 'refusal' && r.envelope.reason).toBe(reason)
+  })
+
+  it('stores awkward address texts and gives them back unchanged', async () => {
+    const { token } = await city({ fleetSize: 0 })
+    for (const text of AWKWARD_TEXTS) {
+      const [{ orderId, serviceTime }] = await ok(t, 'saveOrder', draft(t, token, { startAdr: text, detailAdr: text, endAdr: text }))
+      const [record] = await ok(t, 'currentOrderInfo', { serviceTime, orderId, ...common(token) })
+      expect([record.sAddr, record.eAddr]).toEqual([text, text])
+      const [row] = await ok(t, 'simpleOrderInfo', { pageNum: 1, pageSize: '10', ...common(token) })
+      expect([row.startAdr, row.endAdr]).toEqual([text, text])
+      await ok(t, 'cancelOrder', { ...common(token), orderId, serviceTime })
+    }
+    expect(t.server.ctx.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(AWKWARD_TEXTS.length)
   })
 })
 
