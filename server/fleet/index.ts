@@ -46,10 +46,12 @@ export function createFleetService(ctx: ServerContext): FleetService {
   return { ctx, repo, fleet, dispatcher, engine, hub }
 }
 
+const NO_ORDER = 'no such order'
+
 /** Runs a forced event; answers an error text when the order is not in a state for it. */
 export function force(svc: FleetService, orderNo: string, event: ForceEvent): string | null {
   const row = svc.repo.byNo(orderNo)
-  if (!row) return 'no such order'
+  if (!row) return NO_ORDER
   const done =
     event === 'driverCancel'
       ? svc.dispatcher.driverCancel(row.id)
@@ -78,7 +80,7 @@ export async function registerFleet(app: FastifyInstance, ctx: ServerContext): P
       return reply.code(400).send({ error: `expected {orderId, event: ${FORCE_EVENTS.join('|')}}` })
     }
     const error = force(svc, orderId, event as ForceEvent)
-    if (error) return reply.code(409).send({ error })
+    if (error) return reply.code(error === NO_ORDER ? 404 : 409).send({ error })
     return { ok: true, status: svc.repo.byNo(orderId)!.status }
   })
 
