@@ -25,6 +25,9 @@ function whenReady(run: () => void): void {
   }
 }
 
+// Listened for from the first moment, so a report that comes while start-up awaits is not missed.
+const platformReady = new Promise<void>((resolve) => whenReady(resolve))
+
 async function main() {
   // Measured once, before any screen, for the home map's height.
   const settings = createSettings(import.meta.env as Record<string, string>, {
@@ -38,7 +41,7 @@ async function main() {
 
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
 
-  whenReady(() =>
+  void platformReady.then(() =>
     startup.onReady((handler) => {
       if (Capacitor.isNativePlatform()) void CapApp.addListener('backButton', handler)
       document.addEventListener('backbutton', handler)
