@@ -1,7 +1,7 @@
 // A new passenger on the reference server: registration, sign-in, profile, reset, sharing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack } from './helpers'
+import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing } from './helpers'
 import { systemClock } from '../server/app'
 
 let stack: Stack
@@ -56,39 +56,6 @@ async function fill(dialog: Locator, label: string, value: string) {
   await dialog.getByLabel(label, { exact: true }).fill(value)
 }
 
-/** Waits out the loading overlay (the home map shows it while it starts), so shots show the screen. */
-async function settle(page: Page) {
-  await page
-    .locator('.ui-loading')
-    .waitFor({ state: 'hidden', timeout: 12000 })
-    .catch(() => undefined)
-  await page.waitForTimeout(350)
-}
-
-/** Doubles every text's computed size, as a phone's 200 % text setting does. */
-async function doubleText(page: Page) {
-  await page.evaluate(() => {
-    const all = [...document.querySelectorAll<HTMLElement>('body *')]
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
-  })
-}
-
-/** Shown elements that reach past either side of the phone's screen. */
-async function overflowingElements(page: Page, root: string): Promise<string[]> {
-  return page.evaluate((root) => {
-    const width = document.documentElement.clientWidth
-    return [...document.querySelectorAll<HTMLElement>(root.split(',').map((r) => `${r}, ${r} *`).join(','))]
-      .filter((el) => el.checkVisibility() && !el.closest('.slide-leave-active'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect()
-        return r.width > 0 && (r.right > width + 1 || r.left < -1)
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
-      .slice(0, 5)
-  }, root)
-}
-
 async function signIn(app: App, phone: string, password: string) {
   const { page } = app
   const menu = await openMenu(page)
@@ -130,11 +97,11 @@ describe('a new passenger', () => {
       await page.waitForTimeout(300)
       await settle(page)
       await shot(page, 'account-regist')
-      expect(await overflowingElements(page, '.regist-sheet')).toEqual([])
+      expect(await overflowing(page, '.regist-sheet')).toEqual([])
       await doubleText(page)
       await page.waitForTimeout(100)
       await shot(page, 'account-regist-200')
-      expect(await overflowingElements(page, '.regist-sheet')).toEqual([])
+      expect(await overflowing(page, '.regist-sheet')).toEqual([])
 
       await regist.getByRole('button', { name: '提交' }).click()
       await regist.waitFor({ state: 'hidden' })
@@ -162,7 +129,7 @@ describe('a new passenger', () => {
       expect(name).not.toBe('')
       await settle(page)
       await shot(page, 'account-menu-signed-in')
-      expect(await overflowingElements(page, '.side-menu, .menu-bar')).toEqual([])
+      expect(await overflowing(page, '.side-menu, .menu-bar')).toEqual([])
 
       await menu.locator('.menu-profile').click()
       await page.waitForURL(/#\/user\/userinfo$/)
@@ -170,7 +137,7 @@ describe('a new passenger', () => {
       await page.waitForTimeout(300)
       await settle(page)
       await shot(page, 'account-userinfo')
-      expect(await overflowingElements(page, '.screen-userinfo')).toEqual([])
+      expect(await overflowing(page, '.screen-userinfo')).toEqual([])
 
       await page.getByRole('button', { name: /^昵称：/ }).click()
       const prompt = page.locator('.ui-prompt')
@@ -215,7 +182,7 @@ describe('a new passenger', () => {
       await page.waitForTimeout(100)
       await settle(page)
       await shot(page, 'account-userinfo-200')
-      expect(await overflowingElements(page, '.screen-userinfo')).toEqual([])
+      expect(await overflowing(page, '.screen-userinfo')).toEqual([])
 
       await page.locator('.screen-header .van-nav-bar__left').click()
       await page.waitForURL(/#\/sidemenu\/home$/)
@@ -297,7 +264,7 @@ describe('a new passenger', () => {
       await page.waitForTimeout(350)
       await settle(page)
       await shot(page, 'account-share')
-      expect(await overflowingElements(page, '.share-sheet')).toEqual([])
+      expect(await overflowing(page, '.share-sheet')).toEqual([])
       await share.getByRole('button', { name: '微信好友群' }).click()
       await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('分享成功')
       await share.getByRole('button', { name: '关闭' }).click()
@@ -335,11 +302,11 @@ describe('a new passenger', () => {
       await page.waitForTimeout(100)
       await settle(page)
       await shot(page, 'account-menu-200')
-      expect(await overflowingElements(page, '.side-menu, .menu-bar')).toEqual([])
+      expect(await overflowing(page, '.side-menu, .menu-bar')).toEqual([])
       await closeMenu(page)
       await settle(page)
       await shot(page, 'account-home-bar-200')
-      expect(await overflowingElements(page, '.menu-bar')).toEqual([])
+      expect(await overflowing(page, '.menu-bar')).toEqual([])
     } finally {
       await app.close()
     }

@@ -85,7 +85,14 @@ export interface AppOptions {
   /** Playwright's clock, to fast-forward the app's long timers. */
   clock?: boolean
   deviceScaleFactor?: number
+  /** Runs before the app's first page load, e.g. to route or block requests. */
+  prepare?(page: Page, context: BrowserContext): Promise<unknown>
+  /** Allows the position fix and answers it with this place. */
+  geolocation?: { longitude: number; latitude: number }
 }
+
+/** The demo city's centre, where the configured web position also lies. */
+export const DEMO_POSITION = { longitude: 116.404, latitude: 39.915 }
 
 export interface App {
   page: Page
@@ -117,6 +124,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   })
   if (opts.storage) {
     const seed = JSON.stringify(opts.storage)
@@ -130,6 +138,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
   if (opts.cordova) await context.addInitScript(FAKE_CORDOVA)
   const page = await context.newPage()
   if (opts.clock) await page.clock.install()
+  await opts.prepare?.(page, context)
   const requests: string[] = []
   const origin = stack.url.replace(/\/$/, '')
   page.on('request', (req) => {
@@ -151,4 +160,58 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(SCREEN_DIR, `${name}.png`)
   await page.screenshot({ path })
   return path
+}
+
+/** Waits out the loading overlay and any sheet's slide, so a shot shows the screen at rest. */
+export async function settle(page: Page, timeout = 15000): Promise<void> {
+  await page
+    .locator('.ui-loading')
+    .waitFor({ state: 'hidden', timeout })
+    .catch(() => undefined)
+  await page.waitForTimeout(350)
+}
+
+/** Doubles every text's computed size, as a phone's 200 % text setting does. */
+export async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('body *')]
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+  })
+}
+
+/**
+ * Shown elements under the selectors in `root` (comma-separated) that reach past either
+ * side of the phone's screen, or past its bottom with `bottom`.
+ */
+export async function overflowing(page: Page, root: string, opts: { bottom?: boolean } = {}): Promise<string[]> {
+  return page.evaluate(
+    ({ root, bottom }) => {
+      const { clientWidth: width, clientHeight: height } = document.documentElement
+      const selector = root
+        .split(',')
+        .map((r) => `${r.trim()}, ${r.trim()} *`)
+        .join(',')
+      return [...document.querySelectorAll<HTMLElement>(selector)]
+        .filter((el) => el.checkVisibility() && !el.closest('.slide-leave-active'))
+        .filter((el) => {
+          const r = el.getBoundingClientRect()
+          return r.width > 0 && (r.right > width + 1 || r.left < -1 || (bottom && r.bottom > height + 1))
+        })
+        .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+        .slice(0, 5)
+    },
+    { root, bottom: !!opts.bottom },
+  )
+}
+
+/** Controls without an accessible name under `root`. */
+export async function unnamedControls(page: Page, root: string): Promise<string[]> {
+  const controls = page.locator(root).locator('button:visible, input:visible, [role="button"]:visible')
+  const names: string[] = []
+  for (const el of await controls.all()) {
+    const label = (await el.getAttribute('aria-label')) ?? (await el.getAttribute('placeholder')) ?? ((await el.textContent()) ?? '').trim()
+    if (!label) names.push(await el.evaluate((e) => e.outerHTML.slice(0, 80)))
+  }
+  return names
 }

@@ -1,7 +1,7 @@
 // The home map and trip composition in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type AppOptions, type Stack } from './helpers'
+import { closeBrowser, openApp, shot, startStack, type App, type AppOptions, type Stack, settle, doubleText, overflowing, DEMO_POSITION } from './helpers'
 
 let stack: Stack
 const opened: App[] = []
@@ -15,60 +15,17 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-const DEMO = { longitude: 116.404, latitude: 39.915 }
 const CARS = 'img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]'
 
-/** The app as a passenger who allows the position fix opens it. */
-async function openHome(opts: AppOptions = {}, before?: (app: App) => Promise<void>): Promise<App> {
-  // The fix may only be granted once the context exists, so the app starts on a quiet
-  // screen and enters home with the permission in place.
-  const app = await openApp(stack, { ...opts, hash: '/user/service' })
+/** The app as a passenger who allows the position fix opens it; Playwright's clock runs its timers. */
+async function openHome(opts: AppOptions = {}): Promise<App> {
+  const app = await openApp(stack, { ...opts, geolocation: DEMO_POSITION, clock: true })
   opened.push(app)
-  await app.page.locator('.frame-user .screen').first().waitFor()
-  await app.context.grantPermissions(['geolocation'], { origin: stack.url.replace(/\/$/, '') })
-  await app.context.setGeolocation(DEMO)
-  await before?.(app)
-  await app.page.evaluate(() => {
-    location.hash = '#/sidemenu/home'
-  })
-  if (!before) {
+  if (!opts.prepare) {
     await app.page.locator(CARS).first().waitFor({ timeout: 30000 })
     await settle(app.page)
   }
   return app
-}
-
-/** Waits out the loading overlay, which sits over the map's centre while it fades. */
-async function settle(page: Page) {
-  await page
-    .locator('.ui-loading')
-    .waitFor({ state: 'hidden', timeout: 12000 })
-    .catch(() => undefined)
-  await page.waitForTimeout(350)
-}
-
-/** Doubles every text's computed size, as a phone's 200 % text setting does. */
-async function doubleText(page: Page) {
-  await page.evaluate(() => {
-    const all = [...document.querySelectorAll<HTMLElement>('body *')]
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
-  })
-}
-
-/** Shown controls and texts of the home screen that reach past the phone's screen. */
-async function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const { clientWidth: width, clientHeight: height } = document.documentElement
-    return [...document.querySelectorAll<HTMLElement>('.car-types, .car-types *, .trip-panel, .trip-panel *')]
-      .filter((el) => el.checkVisibility())
-      .filter((el) => {
-        const r = el.getBoundingClientRect()
-        return r.width > 0 && (r.right > width + 1 || r.left < -1 || r.bottom > height + 1)
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
-      .slice(0, 5)
-  })
 }
 
 const startRow = (page: Page) => page.locator('.trip-from .trip-text')
@@ -101,15 +58,19 @@ describe('home map', () => {
 
     const before = await carPositions(page)
     // The 20 s repeat redraws the fleet where it has moved to.
-    await expect.poll(() => carPositions(page), { timeout: 30000, interval: 2000 }).not.toEqual(before)
+    await page.clock.fastForward(20000)
+    await expect.poll(() => carPositions(page), { timeout: 10000 }).not.toEqual(before)
   })
 
   it('a map that fails to load says so, and the reload control loads it', async () => {
     let blocked = true
-    const { page } = await openHome({}, async ({ page }) => {
-      await page.route(/\/engine-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()))
+    const { page } = await openHome({
+      prepare: (page) => page.route(/\/engine-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue())),
     })
-    await page.getByText('地图加载失败').waitFor({ timeout: 20000 })
+    // The 15 s failure timer runs from the map load, which the loading overlay marks.
+    await page.locator('.ui-loading').waitFor()
+    await page.clock.fastForward(15000)
+    await page.getByText('地图加载失败').waitFor({ timeout: 10000 })
     const reload = page.getByRole('button', { name: '重新加载地图' })
     await reload.waitFor()
     await shot(page, 'home-map-failed')
@@ -161,7 +122,7 @@ describe('trip composition', () => {
     await settle(page)
     await shot(page, 'home-route')
     await doubleText(page)
-    expect(await overflowing(page)).toEqual([])
+    expect(await overflowing(page, '.car-types, .trip-panel', { bottom: true })).toEqual([])
     await shot(page, 'home-route-text-200')
 
     await page.getByRole('button', { name: '取消行程' }).click()
@@ -202,7 +163,7 @@ describe('trip composition', () => {
     await page.getByRole('button', { name: '预约' }).click()
     await page.getByRole('textbox', { name: '出发时间' }).waitFor()
     await doubleText(page)
-    expect(await overflowing(page)).toEqual([])
+    expect(await overflowing(page, '.car-types, .trip-panel', { bottom: true })).toEqual([])
     const panel = (await page.locator('.trip-panel').boundingBox())!
     const row = (await page.locator('.car-types').boundingBox())!
     expect(panel.y).toBeGreaterThan(row.y + row.height)

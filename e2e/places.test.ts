@@ -1,7 +1,7 @@
 // The address picker, the city index and the saved home place, as a passenger uses them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack } from './helpers'
+import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION } from './helpers'
 
 let stack: Stack
 
@@ -13,64 +13,10 @@ afterAll(async () => {
   await stack?.close()
 })
 
-/** Waits out the loading overlay and any sheet's slide, so a shot shows the screen at rest. */
-async function settle(page: Page) {
-  await page
-    .locator('.ui-loading')
-    .waitFor({ state: 'hidden', timeout: 15000 })
-    .catch(() => undefined)
-  await page.waitForTimeout(350)
-}
-
-/** Doubles every text's computed size, as a phone's 200 % text setting does. */
-async function doubleText(page: Page) {
-  await page.evaluate(() => {
-    const all = [...document.querySelectorAll<HTMLElement>('body *')]
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
-  })
-}
-
-/** Shown elements under `root` that reach past either side of the phone's screen. */
-async function overflowing(page: Page, root: string): Promise<string[]> {
-  return page.evaluate((root) => {
-    const width = document.documentElement.clientWidth
-    return [...document.querySelectorAll<HTMLElement>(`${root}, ${root} *`)]
-      .filter((el) => el.checkVisibility())
-      .filter((el) => {
-        const r = el.getBoundingClientRect()
-        return r.width > 0 && (r.right > width + 1 || r.left < -1)
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
-      .slice(0, 5)
-  }, root)
-}
-
-/** Controls without an accessible name under `root`. */
-async function unnamedControls(page: Page, root: string): Promise<string[]> {
-  const controls = page.locator(root).locator('button:visible, input:visible, [role="button"]:visible')
-  const names: string[] = []
-  for (const el of await controls.all()) {
-    const label = (await el.getAttribute('aria-label')) ?? (await el.getAttribute('placeholder')) ?? ((await el.textContent()) ?? '').trim()
-    if (!label) names.push(await el.evaluate((e) => e.outerHTML.slice(0, 80)))
-  }
-  return names
-}
-
-const DEMO = { longitude: 116.404, latitude: 39.915 }
-
 /** The demo passenger, signed in and allowing the position fix, on the home screen once its start is known. */
 async function signedIn(s: Stack): Promise<App> {
   const token = await s.demoToken()
-  // The fix may only be granted once the context exists: start on a quiet screen, then go home.
-  const app = await openApp(s, { storage: { token }, hash: '/user/service' })
-  await app.context.grantPermissions(['geolocation'], { origin: s.url.replace(/\/$/, '') })
-  await app.context.setGeolocation(DEMO)
-  await app.page.getByText('客服中心').waitFor()
-  await app.page.waitForTimeout(300)
-  await app.page.evaluate(() => {
-    location.hash = '#/sidemenu/home'
-  })
+  const app = await openApp(s, { storage: { token }, geolocation: DEMO_POSITION })
   await expect.poll(() => app.page.locator('.trip-from .trip-text').textContent(), { timeout: 30000 }).toMatch(/区/)
   await settle(app.page)
   return app
