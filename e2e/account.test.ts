@@ -1,7 +1,7 @@
 // A new passenger on the reference server: registration, sign-in, profile, reset, sharing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing } from './helpers'
+import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, DEMO_POSITION } from './helpers'
 import { systemClock } from '../server/app'
 
 let stack: Stack
@@ -70,7 +70,7 @@ async function signIn(app: App, phone: string, password: string) {
 
 describe('a new passenger', () => {
   it('registers with the code from the inbox; both sheets close and the menu keeps its defaults', async () => {
-    const app = await openApp(stack)
+    const app = await openApp(stack, { geolocation: DEMO_POSITION })
     const { page } = app
     try {
       await page.waitForURL(/#\/sidemenu\/home$/)
@@ -118,7 +118,7 @@ describe('a new passenger', () => {
   })
 
   it('signs in, sees the name in the menu, and changes nickname, gender and picture in the profile', async () => {
-    const app = await openApp(stack)
+    const app = await openApp(stack, { geolocation: DEMO_POSITION })
     const { page } = app
     try {
       await page.waitForURL(/#\/sidemenu\/home$/)
@@ -195,7 +195,7 @@ describe('a new passenger', () => {
   })
 
   it('resets the password with a new code and signs in with the new one', async () => {
-    const app = await openApp(stack, { clock: true })
+    const app = await openApp(stack, { clock: true, geolocation: DEMO_POSITION })
     const { page } = app
     try {
       await page.waitForURL(/#\/sidemenu\/home$/)
@@ -248,7 +248,7 @@ describe('a new passenger', () => {
 
   it('shares, and says "分享成功" once the web host reports it', async () => {
     const token = await signInToken(PHONE, NEW_PASSWORD)
-    const app = await openApp(stack, { storage: { token } })
+    const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION })
     const { page } = app
     await page.addInitScript(() => {
       ;(navigator as any).share = async () => {}
