@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { createStartup } from './startup'
 import { startSession } from './session'
+import { createApi, createFetchClient } from '../core/api'
 
 const login = (extra: Record<string, unknown> = {}) =>
   ok([{ headPic: 'null', name: '王小明', token: 'tok-2', phone: '13800138000', status: '1', ...extra }])
@@ -117,6 +118,21 @@ describe('startSession', () => {
     t.ui.confirmAnswers.push(answer)
     await vi.advanceTimersByTimeAsync(500)
     expect(t.host.calls).toEqual([])
+  })
+
+  it('a version reply later than 5000 ms shows nothing', async () => {
+    const t = setup({ token: 'tok-1' })
+    // A real request frame over a server that answers versionInfo after six seconds.
+    const slow = createFetchClient('http://server', t.ctx.clock, (url) => {
+      const body = url.endsWith('versionInfo')
+        ? { success: true, data: { update: true, desc: 'd', ver: '2', app_url: 'https://x/y' } }
+        : { success: true, data: url.endsWith('userLogin') ? [{ token: 'tok-2', headPic: 'null' }] : {} }
+      const delay = url.endsWith('versionInfo') ? 6000 : 0
+      return new Promise((resolve) => setTimeout(() => resolve({ ok: true, status: 200, text: async () => JSON.stringify(body) }), delay))
+    })
+    t.ctx.api = createApi(slow, { uid: 'u', appKey: 'yunzhou', persist: t.ctx.persist })
+    await vi.advanceTimersByTimeAsync(500 + 7000)
+    expect(t.ui.of('confirm')).toEqual([])
   })
 
   it('a version failure shows nothing', async () => {
