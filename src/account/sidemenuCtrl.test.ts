@@ -21,52 +21,45 @@ function effect(t: ReturnType<typeof frame>): string {
   return out.join(' ') || 'nothing'
 }
 
-const KEYS = ['message', 'travel', 'wallet', 'service', 'printing', 'setting', 'share', 'zhao', 'close', 'where', 'to', 'other']
-
 describe('goTo', () => {
-  const signedIn: [string, boolean, string][] = [
-    ['message', false, 'user.userinfo'],
-    ['travel', false, 'user.usertravel'],
-    ['wallet', false, 'nothing'],
-    ['service', false, 'user.service'],
-    ['printing', false, 'nothing'],
-    ['setting', false, 'user.setting'],
-    ['share', false, 'share:referral'],
-    ['zhao', false, 'share:recruit'],
-    ['close', false, 'nothing'],
-    ['where', false, 'user.adds(from)'],
-    ['to', false, 'user.adds(to)'],
-    ['other', false, 'nothing'],
-    // a trip awaiting payment blocks only the address lines
-    ['message', true, 'user.userinfo'],
-    ['travel', true, 'user.usertravel'],
-    ['setting', true, 'user.setting'],
-    ['share', true, 'share:referral'],
-    ['where', true, 'alert:请先完成当前定单'],
-    ['to', true, 'alert:请先完成当前定单'],
-  ]
+  // What each key does for a signed-in passenger with no trip awaiting payment.
+  const SIGNED_IN: Record<string, string> = {
+    message: 'user.userinfo',
+    travel: 'user.usertravel',
+    wallet: 'nothing',
+    service: 'user.service',
+    printing: 'nothing',
+    setting: 'user.setting',
+    share: 'share:referral',
+    zhao: 'share:recruit',
+    close: 'nothing',
+    where: 'user.adds(from)',
+    to: 'user.adds(to)',
+    other: 'nothing',
+  }
+  const KEYS = Object.keys(SIGNED_IN)
+  // A trip awaiting payment blocks only the address lines; signed out, every key asks for the sign-in.
+  const expected = (key: string, signedIn: boolean, noShow: boolean) =>
+    !signedIn ? 'login' : noShow && (key === 'where' || key === 'to') ? 'alert:请先完成当前定单' : SIGNED_IN[key]
+  const table = KEYS.flatMap((key) =>
+    [true, false].flatMap((signedIn) => [false, true].map((noShow) => [key, signedIn, noShow, expected(key, signedIn, noShow)] as const)),
+  )
 
-  it.each(signedIn)('signed in: %s (awaiting payment %s) → %s', (key, noShow, expected) => {
+  it.each(table)('%s (signed in %s, awaiting payment %s) → %s', (key, signedIn, noShow, result) => {
     const t = frame(({ ctx }) => {
-      ctx.persist.setItem('token', 'tok')
+      if (signedIn) ctx.persist.setItem('token', 'tok')
       setFlag(ctx.session, 'currentHasOrderNoShow', noShow)
     })
     t.ctrl.goTo(key)
-    expect(effect(t)).toBe(expected)
+    expect(effect(t)).toBe(result)
   })
 
-  it.each(KEYS.flatMap((key) => [false, true].map((noShow) => [key, noShow] as const)))(
-    'signed out: %s (awaiting payment %s) opens the sign-in sheet only',
-    (key, noShow) => {
-      const t = frame(({ ctx }) => setFlag(ctx.session, 'currentHasOrderNoShow', noShow))
-      t.ctrl.scope.shareShown = key === 'close'
-      t.ctrl.goTo(key)
-      expect(t.ctrl.sheets.scope.loginShown).toBe(true)
-      expect(t.nav.visits).toEqual([])
-      expect(t.ui.alerts).toEqual([])
-      expect(t.ctrl.scope.shareShown).toBe(key === 'close')
-    },
-  )
+  it('signed out, "close" leaves an open share sheet open', () => {
+    const t = frame()
+    t.ctrl.scope.shareShown = true
+    t.ctrl.goTo('close')
+    expect([t.ctrl.sheets.scope.loginShown, t.ctrl.scope.shareShown]).toEqual([true, true])
+  })
 
   it('an empty stored token counts as signed out', () => {
     const t = frame(({ ctx }) => ctx.persist.setItem('token', ''))

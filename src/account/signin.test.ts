@@ -76,12 +76,43 @@ describe('doLogin', () => {
     expect(t.client.sent('checkCurrentOrder')).toEqual([])
   })
 
-  it('never writes the password to the debug log', async () => {
-    const t = frame()
-    t.client.reply('userLogin', ok([{ headPic: 'null', name: 'a', token: 'x', phone: PHONE, status: 1 }]))
+})
+
+describe('passwords', () => {
+  type Frame = ReturnType<typeof frame>
+  const stored = (store: { keys(): string[]; getItem(k: string): string | null }) => store.keys().map((k) => `${k}=${store.getItem(k)}`).join('\n')
+  const signIn = (t: Frame) => {
     t.s.loginData.password = PASSWORD
-    await t.sheets.doLogin()
+    return t.sheets.doLogin()
+  }
+  const register = (t: Frame) => {
+    fillRegist(t.s)
+    return t.sheets.doRegist()
+  }
+  const reset = (t: Frame) => {
+    Object.assign(t.s.modifyData, { userphone: PHONE, password: PASSWORD, passwordt: PASSWORD, smscode: '1234' })
+    return t.sheets.submitModifys()
+  }
+
+  it.each([
+    ['sign-in', 'userLogin', ok([{ headPic: 'null', name: 'a', token: 'x', phone: PHONE, status: 1 }]), signIn],
+    ['refused sign-in', 'userLogin', refuse('密码错误'), signIn],
+    ['registration', 'register', ok([{ token: 'x', phone: PHONE, status: 1 }]), register],
+    ['password reset', 'retrievePwd', ok(), reset],
+  ] as const)('the %s request is the only place its password goes', async (_n, endpoint, outcome, run) => {
+    const t = frame()
+    t.client.always(endpoint, outcome)
+    t.client.always('checkCurrentOrder', ok({}))
+    t.client.always('versionInfo', ok({ update: false }))
+    await run(t)
+    // a sign-in's follow-up requests run on after it answers
+    if (endpoint === 'userLogin' && outcome.kind === 'success') await vi.waitFor(() => expect(t.client.sent('versionInfo')).toHaveLength(1))
+    const withPassword = t.client.requests.filter((r) => Object.values(r.record).includes(PASSWORD)).map((r) => r.name)
+    expect(withPassword).toEqual([endpoint])
     expect(t.log.join('\n')).not.toContain(PASSWORD)
+    expect(JSON.stringify(t.ctx.state)).not.toContain(PASSWORD)
+    expect(stored(t.ctx.persist) + stored(t.ctx.session)).not.toContain(PASSWORD)
+    expect([...t.ui.alerts, ...t.ui.toasts].join('\n')).not.toContain(PASSWORD)
   })
 })
 
