@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { getRoadGraph, distanceM } from '../geo/index.js'
+import { getRoadGraph, distanceM, DEMO_CITY } from '../geo/index.js'
 import { seeded } from '../geo/random.js'
 import { makeDriver } from './drivers.js'
 import { SimScheduler } from './scheduler.js'
 import { Fleet } from './sim.js'
+import { demoHaunts } from './haunts.js'
 
 const graph = getRoadGraph()
 const fleetOf = (n: number) => new Fleet(graph, Array.from({ length: n }, (_, i) => makeDriver(i + 1, 7)), seeded(7))
@@ -50,6 +51,38 @@ describe('the fleet', () => {
     const parked = { ...v.pos }
     fleet.tick(60)
     expect(v.pos).toEqual(parked)
+  })
+
+  it.each([1, 2, 3])('keeps a few idle cars near the centre while the rest spread over the city (seed %i)', (seed) => {
+    const fleet = new Fleet(graph, Array.from({ length: 240 }, (_, i) => makeDriver(i + 1, seed)), seeded(seed))
+    const near: number[] = []
+    for (let minute = 1; minute <= 30; minute++) {
+      for (let i = 0; i < 12; i++) fleet.tick(5)
+      near.push(fleet.nearby(DEMO_CITY.center, undefined, 250, 50).length)
+    }
+    // the first screen at the centre shows about 330 m by 630 m: normally a few cars, never a crowd
+    near.sort((a, b) => a - b)
+    expect(near[15]).toBeGreaterThanOrEqual(3)
+    expect(near.filter((n) => n >= 2).length).toBeGreaterThanOrEqual(25)
+    expect(near[29]).toBeLessThan(20)
+    const far = fleet.vehicles.filter((v) => distanceM(v.pos, DEMO_CITY.center) > 3000).length
+    expect(far).toBeGreaterThan(120)
+  })
+
+  it('brings a car back to its haunt after a trip took it away', () => {
+    const centre = { at: DEMO_CITY.center, roamM: 300 }
+    const fleet = new Fleet(graph, [makeDriver(1, 1)], seeded(3), { haunts: [centre], shares: [1] })
+    const v = fleet.vehicles[0]
+    expect(distanceM(v.pos, centre.at)).toBeLessThan(350)
+    fleet.claim(v)
+    fleet.teleport(v, { lng: 116.45, lat: 39.95 })
+    fleet.release(v)
+    let back = -1
+    for (let s = 0; s < 3600 && back < 0; s += 5) {
+      fleet.tick(5)
+      if (distanceM(v.pos, centre.at) < 400) back = s
+    }
+    expect(back).toBeGreaterThan(0)
   })
 
   it('makes the same drivers from the same seed, with plates that never repeat', () => {

@@ -4,6 +4,7 @@ import { SpatialIndex, type LngLat, type RoadGraph } from '../geo/index.js'
 import { distanceM } from '../geo/distance.js'
 import type { WireCarType } from '../orders/fare.js'
 import type { Driver } from './drivers.js'
+import { demoHaunts, hauntFor, type Haunt, type HauntPlan } from './haunts.js'
 
 /** An idle car is re-indexed once it has moved this far; queries measure from the indexed point. */
 const REINDEX_DEG = 20 / 111_000
@@ -11,6 +12,8 @@ const REINDEX_DEG = 20 / 111_000
 /** Cruising speeds by road class, m/s. */
 const CRUISE: Record<string, number> = { ring: 60 / 3.6, arterial: 38 / 3.6, secondary: 26 / 3.6, local: 14 / 3.6 }
 const FALLBACK_SPEED = 8
+/** How often an idle car with a haunt turns to stay near it at a crossing. */
+const HOMING = 0.8
 
 interface Path {
   coords: LngLat[]
@@ -30,6 +33,8 @@ export interface Vehicle {
   state: 'idle' | 'busy'
   /** this car's pace against the road's usual speed */
   readonly pace: number
+  /** the busy place it waits near when idle; null roams the whole city */
+  readonly haunt: Haunt | null
   // wandering: along edge `edge` from node `from` to node `to`, s metres done
   edge: number
   from: number
@@ -61,6 +66,7 @@ export class Fleet {
     private graph: RoadGraph,
     drivers: Driver[],
     private rand: () => number,
+    plan: HauntPlan = demoHaunts(),
   ) {
     const n = graph.nodes.length
     const m = graph.edges.length
@@ -87,6 +93,7 @@ export class Fleet {
         pos: { lng: 0, lat: 0 },
         state: 'idle',
         pace: 0.85 + rand() * 0.25,
+        haunt: hauntFor(plan, this.vehicles.length),
         edge: 0,
         from: 0,
         to: 0,
@@ -99,7 +106,7 @@ export class Fleet {
       }
       this.vehicles.push(v)
       this.byPlate.set(v.id, v)
-      if (m) this.placeOnEdge(v, Math.floor(rand() * m), rand())
+      if (m) this.seed(v)
       this.index(v)
     }
   }
@@ -250,11 +257,13 @@ export class Fleet {
     const count = hi - lo
     let k = lo
     if (count > 1) {
+      if (v.haunt && this.rand() < HOMING) k = this.towards(lo, hi, v.edge, v.haunt)
       // anything but straight back, unless the road ends here
-      for (let tries = 0; tries < 8; tries++) {
-        k = lo + Math.floor(this.rand() * count)
-        if (this.adjEdge[k] !== v.edge) break
-      }
+      else
+        for (let tries = 0; tries < 8; tries++) {
+          k = lo + Math.floor(this.rand() * count)
+          if (this.adjEdge[k] !== v.edge) break
+        }
     } else if (count === 0) {
       ;[v.from, v.to] = [v.to, v.from]
       v.s = 0
@@ -264,6 +273,43 @@ export class Fleet {
     v.from = u
     v.to = this.adjNode[k]
     v.s = 0
+  }
+
+  /**
+   * An exit of a crossing (adjacency slots lo..hi, not the way back) for a car that stays near
+   * its haunt: any exit that ends within range, else the one that ends nearest.
+   */
+  private towards(lo: number, hi: number, from: number, h: Haunt): number {
+    let best = -1
+    let bestD = Infinity
+    let inside = 0
+    for (let k = lo; k < hi; k++) {
+      if (this.adjEdge[k] === from) continue
+      const d = distanceM(this.graph.nodes[this.adjNode[k]], h.at)
+      // a random pick among the exits in range (reservoir of one)
+      if (d <= h.roamM) {
+        if (this.rand() * ++inside < 1) best = k
+        bestD = -1
+      } else if (d < bestD) {
+        bestD = d
+        best = k
+      }
+    }
+    return best < 0 ? lo : best
+  }
+
+  /** The starting place: anywhere in the city, or on a road within the haunt's range. */
+  private seed(v: Vehicle): void {
+    const edges = this.graph.edges
+    if (v.haunt) {
+      const { at, roamM } = v.haunt
+      const r = roamM * Math.sqrt(this.rand())
+      const a = this.rand() * 2 * Math.PI
+      const p = { lng: at.lng + (r * Math.cos(a)) / (111_320 * Math.cos((at.lat * Math.PI) / 180)), lat: at.lat + (r * Math.sin(a)) / 110_540 }
+      const hit = this.graph.nearest(p)
+      if (hit && hit.distance < roamM) return this.placeOnEdge(v, hit.edge.id, hit.t)
+    }
+    this.placeOnEdge(v, Math.floor(this.rand() * edges.length), this.rand())
   }
 
   private placeOnEdge(v: Vehicle, edge: number, t: number): void {
