@@ -77,17 +77,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     }, MAP_LOAD_LIMIT_MS)
   }
 
-  function storedFirstPosition(): MapPoint | null {
-    const lng = session.getItem('initlng_first')
-    const lat = session.getItem('initlat_first')
-    if (lng === null || lat === null) return null
-    const point = { lng: Number(lng), lat: Number(lat) }
-    return Number.isFinite(point.lng) && Number.isFinite(point.lat) ? point : null
-  }
-
-  function storedOrderStart(): MapPoint | null {
-    const lng = session.getItem('initlng')
-    const lat = session.getItem('initlat')
+  /** A point kept in the session as two texts; null unless both are there and numbers. */
+  function storedPoint(lngKey: string, latKey: string): MapPoint | null {
+    const lng = session.getItem(lngKey)
+    const lat = session.getItem(latKey)
     if (lng === null || lat === null) return null
     const point = { lng: Number(lng), lat: Number(lat) }
     return Number.isFinite(point.lng) && Number.isFinite(point.lat) ? point : null
@@ -102,13 +95,13 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     state.showMapOld = false
     const fix = await map.getCurrentPosition({ enableHighAccuracy: true })
     if (disposed || fix.status !== 'success' || !fix.point) return
-    const start = storedFirstPosition() ?? fix.point
+    const start = storedPoint('initlng_first', 'initlat_first') ?? fix.point
     state.currentPoint = { ...start }
     ctx.load.hideLoad()
     session.setItem('mapReady', 'true')
     ctx.node.sendUp({ type: 'hideCallcartoP' })
     const built = buildStartMap(start, () => {
-      const orderStart = storedOrderStart()
+      const orderStart = storedPoint('initlng', 'initlat')
       if (orderStart) built.panTo(orderStart)
     })
   }

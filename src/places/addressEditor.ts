@@ -43,16 +43,18 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
   })
   const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
   const region = () => scope.City || undefined
-  const keywordOrder = createLatestOnly()
+  // Opening, city switch and keyword search all fill the result list; the latest sent stands.
+  const listOrder = createLatestOnly()
 
   async function test1(city: CityRecord) {
     scope.City = city.name ?? ''
     ctx.load.showLoad()
+    const isLatest = listOrder.next()
     const outcome = await ctx.api.send(opts.switchEndpoint(), { ...common(), region: region() })
     ctx.load.hideLoad()
     if (outcome.kind !== 'success') return
     const data = outcome.envelope.data as { ws?: unknown } | undefined
-    scope.homeAndcompany = listOf<KeywordPlace>(data?.ws).map(fromSuggestion)
+    if (isLatest()) scope.homeAndcompany = listOf<KeywordPlace>(data?.ws).map(fromSuggestion)
     cityIndex.closeModal()
   }
 
@@ -63,10 +65,11 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     cityIndex,
     async open(slot) {
       scope.City = ctx.state.currentCity
+      const isLatest = listOrder.next()
       const outcome = await ctx.api.send('searchEndSuggestion', { ...common(), region: region() })
       if (outcome.kind !== 'success') return false
       const data = outcome.envelope.data as { ws?: unknown } | undefined
-      scope.homeAndcompany = listOf<PlaceRecord>(data?.ws)
+      if (isLatest()) scope.homeAndcompany = listOf<PlaceRecord>(data?.ws)
       scope.currentSel = slot
       scope.shown = true
       return true
@@ -75,7 +78,7 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
       scope.shown = false
     },
     async searchHAC() {
-      const isLatest = keywordOrder.next()
+      const isLatest = listOrder.next()
       const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return
       scope.homeAndcompany = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)

@@ -133,6 +133,20 @@ describe('choosing a place', () => {
     expect(JSON.parse(t.nav.visits[0].params!.data!).typess).toBe('to')
   })
 
+  it('a quick double tap makes one conversion and one return, also with a tile in between', async () => {
+    const t = setup()
+    t.client.reply('searchEndSuggestion', suggestions({ home: HOME }))
+    const ctrl = createAddsCtrl(t.ctx, { data: 'to' })
+    await ctrl.started
+    const taps = [ctrl.getAddress(ctrl.scope.addressList[0]), ctrl.getAddress(ctrl.scope.addressList[0]), ctrl.getCommonAdd(ctrl.scope.addressHome, 'home')]
+    expect(t.client.sent('TxconvertToBaiDuCoords')).toHaveLength(1)
+    t.client.last('TxconvertToBaiDuCoords')!.resolve(ok({ ...ROW }))
+    await Promise.all(taps)
+    expect(t.client.sent('TxconvertToBaiDuCoords')).toHaveLength(1)
+    expect(t.nav.visits).toHaveLength(1)
+    expect(JSON.parse(t.nav.visits[0].params!.data!).title).toBe(ROW.title)
+  })
+
   it('an empty home tile opens the editor; after a save the tile shows the place and chooses it', async () => {
     const t = setup()
     t.client.reply('searchStartSuggestion', suggestions())
@@ -209,6 +223,47 @@ describe('keyword search', () => {
     r1.resolve(ok([{ title: 'old', location: { lng: 0, lat: 0 } }]))
     await Promise.all([a, b])
     expect(ctrl.scope.addressList).toEqual([ROW])
+  })
+})
+
+describe('the place list follows the latest request', () => {
+  const place = (title: string) => ({ title, address: '', type: 'poi', location: { lng: 1, lat: 2 } })
+  const TJ = { ...ROW, title: '天津站' }
+
+  it.each(['the picker', 'the editor'])('in %s, a keyword reply sent before a city change no longer replaces the new city\'s list', async (where) => {
+    const t = setup({ data: 'from' })
+    t.client.always('searchStartSuggestion', suggestions())
+    t.client.always('searchEndSuggestion', suggestions())
+    const ctrl = createAddsCtrl(t.ctx, { data: 'from' })
+    await ctrl.started
+    const inEditor = where === 'the editor'
+    if (inEditor) await ctrl.getCommonAdd(ctrl.scope.addressHome, 'home')
+    const list = () => (inEditor ? ctrl.editor.scope.homeAndcompany : ctrl.scope.addressList)
+
+    const typed = inEditor ? ctrl.editor.searchHAC() : ctrl.search()
+    const keywordReply = t.client.last('searchSuggestion')!
+    // Both city changes ask start places: the picker was opened for "from".
+    t.client.reply('searchStartSuggestion', ok({ ws: [TJ] }))
+    await (inEditor ? ctrl.editor.test1({ name: '天津市' }) : ctrl.test({ name: '天津市' }))
+    expect(list().map((p) => p.title)).toEqual(['天津站'])
+
+    keywordReply.resolve(ok([place('北京西站')]))
+    await typed
+    expect(list().map((p) => p.title)).toEqual(['天津站'])
+  })
+
+  it('a keyword typed before the entry reply keeps its results; the tiles still come from the entry reply', async () => {
+    const t = setup()
+    const ctrl = createAddsCtrl(t.ctx, { data: 'to' })
+    const entry = t.client.last('searchEndSuggestion')!
+    ctrl.scope.keyword = '西'
+    const typed = ctrl.search()
+    t.client.last('searchSuggestion')!.resolve(ok([place('西单')]))
+    await typed
+    entry.resolve(suggestions({ home: HOME }))
+    await ctrl.started
+    expect(ctrl.scope.addressList.map((p) => p.title)).toEqual(['西单'])
+    expect(ctrl.scope.addressHome).toEqual(HOME)
   })
 })
 

@@ -40,12 +40,16 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
   })
   const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
   const region = () => ctx.state.currentCity || undefined
-  const keywordOrder = createLatestOnly()
+  // Entry, city change and keyword search all fill the place list; the latest sent stands.
+  const listOrder = createLatestOnly()
+  /** A conversion under way: one choice makes one conversion and one return. */
+  let choosing = false
 
   const requestSuggestions = () => ctx.api.send<SuggestionReply>(suggestionEndpoint(typess), { ...common(), region: region() })
 
-  function applySuggestions(data: SuggestionReply | undefined) {
-    scope.addressList = listOf<PlaceRecord>(data?.ws)
+  /** The tiles always take a successful reply; the list only when nothing was asked since. */
+  function applySuggestions(data: SuggestionReply | undefined, isLatest: () => boolean) {
+    if (isLatest()) scope.addressList = listOf<PlaceRecord>(data?.ws)
     scope.addressHome = data?.home ?? { type: 'home' }
     scope.addressCompany = data?.company ?? { type: 'company' }
   }
@@ -55,10 +59,11 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
   async function test(city: CityRecord) {
     ctx.state.currentCity = city.name ?? ''
     ctx.load.showLoad()
+    const isLatest = listOrder.next()
     const outcome = await requestSuggestions()
     ctx.load.hideLoad()
     if (outcome.kind !== 'success') return
-    applySuggestions(outcome.envelope.data)
+    applySuggestions(outcome.envelope.data, isLatest)
     cityIndex.closeModal()
   }
 
@@ -73,10 +78,15 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
   })
 
   async function getAddress(record: PlaceRecord) {
+    if (choosing) return
+    choosing = true
     const outcome = await ctx.api.send('TxconvertToBaiDuCoords', { ...common(), data: JSON.stringify(record) })
-    if (outcome.kind !== 'success') return
-    const place = readPlace(outcome.envelope.data)
-    if (!place) return
+    const place = outcome.kind === 'success' ? readPlace(outcome.envelope.data) : null
+    if (!place) {
+      // Nothing chosen: the row (or another) can be tapped again.
+      choosing = false
+      return
+    }
     ctx.state.showMapOld = true
     ctx.nav.go('sidemenu.home', { data: JSON.stringify({ ...place, typess }) })
   }
@@ -85,8 +95,9 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     if (!ctx.map.isLoaded()) return
     ctx.load.showLoad()
     editor.scope.City = ctx.state.currentCity
+    const isLatest = listOrder.next()
     const outcome = await requestSuggestions()
-    if (outcome.kind === 'success') applySuggestions(outcome.envelope.data)
+    if (outcome.kind === 'success') applySuggestions(outcome.envelope.data, isLatest)
     ctx.load.hideLoad()
   }
 
@@ -116,7 +127,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     },
     async search() {
       if (!scope.searchAttached) return
-      const isLatest = keywordOrder.next()
+      const isLatest = listOrder.next()
       const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return
       scope.addressList = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)

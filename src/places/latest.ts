@@ -1,6 +1,7 @@
 /**
- * Keyword searches may be answered out of order: only the reply to the request sent last
- * is applied, so a slow early reply never overwrites what the passenger typed since.
+ * Requests that fill one list may be answered out of order: only the reply to the request
+ * sent last is applied to the list, so a slow early reply (a keyword typed before a city
+ * change, say) never overwrites what was asked for since.
  */
 export function createLatestOnly() {
   let sent = 0
