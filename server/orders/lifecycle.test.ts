@@ -36,8 +36,10 @@ describe('the taxi cash path', () => {
     expect(await status(token, orderId)).toBe(7)
 
     // the amount must be the fare, and there is nothing to complete before paying
-    const less = await t.call('processPayment', { ...common(token), orderId, payment: 'MONEY', totalPrice: totalmoney - 5 })
-    expect(less.kind === 'refusal' && less.envelope.reason).toContain(totalmoney.toFixed(2))
+    for (const totalPrice of [totalmoney - 5, totalmoney + 0.01]) {
+      const wrong = await t.call('processPayment', { ...common(token), orderId, payment: 'MONEY', totalPrice })
+      expect(wrong.kind === 'refusal' && wrong.envelope.reason).toBe(`支付金额与车费不符：本单应付${totalmoney.toFixed(2)}元，请按此金额支付`)
+    }
     expect((await t.call('complete', { ...common(token), orderId })).kind).toBe('refusal')
     const [paid] = await ok(t, 'processPayment', { ...common(token), orderId, payment: 'MONEY', totalPrice: totalmoney })
     expect(paid.payType).toBe('MONEY')

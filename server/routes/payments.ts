@@ -28,9 +28,10 @@ interface PaymentRow {
 
 const yuan = (x: number) => x.toFixed(2)
 
-function amountMismatch(row: OrderRow, price: number): string | null {
+/** The amount sent must be the fare due, to the fen; the refusal names the amount to pay. */
+export function amountMismatch(row: Pick<OrderRow, 'fee_total'>, price: number): string | null {
   const due = row.fee_total ?? 0
-  return Math.abs(price - due) > 0.005 ? `支付金额与应付车费不符，应付${yuan(due)}元` : null
+  return Math.abs(price - due) > 0.005 ? `支付金额与车费不符：本单应付${yuan(due)}元，请按此金额支付` : null
 }
 
 export function registerPaymentRoutes(app: FastifyInstance, svc: FleetService): void {
@@ -49,13 +50,13 @@ export function registerPaymentRoutes(app: FastifyInstance, svc: FleetService): 
         const row = repo.ownOrder(fields.orderId, p.id, p.tenantId)
         if (row.status === STATUS.CLOSED && row.paid_at !== null) return refuse(PAY_REASONS.paid)
         if (row.status !== STATUS.AWAITING_PAYMENT) return refuse(PAY_REASONS.notOver)
+        if (fields.payment === 'MONEY' && row.car_type !== 'taxi') return refuse(PAY_REASONS.cashTaxiOnly)
         const wrong = amountMismatch(row, fields.totalPrice)
         if (wrong) return refuse(wrong)
         const now = ctx.clock.now()
         const amount = row.fee_total ?? 0
 
         if (fields.payment === 'MONEY') {
-          if (row.car_type !== 'taxi') return refuse(PAY_REASONS.cashTaxiOnly)
           const payNo = randomBytes(12).toString('hex')
           db.transaction(() => {
             repo.advance(row.id, [STATUS.AWAITING_PAYMENT], { status: STATUS.CLOSED, pay_method: 'MONEY', paid_at: now, closed_at: now })
