@@ -69,6 +69,31 @@ async function signIn(app: App, phone: string, password: string) {
 }
 
 describe('a new passenger', () => {
+  it('the first screen loads no sheet code; signed out, the destination line opens the sign-in sheet', async () => {
+    const scripts: string[] = []
+    const app = await openApp(stack, {
+      geolocation: DEMO_POSITION,
+      prepare: async (page) => page.on('request', (r) => r.url().endsWith('.js') && scripts.push(new URL(r.url()).pathname)),
+    })
+    const { page } = app
+    try {
+      await page.waitForURL(/#\/sidemenu\/home$/)
+      await settle(page)
+      const sheetCode = () => scripts.filter((s) => /\/(login|regist|modify|share|CodeSheet)-[^/]*\.js$/.test(s))
+      expect(sheetCode()).toEqual([])
+      // the sheet's code arrives on this first tap, and the sheet opens once it has
+      await page.locator('.trip-to').click()
+      const login = sheet(page, '登录')
+      await login.waitFor({ state: 'visible' })
+      expect(sheetCode().some((s) => s.includes('/login-'))).toBe(true)
+      expect(page.url()).toMatch(/#\/sidemenu\/home$/)
+      await login.getByRole('button', { name: '关闭' }).click()
+      await login.waitFor({ state: 'hidden' })
+    } finally {
+      await app.close()
+    }
+  })
+
   it('registers with the code from the inbox; both sheets close and the menu keeps its defaults', async () => {
     const app = await openApp(stack, { geolocation: DEMO_POSITION })
     const { page } = app
@@ -269,6 +294,7 @@ describe('a new passenger', () => {
       await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('分享成功')
       await share.getByRole('button', { name: '关闭' }).click()
       await share.waitFor({ state: 'hidden' })
+      await expect.poll(() => page.locator('.ui-toast:visible').count(), { timeout: 5000 }).toBe(0)
 
       // neither bottom button closes the menu
       expect(await menu.isVisible()).toBe(true)
