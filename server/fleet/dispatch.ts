@@ -5,10 +5,9 @@
 import type { Db } from '../db.js'
 import type { LngLat } from '../geo/index.js'
 import { carTypeOf, fareOf } from '../orders/fare.js'
-import { currentRecord, kmOf } from '../orders/records.js'
+import { currentRecord, valuationRecord } from '../orders/records.js'
 import type { OrderRepo, OrderRow } from '../orders/repo.js'
 import { STATUS } from '../orders/status.js'
-import { formatDate } from '../orders/time.js'
 import type { PushMessage } from '../push.js'
 import { driverById, type Driver } from './drivers.js'
 import type { SimEvent, SimScheduler } from './scheduler.js'
@@ -288,14 +287,12 @@ export class Dispatcher {
       this.push(billed, 'TAXI_DROPOFF', { totalmoney: fare.total, ...ident(billed) })
       return
     }
-    this.push(billed, 'ORDER_PAYMENT', {
-      payType,
-      totalFee: fare.total,
-      order_id: billed.order_no,
-      priceInfo: fare.lines,
-      totalRml: kmOf(billed.distance_m),
-      time: formatDate(billed.dropped_at ?? this.d.now()),
-    })
+    this.pushBill(billed, payType)
+  }
+
+  /** "ORDER_PAYMENT": the bill as the pay sheet shows it; payType 1 means settled on the account. */
+  private pushBill(row: OrderRow, payType: number): void {
+    this.push(row, 'ORDER_PAYMENT', { payType, order_id: row.order_no, ...valuationRecord(row) })
   }
 
   // ------------------------------------------------------------ ends
@@ -366,15 +363,7 @@ export class Dispatcher {
     }
     if (row.status === STATUS.AWAITING_PAYMENT) {
       if (!this.d.repo.advance(orderId, [STATUS.AWAITING_PAYMENT], { status: STATUS.CLOSED, pay_method: 'ACCOUNT', paid_at: this.d.now(), closed_at: this.d.now() })) return false
-      const closed = this.d.repo.byId(orderId)!
-      this.push(closed, 'ORDER_PAYMENT', {
-        payType: 1,
-        totalFee: closed.fee_total ?? 0,
-        order_id: closed.order_no,
-        priceInfo: JSON.parse(closed.fee_lines ?? '[]'),
-        totalRml: kmOf(closed.distance_m),
-        time: formatDate(closed.dropped_at ?? this.d.now()),
-      })
+      this.pushBill(this.d.repo.byId(orderId)!, 1)
       return true
     }
     return false

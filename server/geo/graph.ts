@@ -7,6 +7,7 @@ import { distanceM, M_PER_DEG_LAT, mPerDegLng } from './distance'
 import { MinHeap } from './heap'
 import type { Network } from './network'
 import type { LngLat, Road, RoadEdge, RoadGraph, RoadHit, RoadNode, RouteResult, SpeedClass } from './types'
+import { bucketSegments, cellKey } from './buckets'
 
 /** Typical speeds with lights and traffic, m/s. */
 export const SPEED_MS: Record<SpeedClass, number> = {
@@ -77,21 +78,7 @@ export function createRoadGraph(net: Network): RoadGraph {
   })
 
   // edge buckets for nearest-road queries
-  const cells = new Map<number, number[]>()
-  const key = (cx: number, cy: number) => (cx + 50000) * 100000 + (cy + 50000)
-  edges.forEach((e, i) => {
-    const x0 = Math.floor(Math.min(X[e.a], X[e.b]) / CELL_M)
-    const x1 = Math.floor(Math.max(X[e.a], X[e.b]) / CELL_M)
-    const y0 = Math.floor(Math.min(Y[e.a], Y[e.b]) / CELL_M)
-    const y1 = Math.floor(Math.max(Y[e.a], Y[e.b]) / CELL_M)
-    for (let cx = x0; cx <= x1; cx++)
-      for (let cy = y0; cy <= y1; cy++) {
-        const k = key(cx, cy)
-        const list = cells.get(k)
-        if (list) list.push(i)
-        else cells.set(k, [i])
-      }
-  })
+  const cells = bucketSegments(edges.length, (i) => [X[edges[i].a], Y[edges[i].a], X[edges[i].b], Y[edges[i].b]], CELL_M)
   let gx0 = Infinity
   let gx1 = -Infinity
   let gy0 = Infinity
@@ -152,7 +139,7 @@ export function createRoadGraph(net: Network): RoadGraph {
         for (let x = cx - r; x <= cx + r; x++) {
           const edge = x === cx - r || x === cx + r
           for (let y = cy - r; y <= cy + r; y += edge ? 1 : 2 * r) {
-            const list = cells.get(key(x, y))
+            const list = cells.get(cellKey(x, y))
             if (list) for (const i of list) consider(i)
           }
         }

@@ -4,6 +4,7 @@
  * layout (GCJ-02) coordinates, where the lines are exact, and the nodes are
  * converted to WGS-84 at the end.
  */
+import { bucketSegments } from './buckets'
 import { gcjToMap } from './coords'
 import { districtNameGcj } from './districts'
 import { distanceM } from './distance'
@@ -212,21 +213,7 @@ export function buildNetwork(): Network {
 
   // crossing search over a coarse grid of cells
   const CELL = 0.01
-  const cells = new Map<number, number[]>()
-  const cellKey = (cx: number, cy: number) => cx * 100000 + cy
-  segs.forEach((s, i) => {
-    const x0 = Math.floor(Math.min(s.p[0], s.q[0]) / CELL)
-    const x1 = Math.floor(Math.max(s.p[0], s.q[0]) / CELL)
-    const y0 = Math.floor(Math.min(s.p[1], s.q[1]) / CELL)
-    const y1 = Math.floor(Math.max(s.p[1], s.q[1]) / CELL)
-    for (let cx = x0; cx <= x1; cx++)
-      for (let cy = y0; cy <= y1; cy++) {
-        const k = cellKey(cx, cy)
-        const list = cells.get(k)
-        if (list) list.push(i)
-        else cells.set(k, [i])
-      }
-  })
+  const cells = bucketSegments(segs.length, (i) => [segs[i].p[0], segs[i].p[1], segs[i].q[0], segs[i].q[1]], CELL)
   const seen = new Set<number>()
   for (const list of cells.values()) {
     for (let x = 0; x < list.length; x++)
