@@ -31,6 +31,13 @@ async function openHome(opts: AppOptions = {}): Promise<App> {
 const startRow = (page: Page) => page.locator('.trip-from .trip-text')
 const destinationRow = (page: Page) => page.locator('.trip-to .trip-text')
 
+/** Car markers that stand inside the map box, where the passenger sees them. */
+async function carsInView(page: Page): Promise<number> {
+  const box = (await page.locator('#allMap').boundingBox())!
+  const rects = await page.locator(CARS).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
+  return rects.filter((r) => r.left >= box.x && r.right <= box.x + box.width && r.top >= box.y && r.bottom <= box.y + box.height).length
+}
+
 async function carPositions(page: Page): Promise<string[]> {
   return page.locator(CARS).evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform).sort())
 }
@@ -54,6 +61,7 @@ describe('home map', () => {
     expect(await page.getByRole('button', { name: '出租车' }).getAttribute('aria-pressed')).toBe('true')
     await page.getByRole('button', { name: '放大' }).waitFor()
     await page.getByRole('button', { name: '定位到当前位置' }).waitFor()
+    expect(await carsInView(page)).toBeGreaterThan(0)
     await shot(page, 'home-map')
 
     const before = await carPositions(page)

@@ -53,7 +53,8 @@ describe('the address picker', () => {
       await shot(page, 'places-keyword')
 
       const chosen = (await rows(page).first().innerText()).trim()
-      await rows(page).first().click()
+      // A quick double tap still makes one conversion and one return.
+      await rows(page).first().dblclick()
       await page.waitForURL(/#\/sidemenu\/home/)
       await expect(page.getByRole('button', { name: chosen }).first().waitFor({ timeout: 15000 })).resolves.toBeUndefined()
       const estimate = page.getByRole('group', { name: '预估' })
