@@ -312,8 +312,10 @@ describe('a new passenger', () => {
         '无车全职司机',
         '豪车全职司机',
       ])
-      await recruit.getByRole('button', { name: '关闭' }).click()
+      // the back press shuts the sheet and leaves the menu beneath it
+      await page.keyboard.press('Escape')
       await recruit.waitFor({ state: 'hidden' })
+      expect(await menu.isVisible()).toBe(true)
 
       // "钱包" closes the menu and stays put; "发票" leaves the menu open
       await menu.getByRole('button', { name: '发票' }).click()
