@@ -97,7 +97,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
       case 'where':
       case 'to':
         if (isFlagSet(session, 'currentHasOrderNoShow')) {
-          ctx.alert.alertMessage('请先完成当前定单')
+          ctx.alertFactory.alertMessage('请先完成当前定单')
           return
         }
         nav.go('user.adds', { data: key === 'where' ? 'from' : 'to' })
@@ -143,7 +143,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
       ctx.node.sendDown({ type: 'ccdd', data })
     },
     shareTo(type: string) {
-      void host.call({ clazz: 'ShareToActivity', function: 'share', type, url: ctx.settings.appUrlhead })
+      void host.call({ clazz: 'ShareToActivity', function: 'share', type, url: ctx.constantService.appUrlhead })
     },
     dispose() {
       off()

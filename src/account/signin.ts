@@ -29,7 +29,7 @@ export function getSmscode(ctx: Ctx, phone: string): Promise<Outcome> {
  * Passwords live only in the forms; nothing here logs or copies them.
  */
 export function createAccountSheets(ctx: Ctx) {
-  const { api, persist, load, alert, ui } = ctx
+  const { api, persist, loadFactory: load, alertFactory: alert, ui } = ctx
 
   const scope = reactive({
     loginShown: false,

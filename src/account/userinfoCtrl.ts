@@ -27,7 +27,7 @@ const PICTURE_SOURCES = [
 
 /** The profile screen: shows the server's profile and changes one item at a time. */
 export function createUserinfoCtrl(ctx: Ctx) {
-  const { api, load, alert, ui, state } = ctx
+  const { api, loadFactory: load, alertFactory: alert, ui, state } = ctx
   const scope = reactive({ userinfo: emptyUserinfo() })
 
   async function queryUserInfo(): Promise<void> {

@@ -63,7 +63,7 @@ export interface VersionInfo {
 export async function checkVersion(ctx: Ctx): Promise<VersionInfo | null> {
   const { api } = ctx
   const outcome = await api.send<VersionInfo>('versionInfo', {
-    verNumber: ctx.settings.version,
+    verNumber: ctx.constantService.version,
     uid: api.uid,
     appKey: api.appKey,
     token: api.token(),
@@ -104,7 +104,7 @@ export async function autoSignIn(ctx: Ctx, root: NoticeNode): Promise<void> {
     startSession(ctx, (Array.isArray(list) ? list[0] : list) ?? {}, root)
   } else if (outcome.kind === 'refusal') {
     persist.clear()
-    ctx.alert.alertMessage(asText(outcome.envelope.reason))
+    ctx.alertFactory.alertMessage(asText(outcome.envelope.reason))
   } else {
     ctx.log('automatic sign-in failed; keys kept', outcome.status ?? outcome.error ?? '')
   }

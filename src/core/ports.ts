@@ -153,14 +153,15 @@ export interface Ctx {
   session: KeyValueStore
   ui: Ui
   /** The one loading overlay of the app (`loadFactory`). */
-  load: LoadFactory
+  loadFactory: LoadFactory
   /** The alert titled "提示" (`alertFactory`). */
-  alert: AlertFactory
+  alertFactory: AlertFactory
   host: NativeHost
   map: MapSdk
   nav: Navigator
   clock: Clock
-  settings: Settings
+  /** The build settings (`constantService`). */
+  constantService: Settings
   device: Device
   camera: Camera
   keyboard: Keyboard

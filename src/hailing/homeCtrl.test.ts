@@ -287,7 +287,7 @@ describe('entry', () => {
     expect(ctrl.scope.isCarType.map((t) => t.style)).toEqual(['b', 'a'])
     expect(ctrl.scope.callCarType).toBe('网约车')
     expect([ctrl.scope.isActive, ctrl.scope.timeshow, ctrl.scope.currentCarPoint]).toEqual(['a', false, true])
-    expect(s.ctx.settings.height).toBe(ctrl.scope.mapH)
+    expect(s.ctx.constantService.height).toBe(ctrl.scope.mapH)
   })
 
   it('a parameter naming neither end builds no map', async () => {

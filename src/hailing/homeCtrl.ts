@@ -66,7 +66,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
 
   function loadmap() {
     session.setItem('mapReady', 'false')
-    ctx.load.showLoad()
+    ctx.loadFactory.showLoad()
     map.load('initialize')
     // A reload replaces the pending failure timer rather than adding a second toast.
     ctx.clock.clearTimeout(timerMap)
@@ -97,7 +97,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     if (disposed || fix.status !== 'success' || !fix.point) return
     const start = storedPoint('initlng_first', 'initlat_first') ?? fix.point
     state.currentPoint = { ...start }
-    ctx.load.hideLoad()
+    ctx.loadFactory.hideLoad()
     session.setItem('mapReady', 'true')
     ctx.node.sendUp({ type: 'hideCallcartoP' })
     const built = buildStartMap(start, () => {
@@ -239,7 +239,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
       return
     }
     if (session.getItem('currentHasOrderNoShow') === 'true') {
-      ctx.alert.alertMessage('请先完成当前定单')
+      ctx.alertFactory.alertMessage('请先完成当前定单')
       return
     }
     scope.isActive = 'b'
@@ -254,7 +254,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   }
 
   async function showGoTo(start: MapPoint | null, end: MapPoint | null): Promise<void> {
-    ctx.load.showLoad()
+    ctx.loadFactory.showLoad()
     const v = newMap()
     v.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
     // An end that was never set (no fix yet) cannot be routed: treated as no route found.
@@ -262,7 +262,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     if (!result.taxiFare || !start || !end) {
       ctx.ui.toast('路线查询失败')
       ctx.node.sendUp({ type: 'cancelCallcar' })
-      ctx.load.hideLoad()
+      ctx.loadFactory.hideLoad()
       return
     }
     session.setItem('sLat', String(start.lat))
@@ -277,7 +277,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     state.carNumber = 1
     ctx.node.sendUp({ type: 'cancelCallcar' })
     state.showMapOld = true
-    ctx.load.hideLoad()
+    ctx.loadFactory.hideLoad()
     expectFee(start, end, (data) => {
       state.kilomoney = data.expectCost as number
       state.kilometer = data.rml == null ? '' : String(data.rml)
@@ -286,7 +286,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   }
 
   function resetTripDraft() {
-    ctx.load.showLoad()
+    ctx.loadFactory.showLoad()
     clearTripDraft(state, scope)
     void initialize()
   }
@@ -331,7 +331,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
         openReservation()
         break
       case 'initialize':
-        ctx.load.showLoad()
+        ctx.loadFactory.showLoad()
         void initialize()
         if (session.getItem('currentHasOrderNoShow') === 'true') ctx.node.sendUp({ type: 'showCallcar' })
         break
@@ -345,7 +345,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   }
 
   // 1
-  scope.mapH = ctx.settings.height
+  scope.mapH = ctx.constantService.height
   state.showCurrentAdd = false
   scope.showLoadMap = false
   // 2

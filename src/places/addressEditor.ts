@@ -48,10 +48,10 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
 
   async function test1(city: CityRecord) {
     scope.City = city.name ?? ''
-    ctx.load.showLoad()
+    ctx.loadFactory.showLoad()
     const isLatest = listOrder.next()
     const outcome = await ctx.api.send(opts.switchEndpoint(), { ...common(), region: region() })
-    ctx.load.hideLoad()
+    ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return
     const data = outcome.envelope.data as { ws?: unknown } | undefined
     if (isLatest()) scope.homeAndcompany = listOf<KeywordPlace>(data?.ws).map(fromSuggestion)
@@ -86,7 +86,7 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     test1,
     async setHomeAndCompany(record) {
       const slot = scope.currentSel
-      ctx.load.showLoad()
+      ctx.loadFactory.showLoad()
       const outcome = await ctx.api.send('setUsedAdress', {
         ...common(),
         title: record.title,
@@ -97,7 +97,7 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
         // The slot, whatever icon the record itself carries.
         adrType: slot === 'home' ? 0 : 1,
       })
-      ctx.load.hideLoad()
+      ctx.loadFactory.hideLoad()
       if (outcome.kind !== 'success') return
       opts.onSaved(slot, record)
       scope.shown = false

@@ -58,10 +58,10 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
 
   async function test(city: CityRecord) {
     ctx.state.currentCity = city.name ?? ''
-    ctx.load.showLoad()
+    ctx.loadFactory.showLoad()
     const isLatest = listOrder.next()
     const outcome = await requestSuggestions()
-    ctx.load.hideLoad()
+    ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return
     applySuggestions(outcome.envelope.data, isLatest)
     cityIndex.closeModal()
@@ -93,12 +93,12 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
 
   async function start() {
     if (!ctx.map.isLoaded()) return
-    ctx.load.showLoad()
+    ctx.loadFactory.showLoad()
     editor.scope.City = ctx.state.currentCity
     const isLatest = listOrder.next()
     const outcome = await requestSuggestions()
     if (outcome.kind === 'success') applySuggestions(outcome.envelope.data, isLatest)
-    ctx.load.hideLoad()
+    ctx.loadFactory.hideLoad()
   }
 
   const ready = ctx.map.isLoaded()

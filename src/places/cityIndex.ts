@@ -60,15 +60,15 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
     matching,
     async open() {
       filter.text = ''
-      ctx.load.showLoad()
+      ctx.loadFactory.showLoad()
       const outcome = await ctx.api.send('queryCityInfoNew', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
-      ctx.load.hideLoad()
+      ctx.loadFactory.hideLoad()
       if (outcome.kind === 'failure') {
         ctx.ui.toast('请求失败')
         return false
       }
       if (outcome.kind === 'refusal') {
-        ctx.alert.alertMessage(outcome.envelope.reason ?? '')
+        ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
         return false
       }
       const data = outcome.envelope.data as { city?: unknown } | undefined

@@ -5,7 +5,7 @@ export function createCitysCtrl(ctx: Ctx) {
   const getCityInfo = async () => {
     const outcome = await ctx.api.send('getCityInfo', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
     if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-    else if (outcome.kind === 'refusal') ctx.alert.alertMessage(outcome.envelope.reason ?? '')
+    else if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
   }
   const started = getCityInfo()
   return {

@@ -43,7 +43,7 @@ export function createUsedAddrPart(ctx: Ctx) {
   /** Reports a refusal or a transport failure; true on success. */
   function reported<T>(outcome: Outcome<T>): outcome is Extract<Outcome<T>, { kind: 'success' }> {
     if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-    else if (outcome.kind === 'refusal') ctx.alert.alertMessage(outcome.envelope.reason ?? '')
+    else if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
     return outcome.kind === 'success'
   }
 
@@ -54,9 +54,9 @@ export function createUsedAddrPart(ctx: Ctx) {
     filter,
     /** The entry "常用地址": fills the texts; true when the view may be shown. */
     async queryUsedAdr(): Promise<boolean> {
-      ctx.load.showLoad()
+      ctx.loadFactory.showLoad()
       const outcome = await ctx.api.send<UsedAdrReply>('queryUsedAdr', common())
-      ctx.load.hideLoad()
+      ctx.loadFactory.hideLoad()
       if (!reported(outcome)) return false
       const data = outcome.envelope.data ?? {}
       info.homet = text(data.home?.title)
@@ -84,9 +84,9 @@ export function createUsedAddrPart(ctx: Ctx) {
         cancelButtonLabel: '取消',
       })
       if (value == null) return
-      ctx.load.showLoad()
+      ctx.loadFactory.showLoad()
       const outcome = await ctx.api.send('delUsedAdr', { ...common(), adrType: value })
-      ctx.load.hideLoad()
+      ctx.loadFactory.hideLoad()
       if (!reported(outcome)) return
       if (value === '0' || value === '2') info.homet = info.homea = ''
       if (value === '1' || value === '2') info.companyt = info.companya = ''
