@@ -31,7 +31,8 @@ export const ORDER_REASONS = {
 
 const coord = (name: 'lng' | 'lat') => ({ type: 'number' as const, range: (name === 'lng' ? [-180, 180] : [-90, 90]) as [number, number] })
 const TOOL = { type: 'text' as const, optional: true, oneOf: ['taxi', 'special_car'] as const }
-const ORDER_REF: FieldSchema = { orderId: { type: 'text', max: 40 }, serviceTime: { type: 'text', optional: true, max: 40 } }
+/** The order identity most order requests carry; serviceTime, when sent, must match. */
+export const ORDER_REF: FieldSchema = { orderId: { type: 'text', max: 40 }, serviceTime: { type: 'text', optional: true, max: 40 } }
 
 /** Whether a point lies in the area the fleet serves (the demo city, with a margin). */
 export function served(p: LngLat): boolean {
@@ -48,7 +49,8 @@ function cityAt(p: LngLat): string {
   }
 }
 
-function own(svc: FleetService, passenger: Passenger | null, fields: { orderId?: string; serviceTime?: string }) {
+/** The passenger's own order, or the refusal that names no other passenger's. */
+export function own(svc: FleetService, passenger: Passenger | null, fields: { orderId?: string; serviceTime?: string }) {
   return svc.repo.ownOrder(fields.orderId, passenger!.id, passenger!.tenantId, fields.serviceTime)
 }
 

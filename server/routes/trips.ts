@@ -1,11 +1,11 @@
 // During and after the trip: the car's position, the call, the alarm, completion, the rating
 // and the history.
 import type { FastifyInstance } from 'fastify'
-import type { Passenger } from '../auth.js'
 import type { FleetService } from '../fleet/service.js'
-import { defineMethods, ok, refuse, type FieldSchema } from '../http.js'
+import { defineMethods, ok, refuse } from '../http.js'
 import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/records.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
+import { ORDER_REF, own } from './orders.js'
 
 export const TRIP_REASONS = {
   notYourCar: '无权查看该车辆位置',
@@ -17,12 +17,6 @@ export const TRIP_REASONS = {
   wrongDriver: '司机信息不符',
   noFare: '该订单暂无计费信息',
 } as const
-
-const ORDER_REF: FieldSchema = { orderId: { type: 'text', max: 40 }, serviceTime: { type: 'text', optional: true, max: 40 } }
-
-function own(svc: FleetService, passenger: Passenger | null, fields: { orderId?: string; serviceTime?: string }) {
-  return svc.repo.ownOrder(fields.orderId, passenger!.id, passenger!.tenantId, fields.serviceTime)
-}
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6
 
