@@ -1,18 +1,28 @@
 // npm test: install what is missing, then every gate in turn: types, unit tests, browser tests.
 import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { ensureDeps } from './ensure-deps.mjs'
 
 ensureDeps()
 const steps = [
   ['typecheck', ['npx', 'vue-tsc', '--noEmit', '-p', '.']],
-  ['unit', ['npx', 'vitest', 'run']],
-  ['e2e', ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts']],
+  ['unit', ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json'], 'test-results/unit.json'],
+  ['e2e', ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/e2e.json'], 'test-results/e2e.json'],
 ]
-for (const [name, [cmd, ...args]] of steps) {
+let passed = 0
+let failed = 0
+for (const [name, [cmd, ...args], report] of steps) {
   console.log(`\n== ${name}: ${cmd} ${args.join(' ')}`)
   const r = spawnSync(cmd, args, { stdio: 'inherit' })
+  if (report && existsSync(report)) {
+    const json = JSON.parse(readFileSync(report, 'utf8'))
+    passed += json.numPassedTests ?? 0
+    failed += json.numFailedTests ?? 0
+  }
   if (r.status !== 0) {
     console.error(`\n${name} failed`)
+    console.log(`\nTests: ${passed} passed, ${Math.max(failed, 1)} failed`)
     process.exit(r.status ?? 1)
   }
 }
+console.log(`\nTests: ${passed} passed, ${failed} failed`)
