@@ -1,5 +1,6 @@
 import type { Ctx } from '../core/ports'
 import type { NoticeNode } from '../core/notices'
+import type { Outcome } from '../core/api'
 
 /** The first record of a successful userLogin reply. */
 export interface LoginRecord {
@@ -59,16 +60,21 @@ export interface VersionInfo {
   app_url?: string
 }
 
-/** Sends versionInfo; answers the reply's data on success, else null. */
-export async function checkVersion(ctx: Ctx): Promise<VersionInfo | null> {
+/** Sends versionInfo and answers its outcome, for callers that report refusals. */
+export function requestVersion(ctx: Ctx): Promise<Outcome<VersionInfo>> {
   const { api } = ctx
-  const outcome = await api.send<VersionInfo>('versionInfo', {
+  return api.send<VersionInfo>('versionInfo', {
     verNumber: ctx.constantService.version,
     uid: api.uid,
     appKey: api.appKey,
     token: api.token(),
     systemType: 'android',
   })
+}
+
+/** Sends versionInfo; answers the reply's data on success, else null. */
+export async function checkVersion(ctx: Ctx): Promise<VersionInfo | null> {
+  const outcome = await requestVersion(ctx)
   return outcome.kind === 'success' ? (outcome.envelope.data ?? {}) : null
 }
 

@@ -1,0 +1,97 @@
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import { clearOnSignOut } from '../core/state'
+import { createUsedAddrPart } from '../places/usedAddr'
+import { offerUpdate, requestVersion } from '../app/session'
+
+export type SettingKey = 'add' | 'update' | 'law' | 'about' | 'exit'
+export type SheetMode = 'law' | 'about' | 'add'
+export type AboutKey = 'banben' | 'lianxi'
+
+export const SETTING_ENTRIES: { key: Exclude<SettingKey, 'exit'>; text: string }[] = [
+  { key: 'add', text: '常用地址' },
+  { key: 'update', text: '版本更新' },
+  { key: 'law', text: '法律条款' },
+  { key: 'about', text: '关于云舟约车' },
+]
+
+export const SHEET_TITLES: Record<SheetMode, string> = { law: '法律条款', about: '关于云舟约车', add: '常用地址' }
+
+export function createSettingCtrl(ctx: Ctx) {
+  const usedAddr = createUsedAddrPart(ctx)
+  const scope = reactive({
+    /** The settings sheet and its mode flags. */
+    modalShown: false,
+    law: false,
+    about: false,
+    add: false,
+    /** The about sheet over it, in the version-note or the contact mode. */
+    aboutShown: false,
+    banben: false,
+    women: false,
+  })
+
+  function setMode(mode: SheetMode) {
+    scope.law = scope.about = scope.add = false
+    scope[mode] = true
+  }
+
+  async function update(): Promise<void> {
+    ctx.loadFactory.showLoad()
+    const outcome = await requestVersion(ctx)
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
+    else if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+    else {
+      const info = outcome.envelope.data ?? {}
+      if (info.update === true) await offerUpdate(ctx, info)
+      else ctx.alertFactory.alertMessage('当前已是最新版本')
+    }
+  }
+
+  async function exit(): Promise<void> {
+    const button = await ctx.ui.confirm('您确定要退出登录吗?', '退出登录', ['取消', '确定'])
+    if (button !== 2) return
+    // The host's answer is not awaited: sign-out never fails.
+    void ctx.host.call({ clazz: 'ChangeCarStatusActivity', function: 'stopService' })
+    ctx.persist.clear()
+    ctx.session.clear()
+    clearOnSignOut(ctx.state)
+    ctx.nav.go('sidemenu.home')
+  }
+
+  return {
+    scope,
+    usedAddr,
+    async doSetting(key: SettingKey): Promise<void> {
+      switch (key) {
+        case 'add':
+          setMode('add')
+          if (await usedAddr.queryUsedAdr()) scope.modalShown = true
+          return
+        case 'law':
+        case 'about':
+          setMode(key)
+          scope.modalShown = true
+          return
+        case 'update':
+          return update()
+        case 'exit':
+          return exit()
+      }
+    },
+    closeModals() {
+      scope.modalShown = false
+    },
+    doAbout(key: AboutKey) {
+      scope.banben = key === 'banben'
+      scope.women = key === 'lianxi'
+      scope.aboutShown = true
+    },
+    closeAbout() {
+      scope.aboutShown = false
+    },
+  }
+}
+
+export type SettingCtrl = ReturnType<typeof createSettingCtrl>
