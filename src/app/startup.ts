@@ -1,5 +1,6 @@
 import type { Ctx } from '../core/ports'
 import { autoSignIn } from './session'
+import { createOrderPoll } from '../hailing/orderPoll'
 
 export const AUTO_SIGN_IN_DELAY_MS = 500
 
@@ -34,7 +35,11 @@ export function createStartup(ctx: Ctx, closeOverlay: () => boolean) {
       ctx.clock.setTimeout(() => void autoSignIn(ctx, ctx.node), AUTO_SIGN_IN_DELAY_MS)
       if (!rootHandler) {
         rootHandler = true
-        ctx.node.on((notice) => ctx.log('notice', notice.type))
+        const poll = createOrderPoll(ctx)
+        ctx.node.on((notice) => {
+          ctx.log('notice', notice.type)
+          poll.handle(notice)
+        })
       }
     },
   }
