@@ -15,6 +15,7 @@ import {
   selectedCarType,
 } from './rules'
 import { clearTripDraft, rememberReservation } from './trip'
+import { createOrderFlow } from './orderFlow'
 
 export const MAP_BOX = 'allMap'
 export const MAP_LOAD_LIMIT_MS = 15000
@@ -291,13 +292,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     void initialize()
   }
 
-  /** The call button; the order is sent by the order-submission work, not yet here. */
-  function callTaxi() {}
+  const flow = createOrderFlow(ctx, { scope, resetTripDraft, initialize, newMap })
+  const { resumeOrder, openReservation } = flow
 
   // ---- entry ----------------------------------------------------------------------
-
-  function resumeOrder() {}
-  function openReservation() {}
 
   function enter(): EntryPath {
     const path = entryPath({
@@ -357,6 +355,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
       case 'hideCallcar':
         resetTripDraft()
         break
+      default:
+        flow.handle(notice)
     }
   })
   // 3
@@ -385,12 +385,14 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     onTimeSelect,
     showGoTo,
     resetTripDraft,
-    callTaxi,
+    ...flow,
+    flow,
     openTimePicker() {
       scope.timePickerShown = true
     },
     dispose() {
       disposed = true
+      flow.dispose()
       ctx.clock.clearTimeout(timerMap)
       timerMap = null
       offNotices()

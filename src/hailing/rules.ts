@@ -168,3 +168,51 @@ export function entryPath(f: EntryFacts): EntryPath {
   if (f.mapReady === 'true') return f.tiaozhuanyuyue ? 'jump' : 'initialize'
   return 'loadmap'
 }
+
+const AMOUNT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/
+
+/** A typed amount, read from the start of its text ("12.5元" is 12.5); null unless above 0. */
+export function readAmount(text: unknown): number | null {
+  const run = AMOUNT.exec(String(text ?? ''))
+  if (!run) return null
+  const n = Number(run[0].trim())
+  return Number.isFinite(n) && n > 0 ? n : null
+}
+
+/** The five stars of a driver's rating: position k is lit when k − 1 is below it. */
+export function starsOf(appraise: unknown): boolean[] {
+  const n = Number(appraise)
+  return [1, 2, 3, 4, 5].map((k) => Number.isFinite(n) && k - 1 < n)
+}
+
+/** The driver panel's data, from the first driver of an order record. */
+export function callCarDataOf(record: Record<string, any>): Record<string, any> {
+  const driver = record?.serviceInfo?.[0] ?? {}
+  return {
+    name: driver.serviceName,
+    toolName: driver.servicetool,
+    companyName: driver.companyName,
+    orderNum: driver.orderNum,
+    orderType: Number(record?.isImmediate) === 2 ? '实时' : '预约',
+    serverPhone: driver.servicePhone,
+    sAddr: record?.sAddr,
+    eAddr: record?.eAddr,
+  }
+}
+
+export interface PushMessage {
+  title: string
+  body: Record<string, any>
+}
+
+/** A push payload: `information` is JSON text whose `description` is JSON text again. */
+export function decodePush(payload: unknown): PushMessage | null {
+  try {
+    const outer = JSON.parse(String((payload as any)?.information))
+    const body = JSON.parse(String(outer?.description))
+    if (typeof outer?.title !== 'string' || body === null || typeof body !== 'object') return null
+    return { title: outer.title, body }
+  } catch {
+    return null
+  }
+}

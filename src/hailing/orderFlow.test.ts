@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
+import { createFakeMap } from '../core/map/fake'
+import { createHomeCtrl } from './homeCtrl'
+import { createOrderPoll } from './orderPoll'
+import { rememberReservation } from './trip'
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+const RECORD = {
+  id: 'o1',
+  time: '2024-05-10 10:00',
+  status: 2,
+  isImmediate: 2,
+  flag: false,
+  sAddr: '东城区王府井',
+  eAddr: '北京站',
+  lo: 116.41,
+  la: 39.92,
+  serviceInfo: [{ serviceName: '张师傅', servicetool: '京B12345', companyName: '云舟出租', orderNum: 120, servicePhone: '13900000000', appraise: 3.5, toolType: 2, service_id: 'd1' }],
+}
+
+const push = (title: string, body: unknown) => ({ information: JSON.stringify({ title, description: JSON.stringify(body) }) })
+
+/** A home screen on a ready map, below a root that runs the order poll. */
+async function setup(opts: { session?: Record<string, string> } = {}) {
+  const map = createFakeMap()
+  const t = createTestContext({ map })
+  t.ctx.persist.setItem('token', 'tok')
+  t.ctx.persist.setItem('phone', '13800138000')
+  t.ctx.session.setItem('mapReady', 'true')
+  for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k, v)
+  const poll = createOrderPoll({ ...t.ctx, node: t.root })
+  t.root.on(poll.handle)
+  const notices: string[] = []
+  recordNotices(t.root, notices, 'root')
+  t.client.always('nearByVehicle', ok({ loc: [] }))
+  const ctrl = createHomeCtrl(t.ctx, { data: '' })
+  ctrl.enter()
+  await flush()
+  const s = { ...t, map, ctrl, notices, state: t.ctx.state, session: t.ctx.session, scope: ctrl.scope, order: ctrl.order }
+  return s
+}
+
+/** The composed trip of the home screen, as a routed destination leaves it. */
+function compose(s: Awaited<ReturnType<typeof setup>>) {
+  Object.assign(s.state, {
+    currentCity: '北京市',
+    CurrentAdd: '东城区王府井大街1号',
+    Destination: '北京站',
+    currentPoint: { lng: 116.404, lat: 39.915 },
+    destinationPoint: { lng: 116.427, lat: 39.903 },
+    carNumber: 1,
+    kilomoney: 23.5,
+    kiloshow: true,
+  })
+}
+
+/** A taken order on the screen: record stored, panel open, tracking running. */
+async function taken(opts: Parameters<typeof setup>[0] = {}, record: Record<string, any> = RECORD) {
+  const s = await setup(opts)
+  s.host.fire('getInformation', push('ORDER_STATUS_WIN', record))
+  await flush()
+  return s
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2024, 4, 10, 9, 7))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('sending the order', () => {
+  it('now mode sends every field in order, then starts the poll with the returned time and opens the wait', async () => {
+    const s = await setup()
+    compose(s)
+    s.client.reply('saveOrder', ok([{ orderId: 'o1', serviceTime: '2024-05-10 09:07:00' }]))
+    s.ctrl.callTaxi()
+    await flush()
+    const sent = s.client.last('saveOrder')!.record
+    expect(Object.entries(sent)).toEqual([
+      ['city', '北京市'],
+      ['beservePhone', '13800138000'],
+      ['callBackPhone', ''],
+      ['beServe', ''],
+      ['serviceCount', 1],
+      ['serviceType', 'net_about_car'],
+      ['serviceCharge', 23.5],
+      ['orderSource', 'APP'],
+      ['serviceTime', '2024-05-10 09:07'],
+      ['startAdr', '东城区王府井大街1号'],
+      ['detailAdr', '东城区王府井大街1号'],
+      ['endAdr', '北京站'],
+      ['toolType', 'taxi'],
+      ['token', 'tok'],
+      ['uid', 'test-device'],
+      ['appKey', 'yunzhou'],
+      ['slo', 116.404],
+      ['sla', 39.915],
+      ['elo', 116.427],
+      ['ela', 39.903],
+    ])
+    expect(s.notices).toContain('root:checkCurrentOrder')
+    expect(s.state.timeout).toBe('')
+    expect(s.state.isPayFinish).toBe(false)
+    expect(s.order.waitShown).toBe(true)
+    expect(s.ui.loading).toBe(false)
+    // The poll and the cancel use the time the server returned.
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(s.client.last('captureCurrentOrder')!.record.serviceTime).toBe('2024-05-10 09:07:00')
+    expect(s.state.kiloshow).toBe(true)
+  })
+
+  it('reserve mode: no time does nothing, a passed time is refused, a later one is sent as its label', async () => {
+    const s = await setup()
+    compose(s)
+    s.scope.timeshow = true
+    s.ctrl.callTaxi()
+    expect(s.client.sent('saveOrder')).toHaveLength(0)
+    expect(s.ui.toasts).toEqual([])
+
+    rememberReservation(s.state, '今天 09:00', new Date(2024, 4, 10, 9, 0))
+    s.ctrl.callTaxi()
+    expect(s.ui.toasts).toEqual(['无效时间，请重新选择'])
+    expect(s.state.timeout).toBe('')
+    expect(s.client.sent('saveOrder')).toHaveLength(0)
+
+    rememberReservation(s.state, '明天凌晨 02:40', new Date(2024, 4, 11, 2, 40))
+    s.session.setItem('catType', '1')
+    s.client.reply('saveOrder', ok([{ orderId: 'o2', serviceTime: '2024-05-11 02:40' }]))
+    s.ctrl.callTaxi()
+    await flush()
+    expect(s.client.last('saveOrder')!.record).toMatchObject({ serviceTime: '明天凌晨 02:40', toolType: 'special_car' })
+    expect(s.state.timeout).toBe('')
+  })
+
+  it.each([
+    ['refusal', refuse('余额不足'), { alerts: ['余额不足'], toasts: [] }],
+    ['failure', fail(), { alerts: [], toasts: ['请求失败'] }],
+  ])('a %s keeps the composition and opens no wait', async (_, outcome, seen) => {
+    const s = await setup()
+    compose(s)
+    s.client.reply('saveOrder', outcome)
+    s.ctrl.callTaxi()
+    await flush()
+    expect({ alerts: s.ui.alerts, toasts: s.ui.toasts }).toEqual(seen)
+    expect(s.order.waitShown).toBe(false)
+    expect(s.notices).not.toContain('root:checkCurrentOrder')
+    expect(s.state.Destination).toBe('北京站')
+    expect(s.ui.loading).toBe(false)
+  })
+})
+
+describe('the dispatch wait', () => {
+  async function waiting() {
+    const s = await setup()
+    compose(s)
+    s.client.reply('saveOrder', ok([{ orderId: 'o1', serviceTime: 'T1' }]))
+    s.ctrl.callTaxi()
+    await flush()
+    return s
+  }
+
+  it('counts the cars the pushes report', async () => {
+    const s = await waiting()
+    expect(s.state.driverNum).toBe(0)
+    s.host.fire('getInformation', push('ORDER_STATUS', { findServiceNum: 3 }))
+    expect(s.state.driverNum).toBe(3)
+  })
+
+  it('a confirmed cancel stops the poll, says so and clears the trip', async () => {
+    const s = await waiting()
+    s.client.reply('cancelOrder', ok())
+    s.ctrl.closeWait(true)
+    await flush()
+    expect(s.client.last('cancelOrder')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: 'T1' })
+    expect(s.notices).toContain('root:DeleteTimer')
+    expect(s.state.orderTimer).toBeNull()
+    expect(s.ui.toasts).toEqual(['叫车已取消'])
+    expect(s.state.Destination).toBe('')
+  })
+
+  it('a refused cancel opens the wait again from 0; a lost one leaves it closed and the poll running', async () => {
+    const s = await waiting()
+    s.host.fire('getInformation', push('ORDER_STATUS', { findServiceNum: 2 }))
+    s.client.reply('cancelOrder', refuse('司机已接单'), fail())
+    s.ctrl.closeWait(undefined)
+    await flush()
+    expect(s.ui.alerts).toEqual(['司机已接单'])
+    expect(s.order.waitShown).toBe(true)
+    expect(s.state.driverNum).toBe(0)
+    s.ctrl.closeWait(true)
+    await flush()
+    expect(s.ui.toasts).toEqual(['请求失败'])
+    expect(s.order.waitShown).toBe(false)
+    expect(s.state.orderTimer).not.toBeNull()
+  })
+
+  it('the platform cancel closes it without a request; a second cancel push does nothing', async () => {
+    const s = await waiting()
+    s.host.fire('getInformation', push('PLATFORM_ORDER_CANCEL', {}))
+    s.host.fire('getInformation', push('PLATFORM_ORDER_CANCEL', {}))
+    expect(s.client.sent('cancelOrder')).toHaveLength(0)
+    expect(s.ui.toasts).toEqual(['叫车已取消'])
+    expect(s.notices.filter((n) => n === 'root:DeleteTimer')).toHaveLength(1)
+  })
+})
+
+describe('order notices', () => {
+  const dispatched = (status: number) => ({ type: 'haveDispatchedOrder', data: { success: true, data: { status, orderId: 'o1', serviceTime: 'T1' } } })
+
+  it('waits for the map each second and acts at the first ready check; after 100 checks it drops the notice', async () => {
+    const s = await setup({ session: { mapReady: 'false' } })
+    s.ctx.node.sendDown(dispatched(1))
+    await vi.advanceTimersByTimeAsync(2000)
+    s.session.setItem('mapReady', 'true')
+    expect(s.order.waitShown).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.order.waitShown).toBe(true)
+    expect(s.order.orderId).toBe('o1')
+
+    const late = await setup({ session: { mapReady: 'false' } })
+    late.ctx.node.sendDown(dispatched(1))
+    await vi.advanceTimersByTimeAsync(100 * 1000)
+    late.session.setItem('mapReady', 'true')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(late.order.waitShown).toBe(false)
+  })
+
+  it('status 2 fetches the order once, fills the panel and starts tracking', async () => {
+    const s = await setup()
+    s.client.always('currentOrderInfo', ok([RECORD]))
+    s.ctx.node.sendDown(dispatched(2))
+    s.ctx.node.sendDown(dispatched(2))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(1)
+    expect(s.client.last('currentOrderInfo')!.record).toEqual({ serviceTime: 'T1', orderId: 'o1', token: 'tok', uid: 'test-device', appKey: 'yunzhou' })
+    expect(s.session.getItem('currentHasOrder')).toBe('true')
+    expect(s.state.showCurrentOrder).toBe(true)
+    expect(s.state.callCarData).toEqual({
+      name: '张师傅',
+      toolName: '京B12345',
+      companyName: '云舟出租',
+      orderNum: 120,
+      orderType: '实时',
+      serverPhone: '13900000000',
+      sAddr: '东城区王府井',
+      eAddr: '北京站',
+    })
+    expect(s.state.appraiseStar).toEqual([true, true, true, true, false])
+    expect(s.notices).toContain('root:showCallcar')
+    expect(s.session.getItem('initlng')).toBe('116.41')
+    expect(s.scope.currentCarPoint).toBe(false)
+    expect(s.state.carType).toBe(false)
+    expect(s.state.timer).not.toBeNull()
+  })
+
+  it.each([
+    [5, 2, true],
+    [5, 1, false],
+    [2, 2, false],
+  ])('status %i for a car of tool type %i shows the pay bar: %s', async (status, toolType, bar) => {
+    const s = await setup()
+    s.client.reply('currentOrderInfo', ok([{ ...RECORD, status, serviceInfo: [{ ...RECORD.serviceInfo[0], toolType }] }]))
+    s.ctx.node.sendDown(dispatched(status))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.state.carType).toBe(bar)
+    expect(s.state.showCurrentOrder).toBe(true)
+  })
+
+  it('status 7 marks the trip for payment, 8 and 9 do nothing, 3 closes an open wait', async () => {
+    const s = await setup()
+    for (const st of [8, 9, 7]) s.ctx.node.sendDown(dispatched(st))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
+    expect(s.state.hasInfoM).toBe(true)
+    expect(s.session.getItem('currentHasOrderNoShow')).toBe('true')
+
+    s.ctx.node.sendDown(dispatched(3))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.ui.toasts).toEqual([])
+    s.ctrl.showAlert()
+    s.ctx.node.sendDown(dispatched(3))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.ui.toasts).toEqual(['叫车已取消'])
+    expect(s.order.waitShown).toBe(false)
+  })
+
+  it('the winning push opens the panel, and the poll\'s later status 2 fetches nothing', async () => {
+    const s = await setup()
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
+    s.ctrl.showAlert()
+    s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
+    expect(s.order.waitShown).toBe(false)
+    expect(s.state.showCurrentOrder).toBe(true)
+    expect(s.state.currentHasOrderInfo).toEqual(RECORD)
+    s.client.always('captureCurrentOrder', ok({ status: 2, orderId: 'o1', serviceTime: 'T1' }))
+    await vi.advanceTimersByTimeAsync(32000)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
+    // Closing the wait by the winner sent no cancel.
+    expect(s.client.sent('cancelOrder')).toHaveLength(0)
+  })
+
+  it('a status 2 while another screen shows is lost, and the poll does not bring it back', async () => {
+    const s = await setup()
+    s.client.always('captureCurrentOrder', ok({ status: 2, orderId: 'o1', serviceTime: 'T1' }))
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
+    s.ctrl.dispose()
+    s.ctx.node.remove()
+    await vi.advanceTimersByTimeAsync(30000)
+    const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
+    again.enter()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
+    expect(again.state.showCurrentOrder).toBe(false)
+    expect(again.scope.currentCarPoint).toBe(true)
+  })
+
+  it('a reserved winner shows the close bar by its flag; an immediate one leaves the bar as it is', async () => {
+    const s = await taken({}, { ...RECORD, isImmediate: 1, flag: true })
+    expect(s.state.yuyuedan).toBe(true)
+    expect(s.state.callCarData!.orderType).toBe('预约')
+    const t = await taken({}, { ...RECORD, flag: true })
+    expect(t.state.yuyuedan).toBe(false)
+  })
+})
+
+describe('entry while an order is under way', () => {
+  it('resumes tracking and keeps the cancel button off for a metered taxi', async () => {
+    for (const carType of [false, true]) {
+      const s = await taken()
+      s.ctrl.dispose()
+      s.notices.length = 0
+      s.state.carType = carType
+      const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
+      expect(again.enter()).toBe('resume')
+      expect(s.notices.includes('root:showCallcar')).toBe(!carType)
+      expect(again.scope.currentCarPoint).toBe(false)
+      s.client.always('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(s.map.current().vehicles().map((m) => m.point)).toEqual([{ lng: 116.42, lat: 39.93 }])
+    }
+  })
+
+  it.each([
+    ['accepted', ok([{ ...RECORD, isImmediate: 1, flag: false }]), false, true],
+    ['refused', refuse('订单不存在'), true, false],
+  ])('a reservation from trip history, %s', async (_, outcome, bar, panel) => {
+    const s = await setup()
+    s.ctrl.dispose()
+    s.state.tiaozhuanyuyue = { orderId: 'r1', serviceTime: '明天 08:20' }
+    s.client.reply('currentOrderInfo', outcome)
+    const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
+    expect(again.enter()).toBe('jump')
+    expect(s.state.yuyuedan).toBe(true)
+    await flush()
+    expect(s.client.last('currentOrderInfo')!.record).toMatchObject({ orderId: 'r1', serviceTime: '明天 08:20' })
+    expect(s.state.tiaozhuanyuyue).toBeNull()
+    expect(s.state.yuyuedan).toBe(bar)
+    expect(s.state.showCurrentOrder).toBe(panel)
+    expect(s.state.yuyuedans).toBe(panel)
+  })
+
+  it('closing the reservation forgets it on this phone only', async () => {
+    const s = await taken({}, { ...RECORD, isImmediate: 1, flag: true })
+    const before = s.client.requests.length
+    s.ctrl.guanbidingdan()
+    await flush()
+    expect(s.client.requests.slice(before).map((r) => r.name)).toEqual(['nearByVehicle'])
+    expect(s.notices).toContain('root:DeleteTimer')
+    expect(s.session.getItem('currentHasOrder')).toBeNull()
+    expect(s.state.timer).toBeNull()
+    expect(s.state.showCurrentOrder).toBe(false)
+    expect(s.scope.currentCarPoint).toBe(true)
+    expect(s.state.yuyuedan).toBe(false)
+  })
+})
