@@ -1,0 +1,74 @@
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+
+/** The five stars of a driver's rating: position k (1 to 5) is lit when k − 1 is below it. */
+export function driverStars(appraise: unknown): boolean[] {
+  const n = appraise === null || appraise === undefined || appraise === '' ? NaN : Number(appraise)
+  return [1, 2, 3, 4, 5].map((k) => Number.isFinite(n) && k - 1 < n)
+}
+
+/** The tags under the stars; shown only, never chosen or sent. */
+export const FEEDBACK_TAGS: string[][] = [
+  ['服务热情', '中国好车技', '贴心'],
+  ['聊的来', '五星级干净', '认路王'],
+  ['神准时'],
+]
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+export function createFeedbackCtrl(ctx: Ctx) {
+  const { state, session } = ctx
+  // The record stays after the trip; the screen reads it as it finds it on entry.
+  const driver: Record<string, any> = state.currentHasOrderInfo?.serviceInfo?.[0] ?? {}
+
+  const scope = reactive({
+    driver: {
+      serviceName: text(driver.serviceName),
+      servicetool: text(driver.servicetool),
+      companyName: text(driver.companyName),
+      orderNum: text(driver.orderNum),
+    },
+    appraiseStar: driverStars(driver.appraise),
+    items: [0, 1, 2, 3, 4],
+    starNum: [] as number[],
+    remark: { content: '' },
+  })
+
+  function getStar(p: number) {
+    if (!Number.isInteger(p) || p < 0 || p > 4) return
+    scope.starNum = scope.items.slice(0, p + 1)
+  }
+
+  async function subComment(): Promise<void> {
+    const level = scope.starNum.length
+    if (level === 0) return ctx.ui.toast('请给司机一个肯定')
+    const info = state.currentHasOrderInfo
+    ctx.loadFactory.showLoad()
+    const outcome = await ctx.api.send('advisoryOrder', {
+      orderId: info?.id,
+      serviceTime: info?.time,
+      serviceNo: info?.serviceInfo?.[0]?.service_id,
+      level,
+      remark: scope.remark.content,
+      uid: ctx.api.uid,
+      appKey: ctx.api.appKey,
+      token: ctx.api.token(),
+    })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
+    if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+    ctx.ui.toast('评价成功')
+    scope.remark.content = ''
+    scope.starNum = []
+    session.removeItem('currentHasOrder')
+    session.removeItem('currentHasOrderNoShow')
+    state.showMapOld = false
+    state.kiloshow = false
+    state.Destination = ''
+    ctx.nav.go('sidemenu.home', { data: '' })
+  }
+
+  return { scope, getStar, subComment, backGo: () => ctx.nav.back() }
+}
+
+export type FeedbackCtrl = ReturnType<typeof createFeedbackCtrl>
