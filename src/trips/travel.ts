@@ -1,0 +1,34 @@
+// Pure rules of the trip history: the star rows and the two-decimal amounts.
+
+/** Five stars with the first n lit, n the whole part of the value (3.5 lights three). */
+export function wholeStars(value: unknown): boolean[] {
+  const n = value === null || value === undefined || value === '' ? NaN : Math.trunc(Number(value))
+  return [1, 2, 3, 4, 5].map((k) => Number.isFinite(n) && k <= n)
+}
+
+/** An amount with two decimals and grouped thousands (1,234.50); nothing when it is no number. */
+export function yuan2(value: unknown): string {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return ''
+  const n = Number(value)
+  if (!Number.isFinite(n)) return ''
+  const [whole, cents] = Math.abs(n).toFixed(2).split('.')
+  const sign = n < 0 && Number(n.toFixed(2)) !== 0 ? '-' : ''
+  return `${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`
+}
+
+/** The seven complaint reasons, in the order the form lists them. */
+export const COMPLAINT_REASONS = [
+  '车辆与订单显示不符',
+  '司机迟到',
+  '骚扰乘客',
+  '司机服务态度恶劣',
+  '危险驾驶(闯红灯,逆行,超速等)',
+  '司机未按照系统规划的接送顺序送我',
+  '司机与订单显示不符',
+] as const
+
+/** The two online pay methods of a late payment. */
+export const PAY_METHODS = [
+  { text: '微信', value: 'WEIXINPAY', icon: 'img/wxp.png' },
+  { text: '支付宝', value: 'ALIPAY', icon: 'img/alp.png' },
+] as const

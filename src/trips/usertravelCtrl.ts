@@ -1,0 +1,371 @@
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import type { Outcome } from '../core/api'
+import { globalValue } from '../app/session'
+import { readAmount } from '../hailing/rules'
+import { COMPLAINT_REASONS, wholeStars } from './travel'
+
+/** One row of the history as the paging request gives it; passed on whole. */
+export interface TripSummary {
+  statusStr?: string
+  type?: string | number
+  orderId?: string
+  serviceTime?: string
+  tripTime?: string
+  startAdr?: string
+  endAdr?: string
+  [member: string]: unknown
+}
+
+export interface TravelDetail {
+  serviceID: string
+  serviceName: string
+  serviceTool: string
+  serviceCompany: string
+  serviceAppraise: unknown
+  serviceNum: string
+  serviceMoney: unknown
+  orderAppraise: unknown
+  appraiseFlag: boolean
+  payMoneyFlag: unknown
+  orderId: string
+  serviceTime: string
+  toolType: string
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+export function emptyDetail(): TravelDetail {
+  return {
+    serviceID: '',
+    serviceName: '',
+    serviceTool: '',
+    serviceCompany: '',
+    serviceAppraise: '',
+    serviceNum: '',
+    serviceMoney: '',
+    orderAppraise: '',
+    appraiseFlag: false,
+    payMoneyFlag: '',
+    orderId: '',
+    serviceTime: '',
+    toolType: '',
+  }
+}
+
+/** The detail fields of the first record of a detailOrderInfo reply. */
+export function detailOf(record: Record<string, any>): TravelDetail {
+  const driver = record?.serviceInfo?.[0] ?? {}
+  return {
+    serviceID: text(driver.service_id),
+    serviceName: text(driver.serviceName),
+    serviceTool: text(driver.servicetool),
+    serviceCompany: text(driver.companyName),
+    serviceAppraise: driver.appraise,
+    serviceNum: text(driver.orderNum),
+    serviceMoney: record?.feeDetail?.realFee,
+    orderAppraise: record?.score,
+    appraiseFlag: record?.appraiseFlag === true,
+    payMoneyFlag: record?.status,
+    orderId: text(record?.order_id),
+    serviceTime: text(record?.time),
+    toolType: text(record?.toolType),
+  }
+}
+
+/** What a row tap does: a notice, the home screen, back, or the detail request. */
+export function rowChoice(row: TripSummary): 'cancelled' | 'back' | 'home' | 'detail' {
+  if (row.statusStr === '已取消') return 'cancelled'
+  if (row.statusStr === '进行中') return String(row.type) === '2' ? 'back' : 'home'
+  return 'detail'
+}
+
+export function createUsertravelCtrl(ctx: Ctx) {
+  const { api, state, session } = ctx
+  const common = () => ({ uid: api.uid, appKey: api.appKey, token: api.token() })
+
+  const scope = reactive({
+    page: 1,
+    /** True while more pages may follow. */
+    init: true,
+    /** The list's loader is waiting for a page. */
+    loading: false,
+    /** A page request failed; the loader waits for a tap instead of asking again at once. */
+    error: false,
+    items: [] as TripSummary[],
+
+    traverDetail: emptyDetail(),
+    serviceStarNum: wholeStars(0),
+    orderStarNum: wholeStars(0),
+    detailShown: false,
+
+    infoDetailss: [] as { desc?: string; price?: number }[],
+    infoDetailz: { totalRml: '' as unknown, time: '', totalFee: '' as unknown },
+    checkDetailShown: false,
+
+    refeedBackStar: 0,
+    comment: '',
+
+    complaintShown: false,
+    boxes: COMPLAINT_REASONS.map(() => false),
+
+    payTypes: { type: 'WEIXINPAY' as 'WEIXINPAY' | 'ALIPAY', money: '' as unknown },
+    payShown: false,
+  })
+
+  function report(outcome: Outcome) {
+    if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+    else if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
+  }
+
+  // ---- paging ----------------------------------------------------------------------
+
+  async function doRefresh(): Promise<void> {
+    const page = scope.page
+    scope.loading = true
+    const outcome = await api.send<TripSummary[]>('simpleOrderInfo', {
+      pageNum: page,
+      pageSize: '10',
+      serviceType: globalValue.serviceType,
+      ...common(),
+    })
+    if (outcome.kind === 'success') {
+      const rows = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : []
+      if (rows.length === 0) scope.init = false
+      else {
+        if (page === 1) scope.items = []
+        scope.items.push(...rows)
+        scope.page = page + 1
+      }
+    } else {
+      report(outcome)
+      scope.error = true
+    }
+    scope.loading = false
+  }
+
+  /** The loader's "tap to retry" after a failed page. */
+  function retry() {
+    scope.error = false
+  }
+
+  /** "删除": only the displayed list loses the row. */
+  function remove(row: TripSummary) {
+    const i = scope.items.indexOf(row)
+    if (i >= 0) scope.items.splice(i, 1)
+  }
+
+  // ---- the trip detail --------------------------------------------------------------
+
+  function fillDetail(record: Record<string, any>) {
+    scope.refeedBackStar = 0
+    scope.traverDetail = detailOf(record)
+    scope.payTypes.money = record?.feeDetail?.realFee
+    scope.serviceStarNum = wholeStars(scope.traverDetail.serviceAppraise)
+    scope.orderStarNum = wholeStars(scope.traverDetail.orderAppraise)
+    scope.detailShown = true
+  }
+
+  async function loadDetail(orderId: unknown, serviceTime: unknown): Promise<void> {
+    ctx.loadFactory.showLoad()
+    const outcome = await api.send<Record<string, any>[]>('detailOrderInfo', { orderId, serviceTime, ...common() })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') return report(outcome)
+    const data = outcome.envelope.data
+    fillDetail((Array.isArray(data) ? data[0] : undefined) ?? {})
+  }
+
+  function detail(row: TripSummary): Promise<void> | void {
+    switch (rowChoice(row)) {
+      case 'cancelled':
+        return ctx.ui.toast('订单已取消')
+      case 'back':
+        return ctx.nav.back()
+      case 'home':
+        state.tiaozhuanyuyue = { ...row }
+        return ctx.nav.go('sidemenu.home')
+      default:
+        return loadDetail(row.orderId, row.serviceTime)
+    }
+  }
+
+  function closeDetail() {
+    scope.detailShown = false
+  }
+
+  /** The trip row as shown: the passenger's choice while a review is open, else the trip's score. */
+  function tripStarsShown(): number {
+    return scope.traverDetail.appraiseFlag ? scope.refeedBackStar : scope.orderStarNum.filter(Boolean).length
+  }
+
+  // ---- fare breakdown ---------------------------------------------------------------
+
+  async function valuation(): Promise<boolean> {
+    const d = scope.traverDetail
+    ctx.loadFactory.showLoad()
+    const outcome = await api.send<Record<string, any>>('queryValuationInfo', { orderId: d.orderId, serviceTime: d.serviceTime, ...common() })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') {
+      report(outcome)
+      return false
+    }
+    const data = outcome.envelope.data ?? {}
+    scope.infoDetailss = Array.isArray(data.priceInfo) ? data.priceInfo : []
+    scope.infoDetailz = { totalRml: data.totalRml, time: text(data.time), totalFee: data.totalFee }
+    return true
+  }
+
+  async function checkDetail(): Promise<void> {
+    if (await valuation()) scope.checkDetailShown = true
+  }
+
+  function closeCheckDetailM() {
+    scope.checkDetailShown = false
+  }
+
+  // ---- review -----------------------------------------------------------------------
+
+  function refeedBack(n: number) {
+    if (Number.isInteger(n) && n >= 1 && n <= 5) scope.refeedBackStar = n
+  }
+
+  function canComment(): boolean {
+    return scope.comment.trim() !== ''
+  }
+
+  async function subComment(): Promise<void> {
+    if (scope.refeedBackStar === 0) return ctx.ui.toast('请给司机一个肯定')
+    const d = scope.traverDetail
+    ctx.loadFactory.showLoad()
+    const outcome = await api.send('advisoryOrder', {
+      serviceTime: d.serviceTime,
+      orderId: d.orderId,
+      serviceNo: d.serviceID,
+      level: scope.refeedBackStar,
+      remark: scope.comment,
+      ...common(),
+    })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') return report(outcome)
+    ctx.ui.toast('评价成功')
+    scope.comment = ''
+    // The trip row shows the stars just given, now that it no longer follows taps.
+    scope.orderStarNum = wholeStars(scope.refeedBackStar)
+    scope.traverDetail.appraiseFlag = false
+  }
+
+  // ---- complaint --------------------------------------------------------------------
+
+  function doMore() {
+    scope.complaintShown = !scope.complaintShown
+  }
+
+  function changeBox(i: number, ticked: boolean) {
+    if (i >= 0 && i < scope.boxes.length) scope.boxes[i] = ticked
+  }
+
+  function canComplain(): boolean {
+    return scope.boxes.some(Boolean)
+  }
+
+  /** There is no complaint request; the form only collects the ticks. */
+  function tousu() {}
+
+  // ---- late payment -----------------------------------------------------------------
+
+  async function ddzf(): Promise<void> {
+    if (await valuation()) scope.payShown = true
+  }
+
+  function subPay(arg?: string): Promise<void> | void {
+    if (arg === 'close') {
+      scope.payShown = false
+      return
+    }
+    const totalPrice = readAmount(scope.payTypes.money)
+    if (totalPrice === null) return ctx.ui.toast('金额有误,请重新输入')
+    const method = scope.payTypes.type
+    ctx.loadFactory.showLoad()
+    // The overlay stays until the payment result's detail reload or its own time limit.
+    return api
+      .send<Record<string, any>[]>('processPayment', { ...common(), orderId: scope.traverDetail.orderId, payment: method, totalPrice })
+      .then((outcome) => {
+        if (outcome.kind !== 'success') return report(outcome)
+        const data = outcome.envelope.data
+        const record: Record<string, any> = (Array.isArray(data) ? data[0] : undefined) ?? {}
+        if (method === 'WEIXINPAY') void ctx.host.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: record })
+        else void ctx.host.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: record.payInfo })
+      })
+  }
+
+  /** The native payment result while this screen's handler holds the slot. */
+  function payCallBack(payload: Record<string, any>) {
+    if (payload?.result === 'others') {
+      ctx.alertFactory.alertMessage('支付失败,请重新支付')
+      return
+    }
+    const d = scope.traverDetail
+    void loadDetail(d.orderId, d.serviceTime)
+    state.hasInfoM = false
+    session.removeItem('currentHasOrder')
+    session.removeItem('currentHasOrderNoShow')
+    scope.payShown = false
+    // Page 1 again, with further pages offered again: the paid trip may have moved in the list.
+    scope.page = 1
+    scope.init = true
+    scope.error = false
+    void doRefresh()
+  }
+
+  ctx.host.install('payCallBack', payCallBack)
+
+  return {
+    scope,
+    doRefresh,
+    retry,
+    remove,
+    detail,
+    loadDetail,
+    closeDetail,
+    tripStarsShown,
+    checkDetail,
+    closeCheckDetailM,
+    refeedBack,
+    canComment,
+    subComment,
+    doMore,
+    changeBox,
+    canComplain,
+    tousu,
+    ddzf,
+    subPay,
+    payCallBack,
+    backGo: () => ctx.nav.back(),
+  }
+}
+
+export type UsertravelCtrl = ReturnType<typeof createUsertravelCtrl>
+
+/** The detail route: asks for the named trip and shows the detail layout with nothing in it. */
+export function createUsertraveldetailCtrl(ctx: Ctx, data: string | undefined) {
+  const { api } = ctx
+  let ref: { orderId?: unknown; serviceTime?: unknown } | null = null
+  try {
+    const parsed = JSON.parse(data ?? '')
+    if (parsed && typeof parsed === 'object') ref = parsed
+  } catch {
+    ref = null
+  }
+  if (ref) {
+    ctx.loadFactory.showLoad()
+    void api.send('detailOrderInfo', { orderId: ref.orderId, serviceTime: ref.serviceTime, uid: api.uid, appKey: api.appKey, token: api.token() }).then((outcome) => {
+      ctx.loadFactory.hideLoad()
+      if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+      else if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
+    })
+  }
+  return {
+    scope: reactive({ traverDetail: emptyDetail(), serviceStarNum: wholeStars(0), orderStarNum: wholeStars(0) }),
+    backGo: () => ctx.nav.back(),
+  }
+}
