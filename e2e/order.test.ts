@@ -1,0 +1,138 @@
+// One order from the home screen to the rating route, in Chromium against the reference server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
+
+const opened: App[] = []
+const stacks: Stack[] = []
+
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined)
+  for (const s of stacks) await s.close()
+  await closeBrowser()
+})
+
+async function stackAt(simSpeed: number): Promise<Stack> {
+  const s = await startStack({ simSpeed })
+  stacks.push(s)
+  return s
+}
+
+/** The signed-in demo passenger on the home screen, the map at the demo centre. */
+async function openHome(stack: Stack): Promise<Page> {
+  const app = await openApp(stack, { storage: { token: await stack.demoToken() }, geolocation: DEMO_POSITION, clock: true })
+  opened.push(app)
+  const { page } = app
+  await page.locator('img.leaflet-marker-icon[src*="img/cz.png"]').first().waitFor({ timeout: 30000 })
+  await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
+  return page
+}
+
+/** Picks the online car and the first suggested destination, and waits for the estimate. */
+async function composeTrip(page: Page, carType: '出租车' | '网约车'): Promise<void> {
+  await page.getByRole('button', { name: carType }).click()
+  await page.locator('.trip-to').click()
+  await page.waitForURL(/#\/user\/adds/)
+  const row = page.locator('.place-row').first()
+  await row.waitFor({ timeout: 10000 })
+  await row.click()
+  await page.waitForURL(/#\/sidemenu\/home/)
+  await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
+}
+
+/** Every text the wait popup's count line showed, as the page saw it change. */
+async function watchCount(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).__counts = [])
+    new MutationObserver(() => {
+      const line = document.querySelector('.wait-count')
+      const text = line?.textContent?.replace(/\s+/g, '')
+      if (text && seen[seen.length - 1] !== text) seen.push(text)
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  return () => page.evaluate(() => (window as any).__counts as string[])
+}
+
+const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'
+
+describe('an order', () => {
+  let stack: Stack
+  beforeAll(async () => {
+    stack = await stackAt(60)
+  })
+
+  it('is called, counted, taken, tracked, paid through the cashier and ends at the rating', async () => {
+    const page = await openHome(stack)
+    await composeTrip(page, '网约车')
+    const counts = await watchCount(page)
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+
+    // A driver takes it: the wait closes and the panel shows the driver.
+    const panel = page.getByRole('region', { name: '司机' })
+    await panel.waitFor({ timeout: 30000 })
+    const seen = await counts()
+    expect(seen[0]).toBe('已为您找到0辆车')
+    expect(seen.some((t) => /^已为您找到[1-9]\d*辆车$/.test(t))).toBe(true)
+    await expect.poll(() => page.locator('.wait-popup').isVisible()).toBe(false)
+    expect(await panel.locator('.driver-name').textContent()).not.toBe('')
+    expect(await panel.locator('.driver-car').textContent()).toMatch(/\S/)
+    await expect.poll(() => panel.locator('.driver-orders').textContent()).toMatch(/^\d+单$/)
+    await expect(page.locator('.trip-panel').count()).resolves.toBe(0)
+
+    // Tracking every 5 s draws the car where it has moved to.
+    // Tracking redraws the car at each 5 s tick; the city runs on in real time between two.
+    const car = page.locator(TRACKED)
+    const where = () => car.evaluate((e) => (e as HTMLElement).style.transform)
+    await page.clock.fastForward(5000)
+    await car.waitFor({ timeout: 5000 })
+    const first = await where()
+    await page.waitForTimeout(1500)
+    await page.clock.fastForward(5000)
+    await expect.poll(where, { timeout: 5000 }).not.toBe(first)
+
+    await panel.getByRole('button', { name: '展开行程' }).click()
+    await panel.getByRole('button', { name: '紧急求助' }).waitFor()
+    expect(await unnamedControls(page, '.driver-panel')).toEqual([])
+    await settle(page)
+    await shot(page, 'order-driver')
+    await doubleText(page)
+    expect(await overflowing(page, '.driver-panel')).toEqual([])
+    await shot(page, 'order-driver-text-200')
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => el.style.removeProperty('font-size')))
+
+    // The running fare, then the bill opens the online pay sheet with the amount due.
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await sheet.waitFor({ timeout: 60000 })
+    await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
+    await expect(page.getByRole('region', { name: '司机' }).count()).resolves.toBe(0)
+    await settle(page)
+    await shot(page, 'order-pay')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+
+    const cashier = page.locator('.ui-confirm')
+    await cashier.waitFor({ timeout: 10000 })
+    expect(await cashier.textContent()).toContain('收银台（模拟）')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+  })
+})
+
+describe('the dispatch wait', () => {
+  it('shows while no car is found, and its cancel ends the order', async () => {
+    // A city at rest: nobody takes the order.
+    const page = await openHome(await stackAt(0))
+    await composeTrip(page, '出租车')
+    await page.getByRole('button', { name: '呼叫出租车' }).click()
+    const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
+    await wait.waitFor()
+    expect((await wait.locator('.wait-count').textContent())!.replace(/\s+/g, '')).toBe('已为您找到0辆车')
+    await settle(page)
+    await shot(page, 'order-wait')
+    await doubleText(page)
+    expect(await overflowing(page, '.wait-popup')).toEqual([])
+    await shot(page, 'order-wait-text-200')
+    await wait.getByRole('button', { name: '取消叫车' }).click()
+    await page.getByText('叫车已取消').waitFor()
+    await expect.poll(() => page.locator('.trip-to .trip-text').textContent(), { timeout: 15000 }).toBe('你要去哪:')
+  })
+})
