@@ -377,3 +377,307 @@ describe('entry while an order is under way', () => {
     expect(s.state.yuyuedan).toBe(false)
   })
 })
+
+describe('tracking', () => {
+  it('asks for the car every 5 s and draws it with the order point; zero, refused and failed replies keep it', async () => {
+    const s = await taken({ session: { catType: '1' } })
+    const view = s.map.current()
+    expect(view.center).toEqual({ lng: 116.41, lat: 39.92 })
+    expect(view.zoom).toBe(17)
+    s.client.reply('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }), ok({ lo: 0, la: 31.2 }), refuse('无'), fail())
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.client.last('queryServiceLoc')!.record).toEqual({ destNo: '京B12345', uid: 'test-device', appKey: 'yunzhou', token: 'tok' })
+    const drawn = () => ({ cars: view.vehicles().map((m) => [m.point, m.icon!.url]), plain: view.plainMarkers().map((m) => m.point) })
+    const first = drawn()
+    expect(first).toEqual({ cars: [[{ lng: 116.42, lat: 39.93 }, 'img/kc.png']], plain: [{ lng: 116.41, lat: 39.92 }] })
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(drawn()).toEqual(first)
+    expect(s.ui.toasts).toEqual(['请求失败'])
+  })
+
+  it('without a stored order point it starts at the demo centre at zoom 18 and marks no point', async () => {
+    const s = await taken({}, { ...RECORD, lo: undefined, la: undefined })
+    s.session.removeItem('initlng')
+    s.session.removeItem('initlat')
+    s.ctrl.getCarLocation()
+    const view = s.map.current()
+    expect([view.center, view.zoom]).toEqual([{ lng: 116.404, lat: 39.915 }, 18])
+    s.client.always('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(view.plainMarkers()).toEqual([])
+    expect(view.vehicles()[0].icon!.url).toBe('img/cz.png')
+    // A restart replaces the running poll.
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(1)
+  })
+})
+
+describe('in-trip services', () => {
+  it('the call dials the transfer number, never the driver; a refusal dials nothing', async () => {
+    const s = await taken()
+    s.client.reply('transferCall', ok({ callcenter: '400-800-1234' }), refuse('无法转接'))
+    s.ctrl.callPhone('13900000000')
+    await flush()
+    expect(s.client.last('transferCall')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', callPhone: '13900000000' })
+    expect(s.host.calls.filter((c) => c.function === 'callPhone')).toEqual([{ clazz: 'CallPhoneActivity', function: 'callPhone', phone: '400-800-1234' }])
+    s.ctrl.callPhone('13900000000')
+    await flush()
+    expect(s.host.calls.filter((c) => c.function === 'callPhone')).toHaveLength(1)
+    expect(s.ui.alerts).toEqual(['无法转接'])
+    expect(s.ui.loading).toBe(false)
+  })
+
+  it('the alarm flashes ten times and sends the order point only when stored', async () => {
+    const s = await taken()
+    s.client.always('oneKeyAlarm', ok())
+    s.ctrl.zjbj()
+    await flush()
+    expect(s.client.last('oneKeyAlarm')!.record).toEqual({ remark: '', orderId: 'o1', token: 'tok', uid: 'test-device', appKey: 'yunzhou', longitude: '116.41', latitude: '39.92' })
+    expect(s.ui.toasts).toContain('求助成功')
+    const phases: boolean[] = []
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      phases.push(s.order.shanshuo)
+    }
+    expect(phases).toEqual([true, false, true, false, true, false, true, false, true, false, false, false])
+
+    s.session.removeItem('initlng')
+    s.session.removeItem('initlat')
+    s.ctrl.zjbj()
+    expect(Object.keys(s.client.last('oneKeyAlarm')!.record)).toEqual(['remark', 'orderId', 'token', 'uid', 'appKey'])
+  })
+
+  it('the cancel asks first; "暂不取消" sends nothing, "确定取消" ends the order and its poll', async () => {
+    const s = await taken()
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
+    s.ui.confirmAnswers.push(1, 2)
+    s.ctx.node.sendDown({ type: 'ccdd', data: 'cancel' })
+    await flush()
+    expect(s.ui.calls.find((c) => c.kind === 'confirm')!.args).toEqual([
+      '1. 多次取消,叫车成功率会降低\n2. 请与司机充分沟通，以免被投诉爽约',
+      '取消承担风险',
+      ['暂不取消', '确定取消'],
+    ])
+    expect(s.client.sent('cancelOrder')).toHaveLength(0)
+    s.client.reply('cancelOrder', ok())
+    s.ctrl.orderDone('cancel')
+    await flush()
+    expect(s.client.last('cancelOrder')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
+    expect(s.state.orderTimer).toBeNull()
+    expect(s.ui.toasts).toEqual(['叫车已取消'])
+    expect(s.session.getItem('currentHasOrder')).toBeNull()
+    expect([s.state.timer, s.state.showCurrentOrder, s.scope.currentCarPoint]).toEqual([null, false, true])
+  })
+
+  it('a refused cancel keeps the order going', async () => {
+    const s = await taken()
+    s.ui.confirmAnswers.push(2)
+    s.client.reply('cancelOrder', refuse('行程已开始'))
+    s.ctrl.orderDone('cancel')
+    await flush()
+    expect(s.ui.alerts).toEqual(['行程已开始'])
+    expect([s.state.showCurrentOrder, s.state.timer !== null]).toEqual([true, true])
+  })
+})
+
+describe('order pushes', () => {
+  it('ignores payloads that do not decode and titles it does not know', async () => {
+    const s = await setup()
+    const before = JSON.stringify(s.state)
+    for (const payload of [{}, { information: 'x' }, { information: JSON.stringify({ title: 'ORDER_STATUS', description: '{' }) }, push('NEW_KIND', {})]) {
+      s.host.fire('getInformation', payload)
+    }
+    expect(JSON.stringify(s.state)).toBe(before)
+  })
+
+  it('ORDER_PAYMENT with payType 1 completes the order and opens the rating', async () => {
+    const s = await taken()
+    s.client.reply('complete', ok())
+    s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 1, order_id: 'o1' }))
+    await flush()
+    expect(s.client.last('complete')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1' })
+    expect(s.ui.toasts).toEqual(['订单已完成'])
+    expect(s.nav.visits).toEqual([{ route: 'user.feedback', params: undefined }])
+    expect([s.state.timer, s.state.showCurrentOrder, s.order.payShown]).toEqual([null, false, false])
+    expect(s.session.getItem('currentHasOrder')).toBeNull()
+  })
+
+  it('ORDER_PAYMENT otherwise ends the trip display and fills the online sheet', async () => {
+    const s = await taken()
+    const items = [{ desc: '起步价', price: 14 }]
+    s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79, priceInfo: items, totalRml: 3.4, time: '2024-05-10 10:20' }))
+    expect(s.order).toMatchObject({ payShown: true, payType: { type: 'WEIXINPAY', money: 18.79, orderId: 'o1' }, infoDetails: items, totalRml: 3.4, timesss: '2024-05-10 10:20' })
+    expect(s.state.hasInfoM).toBe(true)
+    expect(s.session.getItem('currentHasOrderNoShow')).toBe('true')
+    expect(s.session.getItem('currentHasOrder')).toBeNull()
+    expect([s.state.showCurrentOrder, s.scope.currentCarPoint]).toEqual([false, true])
+    // Tracking goes on until the payment.
+    expect(s.state.timer).not.toBeNull()
+  })
+
+  it.each([
+    [2, { carType: true, deleteOrder: false }],
+    [1, { carType: false, deleteOrder: true }],
+  ])('PRICE_INFO of tool type %i shows its bar and hides the cancel; after payment it is ignored', async (toolType, bars) => {
+    const s = await taken()
+    s.host.fire('getInformation', push('PRICE_INFO', { priceInfo: 23.04, toolType }))
+    expect({ carType: s.state.carType, deleteOrder: s.state.deleteOrder }).toEqual(bars)
+    expect(s.state.carFee).toBe(23.04)
+    expect(s.notices).toContain('root:hideCallcartoP')
+    s.state.isPayFinish = true
+    s.state.carType = false
+    s.state.deleteOrder = false
+    s.host.fire('getInformation', push('PRICE_INFO', { priceInfo: 30, toolType }))
+    expect([s.state.carFee, s.state.carType, s.state.deleteOrder]).toEqual([23.04, false, false])
+  })
+
+  it('SERVER_ORDER_CANCEL drops the panel and tracking and leaves the poll running', async () => {
+    const s = await taken()
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
+    s.host.fire('getInformation', push('SERVER_ORDER_CANCEL', {}))
+    expect(s.ui.alerts).toEqual(['司机取消订单,叫车已取消'])
+    expect([s.state.timer, s.state.showCurrentOrder, s.scope.currentCarPoint]).toEqual([null, false, true])
+    expect(s.session.getItem('currentHasOrder')).toBeNull()
+    expect(s.state.orderTimer).not.toBeNull()
+  })
+
+  it('HAVE_PENDING_ORDER opens the wait for that order', async () => {
+    const s = await setup()
+    s.host.fire('getInformation', push('HAVE_PENDING_ORDER', { orderId: 'o9', serviceTime: 'T9' }))
+    expect([s.order.waitShown, s.order.orderId, s.order.orderTime]).toEqual([true, 'o9', 'T9'])
+  })
+
+  it('TAXI_DROPOFF opens the taxi sheet with the fare', async () => {
+    const s = await taken()
+    s.host.fire('getInformation', push('TAXI_DROPOFF', { totalmoney: 23.5 }))
+    expect([s.order.taxiPayShown, s.order.taxtPayType.money]).toEqual([true, 23.5])
+  })
+
+  it('the reservation reminder asks on the home screen only, and once accepted asks no more', async () => {
+    const s = await setup()
+    const reminder = push('YUYUE_ORDER_INFO_NOTICE', { orderId: 'r1', serviceTime: '明天 08:20' })
+    s.nav.url = '/user/usertravel'
+    s.host.fire('getInformation', reminder)
+    expect(s.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(0)
+    s.nav.url = '/sidemenu/home'
+    s.ui.confirmAnswers.push(1, 2)
+    s.host.fire('getInformation', reminder)
+    await flush()
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
+    s.state.yuyuedan = true
+    s.state.tiaozhuanyuyue = { orderId: 'r1' }
+    s.client.reply('currentOrderInfo', ok([{ ...RECORD, id: 'r1', isImmediate: 1 }]))
+    s.host.fire('getInformation', reminder)
+    await flush()
+    expect(s.ui.calls.filter((c) => c.kind === 'confirm')[1].args).toEqual(['您有一单即将到时的预约行程', '行程提示', ['取消', '进入']])
+    expect(s.client.last('currentOrderInfo')!.record).toMatchObject({ orderId: 'r1', serviceTime: '明天 08:20' })
+    expect([s.state.yuyuedan, s.state.yuyuedans, s.state.tiaozhuanyuyue, s.state.showCurrentOrder]).toEqual([false, true, null, true])
+    s.host.fire('getInformation', reminder)
+    expect(s.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(2)
+  })
+
+  it('a winner pushed while another screen shows stores the order for the next entry', async () => {
+    const s = await setup()
+    s.ctrl.dispose()
+    s.ctx.node.remove()
+    s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
+    expect(s.session.getItem('currentHasOrder')).toBe('true')
+    expect(s.state.currentHasOrderInfo).toEqual(RECORD)
+    expect(s.state.showCurrentOrder).toBe(false)
+    const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
+    expect(again.enter()).toBe('resume')
+    expect(s.state.timer).not.toBeNull()
+  })
+})
+
+describe('payment', () => {
+  it.each([['0'], ['-5'], ['元'], [''], ['abc']])('the amount %j is refused before any request', async (money) => {
+    const s = await taken()
+    s.order.payType.money = money
+    s.ctrl.subPay()
+    s.order.taxtPayType.money = money
+    s.ctrl.payTaxiMoney()
+    expect(s.ui.toasts).toEqual(['金额有误,请重新输入', '金额有误,请重新输入'])
+    expect(s.client.sent('processPayment')).toHaveLength(0)
+  })
+
+  it('online: the reply goes to WeChat whole or to Alipay as its payInfo; the overlay waits for the result', async () => {
+    const s = await taken()
+    const record = { payType: 'WEIXINPAY', payInfo: 'PAY-1', payNo: 'p1' }
+    s.client.always('processPayment', ok([record]))
+    s.order.payType.orderId = 'o1'
+    s.order.payType.money = ' 30.50元'
+    s.ctrl.subPay()
+    await flush()
+    expect(s.client.last('processPayment')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', payment: 'WEIXINPAY', totalPrice: 30.5 })
+    expect(s.ui.loading).toBe(true)
+    s.order.payType.type = 'ALIPAY'
+    s.ctrl.subPay()
+    await flush()
+    expect(s.host.calls.filter((c) => c.clazz !== 'TopPageStack' && c.function !== 'startService').slice(-2)).toEqual([
+      { clazz: 'SharePayActivity', function: 'sharePay', payinfo: record },
+      { clazz: 'AlipayActivity', function: 'aliPay', payinfo: 'PAY-1' },
+    ])
+  })
+
+  it('taxi cash: no native message, the order ends and the rating opens; a next entry composes again', async () => {
+    const s = await taken()
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
+    s.client.reply('processPayment', ok([{ payType: 'MONEY' }]))
+    s.order.taxiPayShown = true
+    s.order.taxtPayType = { type: 'MONEY', money: '23.5' }
+    const calls = s.host.calls.length
+    s.ctrl.payTaxiMoney()
+    await flush()
+    expect(s.client.last('processPayment')!.record).toMatchObject({ orderId: 'o1', payment: 'MONEY', totalPrice: 23.5 })
+    expect(s.host.calls.length).toBe(calls)
+    expect(s.state.orderTimer).toBeNull()
+    expect([s.state.timer, s.state.showCurrentOrder, s.state.isPayFinish, s.state.carType, s.order.taxiPayShown]).toEqual([null, false, true, false, false])
+    expect(s.nav.visits.map((v) => v.route)).toEqual(['user.feedback'])
+    const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
+    expect(again.enter()).toBe('initialize')
+    expect(again.scope.currentCarPoint).toBe(true)
+  })
+
+  it('taxi sheet: a reply other than cash goes to Alipay with its payInfo, even for MONEY chosen', async () => {
+    const s = await taken()
+    s.client.reply('processPayment', ok([{ payType: 'ALIPAY', payInfo: 'PAY-2' }]))
+    s.order.taxtPayType = { type: 'MONEY', money: '23.5' }
+    s.ctrl.payTaxiMoney()
+    await flush()
+    expect(s.host.calls.at(-1)).toEqual({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: 'PAY-2' })
+    expect(s.ui.loading).toBe(false)
+  })
+
+  it.each([
+    ['refusal', refuse('订单已支付'), { alerts: ['订单已支付'], toasts: [] }],
+    ['failure', fail(), { alerts: [], toasts: ['请求失败'] }],
+  ])('a %s keeps the sheet open', async (_, outcome, seen) => {
+    const s = await taken()
+    s.order.payShown = true
+    s.order.payType.money = '18.79'
+    s.client.reply('processPayment', outcome)
+    s.ctrl.subPay()
+    await flush()
+    expect({ alerts: s.ui.alerts, toasts: s.ui.toasts }).toEqual(seen)
+    expect(s.order.payShown).toBe(true)
+  })
+
+  it('the result: success ends at the rating, others asks to pay again, anything else only hides the overlay', async () => {
+    const s = await taken()
+    s.order.payShown = true
+    s.ctx.loadFactory.showLoad()
+    s.host.fire('payCallBack', { result: 'cancelled' })
+    expect([s.ui.loading, s.ui.alerts, s.order.payShown]).toEqual([false, [], true])
+    s.host.fire('payCallBack', { result: 'others' })
+    expect(s.ui.alerts).toEqual(['支付失败,请重新支付'])
+    expect(s.order.payShown).toBe(true)
+    s.state.hasInfoM = true
+    s.host.fire('payCallBack', { result: 'success' })
+    expect([s.order.payShown, s.state.hasInfoM, s.state.isPayFinish, s.state.showCurrentOrder]).toEqual([false, false, true, false])
+    expect(s.nav.visits.map((v) => v.route)).toEqual(['user.feedback'])
+    // Tracking is left running, as after an online payment.
+    expect(s.state.timer).not.toBeNull()
+  })
+})

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Format, entryPath, estimateAmount, isOfferedSlot, parseReturnedPlace, reserveLabel, reserveWindow, selectedCarType } from './rules'
+import { Format, entryPath, estimateAmount, isOfferedSlot, parseReturnedPlace, reserveLabel, reserveWindow, selectedCarType, readAmount, starsOf } from './rules'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms)
 
@@ -128,5 +128,39 @@ describe('entry path', () => {
       typess: 'to',
     })
     expect(parseReturnedPlace('{"title":"A","typess":"to"}')).toBeNull()
+  })
+})
+
+describe('readAmount', () => {
+  it.each([
+    [' 30.50元', 30.5],
+    ['12.5元', 12.5],
+    ['1e1', 10],
+    ['+3', 3],
+    ['.5', 0.5],
+    ['0', null],
+    ['-5', null],
+    ['元', null],
+    ['', null],
+    ['Infinity', null],
+    [undefined, null],
+  ])('%j reads as %j', (text, value) => {
+    expect(readAmount(text)).toBe(value)
+  })
+})
+
+describe('starsOf', () => {
+  it.each([
+    [3, 3],
+    [3.5, 4],
+    [0, 0],
+    [undefined, 0],
+    ['4', 4],
+    [7, 5],
+  ])('a rating of %j lights %i stars', (appraise, lit) => {
+    const stars = starsOf(appraise)
+    expect(stars).toHaveLength(5)
+    expect(stars.filter(Boolean)).toHaveLength(lit)
+    expect(stars.indexOf(false) === -1 ? 5 : stars.indexOf(false)).toBe(lit)
   })
 })
