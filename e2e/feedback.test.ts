@@ -11,14 +11,20 @@ import { formatServiceTime } from '../server/orders/time'
 let stack: Stack
 const opened: App[] = []
 
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 60 })
-})
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await closeBrowser()
-  await stack?.close()
-})
+// One fresh server per group: the push queue of an offline passenger would otherwise carry
+// one group's trip end into the next group's app.
+function freshStack() {
+  beforeAll(async () => {
+    // fast enough for a whole trip in seconds, slow enough that the ride outlasts the app's start
+    stack = await startStack({ simSpeed: 15 })
+  })
+  afterAll(async () => {
+    for (const app of opened.splice(0)) await app.close().catch(() => undefined)
+    await stack?.close()
+  })
+}
+
+afterAll(() => closeBrowser())
 
 const UID = 'e2e-device'
 const common = (token: string) => ({ uid: UID, appKey: 'yunzhou', token })
@@ -77,6 +83,8 @@ async function detail(token: string, o: { orderId: string; serviceTime: string }
 }
 
 describe('rating through the app request frame', () => {
+  freshStack()
+
   it('a closed trip is rated once with the stars and the remark the passenger chose', async () => {
     const token = await stack.demoToken()
     const o = await order(token)
@@ -113,5 +121,69 @@ describe('rating through the app request frame', () => {
     expect(t.ui.alerts).toEqual(['该订单已评价'])
     expect(again.scope.starNum).toEqual([0])
     expect((await detail(token, o)).score).toBe(4)
+  })
+})
+
+describe('the rating screen', () => {
+  freshStack()
+
+  it('opens by itself when the trip ends, rates the driver and returns home; the server records it', async () => {
+    const token = await stack.demoToken()
+    const o = await order(token)
+    await waitForStatus(token, o, (s) => s >= 2 && s <= 5)
+    const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION })
+    opened.push(app)
+    const { page } = app
+    // the app finds the running order at start and shows its driver
+    await page
+      .locator('.driver-panel')
+      .waitFor({ timeout: 30000 })
+      .catch(async () => {
+        throw new Error(`no driver panel; order status ${await statusOf(token, o)}`)
+      })
+    const [record] = await data('currentOrderInfo', { serviceTime: o.serviceTime, orderId: o.orderId, ...common(token) })
+    await waitForStatus(token, o, (s) => s === 5)
+    await force(o.orderId, 'completePayType1')
+    await page.waitForURL(/#\/user\/feedback$/, { timeout: 30000 })
+    const screen = page.locator('.feedback')
+    await screen.locator('.fb-name').filter({ hasText: /\S/ }).waitFor()
+    await settle(page)
+
+    const driver = record.serviceInfo[0]
+    await expect.poll(() => screen.locator('.fb-driver').innerText()).toContain(driver.serviceName)
+    expect(await screen.locator('.fb-car').innerText()).toBe(`${driver.servicetool} ${driver.companyName}`)
+    expect(await screen.locator('.fb-orders').innerText()).toBe(`${driver.orderNum}单`)
+    expect(await unnamedControls(page, '.feedback')).toEqual([])
+    await shot(page, 'feedback-entry')
+
+    // no star yet: nothing is sent
+    const before = app.requests.length
+    await screen.getByRole('button', { name: '提交评论' }).click()
+    await page.getByText('请给司机一个肯定').waitFor()
+    expect(app.requests.slice(before).filter((p) => p.includes('advisoryOrder'))).toEqual([])
+
+    await screen.getByRole('button', { name: '5星' }).click()
+    await screen.getByRole('button', { name: '3星' }).click()
+    const pressed = await screen.locator('.fb-star').evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))
+    expect(pressed).toEqual(['true', 'true', 'true', 'false', 'false'])
+    await screen.getByRole('textbox', { name: '给司机一些感谢或者建议吧' }).fill('师傅很准时')
+    await page.waitForTimeout(2500)
+    await shot(page, 'feedback-chosen')
+
+    await doubleText(page)
+    expect(await overflowing(page, '.feedback')).toEqual([])
+    await shot(page, 'feedback-large-text')
+
+    await screen.getByRole('button', { name: '提交评论' }).click()
+    await page.waitForURL(/#\/sidemenu\/home$/, { timeout: 15000 })
+    await page.getByText('评价成功').waitFor()
+    expect(await detail(token, o)).toMatchObject({ appraiseFlag: false, score: 3, remark: '师傅很准时' })
+    await settle(page)
+    // home is ready for the next trip: no driver panel
+    expect(await page.locator('.driver-panel').count()).toBe(0)
+    await shot(page, 'feedback-home-after')
+    // and composing a new trip is allowed again: the start line opens the address picker
+    await page.locator('.trip-from .trip-text').click()
+    await page.waitForURL(/#\/user\/adds/, { timeout: 10000 })
   })
 })
