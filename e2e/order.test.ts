@@ -117,6 +117,32 @@ describe('an order', () => {
   })
 })
 
+describe('a taxi order', () => {
+  it('shows the pay bar while metered, and the drop-off sheet takes cash straight to the rating', async () => {
+    const page = await openHome(await stackAt(60))
+    await composeTrip(page, '出租车')
+    await page.getByRole('button', { name: '呼叫出租车' }).click()
+    await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 }).catch(async (e) => {
+      await shot(page, 'order-taxi-no-driver')
+      throw e
+    })
+    // The taxi's running fare shows as the pay bar; the 30 s poll also sees the order taken.
+    await page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 60000 })
+    await page.clock.fastForward(30000)
+
+    const sheet = page.getByRole('dialog', { name: '车费支付' })
+    await sheet.waitFor({ timeout: 60000 })
+    await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
+    expect(await sheet.getByRole('radio').allTextContents()).toEqual(['微信', '支付宝', '现金'])
+    await sheet.getByRole('radio', { name: '现金' }).click()
+    expect(await sheet.getByRole('radio', { name: '现金' }).getAttribute('aria-checked')).toBe('true')
+    await settle(page)
+    await shot(page, 'order-taxi-pay')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+  })
+})
+
 describe('the dispatch wait', () => {
   it('shows while no car is found, and its cancel ends the order', async () => {
     // A city at rest: nobody takes the order.
