@@ -109,7 +109,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     complaintShown: false,
     boxes: COMPLAINT_REASONS.map(() => false),
 
-    payTypes: { type: 'WEIXINPAY' as 'WEIXINPAY' | 'ALIPAY', money: '' as unknown },
+    payTypes: { type: 'WEIXINPAY' as 'WEIXINPAY' | 'ALIPAY', money: '' as string | number },
     payShown: false,
   })
 
@@ -160,7 +160,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
   function fillDetail(record: Record<string, any>) {
     scope.refeedBackStar = 0
     scope.traverDetail = detailOf(record)
-    scope.payTypes.money = record?.feeDetail?.realFee
+    scope.payTypes.money = record?.feeDetail?.realFee ?? ''
     scope.serviceStarNum = wholeStars(scope.traverDetail.serviceAppraise)
     scope.orderStarNum = wholeStars(scope.traverDetail.orderAppraise)
     scope.detailShown = true
