@@ -25,6 +25,8 @@ async function openHome(stack: Stack): Promise<Page> {
   const { page } = app
   await page.locator('img.leaflet-marker-icon[src*="img/cz.png"]').first().waitFor({ timeout: 30000 })
   await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
+  // The push channel has reported in, so the order's messages find it open.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
   return page
 }
 
@@ -138,6 +140,10 @@ describe('a taxi order', () => {
     expect(await sheet.getByRole('radio', { name: '现金' }).getAttribute('aria-checked')).toBe('true')
     await settle(page)
     await shot(page, 'order-taxi-pay')
+    expect(await unnamedControls(page, '.pay-sheet')).toEqual([])
+    await doubleText(page)
+    expect(await overflowing(page, '.pay-sheet')).toEqual([])
+    await shot(page, 'order-taxi-pay-text-200')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
   })
