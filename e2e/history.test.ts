@@ -184,6 +184,7 @@ describe('trip history', () => {
     await expect(confirmComplaint.isDisabled()).resolves.toBe(true)
     await detail.getByText('司机迟到').click()
     await expect(confirmComplaint.isDisabled()).resolves.toBe(false)
+    await page.waitForTimeout(350)
     await shot(page, 'history-complaint')
     await detail.getByRole('button', { name: '投诉', exact: true }).click()
 
@@ -197,6 +198,10 @@ describe('trip history', () => {
     await expect.poll(() => submit.count()).toBe(0)
     await expect(detail.locator('.td-stars .van-rate__item[aria-checked="true"]').count()).resolves.toBe(4)
     await shot(page, 'history-reviewed')
+    await doubleText(page)
+    await page.waitForTimeout(200)
+    await shot(page, 'history-detail-large-text')
+    expect(await overflowing(page, '.travel-sheet')).toEqual([])
 
     await detail.getByRole('button', { name: '关闭' }).click()
     await detail.waitFor({ state: 'hidden' })
@@ -225,6 +230,7 @@ describe('trip history', () => {
     const cashier = page.locator('.ui-confirm')
     await cashier.waitFor({ state: 'visible' })
     await expect(cashier.textContent()).resolves.toContain('收银台（模拟）')
+    await page.waitForTimeout(400)
     await shot(page, 'history-cashier')
     const before = pages(app)
     await cashier.getByRole('button', { name: '确认支付' }).click()
