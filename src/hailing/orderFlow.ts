@@ -55,6 +55,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     taxtPayType: { type: 'WEIXINPAY', money: '' as string | number },
     payShown: false,
     taxiPayShown: false,
+    /** The order-detail sheet; prepared with the screen, opened by nothing. */
+    callcarShown: false,
     infoDetails: [] as { desc?: unknown; price?: unknown }[],
     totalRml: '' as unknown,
     timesss: '' as unknown,
@@ -592,6 +594,9 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     payTaxiMoney,
     closePay() {
       order.payShown = false
+    },
+    closeCallcar() {
+      order.callcarShown = false
     },
     subPay,
     payCallBack,
