@@ -398,9 +398,9 @@ describe('tracking', () => {
   })
 
   it('without a stored order point it starts at the demo centre at zoom 18 and marks no point', async () => {
-    const s = await taken({}, { ...RECORD, lo: undefined, la: undefined })
-    s.session.removeItem('initlng')
-    s.session.removeItem('initlat')
+    // The last order's point does not stand in for a record without one.
+    const s = await taken({ session: { initlng: '116.3', initlat: '39.8' } }, { ...RECORD, lo: undefined, la: undefined })
+    expect([s.session.getItem('initlng'), s.session.getItem('initlat')]).toEqual([null, null])
     s.ctrl.getCarLocation()
     const view = s.map.current()
     expect([view.center, view.zoom]).toEqual([{ lng: 116.404, lat: 39.915 }, 18])

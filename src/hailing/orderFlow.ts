@@ -232,8 +232,15 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     ctx.node.sendUp({ type: 'showCallcar' })
     if (show) {
       openCallcar()
-      session.setItem('initlng', String(record?.lo))
-      session.setItem('initlat', String(record?.la))
+      // A record without its point must not leave the text "undefined", nor the last
+      // order's point, for the alarm and the tracking map to read.
+      if (record?.lo != null && record?.la != null) {
+        session.setItem('initlng', String(record.lo))
+        session.setItem('initlat', String(record.la))
+      } else {
+        session.removeItem('initlng')
+        session.removeItem('initlat')
+      }
       getCarLocation()
     }
   }
