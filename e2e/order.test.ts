@@ -93,7 +93,8 @@ describe('an order', () => {
     await expect.poll(where, { timeout: 5000 }).not.toBe(first)
 
     await panel.getByRole('button', { name: '展开行程' }).click()
-    await panel.getByRole('button', { name: '紧急求助' }).waitFor()
+    await panel.getByRole('button', { name: '紧急求助' }).click()
+    await page.getByText('求助成功').waitFor()
     expect(await unnamedControls(page, '.driver-panel')).toEqual([])
     await settle(page)
     await shot(page, 'order-driver')
