@@ -245,4 +245,17 @@ describe('trip history', () => {
     await settle(page)
     await shot(page, 'history-paid')
   })
+
+  it('the detail route asks for the named trip and shows the empty layout', async () => {
+    const ref = encodeURIComponent(JSON.stringify(unpaid))
+    const app = await openApp(stack, { storage: { token }, hash: `/user/usertraveldetail${ref}` })
+    opened.push(app)
+    const { page } = app
+    await page.locator('.screen-usertraveldetail').waitFor({ state: 'visible' })
+    await expect.poll(() => app.requests.filter((r) => r.endsWith('detailOrderInfo')).length).toBe(1)
+    await settle(page)
+    await expect(page.locator('.screen-usertraveldetail .td-name').textContent()).resolves.toBe('')
+    await expect(page.locator('.screen-usertraveldetail .td-money').textContent()).resolves.toBe('元')
+    await shot(page, 'history-detail-route')
+  })
 })
