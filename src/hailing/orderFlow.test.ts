@@ -229,6 +229,21 @@ describe('order notices', () => {
     expect(late.order.waitShown).toBe(false)
   })
 
+  it('a map wait that outlives the screen still stores what the status says', async () => {
+    const s = await setup({ session: { mapReady: 'false' } })
+    s.client.always('currentOrderInfo', ok([RECORD]))
+    s.ctx.node.sendDown(dispatched(7))
+    s.ctx.node.sendDown(dispatched(2))
+    s.ctrl.dispose()
+    s.ctx.node.remove()
+    s.session.setItem('mapReady', 'true')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow'), s.session.getItem('currentHasOrder')]).toEqual([true, 'true', 'true'])
+    expect(s.state.currentHasOrderInfo).toEqual(RECORD)
+    // The panel notice reached no screen.
+    expect([s.state.showCurrentOrder, s.state.timer]).toEqual([false, null])
+  })
+
   it('status 2 fetches the order once, fills the panel and starts tracking', async () => {
     const s = await setup()
     s.client.always('currentOrderInfo', ok([RECORD]))
