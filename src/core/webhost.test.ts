@@ -139,6 +139,7 @@ describe('the web host', () => {
     class FakeSocket {
       sent: string[] = []
       closed = false
+      readyState = 1
       onopen: (() => void) | null = null
       onmessage: ((ev: { data: string }) => void) | null = null
       onclose: (() => void) | null = null
@@ -150,6 +151,7 @@ describe('the web host', () => {
       }
       close() {
         this.closed = true
+        this.readyState = 3
         this.onclose?.()
       }
     }
@@ -164,6 +166,10 @@ describe('the web host', () => {
     ws.onmessage!({ data: 'not json' })
     expect(entries.getChannelId).toEqual([{ channelid: 'ch-1' }])
     expect(entries.getInformation).toEqual([{ information: '{"title":"ORDER_STATUS","description":"{}"}' }])
+
+    // Asking again with the same token keeps the open channel.
+    await native.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok-7' })
+    expect(sockets).toHaveLength(1)
 
     // A dropped channel comes back by itself.
     timers.length = 0

@@ -151,8 +151,12 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
   return {
     async handle(record: NativeRecord): Promise<NativeReply> {
       switch (record.function) {
-        case 'startService':
-          wanted = { token: String(record.token ?? '') }
+        case 'startService': {
+          const token = String(record.token ?? '')
+          // Every sign-in and home entry asks again; an open channel for the same token stays,
+          // since messages on their way to a socket being replaced would be lost.
+          if (socket && wanted?.token === token && socket.readyState <= 1) return { ok: true }
+          wanted = { token }
           if (socket) {
             const old = socket
             socket = null
@@ -160,6 +164,7 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
           }
           openChannel()
           return { ok: true }
+        }
         case 'stopService':
           wanted = null
           socket?.close()
