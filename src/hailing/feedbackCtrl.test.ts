@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import type { Outcome } from '../core/api'
-import { createFeedbackCtrl, driverStars } from './feedbackCtrl'
+import { createFeedbackCtrl } from './feedbackCtrl'
+import { starsOf } from './rules'
 
 let t: TestContext
 beforeEach(() => {
@@ -38,7 +39,7 @@ describe('driver block', () => {
     ['', [false, false, false, false, false]],
     ['n/a', [false, false, false, false, false]],
   ])('appraise %j lights %j', (appraise, lit) => {
-    expect(driverStars(appraise)).toEqual(lit)
+    expect(starsOf(appraise)).toEqual(lit)
   })
 
   it('reads the first driver of the current order; no order gives an empty block, not a crash', () => {

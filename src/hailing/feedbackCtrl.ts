@@ -1,11 +1,6 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
-
-/** The five stars of a driver's rating: position k (1 to 5) is lit when k − 1 is below it. */
-export function driverStars(appraise: unknown): boolean[] {
-  const n = appraise === null || appraise === undefined || appraise === '' ? NaN : Number(appraise)
-  return [1, 2, 3, 4, 5].map((k) => Number.isFinite(n) && k - 1 < n)
-}
+import { starsOf } from './rules'
 
 /** The tags under the stars; shown only, never chosen or sent. */
 export const FEEDBACK_TAGS: string[][] = [
@@ -28,7 +23,7 @@ export function createFeedbackCtrl(ctx: Ctx) {
       companyName: text(driver.companyName),
       orderNum: text(driver.orderNum),
     },
-    appraiseStar: driverStars(driver.appraise),
+    appraiseStar: starsOf(driver.appraise),
     items: [0, 1, 2, 3, 4],
     starNum: [] as number[],
     remark: { content: '' },
