@@ -272,7 +272,7 @@ describe('a new passenger', () => {
   })
 
   it('shares, and says "分享成功" once the web host reports it', async () => {
-    const token = await signInToken(PHONE, NEW_PASSWORD)
+    const token = await stack.signIn(PHONE, NEW_PASSWORD)
     const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION })
     const { page } = app
     await page.addInitScript(() => {
@@ -341,8 +341,3 @@ describe('a new passenger', () => {
   })
 })
 
-async function signInToken(phone: string, password: string): Promise<string> {
-  const r = await stack.call('userLogin', { phone, password, type: '1', uid: 'e2e-device', appKey: 'yunzhou', longtiude: '0', latitude: '0' })
-  if (r.kind !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
-  return r.envelope.data[0].token
-}

@@ -1,12 +1,11 @@
 // Rating a finished trip against the reference server: the controller through the app's own
 // request frame, and the screen in Chromium as the order flow opens it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, DEMO_PHONE, type App, type Stack } from './helpers'
+import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack, common, data, placeOrder, orderStatus, waitForStatus, force, E2E_UID, type OrderRef } from './helpers'
 import { createApi, createFetchClient } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { createTestContext } from '../src/core/testing'
 import { createFeedbackCtrl } from '../src/hailing/feedbackCtrl'
-import { formatServiceTime } from '../server/orders/time'
 
 let stack: Stack
 const opened: App[] = []
@@ -26,60 +25,8 @@ function freshStack() {
 
 afterAll(() => closeBrowser())
 
-const UID = 'e2e-device'
-const common = (token: string) => ({ uid: UID, appKey: 'yunzhou', token })
-
-async function data(name: Parameters<Stack['call']>[0], record: Record<string, unknown>) {
-  const r = await stack.call(name, record)
-  if (r.kind !== 'success') throw new Error(`${name}: ${JSON.stringify(r)}`)
-  return r.envelope.data
-}
-
-/** An online-car order of the demo passenger, as the call button sends it. */
-async function order(token: string): Promise<{ orderId: string; serviceTime: string }> {
-  const [saved] = await data('saveOrder', {
-    city: '北京市',
-    beservePhone: DEMO_PHONE,
-    callBackPhone: '',
-    beServe: '',
-    serviceCount: 1,
-    serviceType: 'net_about_car',
-    serviceCharge: 30,
-    orderSource: 'APP',
-    serviceTime: formatServiceTime(Date.now()),
-    startAdr: '东城区东长安街',
-    detailAdr: '东城区东长安街',
-    endAdr: '东直门',
-    toolType: 'special_car',
-    ...common(token),
-    slo: 116.4012,
-    sla: 39.9087,
-    elo: 116.4345,
-    ela: 39.9413,
-  })
-  return { orderId: saved.orderId, serviceTime: saved.serviceTime }
-}
-
-async function statusOf(token: string, o: { orderId: string; serviceTime: string }): Promise<number> {
-  return (await data('captureCurrentOrder', { ...common(token), ...o })).status
-}
-
-async function waitForStatus(token: string, o: { orderId: string; serviceTime: string }, ok: (s: number) => boolean, timeout = 60000) {
-  await expect.poll(() => statusOf(token, o), { timeout, interval: 250 }).toSatisfy(ok)
-}
-
-/** Ends a ride on account; the server closes the order. */
-async function force(orderId: string, event: string) {
-  const res = await fetch(`${stack.url.replace(/\/$/, '')}/dev/force`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ orderId, event }),
-  })
-  expect(res.status).toBe(200)
-}
-
-async function detail(token: string, o: { orderId: string; serviceTime: string }) {
-  return (await data('detailOrderInfo', { ...o, ...common(token) }))[0]
+async function detail(token: string, o: OrderRef) {
+  return (await data(stack, 'detailOrderInfo', { ...o, ...common(token) }))[0]
 }
 
 describe('rating through the app request frame', () => {
@@ -87,18 +34,18 @@ describe('rating through the app request frame', () => {
 
   it('a closed trip is rated once with the stars and the remark the passenger chose', async () => {
     const token = await stack.demoToken()
-    const o = await order(token)
-    await waitForStatus(token, o, (s) => s >= 2 && s <= 6)
+    const o = await placeOrder(stack, token)
+    await waitForStatus(stack, token, o, (s) => s >= 2 && s <= 6)
     // the record the order flow keeps in AppState once a driver has taken the order
-    const [record] = await data('currentOrderInfo', { serviceTime: o.serviceTime, orderId: o.orderId, ...common(token) })
-    await waitForStatus(token, o, (s) => s === 5)
-    await force(o.orderId, 'completePayType1')
-    await waitForStatus(token, o, (s) => s === 8)
+    const [record] = await data(stack, 'currentOrderInfo', { serviceTime: o.serviceTime, orderId: o.orderId, ...common(token) })
+    await waitForStatus(stack, token, o, (s) => s === 5)
+    await force(stack, o.orderId, 'completePayType1')
+    await waitForStatus(stack, token, o, (s) => s === 8)
     expect((await detail(token, o)).appraiseFlag).toBe(true)
 
     const t = createTestContext()
     t.ctx.persist.setItem('token', token)
-    const api = createApi(createFetchClient(stack.url.replace(/\/$/, ''), browserClock), { uid: UID, appKey: 'yunzhou', persist: t.ctx.persist })
+    const api = createApi(createFetchClient(stack.url.replace(/\/$/, ''), browserClock), { uid: E2E_UID, appKey: 'yunzhou', persist: t.ctx.persist })
     t.ctx.state.currentHasOrderInfo = record
     t.ctx.session.setItem('currentHasOrder', 'true')
     const ctrl = createFeedbackCtrl({ ...t.ctx, api })
@@ -129,8 +76,8 @@ describe('the rating screen', () => {
 
   it('opens by itself when the trip ends, rates the driver and returns home; the server records it', async () => {
     const token = await stack.demoToken()
-    const o = await order(token)
-    await waitForStatus(token, o, (s) => s >= 2 && s <= 5)
+    const o = await placeOrder(stack, token)
+    await waitForStatus(stack, token, o, (s) => s >= 2 && s <= 5)
     const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION })
     opened.push(app)
     const { page } = app
@@ -139,11 +86,11 @@ describe('the rating screen', () => {
       .locator('.driver-panel')
       .waitFor({ timeout: 30000 })
       .catch(async () => {
-        throw new Error(`no driver panel; order status ${await statusOf(token, o)}`)
+        throw new Error(`no driver panel; order status ${await orderStatus(stack, token, o)}`)
       })
-    const [record] = await data('currentOrderInfo', { serviceTime: o.serviceTime, orderId: o.orderId, ...common(token) })
-    await waitForStatus(token, o, (s) => s === 5)
-    await force(o.orderId, 'completePayType1')
+    const [record] = await data(stack, 'currentOrderInfo', { serviceTime: o.serviceTime, orderId: o.orderId, ...common(token) })
+    await waitForStatus(stack, token, o, (s) => s === 5)
+    await force(stack, o.orderId, 'completePayType1')
     await page.waitForURL(/#\/user\/feedback$/, { timeout: 30000 })
     const screen = page.locator('.feedback')
     await screen.locator('.fb-name').filter({ hasText: /\S/ }).waitFor()

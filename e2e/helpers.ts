@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
+import { formatServiceTime } from '../server/orders/time'
 
 export const PHONE_VIEWPORT = { width: 360, height: 740 }
 export const SCREEN_DIR = 'test-results/screens'
@@ -30,6 +31,8 @@ export interface Stack {
   close(): Promise<void>
   /** Sends a request to the server the way the app does. */
   call(name: EndpointName, record: Record<string, unknown>): Promise<Outcome>
+  /** Signs a passenger in by phone and password and answers its token. */
+  signIn(phone: string, password: string): Promise<string>
   /** Signs the demo passenger in and answers its token. */
   demoToken(): Promise<string>
 }
@@ -42,6 +45,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', ...opts })
   const client = createFetchClient(server.url.replace(/\/$/, ''), browserClock)
   const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
+  async function signIn(phone: string, password: string): Promise<string> {
+    const r = await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+    if (r.kind !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
+    return r.envelope.data[0].token
+  }
   return {
     url: server.url,
     call,
@@ -49,11 +57,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
-    async demoToken() {
-      const r = await call('userLogin', { phone: DEMO_PHONE, password: DEMO_PASSWORD, type: '1', uid: 'e2e-device', appKey: 'yunzhou', longtiude: '0', latitude: '0' })
-      if (r.kind !== 'success') throw new Error(`demo sign-in failed: ${JSON.stringify(r)}`)
-      return r.envelope.data[0].token
-    },
+    signIn,
+    demoToken: () => signIn(DEMO_PHONE, DEMO_PASSWORD),
   }
 }
 
@@ -214,4 +219,71 @@ export async function unnamedControls(page: Page, root: string): Promise<string[
     if (!label) names.push(await el.evaluate((e) => e.outerHTML.slice(0, 80)))
   }
   return names
+}
+
+// The demo passenger's trips, driven through the API as the app would send them.
+
+export interface OrderRef {
+  orderId: string
+  serviceTime: string
+}
+
+export const E2E_UID = 'e2e-device'
+export const common = (token: string) => ({ uid: E2E_UID, appKey: 'yunzhou', token })
+
+/** The reply's data of a request that must succeed. */
+export async function data(stack: Stack, name: EndpointName, record: Record<string, unknown>): Promise<any> {
+  const r = await stack.call(name, record)
+  if (r.kind !== 'success') throw new Error(`${name}: ${JSON.stringify(r)}`)
+  return r.envelope.data
+}
+
+/** An online-car order for now, as the call button sends it; the end address tells trips apart. */
+export async function placeOrder(stack: Stack, token: string, endAdr = '东直门'): Promise<OrderRef> {
+  const [saved] = await data(stack, 'saveOrder', {
+    city: '北京市',
+    beservePhone: DEMO_PHONE,
+    callBackPhone: '',
+    beServe: '',
+    serviceCount: 1,
+    serviceType: 'net_about_car',
+    serviceCharge: 30,
+    orderSource: 'APP',
+    serviceTime: formatServiceTime(Date.now()),
+    startAdr: '东城区东长安街',
+    detailAdr: '东城区东长安街',
+    endAdr,
+    toolType: 'special_car',
+    ...common(token),
+    slo: 116.4012,
+    sla: 39.9087,
+    elo: 116.4345,
+    ela: 39.9413,
+  })
+  return { orderId: saved.orderId, serviceTime: saved.serviceTime }
+}
+
+export async function orderStatus(stack: Stack, token: string, o: OrderRef): Promise<number> {
+  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
+}
+
+/** Polls the order until its status passes `ok`; answers that status. */
+export async function waitForStatus(stack: Stack, token: string, o: OrderRef, ok: (status: number) => boolean, maxMs = 60000): Promise<number> {
+  const end = Date.now() + maxMs
+  for (;;) {
+    const s = await orderStatus(stack, token, o)
+    if (ok(s)) return s
+    if (Date.now() > end) throw new Error(`order stuck in status ${s}`)
+    await new Promise((r) => setTimeout(r, 250))
+  }
+}
+
+/** A development event on the server: "driverCancel", "completePayType1" or "remind". */
+export async function force(stack: Stack, orderId: string, event: string): Promise<void> {
+  const res = await fetch(`${stack.url.replace(/\/$/, '')}/dev/force`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ orderId, event }),
+  })
+  if (!res.ok) throw new Error(`force ${event}: ${res.status} ${await res.text()}`)
 }

@@ -3,69 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack } from './helpers'
+import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef } from './helpers'
 
 let stack: Stack
 let token: string
 const opened: App[] = []
 
-const common = () => ({ uid: 'e2e-device', appKey: 'yunzhou', token })
-
-function beijingMinute(ms = Date.now()): string {
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
-
-async function data(name: Parameters<Stack['call']>[0], record: Record<string, unknown>) {
-  const r = await stack.call(name, record)
-  if (r.kind !== 'success') throw new Error(`${name}: ${JSON.stringify(r)}`)
-  return r.envelope.data
-}
-
-/** An online-car order for now; the end address tells the trips apart (and defeats the repeat check). */
-async function order(n: number): Promise<{ orderId: string; serviceTime: string }> {
-  const [saved] = await data('saveOrder', {
-    city: '北京市',
-    beservePhone: '13800138000',
-    serviceCount: 1,
-    serviceType: 'net_about_car',
-    serviceCharge: 30,
-    orderSource: 'APP',
-    serviceTime: beijingMinute(),
-    startAdr: '东城区东长安街',
-    detailAdr: '东城区东长安街',
-    endAdr: `东直门${n}号`,
-    toolType: 'special_car',
-    ...common(),
-    slo: 116.4012,
-    sla: 39.9087,
-    elo: 116.4345,
-    ela: 39.9413,
-  })
-  return { orderId: saved.orderId, serviceTime: saved.serviceTime }
-}
-
-async function statusOf(o: { orderId: string; serviceTime: string }): Promise<number> {
-  return (await data('captureCurrentOrder', { ...common(), ...o })).status
-}
-
-async function until(o: { orderId: string; serviceTime: string }, ok: (status: number) => boolean, maxMs = 60000) {
-  const end = Date.now() + maxMs
-  for (;;) {
-    const s = await statusOf(o)
-    if (ok(s)) return s
-    if (Date.now() > end) throw new Error(`order stuck in status ${s}`)
-    await new Promise((r) => setTimeout(r, 250))
-  }
-}
-
-async function force(orderId: string, event: string) {
-  const res = await fetch(`${stack.url.replace(/\/$/, '')}/dev/force`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderId, event }) })
-  if (!res.ok) throw new Error(`force ${event}: ${res.status} ${await res.text()}`)
-}
-
-let unpaid: { orderId: string; serviceTime: string }
+let unpaid: OrderRef
 
 beforeAll(async () => {
   stack = await startStack({ simSpeed: 60 })
@@ -77,18 +21,18 @@ beforeAll(async () => {
     sink.once('open', resolve)
     sink.once('error', reject)
   })
-  sink.send(JSON.stringify(common()))
+  sink.send(JSON.stringify(common(token)))
   // one trip settled on the account (reviewable), eleven cancelled ones, then one left unpaid
-  const closed = await order(1)
-  await until(closed, (s) => s === 5)
-  await force(closed.orderId, 'completePayType1')
-  await until(closed, (s) => s === 8)
+  const closed = await placeOrder(stack, token, "东直门1号")
+  await waitForStatus(stack, token, closed, (s) => s === 5)
+  await force(stack, closed.orderId, 'completePayType1')
+  await waitForStatus(stack, token, closed, (s) => s === 8)
   for (let n = 2; n <= 12; n++) {
-    const o = await order(n)
-    await data('cancelOrder', { ...common(), ...o })
+    const o = await placeOrder(stack, token, `东直门${n}号`)
+    await data(stack, 'cancelOrder', { ...common(token), ...o })
   }
-  unpaid = await order(13)
-  await until(unpaid, (s) => s === 7, 90000)
+  unpaid = await placeOrder(stack, token, "东直门13号")
+  await waitForStatus(stack, token, unpaid, (s) => s === 7, 90000)
   sink.close()
 }, 180000)
 
@@ -206,7 +150,7 @@ describe('trip history', () => {
     await detail.getByRole('button', { name: '关闭' }).click()
     await detail.waitFor({ state: 'hidden' })
     // the server keeps the review: its row now reads 已评价
-    const again = await data('simpleOrderInfo', { pageNum: 2, pageSize: '10', ...common() })
+    const again = await data(stack, 'simpleOrderInfo', { pageNum: 2, pageSize: '10', ...common(token) })
     expect(again.find((r: any) => r.endAdr === '东直门1号')?.statusStr).toBe('已评价')
   })
 
@@ -235,7 +179,7 @@ describe('trip history', () => {
     const before = pages(app)
     await cashier.getByRole('button', { name: '确认支付' }).click()
 
-    await expect.poll(() => statusOf(unpaid)).toBe(8)
+    await expect.poll(() => orderStatus(stack, token, unpaid)).toBe(8)
     await pay.waitFor({ state: 'hidden' })
     await expect.poll(() => detail.getByRole('button', { name: '订单支付' }).count()).toBe(0)
     await expect.poll(() => pages(app)).toBe(before + 1)

@@ -2,7 +2,7 @@
 // check, the legal and about views, sign-out, the answers and the call to customer service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION } from './helpers'
+import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, common } from './helpers'
 
 let stack: Stack
 let newer: Stack
@@ -53,9 +53,7 @@ describe('settings', () => {
   it('lists the saved places, reports the version as current, shows the legal and about views', async () => {
     const token = await stack.demoToken()
     await stack.call('setUsedAdress', {
-      uid: 'e2e-device',
-      appKey: 'yunzhou',
-      token,
+      ...common(token),
       title: '天安门广场',
       address: '北京市东城区长安街',
       longitude: '116.3975',
