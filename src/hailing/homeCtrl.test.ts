@@ -526,6 +526,6 @@ describe('notices', () => {
     await vi.advanceTimersByTimeAsync(20000)
     expect(s.host.calls).toEqual([])
     expect(s.view.removed).toBe(true)
-    expect(s.view.added).toBe(4) // first draw only: two cars and the centre marker twice
+    expect(s.view.added).toBe(3) // first draw only: the centre marker and two cars
   })
 })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx, TimerId } from '../core/ports'
 import type { MapPoint } from '../core/state'
-import type { AddressComponents, MapMarker, MapView } from '../core/map/types'
+import type { AddressComponents, MapMarker, MapView, Vehicle } from '../core/map/types'
 import {
   CAR_ICON_SIZE,
   CAR_TYPES,
@@ -26,13 +26,29 @@ const CONTROL_OFFSET = { width: 10, height: 220 }
 const DEMO_CENTRE: MapPoint = { lng: 116.404, lat: 39.915 }
 
 interface NearbyReply {
-  loc?: { lo: unknown; la: unknown }[]
+  /** `id` and `heading` are extras a server may send so the cars can glide. */
+  loc?: { lo: unknown; la: unknown; id?: unknown; heading?: unknown }[]
 }
 
 interface FeeReply {
   expectCost?: number
   rml?: unknown
   time?: unknown
+}
+
+/** The cars of a nearby reply that have a usable position. */
+export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
+  const out: Vehicle[] = []
+  for (const car of reply?.loc ?? []) {
+    const point = { lng: Number(car?.lo), lat: Number(car?.la) }
+    if (!Number.isFinite(point.lng) || !Number.isFinite(point.lat)) continue
+    const v: Vehicle = { point }
+    if ((typeof car.id === 'string' && car.id) || typeof car.id === 'number') v.id = String(car.id)
+    const heading = typeof car.heading === 'number' ? car.heading : NaN
+    if (Number.isFinite(heading)) v.heading = ((heading % 360) + 360) % 360
+    out.push(v)
+  }
+  return out
 }
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
@@ -151,16 +167,12 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   // ---- nearby vehicles ------------------------------------------------------------
 
   /** Redraws the cars of a reply on the map that asked, unless a newer map replaced it. */
-  function drawOn(target: MapView, centre: { marker: MapMarker }) {
+  function drawOn(target: MapView, _centre: { marker: MapMarker }) {
     return (reply: NearbyReply | undefined) => {
       if (target.removed) return
       const icon = { url: selected().icon, size: CAR_ICON_SIZE }
-      target.clearOverlays()
-      for (const car of reply?.loc ?? []) {
-        const point = { lng: Number(car?.lo), lat: Number(car?.la) }
-        if (Number.isFinite(point.lng) && Number.isFinite(point.lat)) target.addMarker(point, icon)
-      }
-      centre.marker = target.addMarker(target.getCenter())
+      // Named cars glide over the time to the next reply, so they never stand still and jump.
+      target.showVehicles(vehiclesOf(reply), icon, NEARBY_REPEAT_MS)
     }
   }
 

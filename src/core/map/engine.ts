@@ -1,5 +1,5 @@
 // The Leaflet side of the map port, in its own chunk: loaded by `load`, never with the
-// first screen.
+// first screen. The base map is the reference server's vector tiles drawn on canvases.
 
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
@@ -10,14 +10,19 @@ import markerShadow from 'leaflet/dist/images/marker-shadow.png'
 import type { Settings } from '../../app/settings'
 import type { DrivenRoute } from './services'
 import { detachedView } from './detached'
-import type { AddressComponents, MapIcon, MapMarker, MapPoint, MapView, PositionFix, Size } from './types'
+import { drawTile, isTile, sourceOf, TILE_PX, type BasemapTile } from './basemap'
+import { createFleet, type CarSprite, type Fleet } from './fleet'
+import { bearing, createAnimator, pageFrames, type Animator, type FrameEnv, type Glider } from './motion'
+import type { AddressComponents, MapIcon, MapMarker, MapPoint, MapView, PositionFix, Size, TripScene, Vehicle } from './types'
 
 export interface EngineDeps {
   settings: Settings
   position(): Promise<PositionFix>
   address(point: MapPoint): Promise<AddressComponents | null>
-  /** Fetches a basemap layer of the reference server (GeoJSON). */
-  basemap(name: 'roads' | 'labels'): Promise<unknown>
+  /** One base-map tile of the reference server. */
+  basemapTile(z: number, x: number, y: number): Promise<unknown>
+  /** The page's frames; tests and benchmarks may bring their own. */
+  frames?: FrameEnv
 }
 
 const DEFAULT_ICON = L.icon({
@@ -32,26 +37,30 @@ const DEFAULT_ICON = L.icon({
 const ll = (p: MapPoint) => L.latLng(p.lat, p.lng)
 const pt = (l: L.LatLng): MapPoint => ({ lng: l.lng, lat: l.lat })
 
-// Room the fitted route leaves for the car-type row above and the trip panel below.
-const ROUTE_PADDING_TOP_LEFT = L.point(24, 72)
-const ROUTE_PADDING_BOTTOM_RIGHT = L.point(24, 300)
+/** Room kept between a fitted route and the panels over the map, and the map's edges. */
+const FIT_MARGIN = 36
+const TRIP_MAX_ZOOM = 17
 
-const ROAD_STYLE: Record<string, { color: string; weight: number }> = {
-  ring: { color: '#f5c26b', weight: 7 },
-  arterial: { color: '#fbe3a1', weight: 6 },
-  secondary: { color: '#ffffff', weight: 5 },
-  local: { color: '#ffffff', weight: 3 },
-}
-
-function roadStyle(feature?: GeoJSON.Feature): L.PathOptions {
-  const p = (feature?.properties ?? {}) as Record<string, unknown>
-  const cls = String(p.speedClass ?? p.kind ?? p.class ?? p.highway ?? 'local')
-  if (feature?.geometry?.type === 'Polygon' || feature?.geometry?.type === 'MultiPolygon') {
-    const water = /water|river|lake/.test(cls)
-    return { stroke: false, fill: true, fillColor: water ? '#aad3df' : '#cdebb0', fillOpacity: 1 }
+/**
+ * How much of the map box the panels over it cover, top and bottom. Panels mark themselves
+ * with `data-map-cover`; one whose middle is in the upper half covers from the top.
+ */
+export function coveredRoom(box: DOMRect, covers: DOMRect[]): { top: number; bottom: number } {
+  let top = 0
+  let bottom = 0
+  for (const r of covers) {
+    if (r.width === 0 || r.height === 0 || r.bottom <= box.top || r.top >= box.bottom) continue
+    if ((r.top + r.bottom) / 2 < (box.top + box.bottom) / 2) top = Math.max(top, r.bottom - box.top)
+    else bottom = Math.max(bottom, box.bottom - r.top)
   }
-  const s = ROAD_STYLE[cls] ?? ROAD_STYLE.local
-  return { color: s.color, weight: s.weight, lineCap: 'round', lineJoin: 'round', opacity: 1 }
+  // a map mostly covered still shows the route, smaller
+  const limit = box.height * 0.7
+  if (top + bottom > limit) {
+    const k = limit / (top + bottom)
+    top *= k
+    bottom *= k
+  }
+  return { top, bottom }
 }
 
 function button(parent: HTMLElement, label: string, text: string, onTap: () => void): HTMLButtonElement {
@@ -93,18 +102,121 @@ class LeafletMarker implements MapMarker {
   }
 }
 
+/**
+ * The cars of one map: plain images in their own pane, moved by a transform. Leaflet markers
+ * would re-run their whole update on every frame; this only writes one style per car.
+ */
+class CarLayer {
+  readonly pane: HTMLElement
+  private readonly sprites = new Set<CarImage>()
+
+  constructor(
+    readonly map: L.Map,
+    readonly animator: Animator,
+  ) {
+    this.pane = map.createPane('cars')
+    this.pane.style.zIndex = '610'
+    this.pane.style.pointerEvents = 'none'
+    // hidden while Leaflet animates a zoom, placed anew after it
+    this.pane.classList.add('leaflet-zoom-hide')
+    map.on('zoomend viewreset', () => this.placeAll())
+  }
+
+  make(point: MapPoint, icon: MapIcon): CarImage {
+    const s = new CarImage(this, point, icon)
+    this.sprites.add(s)
+    return s
+  }
+
+  placeAll() {
+    for (const s of this.sprites) s.draw(s.drawnAt, s.heading)
+  }
+
+  dispose() {
+    for (const s of this.sprites) this.animator.drop(s)
+    this.sprites.clear()
+  }
+}
+
+class CarImage implements CarSprite, Glider {
+  readonly el: HTMLImageElement
+  point: MapPoint
+  drawnAt: MapPoint
+  heading: number | undefined = undefined
+  shown = true
+  private size = { width: 0, height: 0 }
+
+  constructor(
+    private readonly layer: CarLayer,
+    point: MapPoint,
+    icon: MapIcon,
+  ) {
+    this.point = { ...point }
+    this.drawnAt = { ...point }
+    this.el = document.createElement('img')
+    this.el.className = 'leaflet-marker-icon map-car'
+    this.el.alt = ''
+    this.el.draggable = false
+    this.setIcon(icon)
+    layer.pane.appendChild(this.el)
+    this.draw(point, undefined)
+  }
+
+  setIcon(icon: MapIcon) {
+    if (this.el.getAttribute('src') !== icon.url) this.el.src = icon.url
+    if (this.size.width !== icon.size.width || this.size.height !== icon.size.height) {
+      this.size = { ...icon.size }
+      this.el.style.width = `${icon.size.width}px`
+      this.el.style.height = `${icon.size.height}px`
+      this.el.style.marginLeft = `${-icon.size.width / 2}px`
+      this.el.style.marginTop = `${-icon.size.height / 2}px`
+    }
+  }
+
+  place(point: MapPoint, heading: number | undefined, ms: number) {
+    if (!this.shown) {
+      this.shown = true
+      this.el.style.display = ''
+      ms = 0
+    }
+    this.point = { ...point }
+    this.layer.animator.glide(this, this.drawnAt, point, this.heading, heading, ms)
+  }
+
+  draw(point: MapPoint, heading: number | undefined) {
+    this.drawnAt = point
+    this.heading = heading
+    if (!this.shown) return
+    const p = this.layer.map.latLngToLayerPoint([point.lat, point.lng])
+    this.el.style.transform = `translate3d(${p.x}px,${p.y}px,0)${heading === undefined ? '' : ` rotate(${Math.round(heading)}deg)`}`
+  }
+
+  hide() {
+    this.layer.animator.drop(this)
+    this.shown = false
+    this.el.style.display = 'none'
+  }
+}
+
+const pinIcon = (cls: string, text: string) =>
+  L.divIcon({ className: `map-pin ${cls}`, html: `<span>${text}</span>`, iconSize: [0, 0], iconAnchor: [0, 0] })
+
 /** Created once the box is known; the previous map in the same box is removed first. */
 class LeafletView implements MapView {
   readonly map: L.Map
   private readonly overlays: L.LayerGroup
   private readonly resize: ResizeObserver | null
   private lastCenter: MapPoint = { lng: 0, lat: 0 }
+  private readonly cars: CarLayer
+  private readonly fleet: Fleet
+  private trip: { car?: CarImage; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; fitted?: string } = {}
   removed = false
 
   constructor(
     readonly box: HTMLElement,
     private readonly deps: EngineDeps,
     basemap: (map: L.Map) => void,
+    animator: Animator,
   ) {
     this.map = L.map(box, {
       zoomControl: false,
@@ -117,6 +229,8 @@ class LeafletView implements MapView {
     if (deps.settings.mapAttribution) this.map.attributionControl.setPrefix(false)
     basemap(this.map)
     this.overlays = L.layerGroup().addTo(this.map)
+    this.cars = new CarLayer(this.map, animator)
+    this.fleet = createFleet((p, icon) => this.cars.make(p, icon))
     let queued = false
     this.resize =
       typeof ResizeObserver === 'undefined'
@@ -160,6 +274,51 @@ class LeafletView implements MapView {
   }
   clearOverlays() {
     this.overlays.clearLayers()
+    this.fleet.clear()
+    this.trip.car?.hide()
+    this.trip = { car: this.trip.car }
+  }
+  showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
+    if (!this.removed) this.fleet.update(cars, icon, glideMs)
+  }
+  showTrip(scene: TripScene) {
+    if (this.removed) return
+    const t = this.trip
+    if (scene.car) {
+      if (!t.car) t.car = this.cars.make(scene.car.point, scene.car.icon)
+      t.car.setIcon(scene.car.icon)
+      t.car.el.classList.add('is-trip')
+      const heading = scene.car.heading ?? bearing(t.car.point, scene.car.point) ?? t.car.heading
+      t.car.place(scene.car.point, heading, scene.car.glideMs)
+    } else t.car?.hide()
+    const pin = (key: 'pickup' | 'destination', at: MapPoint | undefined, cls: string, text: string) => {
+      const m = t[key]
+      if (!at) {
+        if (m) this.overlays.removeLayer(m)
+        t[key] = undefined
+      } else if (m) m.setLatLng(ll(at))
+      else t[key] = L.marker(ll(at), { interactive: false, keyboard: false, icon: pinIcon(cls, text), zIndexOffset: 500 }).addTo(this.overlays)
+    }
+    pin('pickup', scene.pickup, 'is-pickup', '上车点')
+    pin('destination', scene.destination, 'is-end', '终点')
+    const line = scene.route && scene.route.length >= 2 ? scene.route.map(ll) : null
+    if (!line) {
+      if (t.casing) this.overlays.removeLayer(t.casing)
+      if (t.line) this.overlays.removeLayer(t.line)
+      t.casing = t.line = undefined
+    } else if (t.casing && t.line) {
+      t.casing.setLatLngs(line)
+      t.line.setLatLngs(line)
+    } else {
+      t.casing = L.polyline(line, ROUTE_CASING).addTo(this.overlays)
+      t.line = L.polyline(line, ROUTE_LINE).addTo(this.overlays)
+    }
+    if (scene.fit?.length) {
+      // fitted again only when what must show changed or left the free part of the view
+      const key = scene.fit.map((p) => `${p.lng.toFixed(4)},${p.lat.toFixed(4)}`).join(';')
+      if (key !== t.fitted && (!t.fitted || !this.showsFreely(scene.fit))) this.fit(scene.fit.map(ll), TRIP_MAX_ZOOM)
+      t.fitted = key
+    }
   }
   on(event: 'moveend' | 'click', handler: any) {
     if (event === 'moveend') this.map.on('moveend', () => !this.removed && handler())
@@ -198,100 +357,114 @@ class LeafletView implements MapView {
     this.lastCenter = pt(this.map.getCenter())
     this.removed = true
     this.resize?.disconnect()
+    this.cars.dispose()
     this.map.remove()
+  }
+
+  /** The panels' room over this map, as padding for a fit. */
+  private room(): { topLeft: L.Point; bottomRight: L.Point } {
+    const box = this.box.getBoundingClientRect()
+    const covers = Array.from(document.querySelectorAll<HTMLElement>('[data-map-cover]'), (el) => el.getBoundingClientRect())
+    const { top, bottom } = coveredRoom(box, covers)
+    return { topLeft: L.point(FIT_MARGIN, top + FIT_MARGIN), bottomRight: L.point(FIT_MARGIN, bottom + FIT_MARGIN) }
+  }
+
+  private fit(points: L.LatLng[], maxZoom: number) {
+    const { topLeft, bottomRight } = this.room()
+    this.map.fitBounds(L.latLngBounds(points), { paddingTopLeft: topLeft, paddingBottomRight: bottomRight, maxZoom, animate: false })
+  }
+
+  /** Whether every point stands in the part of the view no panel covers. */
+  private showsFreely(points: MapPoint[]): boolean {
+    const { topLeft, bottomRight } = this.room()
+    const size = this.map.getSize()
+    return points.every((p) => {
+      const c = this.map.latLngToContainerPoint(ll(p))
+      return c.x >= topLeft.x / 2 && c.x <= size.x - bottomRight.x / 2 && c.y >= topLeft.y - FIT_MARGIN / 2 && c.y <= size.y - bottomRight.y + FIT_MARGIN / 2
+    })
   }
 
   drawRoute(route: DrivenRoute, start: MapPoint, end: MapPoint) {
     if (this.removed) return
     const line = route.coordinates.length ? route.coordinates.map(ll) : [ll(start), ll(end)]
-    L.polyline(line, { color: '#ffffff', weight: 9, opacity: 0.9, interactive: false }).addTo(this.overlays)
-    L.polyline(line, { color: '#2f7cf6', weight: 5, opacity: 1, interactive: false }).addTo(this.overlays)
-    const end_ = (p: MapPoint, cls: string, text: string) =>
-      L.marker(ll(p), {
-        interactive: false,
-        keyboard: false,
-        icon: L.divIcon({ className: `map-route-end ${cls}`, html: text, iconSize: [26, 26], iconAnchor: [13, 13] }),
-      }).addTo(this.overlays)
-    end_(start, 'is-start', '起')
-    end_(end, 'is-end', '终')
-    this.map.fitBounds(L.latLngBounds(line), {
-      paddingTopLeft: ROUTE_PADDING_TOP_LEFT,
-      paddingBottomRight: ROUTE_PADDING_BOTTOM_RIGHT,
-      maxZoom: 17,
-      animate: false,
-    })
+    L.polyline(line, ROUTE_CASING).addTo(this.overlays)
+    L.polyline(line, ROUTE_LINE).addTo(this.overlays)
+    L.marker(ll(start), { interactive: false, keyboard: false, icon: pinIcon('is-start', '起') }).addTo(this.overlays)
+    L.marker(ll(end), { interactive: false, keyboard: false, icon: pinIcon('is-end', '终') }).addTo(this.overlays)
+    this.fit(line, 17)
   }
 }
 
-function labelMarker(feature: GeoJSON.Feature, latlng: L.LatLng): L.Marker {
-  const p = (feature.properties ?? {}) as Record<string, unknown>
-  const text = document.createElement('span')
-  text.className = `map-label-text is-${p.kind === 'district' ? 'district' : 'road'}`
-  // Text from the server goes in as text, never as markup.
-  text.textContent = String(p.name ?? '')
-  const angle = Number(p.angle)
-  if (p.kind === 'road' && Number.isFinite(angle) && angle) text.style.transform = `rotate(${-angle}deg)`
-  return L.marker(latlng, {
-    interactive: false,
-    keyboard: false,
-    pane: 'labels',
-    icon: L.divIcon({ className: 'map-label', html: text, iconSize: [0, 0] }),
-  })
-}
+const ROUTE_CASING: L.PolylineOptions = { color: '#1c5fc4', weight: 10, opacity: 1, interactive: false, lineCap: 'round', lineJoin: 'round' }
+const ROUTE_LINE: L.PolylineOptions = { color: '#3b8cff', weight: 6, opacity: 1, interactive: false, lineCap: 'round', lineJoin: 'round' }
 
-// Which labels show at which zoom: districts while the city is seen whole, roads up close.
-const LABEL_ZOOMS: Record<string, [number, number]> = { district: [10, 14], road: [14, 20] }
+/** Tiles asked for at once per map, and the decoded ones kept for deeper zooms and revisits. */
+const TILE_KEEP = 256
+const TILE_RETRIES = [1000, 4000]
 
 export function createEngine(deps: EngineDeps) {
   const views = new WeakMap<HTMLElement, LeafletView>()
   const { settings } = deps
-  let roads: Promise<GeoJSON.GeoJsonObject | null> | null = null
-  let labels: Promise<GeoJSON.GeoJsonObject | null> | null = null
-  const layerData = (name: 'roads' | 'labels') =>
-    deps.basemap(name).then(
-      (d) => (d && typeof d === 'object' ? (d as GeoJSON.GeoJsonObject) : null),
-      () => null,
-    )
+  const animator = createAnimator(deps.frames ?? pageFrames())
+  const tiles = new Map<string, Promise<BasemapTile>>()
+
+  /** A tile, asked again after a failure a couple of times before the square stays plain. */
+  function tile(z: number, x: number, y: number): Promise<BasemapTile> {
+    const key = `${z}/${x}/${y}`
+    let p = tiles.get(key)
+    if (p) {
+      tiles.delete(key)
+      tiles.set(key, p)
+      return p
+    }
+    const attempt = (n: number): Promise<BasemapTile> =>
+      deps.basemapTile(z, x, y).then(
+        (body) => {
+          if (!isTile(body)) throw new Error('not a tile')
+          return body
+        },
+        (err) =>
+          n < TILE_RETRIES.length ? new Promise<BasemapTile>((res) => setTimeout(res, TILE_RETRIES[n])).then(() => attempt(n + 1)) : Promise.reject(err),
+      )
+    p = attempt(0)
+    // a failed tile is asked anew the next time it is needed
+    p.catch(() => tiles.delete(key))
+    tiles.set(key, p)
+    if (tiles.size > TILE_KEEP) tiles.delete(tiles.keys().next().value!)
+    return p
+  }
+
+  const BasemapLayer = L.GridLayer.extend({
+    createTile(coords: L.Coords, done: L.DoneCallback) {
+      const canvas = document.createElement('canvas')
+      const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1))
+      canvas.width = TILE_PX * ratio
+      canvas.height = TILE_PX * ratio
+      const src = sourceOf(coords.z, coords.x, coords.y)
+      tile(src.z, src.x, src.y).then(
+        (t) => {
+          const g = canvas.getContext('2d')
+          if (g) {
+            g.scale(ratio, ratio)
+            drawTile(g, t, coords.z, src.sub)
+          }
+          done(undefined, canvas)
+        },
+        (err) => done(err instanceof Error ? err : new Error(String(err)), canvas),
+      )
+      return canvas
+    },
+  })
 
   function basemap(map: L.Map) {
     if (settings.mapTiles) {
       L.tileLayer(settings.mapTiles, { attribution: settings.mapAttribution, maxZoom: 19 }).addTo(map)
       return
     }
-    const renderer = L.canvas({ padding: 0.5 })
-    roads ??= layerData('roads')
-    labels ??= layerData('labels')
-    void roads.then((data) => {
-      if (!data || !map.getContainer().isConnected) return
-      const layer = L.geoJSON(data, { style: roadStyle, interactive: false, renderer } as L.GeoJSONOptions)
-      layer.addTo(map)
-      layer.bringToBack()
-    })
-    void labels.then((data) => {
-      if (!data || !map.getContainer().isConnected) return
-      const pane = map.createPane('labels')
-      pane.style.zIndex = '450'
-      pane.style.pointerEvents = 'none'
-      // The start row says where the passenger is; the street names are for the eye only.
-      pane.setAttribute('aria-hidden', 'true')
-      const groups = Object.entries(LABEL_ZOOMS).map(([kind, [min, max]]) => ({
-        min,
-        max,
-        layer: L.geoJSON(data, {
-          pointToLayer: labelMarker,
-          filter: (f) => f.geometry?.type === 'Point' && ((f.properties?.kind === 'district') === (kind === 'district')),
-        }),
-      }))
-      const sync = () => {
-        const z = map.getZoom()
-        for (const g of groups) {
-          if (z >= g.min && z < g.max) g.layer.addTo(map)
-          else g.layer.remove()
-        }
-      }
-      map.on('zoomend', sync)
-      sync()
-    })
+    const layer: L.GridLayer = new (BasemapLayer as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({ tileSize: TILE_PX, minZoom: 9, maxZoom: 19, keepBuffer: 1, updateWhenZooming: false })
+    layer.addTo(map)
+    // The start row says where the passenger is; the map's own names are for the eye only.
+    layer.getContainer()?.setAttribute('aria-hidden', 'true')
   }
 
   return {
@@ -299,13 +472,14 @@ export function createEngine(deps: EngineDeps) {
       const box = document.getElementById(containerId)
       if (!box) return detachedView()
       views.get(box)?.remove()
-      const view = new LeafletView(box, deps, basemap)
+      const view = new LeafletView(box, deps, basemap, animator)
       views.set(box, view)
       return view
     },
     drawRoute(view: MapView, route: DrivenRoute, start: MapPoint, end: MapPoint) {
       if (view instanceof LeafletView) view.drawRoute(route, start, end)
     },
+    animator,
   }
 }
 

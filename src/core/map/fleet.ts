@@ -1,0 +1,90 @@
+// The nearby cars of the home map. A reply that names its cars (`id`) moves the same marker
+// smoothly to the car's new place; cars that leave are parked hidden and reused for the next
+// that come, so a reply never removes and re-adds markers. A reply without names is drawn
+// as it is, marker by marker.
+
+import { bearing } from './motion'
+import type { MapIcon, MapPoint, Vehicle } from './types'
+
+export interface CarSprite {
+  readonly point: MapPoint
+  readonly heading: number | undefined
+  /** Moves (over ms, 0 jumps) and turns; shows it when hidden. */
+  place(point: MapPoint, heading: number | undefined, ms: number): void
+  setIcon(icon: MapIcon): void
+  hide(): void
+  readonly shown: boolean
+}
+
+export function createFleet(make: (point: MapPoint, icon: MapIcon) => CarSprite) {
+  const byId = new Map<string, CarSprite>()
+  let anonymous: CarSprite[] = []
+  const parked: CarSprite[] = []
+  let iconUrl = ''
+  const stats = { created: 0, reused: 0 }
+
+  function take(point: MapPoint, icon: MapIcon): CarSprite {
+    const s = parked.pop()
+    if (s) {
+      stats.reused++
+      s.place(point, undefined, 0)
+      return s
+    }
+    stats.created++
+    return make(point, icon)
+  }
+
+  function park(s: CarSprite) {
+    s.hide()
+    parked.push(s)
+  }
+
+  return {
+    stats,
+    /** Draws one reply; `glideMs` is how long a named car takes to reach its new place. */
+    update(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
+      if (icon.url !== iconUrl) {
+        iconUrl = icon.url
+        for (const s of [...byId.values(), ...anonymous, ...parked]) s.setIcon(icon)
+      }
+      const seen = new Set<string>()
+      const nextAnonymous: CarSprite[] = []
+      for (const car of cars) {
+        if (car.id !== undefined && !seen.has(car.id)) {
+          seen.add(car.id)
+          const s = byId.get(car.id)
+          if (s && s.shown) {
+            const heading = car.heading ?? bearing(s.point, car.point) ?? s.heading
+            s.place(car.point, heading, glideMs)
+          } else {
+            const fresh = s ?? take(car.point, icon)
+            fresh.place(car.point, car.heading, 0)
+            byId.set(car.id, fresh)
+          }
+        } else {
+          const s = anonymous[nextAnonymous.length] ?? take(car.point, icon)
+          s.place(car.point, car.heading, 0)
+          nextAnonymous.push(s)
+        }
+      }
+      for (const [id, s] of byId)
+        if (!seen.has(id)) {
+          byId.delete(id)
+          park(s)
+        }
+      for (const s of anonymous.slice(nextAnonymous.length)) park(s)
+      anonymous = nextAnonymous
+    },
+    /** The cars on show. */
+    shown(): CarSprite[] {
+      return [...byId.values(), ...anonymous]
+    },
+    clear() {
+      for (const s of [...byId.values(), ...anonymous]) park(s)
+      byId.clear()
+      anonymous = []
+    },
+  }
+}
+
+export type Fleet = ReturnType<typeof createFleet>
