@@ -197,7 +197,7 @@ function roadCandidates(line: Line, z: number): Candidate[] {
   if (!style || z < style.from || !line.name) return []
   const size = style.size
   const need = textWidth(line.name, size) + 24
-  const spacing = Math.max(need * 4, 360)
+  const spacing = Math.max(need * 3, 260)
   const px = line.coords.map((p) => project(p, z))
   const out: Candidate[] = []
   for (let i = 1; i < px.length; i++) {
@@ -219,10 +219,10 @@ function roadCandidates(line: Line, z: number): Candidate[] {
       if (upright) {
         const n = [...text].length
         if (len < n * size * 1.05 + 24) continue
-        out.push({ text, kind: 'v', size, x, y, angle: 0, box: uprightBox(text, size, x, y), repeat: spacing * 0.8 })
+        out.push({ text, kind: 'v', size, x, y, angle: 0, box: uprightBox(text, size, x, y), repeat: spacing * 0.75 })
       } else {
         const a = Math.round(angle)
-        out.push({ text, kind: line.cls === 'river' ? 'w' : 'r', size, x, y, angle: a, box: turnedBox(text, size, x, y, a), repeat: spacing * 0.8 })
+        out.push({ text, kind: line.cls === 'river' ? 'w' : 'r', size, x, y, angle: a, box: turnedBox(text, size, x, y, a), repeat: spacing * 0.75 })
       }
     }
   }
@@ -331,8 +331,8 @@ export function labelsAt(z: number): PlacedLabel[] {
 
 // ---- buildings ---------------------------------------------------------------------------------
 
-const LOT_LNG = 0.00052
-const LOT_LAT = 0.0004
+const LOT_LNG = 0.00036
+const LOT_LAT = 0.00028
 export const BUILDING_ZOOM = 16
 
 /** Generated house blocks on the lots between roads; the same lot gives the same block at every zoom. */
@@ -348,14 +348,14 @@ function buildingsIn(w: number, s: number, e: number, n: number): LngLat[][] {
       const h = hashText(`${i}:${j}`)
       if (h % 100 < 22) continue
       const r = (k: number) => ((h >>> k) & 0xff) / 255
-      const halfW = 8 + r(4) * 10
-      const halfH = 6 + r(12) * 9
-      const cLng = (i + 0.5) * LOT_LNG + (r(20) - 0.5) * 0.00012
-      const cLat = (j + 0.5) * LOT_LAT + (r(24) - 0.5) * 0.0001
+      const halfW = 7 + r(4) * 7
+      const halfH = 6 + r(12) * 6
+      const cLng = (i + 0.5) * LOT_LNG + (r(20) - 0.5) * 0.00006
+      const cLat = (j + 0.5) * LOT_LAT + (r(24) - 0.5) * 0.00005
       const c = { lng: cLng, lat: cLat }
       if (areas.some((a) => c.lng > a.w - 0.0002 && c.lng < a.e + 0.0002 && c.lat > a.s - 0.0002 && c.lat < a.n + 0.0002)) continue
       const hit = graph.nearest(c)
-      if (!hit || hit.distance < Math.hypot(halfW, halfH) + 16) continue
+      if (!hit || hit.distance < Math.hypot(halfW, halfH) + 9) continue
       const dx = halfW / mLng
       const dy = halfH / mLat
       out.push([

@@ -9,6 +9,7 @@ import type { MapView } from '../core/map/types'
 import { globalValue } from '../app/session'
 import { CAR_ICON_SIZE, Format, callCarDataOf, decodePush, readAmount, selectedCarType, starsOf } from './rules'
 import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
+import { createTripView } from './tripView'
 
 export const MAP_WAIT_MS = 1000
 export const MAP_WAIT_CHECKS = 100
@@ -66,6 +67,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   let disposed = false
   /** The running alarm flashes; each press runs its own ten toggles. */
   const flashes = new Set<TimerId>()
+  /** The taken order on the map: car, pins, road ahead and the line of state. */
+  const trip = createTripView(ctx, TRACKING_MS)
 
   const storedPoint = (): MapPoint | null => {
     const lng = session.getItem('initlng')
@@ -288,6 +291,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function stopTracking() {
     ctx.clock.clearInterval(state.timer)
     state.timer = null
+    trip.stop()
   }
 
   function guanbidingdan() {
@@ -310,23 +314,18 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (start) view.centerAndZoom(start, TRACK_ZOOM)
     else view.centerAndZoom(DEMO_CENTRE, DEMO_ZOOM)
     stopTracking()
-    state.timer = ctx.clock.setInterval(() => {
+    trip.attach(view, state.currentHasOrderInfo, icon, start)
+    const tick = () => {
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
       void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo, uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() }).then((outcome) => {
         if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-        else if (outcome.kind === 'success') {
-          const car = { lng: Number(outcome.envelope.data?.lo), lat: Number(outcome.envelope.data?.la) }
-          if (car.lng && car.lat && Number.isFinite(car.lng) && Number.isFinite(car.lat)) {
-            view.clearOverlays()
-            view.centerAndZoom(car, TRACK_ZOOM)
-            view.addMarker(car, icon)
-            const at = storedPoint()
-            if (at) view.addMarker(at)
-          }
-        }
+        else if (outcome.kind === 'success' && !view.removed) trip.fix(outcome.envelope.data ?? {})
         ctx.loadFactory.hideLoad()
       })
-    }, TRACKING_MS)
+    }
+    state.timer = ctx.clock.setInterval(tick, TRACKING_MS)
+    // the car shows as soon as the driver is assigned, not one tick later
+    tick()
   }
 
   function callPhone(phone: unknown) {
@@ -578,6 +577,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   return {
     order,
+    trip,
     handle,
     callTaxi,
     showAlert,

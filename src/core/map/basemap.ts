@@ -38,8 +38,8 @@ interface RoadLook {
 }
 
 const ROADS: Record<string, RoadLook> = {
-  ring: { fill: '#ffd97f', casing: '#e5ad4c', widths: [2, 3.2, 6, 12, 22] },
-  arterial: { fill: '#fff4cc', casing: '#e2c98a', widths: [1, 2.2, 4.6, 9.5, 18] },
+  ring: { fill: '#ffd36e', casing: '#e3a23c', widths: [2.2, 3.4, 6, 12, 22] },
+  arterial: { fill: '#fffaea', casing: '#dccfae', widths: [1, 1.8, 4.4, 9.5, 18] },
   secondary: { fill: '#ffffff', casing: '#d9d4ca', widths: [0, 1, 3.2, 7, 13] },
   local: { fill: '#ffffff', casing: '#ddd8cf', widths: [0, 0, 1.6, 4.4, 9] },
   hutong: { fill: '#fdfcf9', casing: '#e0dbd2', widths: [0, 0, 1.1, 3.4, 7] },
@@ -121,11 +121,13 @@ export function drawTile(g: CanvasRenderingContext2D, tile: BasemapTile, z = til
   for (const pass of ['casing', 'fill'] as const)
     for (const [cls, flat] of roads) {
       const w = roadWidth(cls, z)
-      if (pass === 'casing' && w < 1.5) continue
+      // thin lines are drawn in the casing colour alone, or they vanish on the land
+      const thin = w < 1.2
+      if (pass === 'casing' && thin) continue
       g.beginPath()
       path(g, flat, k, false)
-      g.strokeStyle = pass === 'casing' ? ROADS[cls].casing : w < 1.5 ? ROADS[cls].casing : ROADS[cls].fill
-      g.lineWidth = pass === 'casing' ? w + (w > 6 ? 2 : 1.4) : w
+      g.strokeStyle = pass === 'casing' || thin ? ROADS[cls].casing : ROADS[cls].fill
+      g.lineWidth = pass === 'casing' ? w + (w > 6 ? 2 : 1.2) : w
       g.stroke()
     }
 

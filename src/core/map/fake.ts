@@ -207,11 +207,17 @@ export class FakeMapView implements MapView {
   }
   /** Markers drawn with an icon: the vehicles. */
   vehicles(): FakeMarker[] {
-    return [...this.overlays.filter((m) => m.icon), ...this.cars()]
+    const car = this.trip()?.car
+    return [...this.overlays.filter((m) => m.icon), ...this.cars(), ...(car ? [new FakeMarker(car.point, car.icon)] : [])]
   }
-  /** Markers in the default look: the centre marker. */
+  /** Markers in the default look: the centre marker, and the trip's pick-up point. */
   plainMarkers(): FakeMarker[] {
-    return this.overlays.filter((m) => !m.icon)
+    const pickup = this.trip()?.pickup
+    return [...this.overlays.filter((m) => !m.icon), ...(pickup ? [new FakeMarker(pickup, undefined)] : [])]
+  }
+  /** The trip scene on show, if any. */
+  trip(): TripScene | undefined {
+    return this.scenes[this.scenes.length - 1]
   }
   listeners(event: 'moveend' | 'click'): number {
     return this.handlers[event].length
