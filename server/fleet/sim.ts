@@ -64,7 +64,7 @@ export function headingOf(a: LngLat, b: LngLat, fallback: number): number {
 }
 
 /** A passenger's spot is kept this many idle cars this close. */
-export const NEAR_RIDER = { cars: 3, withinM: 300, roamM: 220, spots: 12 }
+export const NEAR_RIDER = { cars: 4, withinM: 250, roamM: 180, spots: 12 }
 /** Cars sent to a passenger come from farther than the passenger's nearby query sees. */
 const FAR_M = 3500
 

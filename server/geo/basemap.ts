@@ -253,7 +253,11 @@ function candidates(z: number): Candidate[] {
   if (z >= 13) tiers.push(landmarks.filter((l) => isSight(l.type)).map((l) => pointCandidate(l.name, 'p', 12, l.at, z)))
   tiers.push(roadTier(['ring', 'arterial']))
   if (z >= 14) {
-    const named = areas.filter((a) => a.name && a.kind !== 'water' && (a.e - a.w) * 2 ** z > 0.0006 * 2 ** 14)
+    // an area whose landmark is named already (故宫 / 故宫博物院) is not named twice
+    const landmarkNames = landmarks.map((l) => l.name)
+    const named = areas.filter(
+      (a) => a.name && a.kind !== 'water' && (a.e - a.w) * 2 ** z > 0.0006 * 2 ** 14 && !landmarkNames.some((n) => n !== a.name && (n.includes(a.name!) || a.name!.includes(n))),
+    )
     tiers.push(named.map((a) => pointCandidate(a.name!, 'a', 12, { lng: (a.w + a.e) / 2, lat: (a.s + a.n) / 2 }, z)))
     tiers.push(areas.filter((a) => a.kind === 'water' && a.name && z >= 15).map((a) => pointCandidate(a.name!, 'w', 11, { lng: (a.w + a.e) / 2, lat: (a.s + a.n) / 2 }, z)))
   }

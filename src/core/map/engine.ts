@@ -37,6 +37,9 @@ const DEFAULT_ICON = L.icon({
 const ll = (p: MapPoint) => L.latLng(p.lat, p.lng)
 const pt = (l: L.LatLng): MapPoint => ({ lng: l.lng, lat: l.lat })
 
+const CARS_HIDDEN_AT = 12
+const CARS_FULL_AT = 15
+
 /** Room kept between a fitted route and the panels over the map, and the map's edges. */
 const FIT_MARGIN = 36
 const TRIP_MAX_ZOOM = 17
@@ -102,43 +105,174 @@ class LeafletMarker implements MapMarker {
   }
 }
 
+/** Nearby cars are drawn no nearer the edge than this off the view; farther ones are skipped. */
+const CAR_MARGIN = 24
+
 /**
- * The cars of one map: plain images in their own pane, moved by a transform. Leaflet markers
- * would re-run their whole update on every frame; this only writes one style per car.
+ * The nearby cars of one map, painted on one canvas over the map: a reply or a frame costs
+ * one paint, not a style change per car. The canvas follows the view on every move.
  */
-class CarLayer {
-  readonly pane: HTMLElement
-  private readonly sprites = new Set<CarImage>()
+class CarCanvas {
+  readonly canvas: HTMLCanvasElement
+  private readonly g: CanvasRenderingContext2D | null
+  private readonly cars = new Set<CanvasCar>()
+  private readonly images = new Map<string, HTMLImageElement>()
+  private queued = false
+  private ratio = 1
+  /** How big the cars are drawn at this zoom; 0 hides them. */
+  private scale = 1
 
   constructor(
     readonly map: L.Map,
     readonly animator: Animator,
   ) {
-    this.pane = map.createPane('cars')
-    this.pane.style.zIndex = '610'
-    this.pane.style.pointerEvents = 'none'
-    // hidden while Leaflet animates a zoom, placed anew after it
-    this.pane.classList.add('leaflet-zoom-hide')
-    map.on('zoomend viewreset', () => this.placeAll())
+    const pane = map.createPane('nearbyCars')
+    pane.style.zIndex = '605'
+    pane.style.pointerEvents = 'none'
+    pane.classList.add('leaflet-zoom-hide')
+    this.canvas = L.DomUtil.create('canvas', 'map-cars', pane) as HTMLCanvasElement
+    this.canvas.setAttribute('aria-hidden', 'true')
+    this.canvas.dataset.count = '0'
+    // What the cars look like to a browser test, without reading pixels.
+    ;(this.canvas as any).carPoints = () => this.drawnPoints()
+    this.g = this.canvas.getContext('2d')
+    map.on('move resize zoomend viewreset', () => this.paint())
   }
 
-  make(point: MapPoint, icon: MapIcon): CarImage {
-    const s = new CarImage(this, point, icon)
-    this.sprites.add(s)
-    return s
+  make(point: MapPoint, icon: MapIcon): CanvasCar {
+    const c = new CanvasCar(this, point, icon)
+    this.cars.add(c)
+    this.count()
+    this.changed()
+    return c
   }
 
-  placeAll() {
-    for (const s of this.sprites) s.draw(s.drawnAt, s.heading)
+  image(url: string): HTMLImageElement {
+    let img = this.images.get(url)
+    if (!img) {
+      img = new Image()
+      img.onload = () => this.changed()
+      img.src = url
+      this.images.set(url, img)
+    }
+    return img
+  }
+
+  /** Paints once after whatever else runs now, so a frame's moves share one paint. */
+  changed() {
+    if (this.queued) return
+    this.queued = true
+    queueMicrotask(() => {
+      this.queued = false
+      this.paint()
+    })
+  }
+
+  count() {
+    let n = 0
+    for (const c of this.cars) if (c.shown) n++
+    this.canvas.dataset.count = String(n)
+  }
+
+  private drawnPoints(): { x: number; y: number; heading: number | undefined }[] {
+    const out: { x: number; y: number; heading: number | undefined }[] = []
+    for (const c of this.cars) {
+      if (!c.shown) continue
+      const p = this.map.latLngToContainerPoint([c.drawnAt.lat, c.drawnAt.lng])
+      out.push({ x: Math.round(p.x * 10) / 10, y: Math.round(p.y * 10) / 10, heading: c.heading })
+    }
+    return out
+  }
+
+  paint() {
+    const g = this.g
+    if (!g || !(this.map as any)._loaded) return
+    const size = this.map.getSize()
+    const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1))
+    if (this.canvas.width !== size.x * ratio || this.canvas.height !== size.y * ratio || ratio !== this.ratio) {
+      this.ratio = ratio
+      this.canvas.width = size.x * ratio
+      this.canvas.height = size.y * ratio
+      this.canvas.style.width = `${size.x}px`
+      this.canvas.style.height = `${size.y}px`
+    }
+    L.DomUtil.setPosition(this.canvas, this.map.containerPointToLayerPoint([0, 0]))
+    const z = this.map.getZoom()
+    this.scale = z <= CARS_HIDDEN_AT ? 0 : z < CARS_FULL_AT ? 0.75 : 1
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.clearRect(0, 0, this.canvas.width, this.canvas.height)
+    if (!this.scale) return
+    for (const c of this.cars) {
+      if (!c.shown) continue
+      const img = this.image(c.icon.url)
+      if (!img.complete || !img.naturalWidth) continue
+      const p = this.map.latLngToContainerPoint([c.drawnAt.lat, c.drawnAt.lng])
+      if (p.x < -CAR_MARGIN || p.y < -CAR_MARGIN || p.x > size.x + CAR_MARGIN || p.y > size.y + CAR_MARGIN) continue
+      const w = c.icon.size.width * this.scale
+      const h = c.icon.size.height * this.scale
+      const a = ((c.heading ?? 0) * Math.PI) / 180
+      const cos = Math.cos(a) * ratio
+      const sin = Math.sin(a) * ratio
+      g.setTransform(cos, sin, -sin, cos, p.x * ratio, p.y * ratio)
+      g.drawImage(img, -w / 2, -h / 2, w, h)
+    }
   }
 
   dispose() {
-    for (const s of this.sprites) this.animator.drop(s)
-    this.sprites.clear()
+    for (const c of this.cars) this.animator.drop(c)
+    this.cars.clear()
   }
 }
 
-class CarImage implements CarSprite, Glider {
+class CanvasCar implements CarSprite, Glider {
+  point: MapPoint
+  drawnAt: MapPoint
+  heading: number | undefined = undefined
+  shown = true
+
+  constructor(
+    private readonly layer: CarCanvas,
+    point: MapPoint,
+    public icon: MapIcon,
+  ) {
+    this.point = { ...point }
+    this.drawnAt = { ...point }
+    layer.image(icon.url)
+    layer.canvas.dataset.icon = icon.url
+  }
+
+  setIcon(icon: MapIcon) {
+    this.icon = icon
+    this.layer.canvas.dataset.icon = icon.url
+    this.layer.changed()
+  }
+
+  place(point: MapPoint, heading: number | undefined, ms: number) {
+    if (!this.shown) {
+      this.shown = true
+      ms = 0
+      this.layer.count()
+    }
+    this.point = { ...point }
+    this.layer.animator.glide(this, this.drawnAt, point, this.heading, heading, ms)
+  }
+
+  draw(point: MapPoint, heading: number | undefined) {
+    this.drawnAt = point
+    this.heading = heading
+    this.layer.changed()
+  }
+
+  hide() {
+    this.layer.animator.drop(this)
+    this.shown = false
+    this.layer.count()
+    this.layer.changed()
+  }
+}
+
+/** The trip's own car: one image in its own pane, moved by a transform. */
+class TripCar implements Glider {
   readonly el: HTMLImageElement
   point: MapPoint
   drawnAt: MapPoint
@@ -147,18 +281,24 @@ class CarImage implements CarSprite, Glider {
   private size = { width: 0, height: 0 }
 
   constructor(
-    private readonly layer: CarLayer,
+    private readonly map: L.Map,
+    private readonly animator: Animator,
     point: MapPoint,
     icon: MapIcon,
   ) {
     this.point = { ...point }
     this.drawnAt = { ...point }
+    const pane = map.getPane('tripCar') ?? map.createPane('tripCar')
+    pane.style.zIndex = '615'
+    pane.style.pointerEvents = 'none'
+    pane.classList.add('leaflet-zoom-hide')
     this.el = document.createElement('img')
-    this.el.className = 'leaflet-marker-icon map-car'
+    this.el.className = 'leaflet-marker-icon map-car is-trip'
     this.el.alt = ''
     this.el.draggable = false
     this.setIcon(icon)
-    layer.pane.appendChild(this.el)
+    pane.appendChild(this.el)
+    map.on('zoomend viewreset', () => this.draw(this.drawnAt, this.heading))
     this.draw(point, undefined)
   }
 
@@ -180,21 +320,25 @@ class CarImage implements CarSprite, Glider {
       ms = 0
     }
     this.point = { ...point }
-    this.layer.animator.glide(this, this.drawnAt, point, this.heading, heading, ms)
+    this.animator.glide(this, this.drawnAt, point, this.heading, heading, ms)
   }
 
   draw(point: MapPoint, heading: number | undefined) {
     this.drawnAt = point
     this.heading = heading
     if (!this.shown) return
-    const p = this.layer.map.latLngToLayerPoint([point.lat, point.lng])
+    const p = this.map.latLngToLayerPoint([point.lat, point.lng])
     this.el.style.transform = `translate3d(${p.x}px,${p.y}px,0)${heading === undefined ? '' : ` rotate(${Math.round(heading)}deg)`}`
   }
 
   hide() {
-    this.layer.animator.drop(this)
+    this.animator.drop(this)
     this.shown = false
     this.el.style.display = 'none'
+  }
+
+  dispose() {
+    this.animator.drop(this)
   }
 }
 
@@ -207,9 +351,10 @@ class LeafletView implements MapView {
   private readonly overlays: L.LayerGroup
   private readonly resize: ResizeObserver | null
   private lastCenter: MapPoint = { lng: 0, lat: 0 }
-  private readonly cars: CarLayer
+  private readonly cars: CarCanvas
   private readonly fleet: Fleet
-  private trip: { car?: CarImage; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; fitted?: string } = {}
+  private readonly animator: Animator
+  private trip: { car?: TripCar; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; fitted?: string } = {}
   removed = false
 
   constructor(
@@ -229,7 +374,8 @@ class LeafletView implements MapView {
     if (deps.settings.mapAttribution) this.map.attributionControl.setPrefix(false)
     basemap(this.map)
     this.overlays = L.layerGroup().addTo(this.map)
-    this.cars = new CarLayer(this.map, animator)
+    this.animator = animator
+    this.cars = new CarCanvas(this.map, animator)
     this.fleet = createFleet((p, icon) => this.cars.make(p, icon))
     let queued = false
     this.resize =
@@ -285,9 +431,8 @@ class LeafletView implements MapView {
     if (this.removed) return
     const t = this.trip
     if (scene.car) {
-      if (!t.car) t.car = this.cars.make(scene.car.point, scene.car.icon)
+      if (!t.car) t.car = new TripCar(this.map, this.animator, scene.car.point, scene.car.icon)
       t.car.setIcon(scene.car.icon)
-      t.car.el.classList.add('is-trip')
       const heading = scene.car.heading ?? bearing(t.car.point, scene.car.point) ?? t.car.heading
       t.car.place(scene.car.point, heading, scene.car.glideMs)
     } else t.car?.hide()
@@ -358,6 +503,7 @@ class LeafletView implements MapView {
     this.removed = true
     this.resize?.disconnect()
     this.cars.dispose()
+    this.trip.car?.dispose()
     this.map.remove()
   }
 

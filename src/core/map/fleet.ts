@@ -27,7 +27,6 @@ export function createFleet(make: (point: MapPoint, icon: MapIcon) => CarSprite)
     const s = parked.pop()
     if (s) {
       stats.reused++
-      s.place(point, undefined, 0)
       return s
     }
     stats.created++
@@ -47,32 +46,40 @@ export function createFleet(make: (point: MapPoint, icon: MapIcon) => CarSprite)
         iconUrl = icon.url
         for (const s of [...byId.values(), ...anonymous, ...parked]) s.setIcon(icon)
       }
+      // cars gone from the reply are parked first, so newcomers take their markers
+      const named = new Set<string>()
+      let unnamed = 0
+      for (const car of cars) {
+        if (car.id !== undefined) named.add(car.id)
+        else unnamed++
+      }
+      for (const [id, s] of byId)
+        if (!named.has(id)) {
+          byId.delete(id)
+          park(s)
+        }
+      for (const s of anonymous.slice(unnamed)) park(s)
+      anonymous = anonymous.slice(0, unnamed)
       const seen = new Set<string>()
       const nextAnonymous: CarSprite[] = []
       for (const car of cars) {
         if (car.id !== undefined && !seen.has(car.id)) {
           seen.add(car.id)
           const s = byId.get(car.id)
-          if (s && s.shown) {
+          if (s) {
             const heading = car.heading ?? bearing(s.point, car.point) ?? s.heading
             s.place(car.point, heading, glideMs)
           } else {
-            const fresh = s ?? take(car.point, icon)
+            const fresh = take(car.point, icon)
             fresh.place(car.point, car.heading, 0)
             byId.set(car.id, fresh)
           }
-        } else {
+        } else if (car.id === undefined) {
           const s = anonymous[nextAnonymous.length] ?? take(car.point, icon)
           s.place(car.point, car.heading, 0)
           nextAnonymous.push(s)
         }
       }
-      for (const [id, s] of byId)
-        if (!seen.has(id)) {
-          byId.delete(id)
-          park(s)
-        }
-      for (const s of anonymous.slice(nextAnonymous.length)) park(s)
       anonymous = nextAnonymous
     },
     /** The cars on show. */
