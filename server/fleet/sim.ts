@@ -60,7 +60,7 @@ export function headingOf(a: LngLat, b: LngLat, fallback: number): number {
   const dx = (b.lng - a.lng) * Math.cos((a.lat * Math.PI) / 180)
   const dy = b.lat - a.lat
   if (dx === 0 && dy === 0) return fallback
-  return Math.round((((Math.atan2(dx, dy) * 180) / Math.PI) % 360 + 360) % 360)
+  return Math.round((((Math.atan2(dx, dy) * 180) / Math.PI) % 360) + 360) % 360
 }
 
 /** A passenger's spot is kept this many idle cars this close. */
@@ -167,22 +167,32 @@ export class Fleet {
     const spot = this.spotFor(p)
     for (const t of types) {
       const want = type ? NEAR_RIDER.cars : Math.ceil(NEAR_RIDER.cars / 2)
-      const close = this.idle[t].near(p, NEAR_RIDER.withinM, want).length
+      let close = this.idle[t].near(p, NEAR_RIDER.withinM, want).length
       if (close >= want) continue
       const far = this.idle[t].near(p, 60_000, 200).filter((n) => n.distance > FAR_M)
-      for (const n of far.slice(0, want - close)) {
-        const v = n.value
-        v.haunt = spot
-        const r = NEAR_RIDER.roamM * (0.3 + 0.7 * this.rand())
-        const a = this.rand() * 2 * Math.PI
-        const q = { lng: p.lng + (r * Math.cos(a)) / (111_320 * Math.cos((p.lat * Math.PI) / 180)), lat: p.lat + (r * Math.sin(a)) / 110_540 }
-        const hit = this.graph.nearest(q)
-        if (!hit) continue
-        this.teleport(v, hit.point)
+      for (const n of far) {
+        if (close >= want) break
+        const at = this.placeNear(p)
+        if (!at) continue
+        n.value.haunt = spot
+        this.teleport(n.value, at)
+        close++
         moved++
       }
     }
     return moved
+  }
+
+  /** A point on a road a short walk from p, or null when no road is that close. */
+  private placeNear(p: LngLat): LngLat | null {
+    for (let tries = 0; tries < 6; tries++) {
+      const r = NEAR_RIDER.roamM * (0.2 + 0.6 * this.rand())
+      const a = this.rand() * 2 * Math.PI
+      const q = { lng: p.lng + (r * Math.cos(a)) / (111_320 * Math.cos((p.lat * Math.PI) / 180)), lat: p.lat + (r * Math.sin(a)) / 110_540 }
+      const hit = this.graph.nearest(q)
+      if (hit && distanceM(hit.point, p) < NEAR_RIDER.withinM) return hit.point
+    }
+    return null
   }
 
   /** The spot of a passenger at p: an existing one close by, or a new one (the oldest gives way). */

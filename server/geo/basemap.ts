@@ -242,7 +242,7 @@ function candidates(z: number): Candidate[] {
   const inCity = (p: LngLat) => p.lng >= b.west && p.lng <= b.east && p.lat >= b.south && p.lat <= b.north
   const tiers: Candidate[][] = []
   const { areas, lines } = cityData()
-  if (z <= 13) tiers.push(DISTRICTS.filter((d) => inCity(d.center)).map((d) => pointCandidate(d.name, 'a', z <= 11 ? 13 : 15, d.center, z)))
+  if (z <= 13) tiers.push(DISTRICTS.filter((d) => inCity(d.center)).map((d) => pointCandidate(d.name, 'd', z <= 11 ? 13 : 15, d.center, z)))
   const rank = (cls: LineClass) => ['ring', 'arterial', 'river', 'secondary', 'local', 'hutong'].indexOf(cls)
   const roadTier = (classes: LineClass[]) =>
     lines
@@ -408,6 +408,38 @@ function clipRing(ring: number[][], lo: number, hi: number): number[][] {
   return pts
 }
 
+/** Liang–Barsky: the part of segment p–q inside the square lo..hi, or null. */
+function clipSegment(p: number[], q: number[], lo: number, hi: number): [number[], number[]] | null {
+  const dx = q[0] - p[0]
+  const dy = q[1] - p[1]
+  let t0 = 0
+  let t1 = 1
+  const edges: [number, number][] = [
+    [-dx, p[0] - lo],
+    [dx, hi - p[0]],
+    [-dy, p[1] - lo],
+    [dy, hi - p[1]],
+  ]
+  for (const [pe, qe] of edges) {
+    if (pe === 0) {
+      if (qe < 0) return null
+      continue
+    }
+    const t = qe / pe
+    if (pe < 0) {
+      if (t > t1) return null
+      if (t > t0) t0 = t
+    } else {
+      if (t < t0) return null
+      if (t < t1) t1 = t
+    }
+  }
+  return [
+    [p[0] + t0 * dx, p[1] + t0 * dy],
+    [p[0] + t1 * dx, p[1] + t1 * dy],
+  ]
+}
+
 export function makeTile(z: number, x: number, y: number): Tile {
   const tile: Tile = { z, x, y, a: [], l: [], t: [] }
   const k = EXTENT / TILE_PX
@@ -445,10 +477,15 @@ export function makeTile(z: number, x: number, y: number): Tile {
     let prev = local(line.coords[0])
     for (let i = 1; i < line.coords.length; i++) {
       const cur = local(line.coords[i])
-      const meets = Math.max(prev[0], cur[0]) >= lo && Math.min(prev[0], cur[0]) <= hi && Math.max(prev[1], cur[1]) >= lo && Math.min(prev[1], cur[1]) <= hi
-      if (meets) {
-        if (!run.length) run.push(prev)
-        run.push(cur)
+      const piece = clipSegment(prev, cur, lo, hi)
+      if (piece) {
+        const [a, b] = piece
+        const last = run[run.length - 1]
+        if (!last || Math.abs(last[0] - a[0]) > 0.01 || Math.abs(last[1] - a[1]) > 0.01) {
+          flush()
+          run.push(a)
+        }
+        run.push(b)
       } else flush()
       prev = cur
     }

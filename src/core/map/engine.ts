@@ -12,6 +12,7 @@ import type { DrivenRoute } from './services'
 import { detachedView } from './detached'
 import { drawTile, isTile, sourceOf, TILE_PX, type BasemapTile } from './basemap'
 import { createFleet, type CarSprite, type Fleet } from './fleet'
+import { coveredRoom } from './room'
 import { bearing, createAnimator, pageFrames, type Animator, type FrameEnv, type Glider } from './motion'
 import type { AddressComponents, MapIcon, MapMarker, MapPoint, MapView, PositionFix, Size, TripScene, Vehicle } from './types'
 
@@ -43,28 +44,6 @@ const CARS_FULL_AT = 15
 /** Room kept between a fitted route and the panels over the map, and the map's edges. */
 const FIT_MARGIN = 36
 const TRIP_MAX_ZOOM = 17
-
-/**
- * How much of the map box the panels over it cover, top and bottom. Panels mark themselves
- * with `data-map-cover`; one whose middle is in the upper half covers from the top.
- */
-export function coveredRoom(box: DOMRect, covers: DOMRect[]): { top: number; bottom: number } {
-  let top = 0
-  let bottom = 0
-  for (const r of covers) {
-    if (r.width === 0 || r.height === 0 || r.bottom <= box.top || r.top >= box.bottom) continue
-    if ((r.top + r.bottom) / 2 < (box.top + box.bottom) / 2) top = Math.max(top, r.bottom - box.top)
-    else bottom = Math.max(bottom, box.bottom - r.top)
-  }
-  // a map mostly covered still shows the route, smaller
-  const limit = box.height * 0.7
-  if (top + bottom > limit) {
-    const k = limit / (top + bottom)
-    top *= k
-    bottom *= k
-  }
-  return { top, bottom }
-}
 
 function button(parent: HTMLElement, label: string, text: string, onTap: () => void): HTMLButtonElement {
   const b = L.DomUtil.create('button', 'map-ctl-button', parent) as HTMLButtonElement
@@ -202,18 +181,28 @@ class CarCanvas {
     g.setTransform(1, 0, 0, 1, 0, 0)
     g.clearRect(0, 0, this.canvas.width, this.canvas.height)
     if (!this.scale) return
+    // web mercator by hand: Leaflet's own conversion makes several objects per car
+    const world = 256 * 2 ** z
+    const origin = this.map.getPixelOrigin()
+    const topLeft = this.map.containerPointToLayerPoint([0, 0])
+    const offX = origin.x + topLeft.x
+    const offY = origin.y + topLeft.y
     for (const c of this.cars) {
       if (!c.shown) continue
       const img = this.image(c.icon.url)
       if (!img.complete || !img.naturalWidth) continue
-      const p = this.map.latLngToContainerPoint([c.drawnAt.lat, c.drawnAt.lng])
+      const sin = Math.sin((c.drawnAt.lat * Math.PI) / 180)
+      const p = {
+        x: ((c.drawnAt.lng + 180) / 360) * world - offX,
+        y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world - offY,
+      }
       if (p.x < -CAR_MARGIN || p.y < -CAR_MARGIN || p.x > size.x + CAR_MARGIN || p.y > size.y + CAR_MARGIN) continue
       const w = c.icon.size.width * this.scale
       const h = c.icon.size.height * this.scale
       const a = ((c.heading ?? 0) * Math.PI) / 180
-      const cos = Math.cos(a) * ratio
-      const sin = Math.sin(a) * ratio
-      g.setTransform(cos, sin, -sin, cos, p.x * ratio, p.y * ratio)
+      const ca = Math.cos(a) * ratio
+      const sa = Math.sin(a) * ratio
+      g.setTransform(ca, sa, -sa, ca, p.x * ratio, p.y * ratio)
       g.drawImage(img, -w / 2, -h / 2, w, h)
     }
   }
