@@ -81,7 +81,7 @@ interface Known {
   heading: number | undefined
   icon: MapIcon | null
   /** the road asked for this stage, with the service's distance and time for all of it */
-  route: (RouteAhead & { stage: TripStage; at: number }) | null
+  route: (RouteAhead & { stage: TripStage; at: number; length: number }) | null
 }
 
 const point = (lng: unknown, lat: unknown): MapPoint | null => {
@@ -117,7 +117,9 @@ export function createTripView(ctx: Ctx, glideMs: number) {
       route: showRoute ? ahead!.rest : undefined,
       fit: [known.car, goal].filter((p): p is MapPoint => p !== null),
     })
-    const left = ahead && known.route ? { distance: ahead.length, duration: known.route.duration * (known.route.distance > 0 ? ahead.length / known.route.distance : 1) } : null
+    // the service's own figures, for the share of its road still ahead
+    const share = ahead && known.route ? (known.route.length > 0 ? Math.min(1, ahead.length / known.route.length) : 1) : 0
+    const left = ahead && known.route ? { distance: known.route.distance * share, duration: known.route.duration * share } : null
     scope.line = stateLine(known.stage, left)
   }
 
@@ -135,7 +137,7 @@ export function createTripView(ctx: Ctx, glideMs: number) {
       asking = false
       // a stage that moved on while the route was asked waits for the next fix
       if (!found || stage !== known.stage) return
-      known.route = { ...found, stage, at: ctx.clock.now() }
+      known.route = { ...found, stage, at: ctx.clock.now(), length: aheadOf(found.line, found.line[0] ?? car).length }
       draw(0)
     })
   }
