@@ -11,6 +11,7 @@ import type { WebSocket } from 'ws'
 import type { PushHub as PushPort, ServerContext } from './app.js'
 import type { Db } from './db.js'
 import { Refusal } from './http.js'
+import { TOKEN_INVALID } from './auth.js'
 
 export interface PushMessage {
   title: string
@@ -158,6 +159,12 @@ function refuseSocket(socket: WebSocket, reason: string): void {
   socket.close(AUTH_CLOSE_CODE, 'unauthorized')
 }
 
+/** The socket ends with the token that opened it (password reset, expiry, the per-passenger cap). */
+export function closeOnRevoke(ctx: ServerContext, socket: WebSocket, token: string): void {
+  const unwatch = ctx.auth.watch(token, () => refuseSocket(socket, TOKEN_INVALID))
+  socket.on('close', unwatch)
+}
+
 /** GET /push. */
 export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: PushHub): void {
   app.get('/push', { websocket: true }, (socket, _req) => {
@@ -179,6 +186,7 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: Push
         if (!uid || uid.length > 200) return refuseSocket(socket, '缺少参数: uid')
         opened = true
         hub.open(socket, passenger.id, uid)
+        closeOnRevoke(ctx, socket, msg.token)
       } catch (err) {
         if (err instanceof Refusal) return refuseSocket(socket, err.reason)
         ctx.log(`push channel failed: ${err instanceof Error ? err.name : typeof err}`)
