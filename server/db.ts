@@ -81,7 +81,10 @@ export function openDb(file: string, migrations?: Migration[]): Db {
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 2000')
     const check = db.pragma('quick_check', { simple: true })
-    if (check !== 'ok') throw new StartRefused(`数据库文件已损坏，拒绝启动: ${file}（quick_check: ${String(check).slice(0, 120)}）`)
+    if (check !== 'ok') {
+      const first = String(check).replace(/\*\*\*[^*]*\*\*\*/g, '').replace(/\s+/g, ' ').trim().slice(0, 100)
+      throw new StartRefused(`数据库文件已损坏，拒绝启动: ${file}（quick_check: ${first}）`)
+    }
   } catch (err) {
     db?.close()
     if (err instanceof StartRefused) throw err

@@ -91,6 +91,10 @@ export async function installGuards(app: FastifyInstance, options: ServerOptions
       return reply.code(403).send(refuse(FOREIGN_ORIGIN))
     }
   })
+  // An upgrade refused before the socket plugin saw it would keep its connection open.
+  app.addHook('onResponse', async (req) => {
+    if (req.headers.upgrade && !(req as { ws?: boolean }).ws) req.raw.socket?.destroy()
+  })
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources) },

@@ -76,8 +76,9 @@ describe('the push channel', () => {
     for (let i = 0; i < 100 && back.messages.length <= sent.length; i++) await new Promise((r) => setTimeout(r, 10))
     expect(back.messages.slice(0, sent.length)).toEqual(sent)
     expect(back.messages[0].body.orderId).toBe(orderId)
-    // the ride cut short by the restart is billed as planned, after what was missed
-    expect(back.titles().slice(sent.length)).toEqual(['ORDER_PAYMENT'])
+    // the ride goes on after the restart: no bill while the passenger is still in the car
+    expect(back.titles().slice(sent.length)).toEqual([])
+    expect(t.server.app.fleet.repo.byNo(orderId)!.status).toBe(5)
 
     // delivered once: the next connection starts empty
     await back.close()

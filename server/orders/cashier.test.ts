@@ -32,12 +32,13 @@ describe('the simulated cashier', () => {
   it('does not settle on the passenger token alone, nor with a wrong key or another payment key', async () => {
     const { token, payNo, status } = await unpaidTrip()
     const other = await ok(t, 'processPayment', { ...common(token), orderId: t.server.app.fleet.repo.byId(1)!.order_no, payment: 'WEIXINPAY', totalPrice: 23.5 })
-    for (const fields of [
+    const tries: Record<string, string>[] = [
       { payNo, result: 'paid', token, uid: 'test-device' },
       { payNo, result: 'paid', token, cashierKey: '' },
       { payNo, result: 'paid', cashierKey: 'x'.repeat(24) },
       { payNo, result: 'paid', cashierKey: cashierKeyOf(other[0])! },
-    ]) {
+    ]
+    for (const fields of tries) {
       const r = await settle(fields)
       expect(r.json.success, JSON.stringify(fields)).toBe(false)
     }
