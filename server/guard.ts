@@ -56,7 +56,8 @@ export function cspDirectives(sources: readonly string[]): Record<string, string
     styleSrc: ["'self'", "'unsafe-inline'"],
     // head pictures arrive as data: URLs; the camera and the map may hand blob: ones
     imgSrc: ["'self'", 'data:', 'blob:', ...extra],
-    fontSrc: ["'self'", 'data:'],
+    // the UI library's icon font comes from its CDN unless the build carries it
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
     // 'self' also covers the push socket (ws:/wss: of the same host)
     connectSrc: ["'self'", ...extra],
     workerSrc: ["'self'", 'blob:'],
