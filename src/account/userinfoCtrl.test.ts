@@ -125,7 +125,7 @@ describe('changeUserInfo', () => {
     t.ui.promptAnswers.push({ buttonIndex: 1, input1 })
     await t.ctrl.changeUserInfo(item)
     expect(t.client.sent('updateUserInfo')).toEqual([])
-    expect(t.ui.toasts).toEqual([reason])
+    expect(t.ui.alerts).toEqual([reason])
     expect([t.info().nickName, t.info().signature]).toEqual(['老周', '你好'])
   })
 

@@ -94,7 +94,7 @@ export function createUserinfoCtrl(ctx: Ctx) {
     // refused here with the server's own words, without a round trip
     const problem = key === 'account' || key === 'sign' ? profileTextProblem(key, text) : null
     if (problem) {
-      ui.toast(problem)
+      alert.alertMessage(problem)
       return
     }
     await changeUserInfoCallBack(key, text, () => onSuccess(text))
