@@ -74,6 +74,7 @@ interface Live {
 interface Row {
   id: number
   push_id: string | null
+  seq: number
   information: string
   order_no: string | null
   order_mark: string | null
@@ -123,7 +124,7 @@ export class PushHub implements PushPort {
         `DELETE FROM push_queue WHERE channel_id = ? AND id <=
            (SELECT id FROM push_queue WHERE channel_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${QUEUE_LIMIT})`,
       ),
-      waiting: db.prepare('SELECT id, push_id, information, order_no, order_mark FROM push_queue WHERE channel_id = ? AND created_at >= ? ORDER BY id'),
+      waiting: db.prepare('SELECT id, push_id, seq, information, order_no, order_mark FROM push_queue WHERE channel_id = ? AND created_at >= ? ORDER BY id'),
       stale: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND created_at < ?'),
       done: db.prepare('DELETE FROM push_queue WHERE id = ?'),
       acked: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND push_id = ?'),
@@ -153,8 +154,10 @@ export class PushHub implements PushPort {
   /** Sends to the passenger's recent devices; each one that does not take it gets it later. */
   send(passengerId: number, message: PushMessage): void {
     const channels = this.stmts.channelsOf.all(passengerId, this.now() - CHANNEL_TTL_MS) as string[]
+    if (!channels.length) return
+    const mark = message.orderId ? (this.orderMark(message.orderId)?.mark ?? null) : null
     // A device that connects later never gets this: it is another phone or a later sign-in.
-    for (const channelId of channels) this.deliver(passengerId, channelId, message)
+    for (const channelId of channels) this.deliver(passengerId, channelId, message, mark)
   }
 
   /** Sends to one connected channel only, nothing kept when it is away. */
@@ -165,16 +168,15 @@ export class PushHub implements PushPort {
     return true
   }
 
-  private deliver(passengerId: number, channelId: string, message: PushMessage): void {
+  private deliver(passengerId: number, channelId: string, message: PushMessage, mark: string | null): void {
     const orderNo = message.orderId ?? null
     const row = this.db.transaction((): Row => {
       const seq = this.stmts.nextSeq.get(channelId) as number
       const pushId = `${channelId.slice(0, 8)}-${seq}`
       const information = informationOf(message, { pushId, seq })
-      const mark = orderNo === null ? null : (this.orderMark(orderNo)?.mark ?? null)
       const id = this.stmts.enqueue.get(passengerId, channelId, information, this.now(), pushId, seq, orderNo, mark) as number
       this.stmts.trim.run(channelId, channelId)
-      return { id, push_id: pushId, information, order_no: orderNo, order_mark: mark }
+      return { id, push_id: pushId, seq, information, order_no: orderNo, order_mark: mark }
     })()
     const l = this.live.get(channelId)
     if (l && l.socket.readyState === l.socket.OPEN) this.write(l, row)
@@ -184,7 +186,7 @@ export class PushHub implements PushPort {
     const frame: Record<string, unknown> = { information: row.information }
     if (row.push_id) {
       frame.pushId = row.push_id
-      frame.seq = Number(row.push_id.slice(row.push_id.lastIndexOf('-') + 1))
+      frame.seq = row.seq
     }
     // With acknowledgements a row waits for the client's word; without, for the socket's.
     l.socket.send(JSON.stringify(frame), (err) => {
@@ -240,7 +242,7 @@ export class PushHub implements PushPort {
       } catch {
         return
       }
-      if (msg && typeof msg === 'object' && 'ping' in msg) socket.send(JSON.stringify({ pong: msg.ping ?? null }))
+      if (msg && typeof msg === 'object' && 'ping' in msg) socket.send(JSON.stringify({ pong: typeof msg.ping === 'number' ? msg.ping : null }))
       if (Array.isArray(msg?.ack)) this.ack(channelId, msg.ack)
     })
     socket.send(JSON.stringify({ channelId, beatMs: this.beatMs }))
