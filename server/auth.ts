@@ -116,8 +116,8 @@ const PASSENGER_COLUMNS = 'id, tenant_id, phone, nickname, gender, age, sign, he
 
 export class Auth {
   private tenants = new Map<string, Tenant>()
-  /** What runs when a token ends, by token hash: the push sockets it opened close. */
-  private watchers = new Map<string, Set<() => void>>()
+  /** Told the hashes of tokens that ended (revoked, lapsed, capped); the push hub closes their sockets. */
+  onEnded: (tokenHashes: string[]) => void = () => {}
 
   constructor(
     private db: Db,
@@ -128,25 +128,8 @@ export class Auth {
     this.reloadTenants()
   }
 
-  /** Calls onEnd once the token is revoked or lapses; answers the way to stop watching. */
-  watch(token: string, onEnd: () => void): () => void {
-    const hash = sha256(token)
-    let set = this.watchers.get(hash)
-    if (!set) this.watchers.set(hash, (set = new Set()))
-    set.add(onEnd)
-    return () => {
-      set.delete(onEnd)
-      if (!set.size && this.watchers.get(hash) === set) this.watchers.delete(hash)
-    }
-  }
-
   private ended(hashes: string[]): void {
-    for (const h of hashes) {
-      const set = this.watchers.get(h)
-      if (!set) continue
-      this.watchers.delete(h)
-      for (const fn of set) fn()
-    }
+    if (hashes.length) this.onEnded(hashes)
   }
 
   /** Ends the tokens nobody used within the expiry; the server calls it now and then. */

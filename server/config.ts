@@ -16,6 +16,7 @@
 //   DEMO_PASSWORD     its password [demo1234]; set DEMO_PHONE="" to seed none
 //   CALL_CENTER_PHONE number answered by transferCall [400-800-1234]
 //   TENANTS           comma-separated tenant codes (appKey) [yunzhou]
+//   PUSH_BEAT_MS      heartbeat of the push channel; a socket silent for two beats is dropped [10000]
 //   ALLOWED_HOSTS     host names the server answers to, comma-separated; IP literals always pass,
 //                     "*" turns the check off [localhost]
 //   ALLOWED_ORIGINS   page origins besides the server's own that may open the push socket
@@ -58,6 +59,8 @@ export interface ServerOptions {
   /** Addresses the served page may reach besides its own origin (tiles, route, geocoding, push). */
   cspSources: string[]
   limits: Limits
+  /** Heartbeat of the push channel in milliseconds. */
+  pushBeatMs: number
 }
 
 /** Request budgets: count per window, per passenger or per client address. */
@@ -119,6 +122,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   tokenTtlDays: 30,
   cspSources: [],
   limits: DEFAULT_LIMITS,
+  pushBeatMs: 10_000,
 }
 
 function list(text: string | undefined, sep = ','): string[] | null {
@@ -189,6 +193,7 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     backupKeep: Math.max(1, Math.floor(num(env.BACKUP_KEEP, d.backupKeep))),
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, d.tokenTtlDays),
     cspSources: cspSourcesOf(env),
+    pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
   }
 }
 

@@ -1,5 +1,4 @@
 // Ending a session: its push sockets close with it; tokens lapse unused and are capped per passenger.
-import WebSocket from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
 import { PushClient } from '../fleet/testkit'
@@ -85,18 +84,5 @@ describe('sessions', () => {
     expect((await byToken(first)).envelope.reason).toBe('登录已失效，请重新登录')
     const count = t.server.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()
     expect(count).toBe(TOKENS_KEPT)
-  })
-
-  it('a socket that closes by itself leaves no watcher behind', async () => {
-    t = await startTestServer({ fleetSize: 0 })
-    const phone = '13966660002'
-    const token = await t.registerPassenger(phone, 'oldpass123')
-    const ws = new WebSocket(t.base.replace(/^http/, 'ws') + '/push')
-    await new Promise((r) => ws.on('open', r))
-    ws.send(JSON.stringify({ token, uid: 'x', appKey: APP_KEY }))
-    await new Promise((r) => ws.once('message', r))
-    expect((t.server.ctx.auth as any).watchers.size).toBe(1)
-    ws.terminate()
-    await expect.poll(() => (t!.server.ctx.auth as any).watchers.size).toBe(0)
   })
 })
