@@ -1,5 +1,6 @@
 // The home map's engine with 200 nearby cars, frames stepped by the runner so a reply's
 // redraw can be timed on its own: the reply handled, the first frame drawn, style and layout.
+import { createSettings } from '../../src/app/settings'
 import { createEngine } from '../../src/core/map/engine'
 import carUrl from '../../public/img/cz.png'
 import type { FrameEnv } from '../../src/core/map/motion'
@@ -33,21 +34,7 @@ const frames: FrameEnv = {
   onVisibility: () => () => undefined,
 }
 
-const settings = {
-  appUrlhead: '',
-  plugin: '',
-  action: '',
-  appKey: '',
-  version: '',
-  height: '740px',
-  mapTiles: '',
-  mapAttribution: '',
-  routeUrl: '',
-  geocodeUrl: '',
-  webPosition: null,
-  servicePhone: '',
-  pushUrl: '',
-}
+const settings = createSettings({}, { origin: location.origin, scrollHeight: 740 })
 const engine = createEngine({
   settings,
   frames,
