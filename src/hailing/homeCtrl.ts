@@ -140,7 +140,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     const v = newMap()
     v.centerAndZoom(start, START_ZOOM)
     const centre = { marker: v.addMarker(start) as MapMarker }
-    const draw = drawOn(v, centre)
+    const draw = drawOn(v)
     checkNearCar(start, draw)
     v.on('moveend', () => {
       const c = v.getCenter()
@@ -167,7 +167,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   // ---- nearby vehicles ------------------------------------------------------------
 
   /** Redraws the cars of a reply on the map that asked, unless a newer map replaced it. */
-  function drawOn(target: MapView, _centre: { marker: MapMarker }) {
+  function drawOn(target: MapView) {
     return (reply: NearbyReply | undefined) => {
       if (target.removed) return
       const icon = { url: selected().icon, size: CAR_ICON_SIZE }

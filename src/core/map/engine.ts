@@ -106,7 +106,7 @@ class CarCanvas {
     readonly animator: Animator,
   ) {
     const pane = map.createPane('nearbyCars')
-    pane.style.zIndex = '605'
+    pane.style.zIndex = '450'
     pane.style.pointerEvents = 'none'
     pane.classList.add('leaflet-zoom-hide')
     this.canvas = L.DomUtil.create('canvas', 'map-cars', pane) as HTMLCanvasElement
