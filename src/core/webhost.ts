@@ -153,7 +153,8 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
       return
     }
     if (typeof win.getInformation !== 'function') {
-      if (held.length < HELD_LIMIT) held.push({ information, pushId })
+      const again = pushId !== null && held.some((h) => h.pushId === pushId)
+      if (!again && held.length < HELD_LIMIT) held.push({ information, pushId })
       return
     }
     apply(information, pushId)
