@@ -1,3 +1,4 @@
+import type { OverlayProps } from 'vant'
 import type { Directive } from 'vue'
 
 type Watched = HTMLElement & { __pickerRoles?: MutationObserver }
@@ -18,4 +19,12 @@ export const vPickerRoles: Directive<Watched> = {
   unmounted(el) {
     el.__pickerRoles?.disconnect()
   },
+}
+
+/**
+ * Attributes for a popup's overlay: one that closes the popup on a tap is a button, and a
+ * button needs a name. The kit's type lists only its props, though it passes attributes on.
+ */
+export function namedOverlay(label = '关闭'): Partial<OverlayProps> {
+  return { 'aria-label': label } as Partial<OverlayProps>
 }
