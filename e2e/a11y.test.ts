@@ -54,6 +54,33 @@ async function menuEntry(page: Page, name: string, url: RegExp) {
 }
 
 describe('axe on every screen', () => {
+  it('the dispatch wait, in a city where nobody takes the order', async () => {
+    const s = sweep()
+    const still = await startStack({ simSpeed: 0 })
+    try {
+      const app = await openApp(still, { storage: { token: await still.demoToken() }, geolocation: DEMO_POSITION })
+      opened.push(app)
+      const { page } = app
+      page.setDefaultTimeout(10000)
+      await page.locator('img.leaflet-marker-icon[alt="起点"]').waitFor({ timeout: 30000 })
+      await page.locator('.trip-to').click()
+      await page.locator('.screen-adds > .screen-body .place-row').first().click()
+      await page.locator('.trip-amount').waitFor({ timeout: 15000 })
+      await page.getByRole('button', { name: '呼叫出租车' }).click()
+      const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
+      await wait.waitFor()
+      await s.check(page, 'wait')
+      await wait.getByRole('button', { name: '取消叫车' }).click()
+      await settle(page)
+      if (await page.locator('.ui-confirm').isVisible()) await s.check(page, 'wait-cancel-confirm')
+      await app.close()
+    } finally {
+      await still.close()
+    }
+    expect(s.found).toEqual({})
+  })
+
+
   it('signed out: home, menu, sign-in, registration, reset and share', async () => {
     const s = sweep()
     const page = await open()
@@ -167,6 +194,79 @@ describe('axe on every screen', () => {
         await s.check(page, 'service-answer')
       }
     }
+    expect(s.found).toEqual({})
+  })
+
+  it('an order and its trip: driver, pay sheet, history, detail, fare lines, cashier, complaint', async () => {
+    const s = sweep()
+    const token = await stack.demoToken()
+    const page = await open({ storage: { token } })
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
+    await page.getByRole('button', { name: '网约车' }).click()
+    await page.locator('.trip-to').click()
+    await page.locator('.screen-adds > .screen-body .place-row').first().click()
+    await page.locator('.trip-amount').waitFor({ timeout: 15000 })
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+
+    const panel = page.getByRole('region', { name: '司机' })
+    await panel.waitFor({ timeout: 30000 })
+    await s.check(page, 'driver')
+    const handle = panel.getByRole('button', { name: '展开行程' })
+    const handleBox = (await handle.boundingBox())!
+    expect(Math.min(handleBox.width, handleBox.height)).toBeGreaterThanOrEqual(44)
+    await handle.click()
+    await s.check(page, 'driver-expanded')
+
+    const pay = page.getByRole('dialog', { name: '在线支付' })
+    await pay.waitFor({ timeout: 60000 })
+    await s.check(page, 'pay')
+    // Left unpaid, the trip waits in the history with its own pay button.
+    await pay.getByRole('button', { name: '关闭' }).click()
+    await pay.waitFor({ state: 'hidden' })
+
+    await page.evaluate(() => (location.hash = '#/user/usertravel'))
+    const row = page.locator('.screen-usertravel .travel-row').first()
+    await row.waitFor({ timeout: 15000 })
+    await s.check(page, 'usertravel')
+    await row.click()
+    const detail = page.getByRole('dialog', { name: '行程详情' })
+    await detail.getByText('车费详情').waitFor({ timeout: 15000 })
+    await s.check(page, 'travel-detail')
+    const stars = detail.getByRole('radiogroup', { name: '评价司机' }).getByRole('radio')
+    expect(await stars.count()).toBe(5)
+    for (const star of await stars.all()) {
+      const b = (await star.boundingBox())!
+      expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44)
+    }
+    for (const [mode, setUp] of [
+      ['text-200', () => page.evaluate(() => (document.documentElement.style.fontSize = '200%'))],
+      ['zoom-200', () => page.evaluate(() => (document.documentElement.style.fontSize = '')).then(() => page.setViewportSize({ width: 180, height: 370 }))],
+    ] as const) {
+      await setUp()
+      await settle(page)
+      await shot(page, `a11y-travel-detail-${mode}`)
+      // The heading stays on one line and the driver's car line does not break inside the plate.
+      const heading = detail.getByText('车费详情')
+      expect(await heading.evaluate((el) => el.getClientRects().length)).toBe(1)
+      expect(await detail.locator('.td-car .plate').evaluate((el) => el.getClientRects().length)).toBe(1)
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''))
+    await page.setViewportSize({ width: 360, height: 740 })
+
+    const fare = detail.getByRole('button', { name: /^查看明细/ })
+    if (await fare.count()) {
+      await fare.click()
+      await page.getByRole('dialog', { name: '车费明细' }).waitFor()
+      await s.check(page, 'fare-lines')
+      await page.getByRole('dialog', { name: '车费明细' }).getByRole('button', { name: '关闭' }).click()
+    }
+    await detail.getByRole('button', { name: '订单支付' }).click()
+    await page.getByRole('dialog', { name: '订单支付' }).waitFor()
+    await s.check(page, 'cashier')
+    await page.getByRole('dialog', { name: '订单支付' }).getByRole('button', { name: '关闭' }).click()
+    await detail.getByRole('button', { name: '投诉', exact: true }).click()
+    await detail.getByText('投诉司机').waitFor()
+    await s.check(page, 'complaint')
     expect(s.found).toEqual({})
   })
 })
