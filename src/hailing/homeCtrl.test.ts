@@ -126,6 +126,12 @@ describe('loading the map', () => {
     await flush()
     expect(s.map.current().center).toEqual({ lng: 116.5, lat: 39.95 })
     expect(JSON.parse(s.ctx.persist.getItem('lastFix')!)).toEqual({ lng: 116.5, lat: 39.95 })
+
+    // Signed out, nothing of the position stays behind.
+    s.ctx.persist.clear()
+    ctrl.changeCarType(1)
+    await flush()
+    expect(s.ctx.persist.getItem('lastFix')).toBeNull()
   })
 
   it('the position the host reported wins over the fix', async () => {

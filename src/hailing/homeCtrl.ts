@@ -111,7 +111,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     if (disposed) return
     let start: MapPoint
     if (fix.status === 'success' && fix.point) {
-      ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
+      // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
+      if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
       start = storedPoint('initlng_first', 'initlat_first') ?? fix.point
     } else {
       // No fix (permission refused, no signal): the map still opens, where the rider last
