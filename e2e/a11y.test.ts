@@ -26,6 +26,26 @@ async function open(opts: AppOptions = {}): Promise<Page> {
   return app.page
 }
 
+/**
+ * Shown elements that reach past either side of the phone, apart from what sits out of
+ * sight by design: the map's panes, the history rows' swipe buttons and the inactive tab of
+ * a picker (both inside boxes that clip them).
+ */
+async function tooWide(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth
+    const clipped = '.leaflet-container, .van-swipe-cell__right, .van-swipe__track'
+    return [...document.querySelectorAll<HTMLElement>('#app *, .van-popup, .van-popup *')]
+      .filter((el) => el.checkVisibility() && !el.closest(clipped) && !el.closest('.slide-leave-active'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && (r.right > width + 1 || r.left < -1)
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+      .slice(0, 5)
+  })
+}
+
 /** Findings per screen, filled as a test walks; a shot of each screen as it was checked. */
 function sweep() {
   const found: Record<string, string[]> = {}
@@ -35,6 +55,20 @@ function sweep() {
       await settle(page)
       await shot(page, `a11y-${name}`)
       const lines = await axeFindings(page)
+      // The same screen with the root text at 200 %, then at 200 % browser zoom (half the
+      // CSS pixels): nothing may reach past the sides of the phone.
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'))
+      await settle(page)
+      await shot(page, `a11y-${name}-text-200`)
+      const wide = await tooWide(page)
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''))
+      await page.setViewportSize({ width: 180, height: 370 })
+      await settle(page)
+      await shot(page, `a11y-${name}-zoom-200`)
+      wide.push(...(await tooWide(page)))
+      await page.setViewportSize({ width: 360, height: 740 })
+      await settle(page)
+      lines.push(...[...new Set(wide)].map((w) => `too wide: ${w}`))
       if (lines.length) found[name] = lines
     },
   }
