@@ -81,11 +81,6 @@ async function openMenu(page: Page) {
   await page.locator('.side-menu').waitFor({ state: 'visible' })
 }
 
-async function menuEntry(page: Page, name: string, url: RegExp) {
-  await openMenu(page)
-  await page.locator('.side-menu').getByRole('button', { name: new RegExp(`^${name}`) }).click()
-  await page.waitForURL(url)
-}
 
 describe('axe on every screen', () => {
   it('the dispatch wait, in a city where nobody takes the order', async () => {

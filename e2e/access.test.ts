@@ -53,17 +53,6 @@ function overlap(a: { x: number; y: number; width: number; height: number } | nu
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 }
 
-/** Whether the middle of the control is the control itself, not something drawn over it. */
-async function reachable(page: Page, selector: string): Promise<boolean> {
-  return page.locator(selector).first().evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    const x = r.left + r.width / 2
-    const y = r.top + r.height / 2
-    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false
-    const hit = document.elementFromPoint(x, y)
-    return !!hit && (hit === el || el.contains(hit))
-  })
-}
 
 const MAP_BUTTONS = ['放大', '缩小', '定位到当前位置']
 
