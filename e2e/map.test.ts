@@ -1,6 +1,6 @@
 // The home map in Chromium against the reference server: the city drawn from per-view tiles,
 // cars that glide and stop on a hidden page, and the trip view while the driver comes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, openApp, shot, startStack, settle, type App, type AppOptions, type Stack, DEMO_POSITION } from './helpers'
 
@@ -10,8 +10,11 @@ const opened: App[] = []
 beforeAll(async () => {
   stack = await startStack({ simSpeed: 30 })
 })
+// one page at a time: a page left open behind another gets no frames
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.close().catch(() => undefined)
+})
 afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
   await stack?.close()
   await closeBrowser()
 })
@@ -101,7 +104,7 @@ describe('nearby cars', () => {
     await page.clock.fastForward(20000)
     await expect.poll(async () => {
       const a = await carPoints(page)
-      await page.waitForTimeout(300)
+      await page.waitForTimeout(600)
       return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
     }, { timeout: 10000 }).toBe(true)
 
@@ -116,7 +119,7 @@ describe('nearby cars', () => {
     await page.clock.fastForward(20000)
     await expect.poll(async () => {
       const a = await carPoints(page)
-      await page.waitForTimeout(300)
+      await page.waitForTimeout(600)
       return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
     }, { timeout: 10000 }).toBe(true)
   })

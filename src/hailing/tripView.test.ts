@@ -38,6 +38,10 @@ async function taken(record: Record<string, unknown> = RECORD) {
   await flush()
   t.host.fire('getInformation', push('ORDER_STATUS_WIN', record))
   await flush()
+  // the leg after the pick-up is asked once with the assignment; answered here, drawn lighter
+  const legs = map.aheadAnswers.pending.filter((h) => h.args.start.lng === PICKUP.lng && h.args.end.lng === DEST.lng)
+  for (const leg of legs) leg.answer({ distance: 2400, duration: 420, line: [PICKUP, DEST] })
+  await flush()
   const view = () => map.current() as FakeMapView
   /** Answers the oldest waiting position request. */
   const fix = async (data: Record<string, unknown>) => {
@@ -49,7 +53,9 @@ async function taken(record: Record<string, unknown> = RECORD) {
     map.aheadAnswers.pending[0].answer(found)
     await flush()
   }
-  return { ...t, map, ctrl, view, fix, route, line: () => ctrl.trip.scope.line, scene: () => view().trip()! }
+  /** The roads asked for the car, the leg after the pick-up left out. */
+  const asked = () => map.aheadAnswers.held.filter((h) => !legs.includes(h))
+  return { ...t, map, ctrl, view, fix, route, asked, legs, line: () => ctrl.trip.scope.line, scene: () => view().trip()! }
 }
 
 beforeEach(() => {
@@ -93,7 +99,8 @@ describe('the trip on the map', () => {
     const s = await taken()
     // asked at the assignment, not one tick later
     expect(s.client.sent('queryServiceLoc')).toHaveLength(1)
-    expect(s.scene()).toMatchObject({ pickup: PICKUP, destination: DEST })
+    expect(s.scene()).toMatchObject({ pickup: PICKUP, destination: DEST, later: [PICKUP, DEST] })
+    expect(s.legs).toHaveLength(1)
     expect(s.scene().car).toBeUndefined()
     expect(s.line()).toBe('司机正在赶来')
 
@@ -111,7 +118,7 @@ describe('the trip on the map', () => {
     const next = { lng: 116.415, lat: 39.919 }
     await s.fix({ lo: next.lng, la: next.lat, heading: 0, status: 2 })
     expect(s.scene().car).toMatchObject({ point: next, heading: 0, glideMs: 5000 })
-    expect(s.map.aheadAnswers.held).toHaveLength(1)
+    expect(s.asked()).toHaveLength(1)
     expect(s.line()).toBe('司机正在赶来，约2分钟')
   })
 
@@ -121,7 +128,7 @@ describe('the trip on the map', () => {
     await s.fix({ lo: car.lng, la: car.lat, status: 4 })
     expect(s.line()).toBe('司机已到达上车点')
     expect(s.scene().route).toBeUndefined()
-    expect(s.map.aheadAnswers.held).toHaveLength(0)
+    expect(s.asked()).toHaveLength(0)
 
     await vi.advanceTimersByTimeAsync(5000)
     await s.fix({ lo: car.lng, la: car.lat, status: 5 })
@@ -129,6 +136,7 @@ describe('the trip on the map', () => {
     await s.route({ distance: 2140, duration: 400, line: [car, DEST] })
     expect(s.line()).toBe('行程中，距终点2.1公里')
     expect(s.scene().pickup).toBeUndefined()
+    expect(s.scene().later).toBeUndefined()
     expect(s.scene().fit).toEqual([car, DEST])
   })
 
@@ -139,13 +147,13 @@ describe('the trip on the map', () => {
     await vi.advanceTimersByTimeAsync(5000)
     // a fix while the road is still being asked asks nothing more
     await s.fix({ lo: car.lng, la: car.lat + 0.0005 })
-    expect(s.map.aheadAnswers.held).toHaveLength(1)
+    expect(s.asked()).toHaveLength(1)
     await s.route(null)
     expect(s.line()).toBe('司机正在赶来')
     expect(s.scene().route).toBeUndefined()
     await vi.advanceTimersByTimeAsync(5000)
     await s.fix({ lo: car.lng, la: car.lat + 0.001 })
-    expect(s.map.aheadAnswers.held).toHaveLength(2)
+    expect(s.asked()).toHaveLength(2)
   })
 
   it('keeps the car through zero, refused and failed replies, and a road that comes after the stage moved on is not drawn', async () => {

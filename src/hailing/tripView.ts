@@ -97,6 +97,8 @@ export function createTripView(ctx: Ctx, glideMs: number) {
   })
   let view: MapView | null = null
   let asking = false
+  /** The road from the pick-up to the destination: asked once per order, kept over map rebuilds. */
+  let later: { key: string; line: MapPoint[] | null; asked: boolean } = { key: '', line: null, asked: false }
   let known: Known = { stage: null, pickup: null, destination: null, car: null, heading: undefined, icon: null, route: null }
 
   function target(): MapPoint | null {
@@ -115,6 +117,7 @@ export function createTripView(ctx: Ctx, glideMs: number) {
       pickup: known.stage === 'riding' || known.stage === 'dropped' ? undefined : known.pickup ?? undefined,
       destination: known.destination ?? undefined,
       route: showRoute ? ahead!.rest : undefined,
+      later: (known.stage === 'coming' || known.stage === 'arrived') && later.line ? later.line : undefined,
       fit: [known.car, goal].filter((p): p is MapPoint => p !== null),
     })
     // the service's own figures, for the share of its road still ahead
@@ -142,6 +145,21 @@ export function createTripView(ctx: Ctx, glideMs: number) {
     })
   }
 
+  /** Asks the leg after the pick-up, once for a pick-up and destination. */
+  function askLater() {
+    const { pickup, destination } = known
+    if (!pickup || !destination) return
+    const key = `${pickup.lng},${pickup.lat};${destination.lng},${destination.lat}`
+    if (later.key === key && (later.asked || later.line)) return
+    later = { key, line: null, asked: true }
+    void ctx.map.routeAhead(pickup, destination).then((found) => {
+      if (later.key !== key) return
+      // a failure is asked again by the next map of the order
+      later = { key, line: found?.line.length ? found.line : null, asked: Boolean(found) }
+      if (found) draw(0)
+    })
+  }
+
   return {
     scope,
     /**
@@ -160,6 +178,7 @@ export function createTripView(ctx: Ctx, glideMs: number) {
       }
       view = next
       draw(0)
+      if (known.stage === 'coming' || known.stage === 'arrived') askLater()
     },
     /** A position reply of the tracking poll with a usable point. */
     fix(reply: { lo?: unknown; la?: unknown; heading?: unknown; status?: unknown }) {
@@ -181,6 +200,7 @@ export function createTripView(ctx: Ctx, glideMs: number) {
     stop() {
       scope.line = ''
       view = null
+      later = { key: '', line: null, asked: false }
       known = { stage: null, pickup: null, destination: null, car: null, heading: undefined, icon: null, route: null }
     },
   }

@@ -154,13 +154,27 @@ class CarCanvas {
   }
 
   private drawnPoints(): { x: number; y: number; heading: number | undefined }[] {
+    const at = this.projector()
     const out: { x: number; y: number; heading: number | undefined }[] = []
     for (const c of this.cars) {
       if (!c.shown) continue
-      const p = this.map.latLngToContainerPoint([c.drawnAt.lat, c.drawnAt.lng])
+      const p = at(c.drawnAt)
       out.push({ x: Math.round(p.x * 10) / 10, y: Math.round(p.y * 10) / 10, heading: c.heading })
     }
     return out
+  }
+
+  /** Map point to container pixels, unrounded; web mercator by hand, as Leaflet's makes objects per call. */
+  private projector(): (p: MapPoint) => { x: number; y: number } {
+    const world = 256 * 2 ** this.map.getZoom()
+    const origin = this.map.getPixelOrigin()
+    const topLeft = this.map.containerPointToLayerPoint([0, 0])
+    const offX = origin.x + topLeft.x
+    const offY = origin.y + topLeft.y
+    return (q) => {
+      const sin = Math.sin((q.lat * Math.PI) / 180)
+      return { x: ((q.lng + 180) / 360) * world - offX, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world - offY }
+    }
   }
 
   paint() {
@@ -181,21 +195,12 @@ class CarCanvas {
     g.setTransform(1, 0, 0, 1, 0, 0)
     g.clearRect(0, 0, this.canvas.width, this.canvas.height)
     if (!this.scale) return
-    // web mercator by hand: Leaflet's own conversion makes several objects per car
-    const world = 256 * 2 ** z
-    const origin = this.map.getPixelOrigin()
-    const topLeft = this.map.containerPointToLayerPoint([0, 0])
-    const offX = origin.x + topLeft.x
-    const offY = origin.y + topLeft.y
+    const at = this.projector()
     for (const c of this.cars) {
       if (!c.shown) continue
       const img = this.image(c.icon.url)
       if (!img.complete || !img.naturalWidth) continue
-      const sin = Math.sin((c.drawnAt.lat * Math.PI) / 180)
-      const p = {
-        x: ((c.drawnAt.lng + 180) / 360) * world - offX,
-        y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world - offY,
-      }
+      const p = at(c.drawnAt)
       if (p.x < -CAR_MARGIN || p.y < -CAR_MARGIN || p.x > size.x + CAR_MARGIN || p.y > size.y + CAR_MARGIN) continue
       const w = c.icon.size.width * this.scale
       const h = c.icon.size.height * this.scale
@@ -343,7 +348,7 @@ class LeafletView implements MapView {
   private readonly cars: CarCanvas
   private readonly fleet: Fleet
   private readonly animator: Animator
-  private trip: { car?: TripCar; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; fitted?: string } = {}
+  private trip: { car?: TripCar; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; later?: L.Polyline[]; fitted?: string } = {}
   removed = false
 
   constructor(
@@ -435,6 +440,13 @@ class LeafletView implements MapView {
     }
     pin('pickup', scene.pickup, 'is-pickup', '上车点')
     pin('destination', scene.destination, 'is-end', '终点')
+    // the leg after the pick-up first, so the road ahead is drawn over it
+    const later = scene.later && scene.later.length >= 2 ? scene.later.map(ll) : null
+    if (!later) {
+      for (const l of t.later ?? []) this.overlays.removeLayer(l)
+      t.later = undefined
+    } else if (t.later) for (const l of t.later) l.setLatLngs(later)
+    else t.later = [L.polyline(later, LATER_CASING).addTo(this.overlays), L.polyline(later, LATER_LINE).addTo(this.overlays)]
     const line = scene.route && scene.route.length >= 2 ? scene.route.map(ll) : null
     if (!line) {
       if (t.casing) this.overlays.removeLayer(t.casing)
@@ -443,15 +455,25 @@ class LeafletView implements MapView {
     } else if (t.casing && t.line) {
       t.casing.setLatLngs(line)
       t.line.setLatLngs(line)
+      t.casing.bringToFront()
+      t.line.bringToFront()
     } else {
       t.casing = L.polyline(line, ROUTE_CASING).addTo(this.overlays)
       t.line = L.polyline(line, ROUTE_LINE).addTo(this.overlays)
     }
-    if (scene.fit?.length) {
-      // fitted again only when what must show changed or left the free part of the view
-      const key = scene.fit.map((p) => `${p.lng.toFixed(4)},${p.lat.toFixed(4)}`).join(';')
-      if (key !== t.fitted && (!t.fitted || !this.showsFreely(scene.fit))) this.fit(scene.fit.map(ll), TRIP_MAX_ZOOM)
+    const fit = scene.fit
+    if (fit?.length) {
+      // Fitted anew when what must show changes (the car appears, the goal moves on), else
+      // only once the car or the goal left the part of the view no panel covers. After the
+      // frame, so panels that come with the same change are measured as they show.
+      const goal = fit[fit.length - 1]
+      const key = `${fit.length}:${goal.lng.toFixed(5)},${goal.lat.toFixed(5)}`
+      const changed = key !== t.fitted
       t.fitted = key
+      requestAnimationFrame(() => {
+        if (this.removed || this.trip.fitted !== key) return
+        if (changed || !this.showsFreely(fit)) this.fit(fit.map(ll), TRIP_MAX_ZOOM)
+      })
     }
   }
   on(event: 'moveend' | 'click', handler: any) {
@@ -532,6 +554,8 @@ class LeafletView implements MapView {
 
 const ROUTE_CASING: L.PolylineOptions = { color: '#1c5fc4', weight: 10, opacity: 1, interactive: false, lineCap: 'round', lineJoin: 'round' }
 const ROUTE_LINE: L.PolylineOptions = { color: '#3b8cff', weight: 6, opacity: 1, interactive: false, lineCap: 'round', lineJoin: 'round' }
+const LATER_CASING: L.PolylineOptions = { color: '#7f9cc4', weight: 8, opacity: 0.9, interactive: false, lineCap: 'round', lineJoin: 'round' }
+const LATER_LINE: L.PolylineOptions = { color: '#c4d6f2', weight: 4, opacity: 1, interactive: false, lineCap: 'round', lineJoin: 'round' }
 
 /** Tiles asked for at once per map, and the decoded ones kept for deeper zooms and revisits. */
 const TILE_KEEP = 256

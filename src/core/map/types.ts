@@ -64,6 +64,8 @@ export interface TripScene {
   destination?: MapPoint
   /** The road ahead of the car. */
   route?: MapPoint[]
+  /** The road after the pick-up, to the destination, drawn lighter while the car comes. */
+  later?: MapPoint[]
   /** Fit the view to these points, clear of the panels over the map. */
   fit?: MapPoint[]
 }
