@@ -261,7 +261,7 @@ function candidates(z: number): Candidate[] {
     tiers.push(named.map((a) => pointCandidate(a.name!, 'a', 12, { lng: (a.w + a.e) / 2, lat: (a.s + a.n) / 2 }, z)))
     tiers.push(areas.filter((a) => a.kind === 'water' && a.name && z >= 15).map((a) => pointCandidate(a.name!, 'w', 11, { lng: (a.w + a.e) / 2, lat: (a.s + a.n) / 2 }, z)))
   }
-  if (z >= 13 && z <= 15) tiers.push(NEIGHBOURHOODS.map(([name, lng, lat]) => pointCandidate(name, 'a', 12, gcjToMap({ lng, lat }), z)))
+  if (z >= 13 && z <= 17) tiers.push(NEIGHBOURHOODS.map(([name, lng, lat]) => pointCandidate(name, 'a', 12, gcjToMap({ lng, lat }), z)))
   if (z >= 15) tiers.push(landmarks.filter((l) => !isSight(l.type)).map((l) => pointCandidate(l.name, 'p', 11, l.at, z)))
   tiers.push(roadTier(['river', 'secondary', 'local', 'hutong']))
   if (z >= 16) {
