@@ -25,6 +25,8 @@ export interface WebHostDeps {
   log(...parts: unknown[]): void
   /** Delays for reconnects and the position report; the browser's timers in the app. */
   setTimeout(fn: () => void, ms: number): unknown
+  /** Told when the push channel opens, drops, or is no longer wanted. */
+  onChannel?(state: 'open' | 'closed' | 'idle'): void
 }
 
 const PHONE = /^[0-9+-]+$/
@@ -89,6 +91,7 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
     socket = ws
     ws.onopen = () => {
       retries = 0
+      deps.onChannel?.('open')
       ws.send(JSON.stringify({ token: wanted?.token ?? '', uid, appKey: settings.appKey }))
     }
     ws.onmessage = (ev: MessageEvent) => {
@@ -103,12 +106,14 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
       else if (msg?.error) {
         log('push channel refused')
         wanted = null
+        deps.onChannel?.('idle')
       }
     }
     ws.onclose = () => {
       if (socket !== ws) return
       socket = null
       if (!wanted) return
+      deps.onChannel?.('closed')
       // A dropped channel comes back by itself; the server keeps what was sent meanwhile.
       const delay = Math.min(30000, 1000 * 2 ** retries++)
       deps.setTimeout(() => {
@@ -167,6 +172,7 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
         }
         case 'stopService':
           wanted = null
+          deps.onChannel?.('idle')
           socket?.close()
           socket = null
           return { ok: true }
