@@ -135,20 +135,20 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
     entry('payCallBack', { result: result === 'paid' && outcome.kind === 'success' ? 'success' : 'others' })
   }
 
-  async function share(url: string) {
+  /** `text` set: a link the passenger must get hold of (a trip link), shown when nothing else works. */
+  async function share(url: string, title = '云舟约车', text?: string) {
     const nav = win.navigator
     try {
       if (nav?.share) {
-        await nav.share({ title: '云舟约车', text: '送给朋友10元乘车优惠', url })
+        await nav.share({ title, text: text ?? '送给朋友10元乘车优惠', url })
       } else if (nav?.clipboard) {
         await nav.clipboard.writeText(url)
         ui.toast('链接已复制')
-      } else {
-        entry('shareCallBack', { result: 1 })
-        return
-      }
+      } else throw new Error('no share')
       entry('shareCallBack', { result: 0 })
-    } catch {
+    } catch (err) {
+      // A share sheet the passenger closed is an answer; only a missing one shows the link.
+      if (text !== undefined && (err as { name?: string })?.name !== 'AbortError') ui.alert(url, title, '确定')
       entry('shareCallBack', { result: 1 })
     }
   }
@@ -183,7 +183,7 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
           void cashier('支付宝', record.payinfo)
           return { ok: true }
         case 'share':
-          void share(String(record.url ?? settings.appUrlhead))
+          void share(String(record.url ?? settings.appUrlhead), typeof record.title === 'string' ? record.title : undefined, typeof record.text === 'string' ? record.text : undefined)
           return { ok: true }
         case 'callPhone': {
           const phone = String(record.phone ?? '')
