@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { payNoOf } from '../../src/core/webhost'
 import { distanceM } from '../geo/index.js'
 import type { TestServer } from '../test/harness.js'
-import { common, draft, force, ok, PushClient, runUntil, START, startCity } from '../fleet/testkit.js'
+import { common, draft, ok, PushClient, runUntil, START, startCity } from '../fleet/testkit.js'
 
 let t: TestServer
 let push: PushClient | null = null
