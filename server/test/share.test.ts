@@ -58,7 +58,7 @@ describe('the trip link', () => {
     ['an unknown token', 'x'.repeat(32)],
     ['a short token', 'abc'],
     ['no token', undefined],
-    ['a token that is not text', 12345678901234567890],
+    ['a token that is not text', 1234567890123456],
   ])('answers %s with gone', async (_, token) => {
     t = await startCity({ fleetSize: 0 })
     expect(await state(token)).toEqual({ status: 410, body: { live: false } })

@@ -33,15 +33,13 @@ describe('the trip link', () => {
 
   it('asks once for a double press and hands the link to the share message', async () => {
     const s = setup()
-    let answer!: (o: Outcome) => void
     s.client.reply('shareTrip', () => undefined)
     const first = s.extras.share()
     void s.extras.share()
     await vi.advanceTimersByTimeAsync(0)
     expect(s.client.sent('shareTrip')).toHaveLength(1)
     expect(s.client.last('shareTrip')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
-    answer = s.client.last('shareTrip')!.resolve
-    answer(ok({ token: 'T', path: '/share/#T' }))
+    s.client.last('shareTrip')!.resolve(ok({ token: 'T', path: '/share/#T' }))
     await first
     expect(s.host.calls).toEqual([
       { clazz: 'ShareToActivity', function: 'share', type: '0', url: 'http://127.0.0.1:8100/share/#T', title: '我的行程', text: '我正在乘坐京B12345，点开查看实时行程' },
