@@ -54,7 +54,7 @@ describe('the trip link', () => {
       const car = other.locator('#map rect')
       const where = () => car.evaluate((e) => `${e.getAttribute('x')},${e.getAttribute('y')}`)
       const first = await where()
-      await expect.poll(where, { timeout: 20000, intervals: [1000] }).not.toBe(first)
+      await expect.poll(where, { timeout: 20000, interval: 1000 }).not.toBe(first)
 
       await force(stack, order.orderId, 'driverCancel')
       await other.getByRole('heading', { name: '行程已结束' }).waitFor({ timeout: 15000 })

@@ -46,6 +46,11 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService): vo
   /** The planned ride of each shared trip, kept while it runs. */
   const planned = new Map<number, { coords: LngLat[]; duration: number } | null>()
 
+  const live = WITH_CAR.join(', ')
+  // Links of trips that ended while nobody looked; each new link sweeps them too.
+  const sweep = db.prepare(`DELETE FROM trip_shares WHERE order_id IN (SELECT id FROM orders WHERE status NOT IN (${live}))`)
+  sweep.run()
+
   defineMethods(app, '/basicInfo.go', {
     features: {
       auth: false,
@@ -63,6 +68,7 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService): vo
         if (!WITH_CAR.includes(row.status)) return refuse(SHARE_REASONS.notLive)
         const count = db.prepare('SELECT COUNT(*) FROM trip_shares WHERE order_id = ?').pluck().get(row.id) as number
         if (count >= SHARES_PER_TRIP) return refuse(SHARE_REASONS.tooMany)
+        sweep.run()
         const token = randomBytes(24).toString('base64url')
         db.prepare('INSERT INTO trip_shares (token_hash, order_id, created_at) VALUES (?, ?, ?)').run(hashOf(token), row.id, ctx.clock.now())
         return ok({ token, path: `/share/#${token}` })

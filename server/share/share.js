@@ -10,6 +10,7 @@
   var $ = function (id) { return document.getElementById(id) }
   var lastAt = 0
   var timer = null
+  var ticker = null
   var SVG = 'http://www.w3.org/2000/svg'
 
   function text(id, value) { $(id).textContent = value }
@@ -77,6 +78,7 @@
 
   function ended() {
     clearInterval(timer)
+    clearInterval(ticker)
     $('wait').hidden = true
     $('live').hidden = true
     $('net').hidden = true
@@ -109,7 +111,7 @@
       })
   }
 
+  timer = setInterval(refresh, REFRESH_MS)
+  ticker = setInterval(age, 1000)
   refresh()
-  timer = setInterval(function () { refresh() }, REFRESH_MS)
-  setInterval(age, 1000)
 })()
