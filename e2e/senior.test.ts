@@ -1,12 +1,9 @@
 // Senior mode in Chromium: the switch in settings, the large home with its tiles and one call
 // button, the large driver panel, and both screens clean under axe.
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { axeViolationsIn as axeViolations } from './axeIn'
 import { closeBrowser, common, data, DEMO_POSITION, openApp, overflowing, settle, shot, startStack, unnamedControls, type App, type Stack } from './helpers'
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let stack: Stack
 const opened: App[] = []
@@ -18,16 +15,6 @@ afterAll(async () => {
   await stack?.close()
   await closeBrowser()
 })
-
-/** axe's violations under a selector, as "rule: target" lines. */
-async function axeViolations(page: Page, include: string): Promise<string[]> {
-  // Evaluated rather than added as a tag, so a page's script policy does not stand in the way.
-  await page.evaluate(AXE)
-  return page.evaluate(async (sel) => {
-    const result = await (window as any).axe.run({ include: [sel] }, { resultTypes: ['violations'] })
-    return result.violations.flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${n.target.join(' ')}`))
-  }, include)
-}
 
 /** Sizes of the shown texts and controls under a selector. */
 async function measure(page: Page, root: string) {

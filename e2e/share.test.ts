@@ -1,6 +1,7 @@
 // The trip link in Chromium: the passenger shares it during a trip, a second, signed-out
 // visitor follows the car live, and the page ends with the trip.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { axeViolationsIn } from './axeIn'
 import { closeBrowser, DEMO_POSITION, force, getBrowser, openApp, placeOrder, settle, shot, startStack, waitForStatus, PHONE_VIEWPORT, DEMO_PHONE, type App, type Stack } from './helpers'
 
 let stack: Stack
@@ -49,6 +50,7 @@ describe('the trip link', () => {
       expect(body).not.toContain(DEMO_PHONE)
       expect(await other.evaluate(() => Object.keys(localStorage).length)).toBe(0)
       await shot(other, 'share-page')
+      expect(await axeViolationsIn(other, 'body')).toEqual([])
 
       // the car moves on the visitor's map
       const car = other.locator('#map rect')

@@ -12,6 +12,17 @@
   var timer = null
   var ticker = null
   var SVG = 'http://www.w3.org/2000/svg'
+  var last = null
+  /** The city's roads as the app's own map draws them; the page works without them. */
+  var roads = []
+  var ROAD_WIDTH = { ring: 5, arterial: 4, secondary: 3, local: 2 }
+  fetch('../basemap/roads.geojson')
+    .then(function (res) { return res.ok ? res.json() : { features: [] } })
+    .then(function (geo) {
+      roads = (geo.features || []).filter(function (f) { return f.geometry && f.geometry.type === 'LineString' })
+      if (last) draw(last)
+    })
+    .catch(function () {})
 
   function text(id, value) { $(id).textContent = value }
 
@@ -45,6 +56,13 @@
       attrs['stroke-linecap'] = 'round'
       svg.appendChild(el('polyline', attrs))
     }
+    var west = minX - (ox / (kx * scale)), east = maxX + (ox / (kx * scale))
+    var south = minY - oy / scale, north = maxY + oy / scale
+    roads.forEach(function (f) {
+      var c = f.geometry.coordinates
+      var inside = c.some(function (p) { return p[0] >= west && p[0] <= east && p[1] >= south && p[1] <= north })
+      if (inside) line(c, { stroke: '#fff', 'stroke-width': ROAD_WIDTH[f.properties && f.properties.class] || 2 })
+    })
     function pin(p, color, label) {
       var q = xy(p)
       svg.appendChild(el('circle', { cx: q[0], cy: q[1], r: 9, fill: color, stroke: '#fff', 'stroke-width': 2 }))
@@ -64,6 +82,7 @@
   }
 
   function show(s) {
+    last = s
     $('wait').hidden = true
     $('gone').hidden = true
     $('live').hidden = false
