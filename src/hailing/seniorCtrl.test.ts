@@ -43,10 +43,17 @@ describe('the tiles', () => {
     expect(s.senior.scope.tiles[0].point).toEqual({ lng: 116.404, lat: 39.912 })
   })
 
-  it('signed out, asks nothing', async () => {
+  it('signed out, asks nothing; a sign-in on the screen asks once', async () => {
     const s = setup({ signedIn: false })
     await s.senior.load()
     expect(s.client.requests).toHaveLength(0)
+    s.ctx.persist.setItem('token', 'tok')
+    s.client.always('quickPlaces', ok({ home: HOME }))
+    s.root.sendDown({ type: 'startService' })
+    await vi.waitFor(() => expect(s.senior.scope.tiles[0].title).toBe('家园小区'))
+    s.root.sendDown({ type: 'startService' })
+    await Promise.resolve()
+    expect(s.client.sent('quickPlaces')).toHaveLength(1)
   })
 
   it('a place chosen in the address picker stands as its own tile, chosen', async () => {

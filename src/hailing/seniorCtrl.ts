@@ -66,6 +66,8 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     chosen: -1,
   })
   let disposed = false
+  /** Tiles were asked for with a token; a sign-in before that asks again. */
+  let asked = false
 
   /** A destination routed from the address picker stands as its own tile, chosen. */
   function withPicked(tiles: Tile[]): Tile[] {
@@ -84,6 +86,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
   async function load(): Promise<void> {
     show(scope.tiles.filter((t) => t.kind !== 'picked'))
     if (!ctx.api.token()) return
+    asked = true
     if (await hasFeature(ctx, 'quickPlaces')) {
       const outcome = await ctx.api.send('quickPlaces', common())
       if (outcome.kind === 'success') show(tilesOf(outcome.envelope.data ?? {}))
@@ -100,6 +103,11 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     const [homePlace, companyPlace] = await Promise.all([convert(data.home), convert(data.company)])
     show(tilesOf({ home: homePlace, company: companyPlace }))
   }
+
+  // A sign-in on this screen reaches it as the notice that starts the push service.
+  const offNotices = ctx.node.on((notice) => {
+    if (notice.type === 'startService' && !asked) void load()
+  })
 
   function choose(index: number) {
     if (scope.tiles[index]?.point) scope.chosen = index
@@ -145,6 +153,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     order,
     dispose() {
       disposed = true
+      offNotices()
     },
   }
 }
