@@ -85,8 +85,10 @@ describe('senior mode', () => {
     await home.getByRole('button', { name: '一键叫车' }).dblclick()
     const order = (await (await saved).json()).data[0]
     expect(app.requests.filter((r) => r.includes('method=saveOrder'))).toHaveLength(1)
-    await page.locator('.wait-popup').waitFor({ timeout: 10000 }).catch(() => undefined)
-    await shot(page, 'senior-wait')
+    if (await page.locator('.wait-popup').isVisible()) {
+      await settle(page)
+      await shot(page, 'senior-wait')
+    }
 
     const panel = page.getByRole('region', { name: '司机' })
     await panel.waitFor({ timeout: 30000 })
