@@ -36,7 +36,7 @@ export const systemClock: ServerClock = {
 
 /** Sends pushes to a passenger's devices; the fleet plugin puts the real hub here. */
 export interface PushHub {
-  send(passengerId: number, message: { title: string; description: unknown }): void
+  send(passengerId: number, message: { title: string; description: unknown; orderId?: string }): void
 }
 
 /** Everything a route needs, shared by all plugins (decorated on the app as `yz`). */

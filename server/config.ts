@@ -16,6 +16,7 @@
 //   DEMO_PASSWORD     its password [demo1234]; set DEMO_PHONE="" to seed none
 //   CALL_CENTER_PHONE number answered by transferCall [400-800-1234]
 //   TENANTS           comma-separated tenant codes (appKey) [yunzhou]
+//   PUSH_BEAT_MS      heartbeat of the push channel; a socket silent for two beats is dropped [10000]
 
 export interface ServerOptions {
   port: number
@@ -38,6 +39,8 @@ export interface ServerOptions {
   bodyLimit: number
   /** Handler errors are written to stderr (never bodies, tokens or codes); tests may turn it off. */
   logErrors: boolean
+  /** Heartbeat of the push channel in milliseconds. */
+  pushBeatMs: number
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -58,6 +61,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   tenants: ['yunzhou'],
   bodyLimit: 2 * 1024 * 1024,
   logErrors: true,
+  pushBeatMs: 10_000,
 }
 
 function num(text: string | undefined, fallback: number): number {
@@ -90,6 +94,7 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     demoPassword: env.DEMO_PASSWORD || d.demoPassword,
     callCenterPhone: env.CALL_CENTER_PHONE || d.callCenterPhone,
     tenants: tenants.length ? tenants : d.tenants,
+    pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
   }
 }
 

@@ -89,7 +89,7 @@ export class Dispatcher {
   }
 
   private push(row: OrderRow, title: string, body: unknown): void {
-    this.d.push.send(row.passenger_id, { title, description: body })
+    this.d.push.send(row.passenger_id, { title, description: body, orderId: row.order_no })
   }
 
   driverOf(row: OrderRow): Driver | null {

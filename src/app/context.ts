@@ -32,6 +32,8 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     token: () => persist.getItem('token') || null,
     log,
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    store: persist,
+    now: () => clock.now(),
     onChannel: (state) => connection.push(state),
   })
   const ctx: Ctx = {

@@ -103,7 +103,7 @@ describe("the car's position", () => {
 })
 
 describe('the web host reports its channel', () => {
-  it('open, closed on a drop, idle when stopped or refused', async () => {
+  it('open once the server took it, closed on a drop, idle when stopped or refused', async () => {
     const { createWebHost } = await import('./webhost')
     const { createSettings } = await import('../app/settings')
     const { FakeUi } = await import('./testing')
@@ -136,9 +136,11 @@ describe('the web host reports its channel', () => {
     })
     await web.handle({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok' })
     sockets[0].onopen!()
+    sockets[0].onmessage!({ data: JSON.stringify({ channelId: 'ch-1' }) })
     sockets[0].onclose!()
     await web.handle({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok' })
     sockets[1].onopen!()
+    sockets[1].onmessage!({ data: JSON.stringify({ channelId: 'ch-1' }) })
     sockets[1].onmessage!({ data: JSON.stringify({ error: 'bad token' }) })
     await web.handle({ clazz: 'ChangeCarStatusActivity', function: 'stopService' })
     expect(states).toEqual(['open', 'closed', 'open', 'idle', 'idle'])
