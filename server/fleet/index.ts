@@ -71,6 +71,10 @@ export function force(svc: FleetService, orderNo: string, event: ForceEvent): st
 export async function registerFleet(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const svc = createFleetService(ctx)
   ctx.push = svc.hub
+  // a session that ends takes its open push sockets with it
+  ctx.auth.onEnded = (hashes) => {
+    for (const h of hashes) svc.hub.closeToken(h)
+  }
   app.decorate('fleet', svc)
 
   registerPush(app, ctx, svc.hub)

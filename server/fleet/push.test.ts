@@ -78,8 +78,9 @@ describe('the push channel', () => {
     const content = (list: typeof sent) => list.map(({ title, body }) => ({ title, body }))
     expect(content(back.messages.slice(0, sent.length))).toEqual(content(sent))
     expect(back.messages[0].body.orderId).toBe(orderId)
-    // the ride cut short by the restart is billed as planned, after what was missed
-    expect(back.titles().slice(sent.length)).toEqual(['ORDER_PAYMENT'])
+    // the ride goes on after the restart: no bill while the passenger is still in the car
+    expect(back.titles().slice(sent.length)).toEqual([])
+    expect(t.server.app.fleet.repo.byNo(orderId)!.status).toBe(5)
 
     // delivered once: the next connection starts empty
     await back.close()

@@ -89,14 +89,25 @@ describe('the web host', () => {
     expect(payNoOf(payinfo)).toBe(payNo)
   })
 
-  it('the cashier settles with the server and reports success', async () => {
+  it.each([
+    ['a record', { payNo: 'P9', amount: 23.5, payInfo: 'payNo=P9&amount=23.50&cashierKey=K-9_x' }],
+    ['its text', 'payNo=P9&amount=23.5&orderId=1&method=ALIPAY&cashierKey=K-9_x'],
+  ])('the cashier settles %s with the payment key, not the token, and reports success', async (_n, payinfo) => {
     const { native, client, ui, entries } = host()
     ui.confirmAnswers.push(2)
     client.post = vi.fn(async () => ok())
-    await native.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: { payNo: 'P9', amount: 23.5 } })
+    await native.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo })
     await vi.waitFor(() => expect(entries.payCallBack).toEqual([{ result: 'success' }]))
-    expect(client.post).toHaveBeenCalledWith('/cashier.go?method=settle', { payNo: 'P9', result: 'paid', token: 'tok', uid: 'dev-1', appKey: 'yunzhou' })
+    expect(client.post).toHaveBeenCalledWith('/cashier.go?method=settle', { payNo: 'P9', cashierKey: 'K-9_x', result: 'paid', appKey: 'yunzhou' })
     expect(ui.of('confirm')[0].args[0]).toContain('¥23.5')
+  })
+
+  it('a refused settle reports others', async () => {
+    const { native, client, ui, entries } = host()
+    ui.confirmAnswers.push(2)
+    client.post = vi.fn(async () => ({ kind: 'refusal', envelope: { success: false, reason: '未知的接口' } }) as any)
+    await native.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: 'payNo=P5&amount=9' })
+    await vi.waitFor(() => expect(entries.payCallBack).toEqual([{ result: 'others' }]))
   })
 
   it('a cancelled cashier reports others', async () => {

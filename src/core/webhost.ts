@@ -24,7 +24,7 @@ export interface WebHostDeps {
   ui: Ui
   client: ApiClient
   uid: string
-  /** The stored token, read when the cashier settles. */
+  /** The stored token. */
   token(): string | null
   log(...parts: unknown[]): void
   /** Delays for heartbeats, reconnects and the position report; the browser's timers in the app. */
@@ -44,20 +44,31 @@ const HELD_LIMIT = 200
 
 const PHONE = /^[0-9+-]+$/
 
-/** The payment number a payInfo names, whether it comes as a record or as text. */
-export function payNoOf(payinfo: unknown): string | null {
+/** A member of a payInfo (payNo, cashierKey), whether it comes as a record or as text. */
+function payField(payinfo: unknown, name: 'payNo' | 'cashierKey'): string | null {
   if (payinfo && typeof payinfo === 'object') {
     const rec = payinfo as Record<string, unknown>
-    if (typeof rec.payNo === 'string' && rec.payNo) return rec.payNo
-    return payNoOf(rec.payInfo)
+    const v = rec[name]
+    if (typeof v === 'string' && v) return v
+    return payField(rec.payInfo, name)
   }
   if (typeof payinfo !== 'string' || !payinfo) return null
   try {
-    return payNoOf(JSON.parse(payinfo))
+    return payField(JSON.parse(payinfo), name)
   } catch {
-    const m = /(?:^|[&?;,\s])payNo=([A-Za-z0-9_-]+)/.exec(payinfo)
+    const m = new RegExp(`(?:^|[&?;,\\s])${name}=([A-Za-z0-9_-]+)`).exec(payinfo)
     return m ? m[1] : null
   }
+}
+
+/** The payment number a payInfo names. */
+export function payNoOf(payinfo: unknown): string | null {
+  return payField(payinfo, 'payNo')
+}
+
+/** The one-time key the server hands the simulated cashier for that payment. */
+export function cashierKeyOf(payinfo: unknown): string | null {
+  return payField(payinfo, 'cashierKey')
 }
 
 function amountOf(payinfo: unknown): string {
@@ -235,7 +246,8 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
     const amount = amountOf(payinfo)
     const button = await ui.confirm(`${method}支付${amount ? ` ¥${amount}` : ''}\n订单号 ${payNo}`, '收银台（模拟）', ['取消', '确认支付'])
     const result = button === 2 ? 'paid' : 'cancel'
-    const outcome = await client.post('/cashier.go?method=settle', { payNo, result, token: deps.token(), uid, appKey: settings.appKey })
+    // settled with the payment's own key: the passenger's token proves nothing about paying
+    const outcome = await client.post('/cashier.go?method=settle', { payNo, cashierKey: cashierKeyOf(payinfo) ?? '', result, appKey: settings.appKey })
     entry('payCallBack', { result: result === 'paid' && outcome.kind === 'success' ? 'success' : 'others' })
   }
 
