@@ -96,8 +96,8 @@ describe('the places of the senior home', () => {
     await ok(t, 'setUsedAdress', { ...common(token), title: '家', address: '东城区', longitude: 116.41, latitude: 39.91, type: '小区', adrType: 0 })
     const db = t.server.ctx.db
     for (const [i, end] of ['北京站', '东直门', '北京站', '王府井', '西单'].entries()) {
-      const [saved] = await ok(t, 'saveOrder', draft(t, token, { endAdr: end, elo: 116.4 + i / 100, serviceTime: `2099-01-0${i + 1} 10:00` }))
-      // made historic so the next one is not refused as a second booking
+      const [saved] = await ok(t, 'saveOrder', draft(t, token, { endAdr: end, elo: 116.4 + i / 100 }))
+      // closed, so the next one is not refused as a second order under way
       db.prepare('UPDATE orders SET status = 8 WHERE order_no = ?').run(saved.orderId)
     }
     const places = await ok(t, 'quickPlaces', common(token))
