@@ -10,6 +10,7 @@ import { globalValue } from '../app/session'
 import { CAR_ICON_SIZE, Format, callCarDataOf, decodePush, readAmount, selectedCarType, starsOf } from './rules'
 import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
 import { createTripView } from './tripView'
+import { isFirstFailure } from '../core/connection'
 
 export const MAP_WAIT_MS = 1000
 export const MAP_WAIT_CHECKS = 100
@@ -318,8 +319,10 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     const tick = () => {
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
       void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo, uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() }).then((outcome) => {
-        if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-        else if (outcome.kind === 'success' && !view.removed) trip.fix(outcome.envelope.data ?? {})
+        // While the server stays away the banner says so; one toast, not one per tick.
+        if (outcome.kind === 'failure') {
+          if (isFirstFailure(ctx.connection.view)) ctx.ui.toast('请求失败')
+        } else if (outcome.kind === 'success' && !view.removed) trip.fix(outcome.envelope.data ?? {})
         ctx.loadFactory.hideLoad()
       })
     }
