@@ -15,6 +15,7 @@ export interface WebHostWindow {
   open?(url: string, target?: string): unknown
   navigator?: { share?(data: { title?: string; text?: string; url?: string }): Promise<void>; clipboard?: { writeText(t: string): Promise<void> } }
   WebSocket?: typeof WebSocket
+  addEventListener?(type: 'online', fn: () => void): void
   [entry: string]: unknown
 }
 
@@ -113,6 +114,13 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
 
   const entry = (name: EntryPointName, record: Record<string, unknown>) => callEntry(win as any, name, record)
 
+  // Back on the network: no need to sit out the rest of a long back-off.
+  win.addEventListener?.('online', () => {
+    if (!wanted || socket) return
+    retries = 0
+    openChannel()
+  })
+
   function loadSeen(): string[] {
     try {
       const list = JSON.parse(deps.store?.getItem(SEEN_KEY) ?? '[]')
@@ -156,7 +164,8 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
       return
     }
     if (typeof win.getInformation !== 'function') {
-      if (held.length < HELD_LIMIT) held.push({ information, pushId })
+      const again = pushId !== null && held.some((h) => h.pushId === pushId)
+      if (!again && held.length < HELD_LIMIT) held.push({ information, pushId })
       return
     }
     apply(information, pushId)
