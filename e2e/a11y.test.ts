@@ -110,6 +110,18 @@ describe('axe on every screen', () => {
   })
 
 
+  it('senior mode: the large home and the menu over it', async () => {
+    const s = sweep()
+    const page = await open({ storage: { token: await stack.demoToken(), 'device:seniorMode': 'true' } })
+    const home = page.getByRole('region', { name: '一键叫车' })
+    await home.waitFor({ timeout: 30000 })
+    await expect.poll(() => home.locator('.senior-start').textContent(), { timeout: 15000 }).toMatch(/区/)
+    await s.check(page, 'senior-home')
+    await openMenu(page)
+    await s.check(page, 'senior-menu')
+    expect(s.found).toEqual({})
+  })
+
   it('signed out: home, menu, sign-in, registration, reset and share', async () => {
     const s = sweep()
     const page = await open()
