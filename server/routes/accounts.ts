@@ -1,9 +1,9 @@
 // Sign-in, registration with an SMS code, password reset.
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../app.js'
+import type { ServerContext } from '../context.js'
 import { decoy, hashPassword, sameSecret, sha256, verifyPassword, type Passenger, type Tenant } from '../auth.js'
-import { charCount, defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http.js'
+import { charCount, defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
 import { spend } from '../guard.js'
 
 export const PHONE_RULE = /^1[34578]\d{9}$/

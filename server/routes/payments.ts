@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { sameSecret, sha256 } from '../auth.js'
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
-import { defineMethods, ok, refuse } from '../http.js'
+import { defineMethods, ok, refuse } from '../http/frame.js'
 import type { OrderRow } from '../orders/repo.js'
 import { STATUS } from '../orders/status.js'
 
