@@ -22,6 +22,7 @@ import { registerGeoRoutes } from './geo/index.js'
 import { installFleet, startFleet } from './fleet/index.js'
 import { registerPush } from './push.js'
 import { registerOrderRoutes } from './routes/orders.js'
+import { Payments } from './payments/payments.js'
 import { registerPaymentRoutes } from './routes/payments.js'
 import { registerTripRoutes } from './routes/trips.js'
 import { registerShareRoutes } from './routes/share.js'
@@ -103,7 +104,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   registerPush(app, ctx, fleet.hub)
   registerOrderRoutes(app, fleet)
   registerTripRoutes(app, fleet)
-  registerPaymentRoutes(app, fleet)
+  registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
   registerShareRoutes(app, fleet)
   registerDevRoutes(app, ctx, fleet)
   startFleet(app, fleet)
