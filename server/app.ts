@@ -13,7 +13,8 @@ import { systemClock, type ServerClock, type ServerContext } from './context.js'
 import { installFrame, installRegistry } from './http/frame.js'
 import { SmsInbox } from './accounts/smsInbox.js'
 import { registerDevRoutes } from './routes/dev.js'
-import { registerAccounts, seedDemoPassengers } from './routes/accounts.js'
+import { Accounts } from './accounts/accounts.js'
+import { registerAccounts } from './routes/accounts.js'
 import { registerProfile } from './routes/profile.js'
 import { registerPlaces } from './routes/places.js'
 import { registerCities } from './routes/cities.js'
@@ -51,7 +52,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     smsInbox: options.dev ? new SmsInbox() : null,
     log: options.logErrors ? (line) => process.stderr.write(`[server] ${line}\n`) : () => {},
   }
-  await seedDemoPassengers(ctx)
+  const accounts = new Accounts(ctx)
+  await accounts.seedDemoPassengers()
 
   // No request logger: bodies carry passwords, codes and tokens.
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimit, trustProxy: false })
@@ -93,7 +95,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
   await registerGeoRoutes(app)
-  registerAccounts(app)
+  registerAccounts(app, accounts)
   registerProfile(app)
   registerPlaces(app)
   registerCities(app)
