@@ -13,6 +13,7 @@ import { createCapacitorCamera, createCapacitorKeyboard } from '../core/devices'
 import { createMapSdk } from '../core/map/create'
 import type { Ctx, Device } from '../core/ports'
 import type { Settings } from './settings'
+import { orderOwner } from '../hailing/currentOrder'
 
 /** The app's ports, each on its real adapter; `node` is the root of the notice tree. */
 export function createAppContext(settings: Settings, device: Device, router: Router) {
@@ -50,5 +51,7 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     log,
     node: createNoticeRoot(),
   }
+  // Before the first screen: a screen opened by a reload (the rating) finds its order.
+  orderOwner(ctx)
   return { ctx, ui }
 }

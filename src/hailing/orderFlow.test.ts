@@ -4,6 +4,7 @@ import { createFakeMap } from '../core/map/fake'
 import { createHomeCtrl } from './homeCtrl'
 import { createOrderPoll } from './orderPoll'
 import { rememberReservation } from './trip'
+import { orderOwner, ORDER_KEY } from './currentOrder'
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -117,12 +118,12 @@ describe('sending the order', () => {
     const s = await setup()
     compose(s)
     s.scope.timeshow = true
-    s.ctrl.callTaxi()
+    await s.ctrl.callTaxi()
     expect(s.client.sent('saveOrder')).toHaveLength(0)
     expect(s.ui.toasts).toEqual([])
 
     rememberReservation(s.state, '今天 09:00', new Date(2024, 4, 10, 9, 0))
-    s.ctrl.callTaxi()
+    await s.ctrl.callTaxi()
     expect(s.ui.toasts).toEqual(['无效时间，请重新选择'])
     expect(s.state.timeout).toBe('')
     expect(s.client.sent('saveOrder')).toHaveLength(0)
@@ -182,10 +183,10 @@ describe('the dispatch wait', () => {
     expect(s.state.Destination).toBe('')
   })
 
-  it('a refused cancel opens the wait again from 0; a lost one leaves it closed and the poll running', async () => {
+  it('a refused cancel shows the wait again from 0; a lost one leaves it open to try again', async () => {
     const s = await waiting()
     s.host.fire('getInformation', push('ORDER_STATUS', { findServiceNum: 2 }))
-    s.client.reply('cancelOrder', refuse('司机已接单'), fail())
+    s.client.reply('cancelOrder', refuse('司机已接单'), fail(), ok())
     s.ctrl.closeWait(undefined)
     await flush()
     expect(s.ui.alerts).toEqual(['司机已接单'])
@@ -194,8 +195,32 @@ describe('the dispatch wait', () => {
     s.ctrl.closeWait(true)
     await flush()
     expect(s.ui.toasts).toEqual(['请求失败'])
-    expect(s.order.waitShown).toBe(false)
+    expect(s.order.waitShown).toBe(true)
     expect(s.state.orderTimer).not.toBeNull()
+    s.ctrl.closeWait(true)
+    await flush()
+    expect(s.ui.toasts).toEqual(['请求失败', '叫车已取消'])
+    expect([s.order.waitShown, s.state.orderTimer]).toEqual([false, null])
+  })
+
+  it('a double tap on the cancel sends one request; a driver found meanwhile turns it into the risk dialog', async () => {
+    const s = await waiting()
+    s.ctrl.closeWait(true)
+    s.ctrl.closeWait(true)
+    expect(s.client.sent('cancelOrder')).toHaveLength(1)
+    s.client.last('cancelOrder')!.resolve(ok())
+    await flush()
+
+    const t = await waiting()
+    // the driver's push is late: the popup still shows when the order is already taken
+    orderOwner(t.ctx).hear({ orderId: 'o1', stage: 'taken' })
+    t.state.currentHasOrderInfo = RECORD
+    t.ui.confirmAnswers.push(1)
+    t.ctrl.closeWait(true)
+    await flush()
+    expect(t.client.sent('cancelOrder')).toHaveLength(0)
+    expect(t.ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[1])).toEqual(['取消承担风险'])
+    expect(t.order.waitShown).toBe(false)
   })
 
   it('the platform cancel closes it without a request; a second cancel push does nothing', async () => {
@@ -210,10 +235,15 @@ describe('the dispatch wait', () => {
 
 describe('order notices', () => {
   const dispatched = (status: number) => ({ type: 'haveDispatchedOrder', data: { success: true, data: { status, orderId: 'o1', serviceTime: 'T1' } } })
+  /** The start-up check's report, as startSession sends it: down to the screen, up to the poll. */
+  const report = (s: { ctx: { node: { sendDown(n: any): void; sendUp(n: any): void } } }, status: number) => {
+    s.ctx.node.sendDown(dispatched(status))
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1', status })
+  }
 
   it('waits for the map each second and acts at the first ready check; after 100 checks it drops the notice', async () => {
     const s = await setup({ session: { mapReady: 'false' } })
-    s.ctx.node.sendDown(dispatched(1))
+    report(s, 1)
     await vi.advanceTimersByTimeAsync(2000)
     s.session.setItem('mapReady', 'true')
     expect(s.order.waitShown).toBe(false)
@@ -222,7 +252,7 @@ describe('order notices', () => {
     expect(s.order.orderId).toBe('o1')
 
     const late = await setup({ session: { mapReady: 'false' } })
-    late.ctx.node.sendDown(dispatched(1))
+    report(late, 1)
     await vi.advanceTimersByTimeAsync(100 * 1000)
     late.session.setItem('mapReady', 'true')
     await vi.advanceTimersByTimeAsync(5000)
@@ -232,13 +262,12 @@ describe('order notices', () => {
   it('a map wait that outlives the screen still stores what the status says', async () => {
     const s = await setup({ session: { mapReady: 'false' } })
     s.client.always('currentOrderInfo', ok([RECORD]))
-    s.ctx.node.sendDown(dispatched(7))
-    s.ctx.node.sendDown(dispatched(2))
+    report(s, 2)
     s.ctrl.dispose()
     s.ctx.node.remove()
     s.session.setItem('mapReady', 'true')
     await vi.advanceTimersByTimeAsync(1000)
-    expect([s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow'), s.session.getItem('currentHasOrder')]).toEqual([true, 'true', 'true'])
+    expect(s.session.getItem('currentHasOrder')).toBe('true')
     expect(s.state.currentHasOrderInfo).toEqual(RECORD)
     // The panel notice reached no screen.
     expect([s.state.showCurrentOrder, s.state.timer]).toEqual([false, null])
@@ -247,8 +276,8 @@ describe('order notices', () => {
   it('status 2 fetches the order once, fills the panel and starts tracking', async () => {
     const s = await setup()
     s.client.always('currentOrderInfo', ok([RECORD]))
-    s.ctx.node.sendDown(dispatched(2))
-    s.ctx.node.sendDown(dispatched(2))
+    report(s, 2)
+    report(s, 2)
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.client.sent('currentOrderInfo')).toHaveLength(1)
     expect(s.client.last('currentOrderInfo')!.record).toEqual({ serviceTime: 'T1', orderId: 'o1', token: 'tok', uid: 'test-device', appKey: 'yunzhou' })
@@ -279,28 +308,43 @@ describe('order notices', () => {
   ])('status %i for a car of tool type %i shows the pay bar: %s', async (status, toolType, bar) => {
     const s = await setup()
     s.client.reply('currentOrderInfo', ok([{ ...RECORD, status, serviceInfo: [{ ...RECORD.serviceInfo[0], toolType }] }]))
-    s.ctx.node.sendDown(dispatched(status))
+    report(s, status)
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.state.carType).toBe(bar)
     expect(s.state.showCurrentOrder).toBe(true)
   })
 
-  it('status 7 marks the trip for payment, 8 and 9 do nothing, 3 closes an open wait', async () => {
+  it('status 7 shows the way to pay with the fare fetched; 8 and 9 show nothing', async () => {
+    for (const st of [8, 9]) {
+      const s = await setup()
+      report(s, st)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(s.client.requests.filter((r) => r.name !== 'nearByVehicle')).toEqual([])
+      expect([s.state.hasInfoM, s.state.showCurrentOrder, s.order.waitShown]).toEqual([false, false, false])
+    }
     const s = await setup()
-    for (const st of [8, 9, 7]) s.ctx.node.sendDown(dispatched(st))
+    const items = [{ desc: '起步价', price: 14 }]
+    s.client.reply('queryValuationInfo', ok({ totalFee: 18.8, priceInfo: items, totalRml: 3.4, time: '2024-05-10' }))
+    s.client.reply('currentOrderInfo', ok([{ ...RECORD, status: 7 }]))
+    report(s, 7)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
-    expect(s.state.hasInfoM).toBe(true)
-    expect(s.session.getItem('currentHasOrderNoShow')).toBe('true')
+    expect(s.client.last('queryValuationInfo')!.record).toMatchObject({ orderId: 'o1', serviceTime: 'T1' })
+    expect([s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow'), s.state.carType]).toEqual([true, 'true', true])
+    expect([s.order.taxiPayShown, s.order.taxtPayType.money, s.order.infoDetails]).toEqual([true, 18.8, items])
+    // the rating after the payment has the order's record
+    expect(s.state.currentHasOrderInfo!.id).toBe('o1')
+    expect(s.state.showCurrentOrder).toBe(false)
+  })
 
-    s.ctx.node.sendDown(dispatched(3))
+  it('status 3 closes the open wait of its order', async () => {
+    const s = await setup()
+    report(s, 1)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.ui.toasts).toEqual([])
-    s.ctrl.showAlert()
-    s.ctx.node.sendDown(dispatched(3))
+    expect(s.order.waitShown).toBe(true)
+    report(s, 3)
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.ui.toasts).toEqual(['叫车已取消'])
-    expect(s.order.waitShown).toBe(false)
+    expect([s.order.waitShown, s.state.orderTimer]).toEqual([false, null])
   })
 
   it('the winning push opens the panel, and the poll\'s later status 2 fetches nothing', async () => {
@@ -318,19 +362,21 @@ describe('order notices', () => {
     expect(s.client.sent('cancelOrder')).toHaveLength(0)
   })
 
-  it('a status 2 while another screen shows is lost, and the poll does not bring it back', async () => {
+  it('a status 2 while another screen shows is not lost: the next entry shows the driver', async () => {
     const s = await setup()
     s.client.always('captureCurrentOrder', ok({ status: 2, orderId: 'o1', serviceTime: 'T1' }))
-    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
+    s.client.always('currentOrderInfo', ok([RECORD]))
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1', status: 1 })
     s.ctrl.dispose()
     s.ctx.node.remove()
     await vi.advanceTimersByTimeAsync(30000)
     const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
     again.enter()
     await vi.advanceTimersByTimeAsync(60000)
-    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
-    expect(again.state.showCurrentOrder).toBe(false)
-    expect(again.scope.currentCarPoint).toBe(true)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(1)
+    expect(again.state.showCurrentOrder).toBe(true)
+    expect(again.scope.currentCarPoint).toBe(false)
+    expect(again.order.waitShown).toBe(false)
   })
 
   it('a reserved winner shows the close bar by its flag; an immediate one leaves the bar as it is', async () => {
@@ -395,6 +441,7 @@ describe('entry while an order is under way', () => {
 
 describe('tracking', () => {
   it('asks for the car every 5 s and draws it with the order point; zero, refused and failed replies keep it', async () => {
+    // The last type chosen here is the online car, but the order is a taxi's: drawn as a taxi.
     const s = await taken({ session: { catType: '1' } })
     const view = s.map.current()
     expect(view.center).toEqual({ lng: 116.41, lat: 39.92 })
@@ -406,7 +453,9 @@ describe('tracking', () => {
     expect(s.client.last('queryServiceLoc')!.record).toEqual({ destNo: '京B12345', uid: 'test-device', appKey: 'yunzhou', token: 'tok' })
     const drawn = () => ({ cars: view.vehicles().map((m) => [m.point, m.icon!.url]), plain: view.plainMarkers().map((m) => m.point) })
     const first = drawn()
-    expect(first).toEqual({ cars: [[{ lng: 116.42, lat: 39.93 }, 'img/kc.png']], plain: [{ lng: 116.41, lat: 39.92 }] })
+    expect(first).toEqual({ cars: [[{ lng: 116.42, lat: 39.93 }, 'img/cz.png']], plain: [{ lng: 116.41, lat: 39.92 }] })
+    expect(s.session.getItem('catType')).toBe('0')
+    expect(s.scope.isCarType.map((t) => t.style)).toEqual(['a', 'b'])
     await vi.advanceTimersByTimeAsync(15000)
     expect(drawn()).toEqual(first)
     expect(s.ui.toasts).toEqual(['请求失败'])
@@ -527,8 +576,8 @@ describe('order pushes', () => {
     expect(s.session.getItem('currentHasOrderNoShow')).toBe('true')
     expect(s.session.getItem('currentHasOrder')).toBeNull()
     expect([s.state.showCurrentOrder, s.scope.currentCarPoint]).toEqual([false, true])
-    // Tracking goes on until the payment.
-    expect(s.state.timer).not.toBeNull()
+    // The car is of no more interest once the trip is over.
+    expect(s.state.timer).toBeNull()
   })
 
   it.each([
@@ -547,14 +596,14 @@ describe('order pushes', () => {
     expect([s.state.carFee, s.state.carType, s.state.deleteOrder]).toEqual([23.04, false, false])
   })
 
-  it('SERVER_ORDER_CANCEL drops the panel and tracking and leaves the poll running', async () => {
+  it('SERVER_ORDER_CANCEL drops the panel, tracking and the poll', async () => {
     const s = await taken()
     s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
     s.host.fire('getInformation', push('SERVER_ORDER_CANCEL', {}))
     expect(s.ui.alerts).toEqual(['司机取消订单,叫车已取消'])
     expect([s.state.timer, s.state.showCurrentOrder, s.scope.currentCarPoint]).toEqual([null, false, true])
     expect(s.session.getItem('currentHasOrder')).toBeNull()
-    expect(s.state.orderTimer).not.toBeNull()
+    expect(s.state.orderTimer).toBeNull()
   })
 
   it('HAVE_PENDING_ORDER opens the wait for that order', async () => {
@@ -691,8 +740,9 @@ describe('payment', () => {
     s.state.hasInfoM = true
     s.host.fire('payCallBack', { result: 'success' })
     expect([s.order.payShown, s.state.hasInfoM, s.state.isPayFinish, s.state.showCurrentOrder]).toEqual([false, false, true, false])
+    expect(s.ui.toasts).toEqual(['支付成功'])
     expect(s.nav.visits.map((v) => v.route)).toEqual(['user.feedback'])
-    // Tracking is left running, as after an online payment.
-    expect(s.state.timer).not.toBeNull()
+    // The order is over: nothing polls or tracks it any more.
+    expect([s.state.timer, s.state.orderTimer]).toEqual([null, null])
   })
 })
