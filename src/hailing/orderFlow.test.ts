@@ -746,3 +746,148 @@ describe('payment', () => {
     expect([s.state.timer, s.state.orderTimer]).toEqual([null, null])
   })
 })
+
+describe('holding up', () => {
+  it('a double tap on each press sends one request', async () => {
+    const s = await taken()
+    const presses: [string, () => unknown][] = [
+      ['transferCall', () => s.ctrl.callPhone('139')],
+      ['oneKeyAlarm', () => s.ctrl.zjbj()],
+      ['processPayment', () => ((s.order.payType.money = '18'), s.ctrl.subPay())],
+      ['cancelOrder', () => s.ctrl.orderDone('cancel')],
+    ]
+    s.ui.confirmAnswers.push(2, 2)
+    for (const [name, press] of presses) {
+      press()
+      press()
+      await flush()
+      expect([name, s.client.sent(name as any).length]).toEqual([name, 1])
+      s.client.last(name as any)!.resolve(refuse('稍后'))
+      await flush()
+    }
+    const c = await setup()
+    compose(c)
+    c.ctrl.callTaxi()
+    c.ctrl.callTaxi()
+    expect(c.client.sent('saveOrder')).toHaveLength(1)
+    c.order.taxtPayType.money = '23'
+    c.ctrl.payTaxiMoney()
+    c.ctrl.payTaxiMoney()
+    expect(c.client.sent('processPayment')).toHaveLength(1)
+  })
+
+  it('a refused or failed payment hides the overlay at once; a refusal asks where the order stands', async () => {
+    for (const outcome of [refuse('订单已支付'), fail()]) {
+      const s = await taken()
+      s.client.always('captureCurrentOrder', ok({ status: 8, orderId: 'o1', serviceTime: 'T1' }))
+      s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }))
+      s.client.reply('processPayment', outcome)
+      s.ctrl.subPay()
+      await flush()
+      expect(s.ui.loading).toBe(false)
+      // paid on the passenger's other phone: this one's sheet closes and nothing is due
+      const paidElsewhere = outcome.kind === 'refusal'
+      expect([s.order.payShown, s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow')]).toEqual(paidElsewhere ? [false, false, null] : [true, true, 'true'])
+      expect(s.nav.visits).toEqual([])
+    }
+  })
+
+  it('news for another order, or for a stage already passed, changes nothing', async () => {
+    const s = await taken()
+    s.ctrl.showAlert()
+    s.order.waitShown = false
+    const before = JSON.stringify([s.state, s.order])
+    s.host.fire('getInformation', push('PRICE_INFO', { priceInfo: 9, toolType: 1, orderId: 'other' }))
+    s.host.fire('getInformation', push('ORDER_STATUS', { findServiceNum: 4, orderId: 'o1' }))
+    s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
+    s.host.fire('getInformation', push('TAXI_DROPOFF', { totalmoney: 5, orderId: 'other' }))
+    expect(JSON.stringify([s.state, s.order])).toBe(before)
+  })
+
+  it('the start-up check still saying "waiting" opens no wait over a driver the push already brought', async () => {
+    const s = await setup()
+    s.ctx.node.sendDown({ type: 'haveDispatchedOrder', data: { success: true, data: { status: 1, orderId: 'o1', serviceTime: 'T1' } } })
+    s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1', status: 1 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([s.order.waitShown, s.state.showCurrentOrder]).toEqual([false, true])
+  })
+
+  it('an order paid here stays ended: its replayed pushes open nothing', async () => {
+    const s = await taken()
+    s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }))
+    s.host.fire('payCallBack', { result: 'success' })
+    const before = JSON.stringify([s.state, s.order, s.session.keys()])
+    for (const [title, body] of [
+      ['ORDER_STATUS_WIN', RECORD],
+      ['PRICE_INFO', { priceInfo: 12, toolType: 1, orderId: 'o1' }],
+      ['ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }],
+    ] as const) s.host.fire('getInformation', push(title, body))
+    expect(JSON.stringify([s.state, s.order, s.session.keys()])).toBe(before)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
+  })
+
+  it('sign-out stops tracking at its next tick, without a request', async () => {
+    const s = await taken()
+    s.ctx.persist.clear()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(0)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(0)
+    expect([s.state.timer, s.state.orderTimer]).toEqual([null, null])
+  })
+})
+
+describe('a restart', () => {
+  const kept = (stage: string, record: Record<string, any> | null = { ...RECORD, toolType: 'special_car' }) =>
+    JSON.stringify({ orderId: 'o1', serviceTime: 'T1', carType: record ? 'special_car' : '', stage, record })
+
+  /** A fresh process over stored keys: new state and session, the first entry loads the map. */
+  async function restart(stage: string, record?: Record<string, any> | null) {
+    const map = createFakeMap()
+    const t = createTestContext({ map })
+    t.ctx.persist.setItem('token', 'tok')
+    t.ctx.persist.setItem(ORDER_KEY, kept(stage, record))
+    t.client.always('nearByVehicle', ok({ loc: [] }))
+    const poll = createOrderPoll({ ...t.ctx, node: t.root })
+    t.root.on(poll.handle)
+    const ctrl = createHomeCtrl(t.ctx, { data: '' })
+    const path = ctrl.enter()
+    return { ...t, map, ctrl, path, state: t.ctx.state, order: ctrl.order, scope: ctrl.scope }
+  }
+
+  it('during the trip shows the driver at once, tabbed and drawn as its own car type', async () => {
+    const s = await restart('riding')
+    expect(s.path).toBe('loadmap')
+    expect([s.state.showCurrentOrder, s.scope.currentCarPoint, s.state.callCarData!.name]).toEqual([true, false, '张师傅'])
+    expect(s.scope.isCarType.map((t) => t.style)).toEqual(['b', 'a'])
+    expect(s.order.waitShown).toBe(false)
+    // tracking waits for the map library, then draws the online car
+    expect(s.state.timer).toBeNull()
+    s.client.always('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }))
+    s.map.finishLoad()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.map.current().vehicles().map((m) => m.icon!.url)).toEqual(['img/kc.png'])
+    // the start map was not drawn over the trip, and the load's failure toast never comes
+    expect(s.map.views.filter((v) => !v.removed)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(s.ui.toasts).not.toContain('地图加载失败')
+  })
+
+  it('during dispatch shows the wait; while awaiting payment shows the bar "车费支付" with the fare', async () => {
+    const w = await restart('waiting', null)
+    expect([w.order.waitShown, w.order.orderId, w.state.showCurrentOrder]).toEqual([true, 'o1', false])
+
+    const map = createFakeMap()
+    const t = createTestContext({ map })
+    t.ctx.persist.setItem('token', 'tok')
+    t.ctx.persist.setItem(ORDER_KEY, kept('awaitingPayment'))
+    t.client.always('nearByVehicle', ok({ loc: [] })).reply('queryValuationInfo', ok({ totalFee: 31.2, priceInfo: [] }))
+    const ctrl = createHomeCtrl(t.ctx, { data: '' })
+    ctrl.enter()
+    await flush()
+    expect([t.ctx.state.carType, t.ctx.state.hasInfoM, ctrl.order.payShown]).toEqual([true, true, false])
+    ctrl.openTaxiPay()
+    // an online car's bill opens the online sheet, filled with the fare due
+    expect([ctrl.order.payShown, ctrl.order.payType.orderId, ctrl.order.payType.money]).toEqual([true, 'o1', 31.2])
+  })
+})
