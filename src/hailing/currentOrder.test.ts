@@ -36,10 +36,14 @@ describe('the order owner', () => {
   it('an order of the account that signed out is forgotten, and an unreadable store is no order', () => {
     const t = createTestContext()
     t.ctx.persist.setItem('token', 'tok')
+    t.ctx.persist.setItem('phone', '13800138000')
     const owner = orderOwner(t.ctx)
     owner.begin('o1', 'T1', 'riding')
+    // a renewed token of the same passenger keeps it
+    t.ctx.persist.setItem('token', 'tok-2')
     expect(owner.signedOut()).toBe(false)
     t.ctx.persist.setItem('token', 'someone-else')
+    t.ctx.persist.setItem('phone', '13900139000')
     expect([owner.signedOut(), owner.current]).toEqual([true, null])
 
     t.ctx.persist.setItem('currentOrder', '{not json')

@@ -42,8 +42,8 @@ function createOwner(ports: OwnerPorts) {
   let current: CurrentOrder | null = null
   /** The stage a home screen has shown for the current order in this process. */
   let shown: Stage | null = null
-  /** The sign-in the order was followed under; another one does not see it. */
-  let token: string | null = ports.api.token()
+  /** The passenger the order was followed for (the stored phone); another one does not see it. */
+  let account: string | null = persist.getItem('phone')
   const ended: string[] = []
   const listeners = new Set<StageListener>()
 
@@ -105,7 +105,7 @@ function createOwner(ports: OwnerPorts) {
       const from = current && current.orderId === text(orderId) ? current.stage : null
       current = { orderId: text(orderId), serviceTime: text(serviceTime), carType, stage, record: null }
       shown = null
-      token = ports.api.token()
+      account = persist.getItem('phone')
       moved(from)
     },
     /** News of an order from a push, the poll or a check; answers what it did. */
@@ -115,7 +115,7 @@ function createOwner(ports: OwnerPorts) {
       if (verdict === 'adopt') {
         current = { orderId: news.orderId!, serviceTime: text(news.serviceTime), carType: '', stage: news.stage, seq: news.seq, record: null }
         shown = null
-        token = ports.api.token()
+        account = persist.getItem('phone')
         moved(null)
         return verdict
       }
@@ -143,10 +143,14 @@ function createOwner(ports: OwnerPorts) {
       stopTracking()
       save()
     },
-    /** Whether the account that followed the order has signed out (or another signed in); forgets it then. */
+    /** Whether the passenger that followed the order has signed out (or another signed in); forgets it then. */
     signedOut(): boolean {
-      const now = ports.api.token()
-      if (now && now === token) return false
+      // a sign-in may renew the token: the phone names the passenger
+      const phone = persist.getItem('phone')
+      if (ports.api.token() && (!account || !phone || phone === account)) {
+        account ??= phone
+        return false
+      }
       if (current) owner.forget()
       return true
     },

@@ -739,7 +739,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       } catch {
         extra = {}
       }
-      verdict = owner.hear({ orderId: pushOrderId(message.title, body, extra), serviceTime: body.serviceTime ?? body.time, stage, seq: pushSeq(body, extra) })
+      verdict = owner.hear({ orderId: pushOrderId(message.title, body, extra), serviceTime: body.serviceTime ?? (message.title === 'ORDER_STATUS_WIN' ? body.time : undefined), stage, seq: pushSeq(body, extra) })
       if (verdict === 'ignore') return
       // Only counts and fares come again for the same stage; nothing opens twice.
       if (verdict === 'repeat' && message.title !== 'ORDER_STATUS' && message.title !== 'PRICE_INFO') return

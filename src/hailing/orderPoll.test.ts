@@ -9,6 +9,7 @@ const status = (s: number, orderId = 'o1') => ok({ status: s, orderId, serviceTi
 function setup(persisted: Record<string, string> = {}, replies: Parameters<typeof ok>[0][] = []) {
   const t = createTestContext()
   t.ctx.persist.setItem('token', 'tok')
+  t.ctx.persist.setItem('phone', '13800138000')
   for (const r of replies) t.client.reply('captureCurrentOrder', ok(r))
   for (const [k, v] of Object.entries(persisted)) t.ctx.persist.setItem(k, v)
   const poll = createOrderPoll({ ...t.ctx, node: t.root })
@@ -91,7 +92,10 @@ describe('order-status poll', () => {
       s.check()
       await vi.advanceTimersByTimeAsync(30000)
       s.ctx.persist.clear()
-      if (next) s.ctx.persist.setItem('token', next)
+      if (next) {
+        s.ctx.persist.setItem('token', next)
+        s.ctx.persist.setItem('phone', '13900139000')
+      }
       await vi.advanceTimersByTimeAsync(3 * 30000)
       expect(s.client.sent('captureCurrentOrder')).toHaveLength(1)
       expect([s.state.orderTimer, s.owner.current]).toEqual([null, null])
