@@ -194,6 +194,94 @@ describe('lost pushes', () => {
   })
 })
 
+describe('a late payment from the history', () => {
+  it('is followed by a new order that the home screen follows to its end', async () => {
+    const { page } = await openHome()
+    const old = await placeOrder(stack, token, '东直门丙3号')
+    await dispatch(old)
+    await until(old, (s) => s === 7)
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await sheet.waitFor({ timeout: 30000 })
+    await sheet.getByRole('button', { name: '关闭' }).click()
+
+    await page.getByRole('button', { name: /^打开个人中心/ }).click()
+    const menu = page.locator('.side-menu')
+    await menu.waitFor({ state: 'visible' })
+    await page.waitForTimeout(350)
+    await menu.getByRole('button', { name: /^行程/ }).click()
+    await page.waitForURL(/#\/user\/usertravel$/)
+    await page.locator('.screen-usertravel .travel-row').first().click()
+    const detail = page.getByRole('dialog', { name: '行程详情' })
+    await detail.getByRole('button', { name: '订单支付' }).click()
+    const pay = page.getByRole('dialog', { name: '订单支付' })
+    await pay.getByRole('button', { name: '确认支付' }).click()
+    const cashier = page.locator('.ui-confirm')
+    await cashier.waitFor({ state: 'visible' })
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => status(old)).toBe(8)
+    await pay.waitFor({ state: 'hidden' })
+    await page.evaluate(() => (location.hash = '#/sidemenu/home'))
+    await page.waitForURL(/#\/sidemenu\/home/)
+
+    await composeTrip(page, '网约车')
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+    const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
+    await wait.waitFor()
+    const o = await current()
+    expect(o.orderId).not.toBe(old.orderId)
+    stack.advance(6000)
+    await expect.poll(() => wait.locator('.wait-count').textContent(), { timeout: 10000 }).toMatch(/[1-9]/)
+    await dispatch(o)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await until(o, (s) => s === 7)
+    await payOnline(page)
+    await rate(page)
+  })
+})
+
+describe('a phone switched off during its trip', () => {
+  it('reopened after the trip was paid and rated shows nothing of it again', async () => {
+    const app = await openHome()
+    const o = await placeOrder(stack, token, '东直门丁4号')
+    await dispatch(o)
+    await app.page.locator(PANEL).waitFor({ timeout: 15000 })
+    await until(o, (s) => s === 5)
+    await app.page.close()
+
+    // meanwhile the trip ends, is paid through the cashier and rated elsewhere
+    await until(o, (s) => s === 7)
+    const fare = (await data(stack, 'queryValuationInfo', { ...common(token), ...o })).totalFee
+    const [bill] = await data(stack, 'processPayment', { ...common(token), orderId: o.orderId, payment: 'ALIPAY', totalPrice: fare })
+    const settled = await fetch(`${stack.url}cashier.go?method=settle`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...common(token), payNo: bill.payNo, result: 'paid' }).toString(),
+    })
+    expect(settled.ok).toBe(true)
+    expect(await status(o)).toBe(8)
+    const record = (await data(stack, 'currentOrderInfo', { ...common(token), ...o }))[0]
+    await data(stack, 'advisoryOrder', { ...common(token), ...o, serviceNo: record.serviceInfo[0].service_id, level: 5, remark: '' })
+
+    const page = await app.context.newPage()
+    await page.clock.install()
+    const seen: string[] = []
+    await page.exposeFunction('__seen', (what: string) => seen.push(what))
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const sel of ['.driver-panel', '.wait-popup', '.pay-sheet', '.footer-fare', '.footer-pay'])
+          if ([...document.querySelectorAll<HTMLElement>(sel)].some((e) => e.checkVisibility())) (window as any).__seen(sel)
+      }).observe(document, { subtree: true, childList: true, attributes: true })
+    })
+    await page.goto(`${stack.url}#/sidemenu/home`)
+    await page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+    await page.clock.fastForward(31000)
+    await page.waitForTimeout(1500)
+    expect([...new Set(seen)]).toEqual([])
+    // and the passenger may order again
+    await composeTrip(page, '网约车')
+  })
+})
+
 describe('two phones of one passenger', () => {
   it('both follow the order, and after one pays the other closes its sheet', async () => {
     const a = await openHome()

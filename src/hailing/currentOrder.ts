@@ -56,6 +56,12 @@ function createOwner(ports: OwnerPorts) {
     current = null
   }
   if (current?.record && !state.currentHasOrderInfo) state.currentHasOrderInfo = current.record
+  /**
+   * An order kept from before a restart is not shown until the server has been asked about
+   * it (or could not be reached): it may have ended while the phone was off.
+   */
+  let confirmed = !(current && current.stage !== 'ended')
+  const confirmWaiters = new Set<() => void>()
 
   function save() {
     if (current) persist.setItem(ORDER_KEY, JSON.stringify(current))
@@ -93,6 +99,25 @@ function createOwner(ports: OwnerPorts) {
     get shown(): Stage | null {
       return shown
     },
+    get confirmed(): boolean {
+      return confirmed
+    },
+    /** The server has spoken about the kept order, or cannot be reached: it may show now. */
+    confirm(): void {
+      if (confirmed) return
+      confirmed = true
+      for (const fn of [...confirmWaiters]) fn()
+      confirmWaiters.clear()
+    },
+    /** Runs fn once the kept order is confirmed; at once when it is. Answers a cancel. */
+    whenConfirmed(fn: () => void): () => void {
+      if (confirmed) {
+        fn()
+        return () => undefined
+      }
+      confirmWaiters.add(fn)
+      return () => confirmWaiters.delete(fn)
+    },
     /** Whether this is the order followed now. */
     is(orderId: unknown): boolean {
       return current !== null && text(orderId) === current.orderId
@@ -105,6 +130,7 @@ function createOwner(ports: OwnerPorts) {
       const from = current && current.orderId === text(orderId) ? current.stage : null
       current = { orderId: text(orderId), serviceTime: text(serviceTime), carType, stage, record: null }
       shown = null
+      owner.confirm()
       account = persist.getItem('phone')
       moved(from)
     },

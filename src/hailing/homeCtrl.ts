@@ -99,6 +99,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     const start = storedPoint('initlng_first', 'initlat_first') ?? fix.point
     state.currentPoint = { ...start }
     ctx.loadFactory.hideLoad()
+    // a trip shown meanwhile takes the map over
+    if (flow.mapLoaded()) return
     session.setItem('mapReady', 'true')
     ctx.node.sendUp({ type: 'hideCallcartoP' })
     const built = buildStartMap(start, () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
+import type { Outcome } from '../core/api'
 import { createFakeMap } from '../core/map/fake'
 import { createHomeCtrl } from './homeCtrl'
 import { createOrderPoll } from './orderPoll'
@@ -841,22 +842,28 @@ describe('a restart', () => {
   const kept = (stage: string, record: Record<string, any> | null = { ...RECORD, toolType: 'special_car' }) =>
     JSON.stringify({ orderId: 'o1', serviceTime: 'T1', carType: record ? 'special_car' : '', stage, record })
 
-  /** A fresh process over stored keys: new state and session, the first entry loads the map. */
-  async function restart(stage: string, record?: Record<string, any> | null) {
+  /**
+   * A fresh process over stored keys: new state and session, the first entry loads the map.
+   * `check` is the server's answer to the status question the kept order raises at start.
+   */
+  async function restart(stage: string, check: Outcome | null, record?: Record<string, any> | null) {
     const map = createFakeMap()
     const t = createTestContext({ map })
     t.ctx.persist.setItem('token', 'tok')
     t.ctx.persist.setItem(ORDER_KEY, kept(stage, record))
     t.client.always('nearByVehicle', ok({ loc: [] }))
+    if (check) t.client.reply('captureCurrentOrder', check)
     const poll = createOrderPoll({ ...t.ctx, node: t.root })
     t.root.on(poll.handle)
     const ctrl = createHomeCtrl(t.ctx, { data: '' })
     const path = ctrl.enter()
+    await flush()
     return { ...t, map, ctrl, path, state: t.ctx.state, order: ctrl.order, scope: ctrl.scope }
   }
+  const still = (status: number) => ok({ status, orderId: 'o1', serviceTime: 'T1' })
 
   it('during the trip shows the driver at once, tabbed and drawn as its own car type', async () => {
-    const s = await restart('riding')
+    const s = await restart('riding', still(5))
     expect(s.path).toBe('loadmap')
     expect([s.state.showCurrentOrder, s.scope.currentCarPoint, s.state.callCarData!.name]).toEqual([true, false, '张师傅'])
     expect(s.scope.isCarType.map((t) => t.style)).toEqual(['b', 'a'])
@@ -873,15 +880,26 @@ describe('a restart', () => {
     expect(s.ui.toasts).not.toContain('地图加载失败')
   })
 
+  it.each([
+    ['paid and closed while the phone was off', still(8), false],
+    ['the server out of reach: the trip as stored', fail(), true],
+  ])('a kept trip %s', async (_, check, panel) => {
+    const s = await restart('riding', check)
+    expect(s.state.showCurrentOrder).toBe(panel)
+    expect(s.scope.currentCarPoint).toBe(!panel)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(panel ? 1 : 0)
+  })
+
   it('during dispatch shows the wait; while awaiting payment shows the bar "车费支付" with the fare', async () => {
-    const w = await restart('waiting', null)
+    const w = await restart('waiting', still(1), null)
     expect([w.order.waitShown, w.order.orderId, w.state.showCurrentOrder]).toEqual([true, 'o1', false])
 
     const map = createFakeMap()
     const t = createTestContext({ map })
     t.ctx.persist.setItem('token', 'tok')
     t.ctx.persist.setItem(ORDER_KEY, kept('awaitingPayment'))
-    t.client.always('nearByVehicle', ok({ loc: [] })).reply('queryValuationInfo', ok({ totalFee: 31.2, priceInfo: [] }))
+    t.client.always('nearByVehicle', ok({ loc: [] })).reply('queryValuationInfo', ok({ totalFee: 31.2, priceInfo: [] })).reply('captureCurrentOrder', still(7))
+    createOrderPoll({ ...t.ctx, node: t.root })
     const ctrl = createHomeCtrl(t.ctx, { data: '' })
     ctrl.enter()
     await flush()

@@ -72,6 +72,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   let disposed = false
   /** The trip restored at entry waits for the map library before tracking starts. */
   let trackOnLoad = false
+  /** A catch-up waiting for the kept order's confirmation. */
+  let offConfirm: (() => void) | null = null
   /** The running alarm flashes; each press runs its own ten toggles. */
   const flashes = new Set<TimerId>()
 
@@ -419,6 +421,15 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
    * (a restart, or news while another screen showed) is shown at once.
    */
   function catchUp(path: 'initialize' | 'loadmap'): boolean {
+    if (!owner.confirmed) {
+      // Shown once the server has been asked, on whatever map the entry has drawn by then.
+      offConfirm?.()
+      offConfirm = owner.whenConfirmed(() => {
+        offConfirm = null
+        if (!disposed) catchUp(session.getItem('mapReady') === 'true' ? 'initialize' : 'loadmap')
+      })
+      return false
+    }
     const c = owner.current
     if (!c || !owner.live || shownAtLeast(c.stage)) return false
     if (c.stage === 'waiting') {
@@ -869,6 +880,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     getInformation,
     dispose() {
       disposed = true
+      offConfirm?.()
       for (const id of flashes) ctx.clock.clearInterval(id)
       flashes.clear()
       popupAlert = null

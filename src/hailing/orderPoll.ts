@@ -41,15 +41,21 @@ export function createOrderPoll(ctx: Ctx) {
   function ask(orderId: unknown, serviceTime: unknown, own: object) {
     // Signed out since: the order went with the account, and nothing is asked without a token.
     if (owner.signedOut()) return stop()
-    if (!owner.live || !owner.is(orderId)) return stop()
+    if (!owner.live || !owner.is(orderId)) {
+      owner.confirm()
+      return stop()
+    }
     void ctx.api
       .send<StatusReply>('captureCurrentOrder', { token: ctx.api.token(), uid: ctx.api.uid, appKey: ctx.api.appKey, orderId, serviceTime })
       .then((outcome) => {
         // A reply that comes after its poll was stopped or replaced speaks for an order
         // that is no longer followed; acting on it could stop the next order's poll.
-        if (running !== own || outcome.kind !== 'success') return
-        report({ ...outcome.envelope, data: { orderId, serviceTime, ...outcome.envelope.data } })
-        if (!owner.live || !owner.is(orderId)) stop()
+        if (running === own && outcome.kind === 'success') {
+          report({ ...outcome.envelope, data: { orderId, serviceTime, ...outcome.envelope.data } })
+          if (!owner.live || !owner.is(orderId)) stop()
+        }
+        // The first answer about a kept order, whatever it is, lets it show (if still on).
+        owner.confirm()
       })
   }
 
@@ -67,6 +73,7 @@ export function createOrderPoll(ctx: Ctx) {
     const stage = stageOfStatus(status)
     if (owner.is(orderId)) owner.hear({ orderId: String(orderId), serviceTime, stage })
     else owner.begin(orderId, serviceTime, stage)
+    owner.confirm()
   }
 
   function handle(notice: Notice) {
