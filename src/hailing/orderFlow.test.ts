@@ -331,10 +331,18 @@ describe('order notices', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.client.last('queryValuationInfo')!.record).toMatchObject({ orderId: 'o1', serviceTime: 'T1' })
     expect([s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow'), s.state.carType]).toEqual([true, 'true', true])
-    expect([s.order.taxiPayShown, s.order.taxtPayType.money, s.order.infoDetails]).toEqual([true, 18.8, items])
+    // at start-up the bar, not the sheet
+    expect([s.order.taxiPayShown, s.order.taxtPayType.money, s.order.infoDetails]).toEqual([false, 18.8, items])
     // the rating after the payment has the order's record
     expect(s.state.currentHasOrderInfo!.id).toBe('o1')
     expect(s.state.showCurrentOrder).toBe(false)
+
+    // the poll finding it, with the push lost, opens the sheet as the push would have
+    const p = await taken()
+    p.client.reply('queryValuationInfo', ok({ totalFee: 18.8, priceInfo: items }))
+    p.client.always('captureCurrentOrder', ok({ status: 7, orderId: 'o1', serviceTime: 'T1' }))
+    await vi.advanceTimersByTimeAsync(31000)
+    expect([p.order.taxiPayShown, p.order.taxtPayType.money, p.state.showCurrentOrder, p.state.timer]).toEqual([true, 18.8, false, null])
   })
 
   it('status 3 closes the open wait of its order', async () => {

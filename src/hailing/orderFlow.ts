@@ -221,13 +221,13 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     })
   }
 
-  function haveDispatchedOrder(envelope: { data?: { status?: unknown; orderId?: unknown; serviceTime?: unknown } } | undefined) {
+  function haveDispatchedOrder(envelope: { data?: { status?: unknown; orderId?: unknown; serviceTime?: unknown } } | undefined, polled = false) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
       if (session.getItem('mapReady') === 'true') {
         ctx.clock.clearInterval(wait)
-        dispatched(envelope?.data ?? {})
+        dispatched(envelope?.data ?? {}, polled)
       } else if (checks >= MAP_WAIT_CHECKS) {
         ctx.clock.clearInterval(wait)
       }
@@ -235,15 +235,15 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   }
 
   /** A status report (poll or start-up check), once the map is there: the display follows the owner. */
-  function dispatched(data: { status?: unknown; orderId?: unknown; serviceTime?: unknown }) {
+  function dispatched(data: { status?: unknown; orderId?: unknown; serviceTime?: unknown }, polled: boolean) {
     const s = Number(data.status)
     if (!owner.is(data.orderId)) return
     if (stageOfStatus(s) === 'ended') return endedElsewhere(s)
-    follow()
+    follow(polled)
   }
 
   /** Brings what the screen shows up to the owner's stage, fetching what a push would have carried. */
-  function follow() {
+  function follow(openSheet = false) {
     const c = owner.current
     if (!c || !owner.live || shownAtLeast(c.stage)) return
     switch (c.stage) {
@@ -270,7 +270,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         currentOrderInfo(c.orderId, c.serviceTime)
         return
       case 'awaitingPayment':
-        payDue(c, true)
+        payDue(c, openSheet)
         return
     }
   }
@@ -390,7 +390,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function handle(notice: Notice): boolean {
     switch (notice.type) {
       case 'haveDispatchedOrder':
-        haveDispatchedOrder(notice.data)
+        haveDispatchedOrder(notice.data, notice.polled === true)
         return true
       case 'openCallcar':
         onOpenCallcar(notice.data, notice.show === true)
@@ -651,7 +651,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     void ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { ...common(), orderId: c.orderId, serviceTime: c.serviceTime }).then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(c.orderId)) return
       const status = outcome.envelope.data?.status
-      if (owner.hear({ orderId: c.orderId, stage: stageOfStatus(status) }) === 'advance') dispatched({ status, orderId: c.orderId })
+      if (owner.hear({ orderId: c.orderId, stage: stageOfStatus(status) }) === 'advance') dispatched({ status, orderId: c.orderId }, true)
     })
   }
 

@@ -35,7 +35,8 @@ export function createOrderPoll(ctx: Ctx) {
   function report(envelope: { data?: StatusReply }) {
     const data = envelope.data ?? {}
     const verdict = owner.hear({ orderId: String(data.orderId ?? ''), serviceTime: data.serviceTime, stage: stageOfStatus(data.status) })
-    if (verdict === 'advance' || verdict === 'adopt') ctx.node.sendDown({ type: 'haveDispatchedOrder', data: envelope })
+    // `polled`: pushes were lost, so the screen opens what the push would have opened
+    if (verdict === 'advance' || verdict === 'adopt') ctx.node.sendDown({ type: 'haveDispatchedOrder', data: envelope, polled: true })
   }
 
   function ask(orderId: unknown, serviceTime: unknown, own: object) {
