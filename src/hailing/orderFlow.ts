@@ -294,10 +294,12 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       home.scope.currentCarPoint = true
     } else if (status === 8 && (panel || paying)) {
       // paid or settled on another phone or elsewhere: nothing is due here any more
+      const tracked = state.showCurrentOrder
       endTrip()
       clearPayment()
       state.isPayFinish = true
       home.scope.currentCarPoint = true
+      if (tracked) home.resetTripDraft()
     }
   }
 
