@@ -152,6 +152,8 @@ describe('restarts', () => {
     await page.clock.fastForward(5000)
     await page.locator(TRACKED).waitFor({ timeout: 10000 })
     expect(await page.locator('img.leaflet-marker-icon[src*="img/cz.png"]').count()).toBe(0)
+    // on board: no cancel that the server would refuse
+    expect(await page.getByRole('button', { name: '取消订单' }).count()).toBe(0)
     await shot(page, 'faults-restart-trip')
 
     await until(o, (s) => s === 7)

@@ -16,6 +16,8 @@ export interface CurrentOrder {
   seq?: number
   /** The order record last fetched or pushed; the rating screen reads it after a reload. */
   record?: Record<string, any> | null
+  /** The running fare last pushed. */
+  fare?: number
 }
 
 export type StageListener = (order: CurrentOrder, from: Stage | null) => void
@@ -186,6 +188,11 @@ function createOwner(ports: OwnerPorts) {
       current.record = record
       current.carType = carKindOf(record) || current.carType
       if (!current.serviceTime && record.time) current.serviceTime = text(record.time)
+      save()
+    },
+    keepFare(fare: number): void {
+      if (!current) return
+      current.fare = fare
       save()
     },
     markShown(stage: Stage): void {

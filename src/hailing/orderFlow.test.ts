@@ -847,18 +847,18 @@ describe('holding up', () => {
 })
 
 describe('a restart', () => {
-  const kept = (stage: string, record: Record<string, any> | null = { ...RECORD, toolType: 'special_car' }) =>
-    JSON.stringify({ orderId: 'o1', serviceTime: 'T1', carType: record ? 'special_car' : '', stage, record })
+  const kept = (stage: string, record: Record<string, any> | null = { ...RECORD, toolType: 'special_car' }, fare?: number) =>
+    JSON.stringify({ orderId: 'o1', serviceTime: 'T1', carType: record ? 'special_car' : '', stage, record, fare })
 
   /**
    * A fresh process over stored keys: new state and session, the first entry loads the map.
    * `check` is the server's answer to the status question the kept order raises at start.
    */
-  async function restart(stage: string, check: Outcome | null, record?: Record<string, any> | null) {
+  async function restart(stage: string, check: Outcome | null, record?: Record<string, any> | null, fare?: number) {
     const map = createFakeMap()
     const t = createTestContext({ map })
     t.ctx.persist.setItem('token', 'tok')
-    t.ctx.persist.setItem(ORDER_KEY, kept(stage, record))
+    t.ctx.persist.setItem(ORDER_KEY, kept(stage, record, fare))
     t.client.always('nearByVehicle', ok({ loc: [] }))
     if (check) t.client.reply('captureCurrentOrder', check)
     const poll = createOrderPoll({ ...t.ctx, node: t.root })
@@ -871,8 +871,9 @@ describe('a restart', () => {
   const still = (status: number) => ok({ status, orderId: 'o1', serviceTime: 'T1' })
 
   it('during the trip shows the driver at once, tabbed and drawn as its own car type', async () => {
-    const s = await restart('riding', still(5))
+    const s = await restart('riding', still(5), { ...RECORD, toolType: 'special_car' }, 23.5)
     expect(s.path).toBe('loadmap')
+    expect([s.state.deleteOrder, s.state.carFee]).toEqual([true, 23.5])
     expect([s.state.showCurrentOrder, s.scope.currentCarPoint, s.state.callCarData!.name]).toEqual([true, false, '张师傅'])
     expect(s.scope.isCarType.map((t) => t.style)).toEqual(['b', 'a'])
     expect(s.order.waitShown).toBe(false)

@@ -360,7 +360,9 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (Number(driver?.toolType) === 2 && [4, 5, 6].includes(Number(record?.status))) state.carType = true
     state.callCarData = callCarDataOf(record)
     state.appraiseStar = starsOf(driver?.appraise)
-    ctx.node.sendUp({ type: 'showCallcar' })
+    // once the passenger is on board the cancel would only be refused: no button for it
+    const riding = owner.is(record?.id) && owner.stage === 'riding'
+    ctx.node.sendUp({ type: riding ? 'hideCallcartoP' : 'showCallcar' })
     // The trip is drawn and tabbed as its own car type, not as the last one chosen here.
     const kind = carKindOf(record)
     if (kind) {
@@ -449,7 +451,12 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       // the trip as last known shows at once, then as the server has it now
       state.currentHasOrderInfo = c.record
       onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? 5 : c.record.status }, true)
-      if (c.stage === 'riding') ctx.node.sendUp({ type: 'hideCallcartoP' })
+      if (c.stage === 'riding' && c.fare !== undefined && !state.isPayFinish) {
+        // the meter as last pushed, until its next push
+        state.carFee = c.fare
+        state.carType = c.carType === 'taxi'
+        state.deleteOrder = !state.carType
+      }
     } else {
       home.scope.currentCarPoint = false
     }
@@ -469,7 +476,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   }
 
   function resumeOrder() {
-    if (!state.carType) ctx.node.sendUp({ type: 'showCallcar' })
+    if (owner.live && owner.stage === 'riding') ctx.node.sendUp({ type: 'hideCallcartoP' })
+    else if (!state.carType) ctx.node.sendUp({ type: 'showCallcar' })
     getCarLocation()
   }
 
@@ -815,6 +823,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         state.carFee = Number(body.priceInfo) || 0
         state.carType = Number(body.toolType) === 2
         state.deleteOrder = !state.carType
+        owner.keepFare(state.carFee)
         ctx.node.sendUp({ type: 'hideCallcartoP' })
         // The trip began without its driver push reaching this phone: fetch the driver.
         if (verdict !== 'repeat' && !state.showCurrentOrder && owner.current) currentOrderInfo(owner.current.orderId, owner.current.serviceTime)
