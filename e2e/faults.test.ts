@@ -257,9 +257,9 @@ describe('a phone switched off during its trip', () => {
     const settled = await fetch(`${stack.url}cashier.go?method=settle`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ ...common(token), payNo: bill.payNo, result: 'paid' }).toString(),
+      body: new URLSearchParams({ payNo: bill.payNo, cashierKey: new URLSearchParams(bill.payInfo).get('cashierKey') ?? '', result: 'paid', appKey: 'yunzhou' }).toString(),
     })
-    expect(settled.ok).toBe(true)
+    expect((await settled.json()).success).toBe(true)
     expect(await status(o)).toBe(8)
     const record = (await data(stack, 'currentOrderInfo', { ...common(token), ...o }))[0]
     await data(stack, 'advisoryOrder', { ...common(token), ...o, serviceNo: record.serviceInfo[0].service_id, level: 5, remark: '' })
