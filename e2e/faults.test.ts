@@ -7,6 +7,7 @@ import { closeBrowser, common, data, DEMO_POSITION, openApp, placeOrder, shot, s
 
 let stack: Stack
 let token: string
+const move = (ms: number) => stack.advance!(ms)
 const opened: App[] = []
 
 beforeAll(async () => {
@@ -45,7 +46,7 @@ async function until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 360
   for (let t = 0; t <= maxSimMs; t += 5000) {
     const s = await status(o)
     if (ok(s)) return s
-    stack.advance(5000)
+    move(5000)
   }
   throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
 }
@@ -115,7 +116,7 @@ describe('restarts', () => {
     const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
     await wait.waitFor()
     const o = await current()
-    stack.advance(6000)
+    move(6000)
 
     await reopen(page)
     await wait.waitFor({ timeout: 15000 })
@@ -231,7 +232,7 @@ describe('a late payment from the history', () => {
     await wait.waitFor()
     const o = await current()
     expect(o.orderId).not.toBe(old.orderId)
-    stack.advance(6000)
+    move(6000)
     await expect.poll(() => wait.locator('.wait-count').textContent(), { timeout: 10000 }).toMatch(/[1-9]/)
     await dispatch(o)
     await page.locator(PANEL).waitFor({ timeout: 15000 })

@@ -35,8 +35,8 @@ export interface Stack {
   signIn(phone: string, password: string): Promise<string>
   /** Signs the demo passenger in and answers its token. */
   demoToken(): Promise<string>
-  /** Moves the simulated city on by ms; with simSpeed 0 nothing else moves it. */
-  advance(ms: number): void
+  /** Moves the simulated city on by ms; with simSpeed 0 nothing else moves it (startStack's stacks). */
+  advance?(ms: number): void
 }
 
 export const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'

@@ -206,3 +206,74 @@ describe('a half-open push socket', () => {
     await shot(page, 'push-half-open-pay')
   })
 })
+
+describe('a trip with the push channel cut at each stage', () => {
+  it('still ends paid and rated, with nothing shown twice', async () => {
+    const stack = await startStack({ simSpeed: 20, pushBeatMs: 120_000 })
+    stacks.push(stack)
+    const proxy = await startProxy(stack.url)
+    proxies.push(proxy)
+    const token = await stack.demoToken()
+    const app = await openApp({ ...stack, url: proxy.url }, { storage: { token }, geolocation: DEMO_POSITION, clock: true })
+    opened.push(app)
+    const { page } = app
+    await page.locator('.trip-from .trip-text').filter({ hasText: /区/ }).waitFor({ timeout: 30000 })
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
+    // how often each part of the trip came into view
+    await page.evaluate(() => {
+      const shown: Record<string, number> = ((window as any).__shown = {})
+      const parts: Record<string, string> = { wait: '.wait-popup', driver: '.driver-panel', pay: '.pay-sheet' }
+      const was: Record<string, boolean> = {}
+      new MutationObserver(() => {
+        for (const [k, sel] of Object.entries(parts)) {
+          const now = [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.checkVisibility())
+          if (now && !was[k]) shown[k] = (shown[k] ?? 0) + 1
+          was[k] = now
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true })
+    })
+    // cut as the call goes out: the driver is found while the channel is dead
+    proxy.cut()
+    await callCar(page)
+    await page.locator('.wait-popup').waitFor({ timeout: 10000 })
+    const current = await data(stack, 'checkCurrentOrder', common(token))
+    const ref = { orderId: String(current.orderId), serviceTime: String(current.serviceTime) }
+
+    /** Cuts the channel until the server has moved on, lets a minute pass on the phone, then mends it. */
+    async function outage(until: (s: number) => boolean, shows: () => Promise<boolean>) {
+      proxy.cut()
+      await waitForStatus(stack, token, ref, until, 90000)
+      await page.clock.fastForward(60_000)
+      proxy.restore()
+      for (let i = 0; i < 30 && !(await shows()); i++) {
+        await page.clock.fastForward(3000)
+        await page.waitForTimeout(200)
+      }
+      expect(await shows()).toBe(true)
+    }
+    const visible = (sel: string) => () => page.locator(sel).first().isVisible()
+
+    await outage((s) => s >= 2, visible('.driver-panel'))
+    await expect.poll(() => page.locator('.wait-popup').isVisible(), { timeout: 5000 }).toBe(false)
+    await outage((s) => s === 5, visible('.footer-fare'))
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await outage((s) => s === 7, () => sheet.isVisible())
+
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    const cashier = page.locator('.ui-confirm')
+    await cashier.waitFor({ timeout: 10000 })
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+    const screen = page.locator('.feedback')
+    await screen.getByRole('button', { name: '5星' }).click()
+    await screen.getByRole('button', { name: '提交评论' }).click()
+    await page.waitForURL(/#\/sidemenu\/home$/, { timeout: 15000 })
+    await page.getByText('评价成功').waitFor()
+    expect(await orderStatusOf(stack, token, ref)).toBe(8)
+    expect(await page.evaluate(() => (window as any).__shown)).toEqual({ wait: 1, driver: 1, pay: 1 })
+  })
+})
+
+async function orderStatusOf(stack: Stack, token: string, o: { orderId: string; serviceTime: string }): Promise<number> {
+  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
+}

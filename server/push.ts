@@ -188,9 +188,10 @@ export class PushHub implements PushPort {
       frame.pushId = row.push_id
       frame.seq = row.seq
     }
-    // With acknowledgements a row waits for the client's word; without, for the socket's.
+    // With acknowledgements a row waits for the client's word; without (or for a row queued
+    // before pushes had ids, which no client can acknowledge), for the socket's.
     l.socket.send(JSON.stringify(frame), (err) => {
-      if (!err && !l.acks) this.stmts.done.run(row.id)
+      if (!err && (!l.acks || !row.push_id)) this.stmts.done.run(row.id)
     })
   }
 

@@ -249,6 +249,23 @@ describe('delivery with acknowledgements', () => {
     else expect(back.titles().filter((x) => x.startsWith('ORDER_STATUS') || x === 'PRICE_INFO')).toEqual([])
   })
 
+  it('hands a message queued before pushes had ids on once, without waiting for an acknowledgement', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const token = await t.signIn()
+    const first = await acking(token)
+    await first.close()
+    t.server.ctx.db
+      .prepare('INSERT INTO push_queue (passenger_id, channel_id, information, created_at) VALUES (?, ?, ?, ?)')
+      .run(passenger(token), first.channelId, informationOf(fare(3)), t.clock.now())
+    const back = await acking(token)
+    await until(() => back.messages.length === 1)
+    expect(back.messages[0].pushId).toBeUndefined()
+    await back.close()
+    const again = await acking(token)
+    await settle()
+    expect(again.messages).toEqual([])
+  })
+
   it('answers pings, and drops a socket that stops answering within two beats', async () => {
     t = await startCity({ fleetSize: 0, pushBeatMs: 40 })
     const token = await t.signIn()

@@ -126,6 +126,17 @@ describe('the web host', () => {
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'http://127.0.0.1:8100' }))
   })
 
+  it.each([
+    ['no share sheet and no clipboard', {}, true],
+    ['a refused clipboard', { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } }, true],
+    ['a share sheet closed by the passenger', { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })) }, false],
+  ])('a trip link with %s: shown in an alert only where nothing else could take it', async (_, navigator, alerted) => {
+    const { native, entries, ui } = host({ navigator })
+    await native.call({ clazz: 'ShareToActivity', function: 'share', type: '0', url: 'http://h/share/#T', title: '我的行程', text: '点开查看' })
+    await vi.waitFor(() => expect(entries.shareCallBack).toEqual([{ result: 1 }]))
+    expect(ui.of('alert').map((c) => c.args.slice(0, 2))).toEqual(alerted ? [['http://h/share/#T', '我的行程']] : [])
+  })
+
   it('a share the passenger backs out of reports a non-zero result', async () => {
     const { native, entries } = host({ navigator: { share: async () => Promise.reject(new Error('AbortError')) } })
     await native.call({ clazz: 'ShareToActivity', function: 'share', type: '0', url: 'x' })
@@ -198,7 +209,8 @@ function pushHost(store = new Map<string, string>(), opts: { handler?: boolean }
   FakeSocket.all = []
   let time = 0
   let timers: { at: number; fn: () => void }[] = []
-  const win: Record<string, any> = { location: { href: '' }, WebSocket: FakeSocket }
+  const listeners: (() => void)[] = []
+  const win: Record<string, any> = { location: { href: '' }, WebSocket: FakeSocket, addEventListener: (_t: string, fn: () => void) => listeners.push(fn) }
   const settings = createSettings({}, { origin: 'http://127.0.0.1:8100', scrollHeight: 740 })
   const web = createWebHost({
     win: win as any,
@@ -225,6 +237,7 @@ function pushHost(store = new Map<string, string>(), opts: { handler?: boolean }
     store,
     install,
     sockets: FakeSocket.all,
+    online: () => listeners.forEach((fn) => fn()),
     start: (token = 'tok-7') => native.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token }),
     /** Runs the timers due within `ms`, in order, those they schedule included. */
     advance(ms: number) {
@@ -319,7 +332,7 @@ describe('the push channel of the web host', () => {
     expect(h.applied).toEqual([])
   })
 
-  it('keeps trying a server that is down, waiting longer each time, and gives up on a connect that hangs', async () => {
+  it('keeps trying a server that is down, waiting longer each time unless the network comes back, and gives up on a connect that hangs', async () => {
     const h = pushHost()
     await h.start()
     const opened: number[] = []
@@ -334,6 +347,12 @@ describe('the push channel of the web host', () => {
       opened.push(waited)
     }
     expect(opened).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
+    // the network coming back cuts a long wait short
+    h.sockets.at(-1)!.drop()
+    h.online()
+    expect(h.sockets.at(-1)!.readyState).toBe(0)
+    h.online()
+    expect(h.sockets.filter((s) => s.readyState === 0)).toHaveLength(1)
     // back up: the next drop retries at once again
     h.sockets.at(-1)!.accept()
     h.sockets.at(-1)!.drop()
@@ -351,9 +370,15 @@ describe('the push channel of the web host', () => {
     h.sockets[0].push(info('ORDER_STATUS_WIN', 'p-1'))
     h.sockets[0].push(info('PRICE_INFO', 'p-2'))
     expect(h.sockets[0].acks()).toEqual([])
+    // unacknowledged, they come again on the next connection
+    h.sockets[0].drop()
+    h.advance(1000)
+    h.sockets[1].accept()
+    h.sockets[1].push(info('ORDER_STATUS_WIN', 'p-1'))
+    h.sockets[1].push(info('PRICE_INFO', 'p-2'))
     h.install()
     h.advance(0)
     expect(h.applied).toEqual(['ORDER_STATUS_WIN', 'PRICE_INFO'])
-    expect(h.sockets[0].acks()).toEqual(['p-1', 'p-2'])
+    expect(h.sockets[1].acks()).toEqual(['p-1', 'p-2'])
   })
 })

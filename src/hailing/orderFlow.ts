@@ -12,6 +12,7 @@ import { CAR_ICON_SIZE, CAR_TYPES, Format, callCarDataOf, decodePush, readAmount
 import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
 import { carKindOf, orderOwner, type CurrentOrder } from './currentOrder'
 import { STAGE_RANK, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Stage } from './orderStage'
+import { isFirstFailure } from '../core/connection'
 
 export const MAP_WAIT_MS = 1000
 export const MAP_WAIT_CHECKS = 100
@@ -543,8 +544,10 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       }
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
       void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo, uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() }).then((outcome) => {
-        if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-        else if (outcome.kind === 'success') {
+        // While the server stays away the banner says so; one toast, not one per tick.
+        if (outcome.kind === 'failure') {
+          if (isFirstFailure(ctx.connection.view)) ctx.ui.toast('请求失败')
+        } else if (outcome.kind === 'success') {
           const car = { lng: Number(outcome.envelope.data?.lo), lat: Number(outcome.envelope.data?.la) }
           if (car.lng && car.lat && Number.isFinite(car.lng) && Number.isFinite(car.lat)) {
             view.clearOverlays()
