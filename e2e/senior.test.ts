@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeViolationsIn as axeViolations } from './axeIn'
-import { closeBrowser, common, data, DEMO_POSITION, openApp, overflowing, settle, shot, startStack, unnamedControls, type App, type Stack } from './helpers'
+import { closeBrowser, common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, startStack, unnamedControls, type App, type Stack } from './helpers'
 
 let stack: Stack
 const opened: App[] = []
@@ -76,6 +76,12 @@ describe('senior mode', () => {
     expect(await axeViolations(page, '.screen-home')).toEqual([])
     // the title row's text is 1.5 times the normal 16 px
     expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(24)
+
+    // and still fits the screen's width with the phone's text at 200 % on top
+    await doubleText(page)
+    expect(await overflowing(page, '.senior-home')).toEqual([])
+    await shot(page, 'senior-home-text-200')
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => el.style.removeProperty('font-size')))
 
     await home.getByRole('button', { name: '一键叫车' }).click()
     await page.getByText('请先选择要去的地方').waitFor()

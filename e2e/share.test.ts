@@ -58,6 +58,14 @@ describe('the trip link', () => {
       const first = await where()
       await expect.poll(where, { timeout: 20000, interval: 1000 }).not.toBe(first)
 
+      // The visitor's network drops for a while: the page says so, keeps the trip, and comes back.
+      await other.route('**/share/state', (r) => r.abort())
+      await other.locator('#net').waitFor({ timeout: 15000 })
+      expect(await other.locator('#live').isVisible()).toBe(true)
+      await expect.poll(() => other.locator('#age').textContent(), { timeout: 20000 }).toMatch(/^位置更新于\d+秒前$/)
+      await other.unroute('**/share/state')
+      await other.locator('#net').waitFor({ state: 'hidden', timeout: 15000 })
+
       await force(stack, order.orderId, 'driverCancel')
       await other.getByRole('heading', { name: '行程已结束' }).waitFor({ timeout: 15000 })
       expect(await other.locator('#live').isVisible()).toBe(false)
