@@ -19,6 +19,9 @@ function setup(features: Outcome = ok({ features: ['shareTrip'] })) {
 
 describe('the trip link', () => {
   it('is offered only by a server that has it, and only while a trip with its car shows', async () => {
+    const idle = createTestContext()
+    createTripExtras(idle.ctx)
+    expect(idle.client.sent('features')).toHaveLength(0)
     const s = setup()
     await vi.advanceTimersByTimeAsync(0)
     expect(s.extras.view.canShare).toBe(true)

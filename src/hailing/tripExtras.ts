@@ -27,17 +27,19 @@ export function createTripExtras(ctx: Ctx) {
     unstable: computed(() => isUnstable(ctx.connection.view)),
   })
 
-  void hasFeature(ctx, 'shareTrip').then((offered) => {
-    if (!disposed) scope.shareOffered = offered
-  })
-
-  // The clock for the age runs only while a trip shows.
+  // Asked when a trip first shows, not on every first screen; the clock for the age runs
+  // only while a trip shows.
   const stopWatch = watch(
     () => state.showCurrentOrder,
     (on) => {
       ctx.clock.clearInterval(tick)
       tick = null
-      if (on && !disposed) tick = ctx.clock.setInterval(() => (scope.now = ctx.clock.now()), AGE_TICK_MS)
+      if (!on || disposed) return
+      tick = ctx.clock.setInterval(() => (scope.now = ctx.clock.now()), AGE_TICK_MS)
+      if (!scope.shareOffered)
+        void hasFeature(ctx, 'shareTrip').then((offered) => {
+          if (!disposed) scope.shareOffered = offered
+        })
     },
     { immediate: true },
   )
