@@ -166,9 +166,12 @@ export function createTripView(ctx: Ctx, glideMs: number) {
      * A taken order's record and a new tracking map: pins and known car drawn at once. The
      * order's point comes from the record, or from what the order flow kept of it.
      */
-    attach(next: MapView, record: Record<string, any> | null | undefined, icon: MapIcon, pickup: MapPoint | null) {
+    attach(next: MapView, record: Record<string, any> | null | undefined, icon: MapIcon, pickup: MapPoint | null, ownerStage?: string) {
+      const fromRecord = stageOf(record?.status) ?? 'coming'
+      // a record older than the order's stage (kept over a reload) gives way to the stage
+      const riding = ownerStage === 'riding' && (fromRecord === 'coming' || fromRecord === 'arrived')
       known = {
-        stage: stageOf(record?.status) ?? 'coming',
+        stage: riding ? 'riding' : fromRecord,
         pickup: pickup ?? point(record?.lo, record?.la),
         destination: point(record?.elo, record?.ela),
         car: null,
