@@ -30,14 +30,11 @@ export function createFleetService(ctx: ServerContext): FleetService {
   const dispatcher = new Dispatcher({ db, repo, fleet, sim, push: hub, now: () => ctx.clock.now() })
   const engine = new Engine(ctx.clock, Math.max(0, options.simSpeed), sim, fleet, dispatcher)
   hub.onConnect = (passengerId, channelId) => {
-    const row = db
-      .prepare('SELECT order_no, service_time FROM orders WHERE passenger_id = ? AND status = ? ORDER BY id DESC LIMIT 1')
-      .get(passengerId, STATUS.DISPATCHING) as { order_no: string; service_time: string } | undefined
+    const row = repo.newestIn(passengerId, STATUS.DISPATCHING)
     if (row) hub.sendLive(channelId, { title: 'HAVE_PENDING_ORDER', description: { orderId: row.order_no, serviceTime: row.service_time }, orderId: row.order_no })
   }
-  const markOf = db.prepare('SELECT status, paid_at, reviewed_at FROM orders WHERE order_no = ?')
   hub.orderMark = (orderNo) => {
-    const row = markOf.get(orderNo) as { status: number; paid_at: number | null; reviewed_at: number | null } | undefined
+    const row = repo.stateOf(orderNo)
     if (!row) return { mark: 'gone', ended: true }
     return { mark: `${row.status}/${row.paid_at ?? ''}/${row.reviewed_at ?? ''}`, ended: isClosed(row.status) }
   }
