@@ -7,7 +7,7 @@ import { OrderRepo } from '../orders/repo.js'
 import { isClosed, STATUS } from '../orders/status.js'
 import { PushHub } from '../push.js'
 import { Dispatcher } from './dispatch.js'
-import { ensureDrivers } from './drivers.js'
+import { DriverRepo } from './driverRepo.js'
 import { Engine } from './engine.js'
 import { SimScheduler } from './scheduler.js'
 import type { FleetService } from './service.js'
@@ -22,12 +22,13 @@ declare module 'fastify' {
 export function createFleetService(ctx: ServerContext): FleetService {
   const { db, options } = ctx
   const size = Math.max(0, Math.floor(options.fleetSize))
-  const drivers = ensureDrivers(db, size, options.seed)
+  const driverRepo = new DriverRepo(db)
+  const drivers = driverRepo.ensure(size, options.seed)
   const fleet = new Fleet(getRoadGraph(), drivers, seeded(options.seed))
   const repo = new OrderRepo(db)
   const hub = new PushHub(db, () => ctx.clock.now())
   const sim = new SimScheduler()
-  const dispatcher = new Dispatcher({ db, repo, fleet, sim, push: hub, now: () => ctx.clock.now() })
+  const dispatcher = new Dispatcher({ db, repo, drivers: driverRepo, fleet, sim, push: hub, now: () => ctx.clock.now() })
   const engine = new Engine(ctx.clock, Math.max(0, options.simSpeed), sim, fleet, dispatcher)
   hub.onConnect = (passengerId, channelId) => {
     const row = repo.newestIn(passengerId, STATUS.DISPATCHING)
@@ -38,7 +39,7 @@ export function createFleetService(ctx: ServerContext): FleetService {
     if (!row) return { mark: 'gone', ended: true }
     return { mark: `${row.status}/${row.paid_at ?? ''}/${row.reviewed_at ?? ''}`, ended: isClosed(row.status) }
   }
-  return { ctx, repo, fleet, dispatcher, engine, hub }
+  return { ctx, repo, drivers: driverRepo, fleet, dispatcher, engine, hub }
 }
 
 /** Puts the fleet and its push hub on the app; the app registers the routes that use them, then starts it. */

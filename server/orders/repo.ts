@@ -127,6 +127,7 @@ export class OrderRepo {
       ),
       page: db.prepare('SELECT * FROM orders WHERE passenger_id = ? AND tenant_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       state: db.prepare('SELECT status, paid_at, reviewed_at FROM orders WHERE order_no = ?'),
+      progress: db.prepare('UPDATE orders SET ride_m = ?, ride_s = ?, car_lng = ?, car_lat = ?, progress_at = ? WHERE id = ?'),
     }
   }
 
@@ -201,6 +202,18 @@ export class OrderRepo {
     from.forEach((s, i) => (params[`from${i}`] = s))
     const info = this.db.prepare(`UPDATE orders SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id AND status IN (${marks})`).run(params)
     return info.changes === 1
+  }
+
+  /** Where a ride under way has got to, so a restart goes on from there. */
+  saveProgress(id: number, rideM: number | null, rideS: number | null, car: { lng: number; lat: number }, at: number): void {
+    this.stmts.progress.run(rideM, rideS, car.lng, car.lat, at, id)
+  }
+
+  /** The passenger's newest order with this driver. */
+  latestWithDriver(passengerId: number, tenantId: number, driverId: number): { id: number; status: number } | undefined {
+    return this.db
+      .prepare('SELECT id, status FROM orders WHERE passenger_id = ? AND tenant_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
+      .get(passengerId, tenantId, driverId) as { id: number; status: number } | undefined
   }
 
   /** How many of the passenger's orders are in the status. */
