@@ -319,7 +319,13 @@ describe('axe on every screen', () => {
 
   it('a taxi trip: the pay bar while metered and the drop-off sheet with cash', async () => {
     const s = sweep()
-    const page = await open({ storage: { token: await stack.demoToken() }, clock: true })
+    // A city of its own: the unpaid trip of the order above stays the demo rider's current one there.
+    const city = await startStack({ simSpeed: 60 })
+    const app = await openApp(city, { storage: { token: await city.demoToken() }, geolocation: DEMO_POSITION, clock: true })
+    opened.push(app)
+    const { page } = app
+    page.setDefaultTimeout(10000)
+    await page.locator('img.leaflet-marker-icon[alt="起点"]').waitFor({ timeout: 30000 })
     await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
     await page.locator('.trip-to').click()
     await page.locator('.screen-adds > .screen-body .place-row').first().click()
@@ -332,6 +338,8 @@ describe('axe on every screen', () => {
     const sheet = page.getByRole('dialog', { name: '车费支付' })
     await sheet.waitFor({ timeout: 60000 })
     await s.check(page, 'taxi-pay')
+    await app.close()
+    await city.close()
     expect(s.found).toEqual({})
   })
 })
