@@ -4,7 +4,7 @@ import type { Passenger } from '../auth.js'
 import type { FleetService } from '../fleet/service.js'
 import { spend } from '../guard.js'
 import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
-import { ORDER_REASONS, type OrderIntake } from '../orders/intake.js'
+import { ORDER_REASONS, served, type OrderIntake } from '../orders/intake.js'
 import { currentRecord, statusRecord } from '../orders/present.js'
 import { STATUS, BLOCKING } from '../orders/status.js'
 
