@@ -198,8 +198,6 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     const query = (withType: boolean) =>
       ctx.api
         .send<NearbyReply>('nearByVehicle', {
-          uid: ctx.api.uid,
-          appKey: ctx.api.appKey,
           longitude: point.lng,
           latitude: point.lat,
           ...(withType ? { vehicleType: selected().type } : {}),
@@ -232,9 +230,6 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
         sLng: s.lng,
         eLat: e.lat,
         eLng: e.lng,
-        uid: ctx.api.uid,
-        appKey: ctx.api.appKey,
-        token: ctx.api.token(),
       })
       .then((outcome) => {
         if (outcome.kind === 'success') apply(outcome.envelope.data ?? {})
