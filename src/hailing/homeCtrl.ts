@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Ctx, TimerId } from '../core/ports'
+import type { Ctx, SessionKey, TimerId } from '../core/ports'
 import type { MapPoint } from '../core/state'
 import type { AddressComponents, MapMarker, MapView } from '../core/map/types'
 import {
@@ -83,7 +83,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   }
 
   /** A point kept in the session as two texts; null unless both are there and numbers. */
-  function storedPoint(lngKey: string, latKey: string): MapPoint | null {
+  function storedPoint(lngKey: SessionKey, latKey: SessionKey): MapPoint | null {
     const lng = session.getItem(lngKey)
     const lat = session.getItem(latKey)
     if (lng === null || lat === null) return null
