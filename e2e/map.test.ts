@@ -102,26 +102,29 @@ describe('nearby cars', () => {
       }, hidden)
     // the next reply sets them going
     await page.clock.fastForward(20000)
+    // the page's own time, stepped: frames run as they fall due, not as the machine allows
     await expect.poll(async () => {
       const a = await carPoints(page)
-      await page.waitForTimeout(600)
+      await page.clock.runFor(1000)
       return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 10000 }).toBe(true)
+    }, { timeout: 15000 }).toBe(true)
 
     await setHidden(true)
     await page.clock.fastForward(20000)
-    await page.waitForTimeout(500)
+    // the reply lands while hidden: the cars stand where it put them
+    await page.waitForTimeout(800)
     const still = await carPoints(page)
-    await page.waitForTimeout(600)
+    await page.clock.runFor(2000)
     expect(await carPoints(page)).toEqual(still)
 
     await setHidden(false)
     await page.clock.fastForward(20000)
+    // the page's own time, stepped: frames run as they fall due, not as the machine allows
     await expect.poll(async () => {
       const a = await carPoints(page)
-      await page.waitForTimeout(600)
+      await page.clock.runFor(1000)
       return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 10000 }).toBe(true)
+    }, { timeout: 15000 }).toBe(true)
   })
 })
 
