@@ -1,6 +1,5 @@
 // Builds the reference server: the frame, the static client, the push socket and every route.
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -8,6 +7,7 @@ import { withDefaults, type ServerOptions } from './config.js'
 import { openDb, type Db } from './db.js'
 import { Auth } from './auth.js'
 import { installFrame, installRegistry } from './http.js'
+import { registerClient, registerCompression } from './delivery.js'
 import { registerDevRoutes, SmsInbox } from './dev.js'
 import { registerAccounts, seedDemoPassengers } from './routes/accounts.js'
 import { registerProfile } from './routes/profile.js'
@@ -95,10 +95,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   const staticRoot = resolve(options.staticDir)
   if (existsSync(join(staticRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticRoot, index: ['index.html'], wildcard: true })
+    await registerClient(app, staticRoot)
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'))
   }
+  // After the client's files, which the build compressed already, and before every other route.
+  await registerCompression(app)
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
   await registerGeoRoutes(app)

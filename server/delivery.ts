@@ -1,0 +1,53 @@
+// How the client and the replies travel: compressed, and cached only where a stale copy cannot hurt.
+//
+// The build leaves a .br and a .gz beside every text file, so static files are sent as they
+// lie; everything else (API replies, map data) is compressed on the way out once it is big
+// enough to gain from it.
+import type { FastifyInstance } from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import { relative } from 'node:path'
+import { constants } from 'node:zlib'
+
+/** Replies smaller than this go as they are: the headers would eat the gain. */
+export const COMPRESS_THRESHOLD = 1024
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|geo\+json|[\w.-]+\+json|xml|x-protobuf|vnd\.mapbox-vector-tile)|image\/svg\+xml)/
+
+export const CACHE = {
+  /** File names carry a hash of their content, so a copy never goes stale. */
+  hashed: 'public, max-age=31536000, immutable',
+  /** Asked again every time (a 304 when unchanged), so a new build shows at once. */
+  revalidate: 'no-cache',
+} as const
+
+/** The rule for a file of the build, by its path inside it. Vite names everything under assets/ by its hash. */
+export function cacheRule(relativePath: string): string {
+  return /^assets[\\/]/.test(relativePath) ? CACHE.hashed : CACHE.revalidate
+}
+
+/** Compression for the routes registered after it. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    // Fast levels: these replies are made per request, unlike the build's files.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
+  })
+}
+
+/** The built client at "/", its precompressed files chosen by Accept-Encoding. */
+export async function registerClient(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    setHeaders(reply, path) {
+      reply.header('cache-control', cacheRule(relative(root, path)))
+    },
+  })
+}
