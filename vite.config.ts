@@ -4,13 +4,22 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './src/app/build/precompress.ts'
+import { vantIconFont } from './src/app/build/vantFont.ts'
+import { preloadChunks } from './src/app/build/preloadChunks.ts'
 
 const THEME = '#1989fa'
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from a WebView's file:// and from a server.
   base: './',
+  // Every component is written with <script setup>: the Options API and the devtools hooks only weigh.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [
+    vantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
@@ -19,6 +28,8 @@ export default defineConfig({
       filename: 'sw.ts',
       // src/app/serviceWorker.ts registers it, and only in a browser.
       injectRegister: false,
+      // The browser fetches the install icons itself; they need no place in the cache.
+      includeManifestIcons: false,
       manifestFilename: 'manifest.webmanifest',
       manifest: {
         name: '云舟约车',
@@ -40,16 +51,19 @@ export default defineConfig({
       injectManifest: {
         // The shell and every chunk, so a page started from the cache never asks a newer
         // server for a file it no longer has; the large pictures of later screens stay out.
-        globPatterns: ['**/*.{js,css,html,webmanifest}', 'img/*.{png,jpg}'],
-        globIgnores: ['img/kefu.png', 'img/sjzm.png', 'img/icon-512.png', 'img/icon-maskable-512.png'],
+        globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'img/*.{png,jpg}'],
+        globIgnores: ['img/kefu.png', 'img/sjzm.png', 'img/icon-*.png'],
       },
     }),
+    preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/, /[\\/]@capacitor[\\/]device[\\/].*[\\/]web\.js$/]),
     precompress(),
   ],
   build: {
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // Every browser and WebView the app supports reads modulepreload itself.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
 })

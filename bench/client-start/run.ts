@@ -97,13 +97,15 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   await cdp.send('Network.enable')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: budget.link.cpuSlowdown })
   let clockOffset: number | null = null // wall ms minus monotonic ms
-  const finished: { at: number; bytes: number; url?: string }[] = []
+  const finished: { at: number; bytes: number; url?: string; sent?: number }[] = []
   const urls = new Map<string, string>()
+  const sentAt = new Map<string, number>()
   const partial = new Map<string, { at: number; bytes: number }[]>()
   const scripts: string[] = []
   cdp.on('Network.requestWillBeSent', (e) => {
     clockOffset ??= e.wallTime * 1000 - e.timestamp * 1000
     urls.set(e.requestId, e.request.url)
+    sentAt.set(e.requestId, e.timestamp * 1000)
     if (e.type === 'Script') scripts.push(new URL(e.request.url).pathname.replace(/^\//, ''))
   })
   cdp.on('Network.dataReceived', (e) => {
@@ -115,7 +117,7 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
     partial.delete(e.requestId)
     // data: addresses are part of a file already counted
     if (urls.get(e.requestId)?.startsWith('data:')) return
-    finished.push({ at: e.timestamp * 1000, bytes: e.encodedDataLength, url: urls.get(e.requestId) })
+    finished.push({ at: e.timestamp * 1000, bytes: e.encodedDataLength, url: urls.get(e.requestId), sent: sentAt.get(e.requestId) })
   })
   cdp.on('Network.webSocketFrameReceived', (e) => {
     finished.push({ at: e.timestamp * 1000, bytes: e.response.payloadData.length + 2 })
@@ -132,14 +134,15 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   for (const f of finished) if (f.at <= cut) (bytes += f.bytes), requests++
   if (process.env.BENCH_VERBOSE) {
     console.log(`  visit: first car at ${Math.round(firstCarMs)} ms`)
-    for (const f of finished) console.log(`    ${f.at <= cut ? 'before' : 'after '} ${Math.round(f.at - cut)} ms ${kB(f.bytes)} ${f.url ?? 'socket frame'}`)
+    for (const f of finished) console.log(`    ${f.at <= cut ? 'before' : 'after '} sent ${f.sent === undefined ? '-' : Math.round(f.sent - cut)} done ${Math.round(f.at - cut)} ms ${kB(f.bytes)} ${f.url ?? 'socket frame'}`)
   }
   for (const list of partial.values()) for (const d of list) if (d.at <= cut) bytes += d.bytes
   // Lets a service worker finish installing, as it would while the rider looks at the map.
   await page.evaluate(async () => {
     const sw = navigator.serviceWorker
-    const reg = sw && (await Promise.race([sw.getRegistration(), new Promise((r) => setTimeout(r, 3000))]))
-    if (reg) await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 30000))])
+    if (!sw) return
+    for (let waited = 0; waited < 8000 && !(await sw.getRegistration()); waited += 250) await new Promise((r) => setTimeout(r, 250))
+    if (await sw.getRegistration()) await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 60000))])
   })
   await page.waitForTimeout(1500)
   await page.close()
