@@ -38,7 +38,11 @@ export async function takeOverWaiting(container: ServiceWorkerContainer, reload:
     const changed = new Promise<true>((resolve) => container.addEventListener('controllerchange', () => resolve(true), { once: true }))
     const reply = await within(ask(waiting), timeoutMs)
     if (!reply?.taking) return false
-    if (!(await within(changed, timeoutMs * 2))) return false
+    if (!(await within(changed, timeoutMs * 2))) {
+      // Slow to activate: start now, and load again when it does rather than run this page under it.
+      void changed.then(reload)
+      return false
+    }
     reload()
     return true
   } catch {
