@@ -9,7 +9,8 @@ import { spawnSync } from 'node:child_process'
 import type { BrowserContext, Page } from 'playwright-core'
 import { closeBrowser, DEMO_POSITION, getBrowser, openApp, PHONE_VIEWPORT, startStack, type Stack } from './helpers'
 
-const CARS = 'img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]'
+/** Nearby cars drawn: as markers, or on the cars' canvas once it holds one. */
+const CARS = 'img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"], canvas.map-cars:not([data-count="0"])'
 
 let stack: Stack | null = null
 const contexts: BrowserContext[] = []

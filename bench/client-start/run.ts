@@ -43,14 +43,14 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-// Notes the moment the first car marker enters the page, without touching the app.
+// Notes the moment the first nearby car is drawn (a marker, or the cars' canvas holding one), without touching the app.
 const WATCH_CARS = `
   new MutationObserver((_, obs) => {
-    if (document.querySelector('img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]')) {
+    if (document.querySelector('img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"], canvas.map-cars:not([data-count="0"])')) {
       window.__firstCars = performance.now();
       obs.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-count'] });
 `
 
 interface ChunkInfo {
