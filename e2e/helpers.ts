@@ -106,8 +106,15 @@ export interface App {
   nativeCalls(): Promise<Record<string, unknown>[]>
   /** Request paths ("/appUserAccess.go?method=userLogin") the page sent to the server, in order. */
   requests: string[]
+  /** What the page's Content-Security-Policy blocked so far ("directive blocked-uri"). */
+  cspViolations(): Promise<string[]>
   close(): Promise<void>
 }
+
+const CSP_RECORDER = `
+  window.__cspViolations = [];
+  document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI));
+`
 
 const FAKE_CORDOVA = `
   window.__nativeCalls = [];
@@ -141,6 +148,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
     })()`)
   }
   if (opts.cordova) await context.addInitScript(FAKE_CORDOVA)
+  await context.addInitScript(CSP_RECORDER)
   const page = await context.newPage()
   if (opts.clock) await page.clock.install()
   await opts.prepare?.(page, context)
@@ -155,6 +163,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
     context,
     requests,
     nativeCalls: () => page.evaluate(() => ((window as any).__nativeCalls ?? []) as Record<string, unknown>[]),
+    cspViolations: () => page.evaluate(() => ((window as any).__cspViolations ?? []) as string[]),
     close: () => context.close(),
   }
 }

@@ -30,6 +30,8 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     token: () => persist.getItem('token') || null,
     log,
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    store: persist,
+    now: () => clock.now(),
   })
   const ctx: Ctx = {
     api: createApi(client, { uid: device.id, appKey: settings.appKey, persist }),

@@ -40,6 +40,10 @@ type Dialogs = typeof import('./dialogs')
 /** The dialogs' chunk; the first alert or confirm fetches it. */
 export const loadDialogs = (): Promise<Dialogs> => import('./dialogs')
 
+// The kit labels its dialogs by pointing aria-labelledby at the title text instead of an
+// element, which names nothing; an aria-label passed through gives the dialog its name.
+const dialogName = (name: string) => ({ 'aria-label': name }) as object
+
 export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { closeDialogs(): boolean } {
   allowMultipleToast()
   let loading: LoadingHandle | null = null
@@ -58,7 +62,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
           // Closed by the back press while it loaded.
           (d) =>
             uiHostState.dialog
-              ? d.showDialog({ message, title: title || undefined, confirmButtonText: button, messageAlign: 'center', className: 'ui-alert' })
+              ? d.showDialog({ message, title: title || undefined, confirmButtonText: button, messageAlign: 'center', className: 'ui-alert', ...dialogName(title || message) })
               : undefined,
           // Without the chunk (offline before the first one), the browser's own box still tells.
           () => window.alert(title ? `${title}\n${message}` : message),
@@ -77,7 +81,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
         const d = await loadDialogs().catch(() => null)
         if (!d) return window.confirm(title ? `${title}\n${message}` : message) ? 2 : 1
         if (!uiHostState.dialog) return 1
-        await d.showConfirmDialog({ message, title, cancelButtonText: first, confirmButtonText: second, className: 'ui-confirm' })
+        await d.showConfirmDialog({ message, title, cancelButtonText: first, confirmButtonText: second, className: 'ui-confirm', ...dialogName(title || message) })
         return 2
       } catch {
         return 1
