@@ -51,12 +51,12 @@ const workerSettled = (page: Page) =>
           const r = await navigator.serviceWorker.getRegistration()
           return !!r?.active && r.active.state === 'activated' && !r.installing && !r.waiting
         }),
-      { timeout: 60000, intervals: [250] },
+      { timeout: 60000, interval: 250 },
     )
     .toBe(true)
 
 const waitingWorker = (page: Page) =>
-  expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 60000, intervals: [250] }).toBe(true)
+  expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 60000, interval: 250 }).toBe(true)
 
 const entryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '')
 const entryOf = (dir: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]

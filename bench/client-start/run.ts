@@ -131,7 +131,11 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   const cut = firstCarWall - (clockOffset ?? 0)
   let bytes = 0
   let requests = 0
-  for (const f of finished) if (f.at <= cut) (bytes += f.bytes), requests++
+  for (const f of finished) {
+    if (f.at > cut) continue
+    bytes += f.bytes
+    requests++
+  }
   if (process.env.BENCH_VERBOSE) {
     console.log(`  visit: first car at ${Math.round(firstCarMs)} ms`)
     for (const f of finished) console.log(`    ${f.at <= cut ? 'before' : 'after '} sent ${f.sent === undefined ? '-' : Math.round(f.sent - cut)} done ${Math.round(f.at - cut)} ms ${kB(f.bytes)} ${f.url ?? 'socket frame'}`)
