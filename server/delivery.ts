@@ -17,13 +17,17 @@ const COMPRESSIBLE = /^(text\/|application\/(json|javascript|geo\+json|[\w.-]+\+
 export const CACHE = {
   /** File names carry a hash of their content, so a copy never goes stale. */
   hashed: 'public, max-age=31536000, immutable',
-  /** Asked again every time (a 304 when unchanged), so a new build shows at once. */
+  /** The page names the build's scripts: never kept, so it never points at files gone from the server. */
+  page: 'no-store',
+  /** Everything else keeps its name across builds: asked again every time (a 304 when unchanged). */
   revalidate: 'no-cache',
 } as const
 
 /** The rule for a file of the build, by its path inside it. Vite names everything under assets/ by its hash. */
 export function cacheRule(relativePath: string): string {
-  return /^assets[\\/]/.test(relativePath) ? CACHE.hashed : CACHE.revalidate
+  const path = relativePath.replace(/\.(br|gz)$/, '')
+  if (/^assets[\\/]/.test(path)) return CACHE.hashed
+  return /\.html$/.test(path) ? CACHE.page : CACHE.revalidate
 }
 
 /** Compression for the routes registered after it. */

@@ -50,8 +50,9 @@ describe('static files', () => {
     ['/assets/index-Ab12Cd34.js', 'gzip', 'gzip', CACHE.hashed, SCRIPT],
     ['/assets/index-Ab12Cd34.js', '', undefined, CACHE.hashed, SCRIPT],
     ['/assets/index-Ab12Cd34.js', 'br;q=0, gzip', 'gzip', CACHE.hashed, SCRIPT],
-    ['/', 'br', 'br', CACHE.revalidate, PAGE],
-    ['/index.html', 'gzip', 'gzip', CACHE.revalidate, PAGE],
+    ['/', 'br', 'br', CACHE.page, PAGE],
+    ['/index.html', 'gzip', 'gzip', CACHE.page, PAGE],
+    ['/index.html', '', undefined, CACHE.page, PAGE],
     ['/sw.js', 'br', 'br', CACHE.revalidate, null],
     ['/manifest.webmanifest', 'br', 'br', CACHE.revalidate, null],
   ])('%s with "%s" comes as %s, cached by "%s"', async (url, accept, encoding, cache, content) => {
