@@ -8,7 +8,7 @@ import { openDb, rotateBackup, type Db } from './db.js'
 import { installGuards } from './guard.js'
 import { Auth } from './auth.js'
 import { installFrame, installRegistry } from './http.js'
-import { registerClient, registerCompression } from './delivery.js'
+import { registerClient, registerCompression, trimHeaders } from './delivery.js'
 import { registerDevRoutes, SmsInbox } from './dev.js'
 import { registerAccounts, seedDemoPassengers } from './routes/accounts.js'
 import { registerProfile } from './routes/profile.js'
@@ -96,6 +96,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     db.close()
   })
   await installGuards(app, options)
+  trimHeaders(app)
 
   auth.sweepExpired()
   const sweepTimer = clock.setInterval(() => auth.sweepExpired(), 3600_000)

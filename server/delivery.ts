@@ -30,6 +30,31 @@ export function cacheRule(relativePath: string): string {
   return /\.html$/.test(path) ? CACHE.page : CACHE.revalidate
 }
 
+// Headers a browser reads only on a page it shows (or a worker it runs): on a script, a style,
+// a picture or a reply they are bytes on every response of a slow link and nothing else.
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+// Only types a browser never shows as a page; anything else (HTML, plain text, SVG, which can
+// run script when opened on its own) keeps them, and so does the worker's script.
+const SUBRESOURCE = /^(text\/(css|javascript)|application\/(javascript|json|geo\+json|manifest\+json|x-protobuf|vnd\.mapbox-vector-tile)|image\/(png|jpeg|gif|webp|avif)|font\/)/
+
+/** Drops the page-only security headers from scripts, styles, pictures, fonts and data. */
+export function trimHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (SUBRESOURCE.test(type) && !/^\/sw\.js(\?|$)/.test(req.url)) for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
+    return payload
+  })
+}
+
 /** Compression for the routes registered after it. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
@@ -50,6 +75,8 @@ export async function registerClient(app: FastifyInstance, root: string): Promis
     index: ['index.html'],
     wildcard: true,
     preCompressed: true,
+    // The ETag alone answers a revalidation.
+    lastModified: false,
     setHeaders(reply, path) {
       reply.header('cache-control', cacheRule(relative(root, path)))
     },

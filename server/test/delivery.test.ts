@@ -141,3 +141,19 @@ describe('replies made per request', () => {
     ws.close()
   })
 })
+
+describe('security headers', () => {
+  it.each([
+    ['/', true],
+    ['/sw.js', true],
+    ['/assets/index-Ab12Cd34.js', false],
+    ['/img/cz.png', false],
+    ['/basemap/labels.geojson', false],
+    ['/manifest.webmanifest', false],
+  ])('%s carries the page-only headers: %s', async (url, page) => {
+    const r = await get(url, { 'accept-encoding': 'br' })
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(Boolean(r.headers['content-security-policy'])).toBe(page)
+    expect(Boolean(r.headers['x-frame-options'])).toBe(page)
+  })
+})
