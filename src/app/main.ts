@@ -33,8 +33,6 @@ const platformReady = new Promise<void>((resolve) => whenReady(resolve))
 async function main() {
   const worker = workerContainer(window as never, Capacitor.isNativePlatform(), import.meta.env.PROD)
   if (worker && (await takeOverWaiting(worker, () => location.reload()))) return
-  // The map chunk comes down beside the start-up requests rather than after the first screen mounts.
-  void import('../core/map/engine').catch(() => undefined)
   // Measured once, before any screen, for the home map's height.
   const settings = createSettings(import.meta.env as Record<string, string>, {
     origin: location.origin,
