@@ -117,10 +117,10 @@ describe.each<Mode>(['text-200', 'zoom-200'])('at %s', (mode) => {
     await settle(page)
     await shot(page, `${mode}-estimate`)
     expect(await freeMap(page)).toBeGreaterThanOrEqual(56)
-    // What the panel cannot show scrolls into view; the call button is reachable.
+    // The panel opens at its foot: the fare and the call button show, the rest scrolls.
     const call = page.getByRole('button', { name: '呼叫网约车' })
-    await call.scrollIntoViewIfNeeded()
     expect(await call.evaluate(hitsItself)).toBe(true)
+    expect(await page.locator('.trip-amount').evaluate(hitsItself)).toBe(true)
     expect(await overflowing(page, '.screen-home .trip-panel')).toEqual([])
   })
 

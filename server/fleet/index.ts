@@ -11,6 +11,7 @@ import { PushHub, registerPush } from '../push.js'
 import { registerOrderRoutes } from '../routes/orders.js'
 import { registerPaymentRoutes } from '../routes/payments.js'
 import { registerTripRoutes } from '../routes/trips.js'
+import { registerShareRoutes } from '../routes/share.js'
 import { Dispatcher } from './dispatch.js'
 import { ensureDrivers } from './drivers.js'
 import { Engine } from './engine.js'
@@ -80,6 +81,7 @@ export async function registerFleet(app: FastifyInstance, ctx: ServerContext): P
   registerOrderRoutes(app, svc)
   registerTripRoutes(app, svc)
   registerPaymentRoutes(app, svc)
+  registerShareRoutes(app, svc)
 
   app.post('/dev/force', (req, reply) => {
     if (!devAllowed(req, ctx)) return reply.code(404).send({ error: 'not found' })

@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core'
 import 'vant/es/style/base.css'
 import './styles.css'
 import './theme.css'
+import './senior.css'
 import App from './App.vue'
 import { routes } from './routes'
 import { createSettings } from './settings'
@@ -14,6 +15,7 @@ import { readDevice } from '../core/devices'
 import { CTX_KEY } from '../core/screen'
 import { closeTopOverlay } from '../core/overlays'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
+import { applySeniorLook, isSenior } from '../account/senior'
 
 // A native host reports ready itself; in a browser the page is ready once its document is
 // parsed (the window's load event would also wait for map tiles and pictures).
@@ -41,6 +43,7 @@ async function main() {
   const device = await readDevice()
   const router = createRouter({ history: createWebHashHistory(), routes })
   const { ctx, ui } = createAppContext(settings, device, router)
+  applySeniorLook(document.documentElement, isSenior(ctx.persist))
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs())
 
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')

@@ -126,6 +126,17 @@ describe('the web host', () => {
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'http://127.0.0.1:8100' }))
   })
 
+  it.each([
+    ['no share sheet and no clipboard', {}, true],
+    ['a refused clipboard', { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } }, true],
+    ['a share sheet closed by the passenger', { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })) }, false],
+  ])('a trip link with %s: shown in an alert only where nothing else could take it', async (_, navigator, alerted) => {
+    const { native, entries, ui } = host({ navigator })
+    await native.call({ clazz: 'ShareToActivity', function: 'share', type: '0', url: 'http://h/share/#T', title: '我的行程', text: '点开查看' })
+    await vi.waitFor(() => expect(entries.shareCallBack).toEqual([{ result: 1 }]))
+    expect(ui.of('alert').map((c) => c.args.slice(0, 2))).toEqual(alerted ? [['http://h/share/#T', '我的行程']] : [])
+  })
+
   it('a share the passenger backs out of reports a non-zero result', async () => {
     const { native, entries } = host({ navigator: { share: async () => Promise.reject(new Error('AbortError')) } })
     await native.call({ clazz: 'ShareToActivity', function: 'share', type: '0', url: 'x' })

@@ -33,6 +33,8 @@ export interface WebHostDeps {
   now?(): number
   /** Where the ids of applied pushes outlive a reload (localStorage in the app). */
   store?: Pick<KeyValueStore, 'getItem' | 'setItem'>
+  /** Told when the push channel opens, drops, or is no longer wanted. */
+  onChannel?(state: 'open' | 'closed' | 'idle'): void
 }
 
 /** Ids of applied pushes kept for dedupe; the server re-sends only what was not acknowledged. */
@@ -184,6 +186,7 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
 
   function reconnect() {
     if (!wanted) return
+    deps.onChannel?.('closed')
     const delay = Math.min(30000, 1000 * 2 ** retries++)
     deps.setTimeout(() => {
       if (wanted && !socket) openChannel()
@@ -225,11 +228,13 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
       }
       if (typeof msg?.channelId === 'string') {
         retries = 0
+        deps.onChannel?.('open')
         entry('getChannelId', { channelid: msg.channelId })
       } else if (typeof msg?.information === 'string') receive(msg.information, typeof msg.pushId === 'string' ? msg.pushId : null)
       else if (msg?.error) {
         log('push channel refused')
         wanted = null
+        deps.onChannel?.('idle')
       }
     }
     ws.onclose = () => {
@@ -255,20 +260,20 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
     entry('payCallBack', { result: result === 'paid' && outcome.kind === 'success' ? 'success' : 'others' })
   }
 
-  async function share(url: string) {
+  /** `text` set: a link the passenger must get hold of (a trip link), shown when nothing else works. */
+  async function share(url: string, title = '云舟约车', text?: string) {
     const nav = win.navigator
     try {
       if (nav?.share) {
-        await nav.share({ title: '云舟约车', text: '送给朋友10元乘车优惠', url })
+        await nav.share({ title, text: text ?? '送给朋友10元乘车优惠', url })
       } else if (nav?.clipboard) {
         await nav.clipboard.writeText(url)
         ui.toast('链接已复制')
-      } else {
-        entry('shareCallBack', { result: 1 })
-        return
-      }
+      } else throw new Error('no share')
       entry('shareCallBack', { result: 0 })
-    } catch {
+    } catch (err) {
+      // A share sheet the passenger closed is an answer; only a missing one shows the link.
+      if (text !== undefined && (err as { name?: string })?.name !== 'AbortError') ui.alert(url, title, '确定')
       entry('shareCallBack', { result: 1 })
     }
   }
@@ -289,6 +294,7 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
         }
         case 'stopService':
           wanted = null
+          deps.onChannel?.('idle')
           held.length = 0
           if (socket) drop(socket)
           return { ok: true }
@@ -299,7 +305,7 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
           void cashier('支付宝', record.payinfo)
           return { ok: true }
         case 'share':
-          void share(String(record.url ?? settings.appUrlhead))
+          void share(String(record.url ?? settings.appUrlhead), typeof record.title === 'string' ? record.title : undefined, typeof record.text === 'string' ? record.text : undefined)
           return { ok: true }
         case 'callPhone': {
           const phone = String(record.phone ?? '')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
-import { createFakeMap, fakeFare, type FakeMap } from '../core/map/fake'
+import { createFakeMap, fakeFare } from '../core/map/fake'
 import { createHomeCtrl, NO_FIX_MESSAGE } from './homeCtrl'
 import { reservedMoment } from './trip'
 

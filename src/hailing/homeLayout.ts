@@ -5,8 +5,8 @@
 import { getCurrentInstance, onBeforeUnmount, onMounted } from 'vue'
 import './homeLayout.css'
 
-const TOP_COVERS = ['.car-types', '.driver-panel']
-const BOTTOM_COVERS = ['.trip-panel > *', '.home-footer']
+const TOP_COVERS = ['.car-types', '.driver-panel', '.senior-driver']
+const BOTTOM_COVERS = ['.trip-panel > *', '.home-footer', '.senior-home']
 /** Room for the zoom pair stacked above the locate button, with gaps. */
 const STACKED_ROOM = 44 * 3 + 8 * 3
 
@@ -32,6 +32,10 @@ export function useHomeLayout(): void {
   let resize: ResizeObserver | null = null
   let children: MutationObserver | null = null
   let frame = 0
+  let callShown = false
+  let atFoot = false
+  let pinnedTop = 0
+  let root: HTMLElement | undefined
 
   function apply(root: HTMLElement) {
     frame = 0
@@ -43,13 +47,33 @@ export function useHomeLayout(): void {
     root.style.setProperty('--cover-top', `${cover.top}px`)
     root.style.setProperty('--cover-bottom', `${cover.bottom}px`)
     root.classList.toggle('map-tight', tight(cover))
+    // A new estimate in a panel that scrolls: show its foot, the fare and the call button,
+    // and keep it there as the fare's lines come in, until the rider scrolls away.
+    const call = root.querySelector('.trip-call')
+    const panel = root.querySelector('.trip-panel')
+    if (call && panel && (!callShown || atFoot)) {
+      panel.scrollTop = panel.scrollHeight
+      pinnedTop = panel.scrollTop
+      atFoot = true
+    }
+    callShown = !!call
+  }
+
+  function onScroll(e: Event) {
+    const el = e.target as HTMLElement
+    if (!el.classList?.contains('trip-panel')) return
+    // Only the rider's own scroll upwards lets go of the foot; ours may land while the panel grows.
+    if (el.scrollTop < pinnedTop - 2) atFoot = false
+    else if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) atFoot = true
   }
 
   onMounted(() => {
-    const root = instance?.proxy?.$el as HTMLElement | undefined
-    if (!root || typeof ResizeObserver === 'undefined') return
+    const el = instance?.proxy?.$el as HTMLElement | undefined
+    if (!el || typeof ResizeObserver === 'undefined') return
+    root = el
+    el.addEventListener('scroll', onScroll, true)
     const schedule = () => {
-      if (!frame) frame = requestAnimationFrame(() => apply(root))
+      if (!frame) frame = requestAnimationFrame(() => apply(el))
     }
     resize = new ResizeObserver(schedule)
     // Panels come and go with the order's stage, and the reserve switch with the car type.
@@ -57,15 +81,16 @@ export function useHomeLayout(): void {
     children = new MutationObserver(() => watch())
     const watch = () => {
       resize!.disconnect()
-      resize!.observe(root)
-      for (const el of root.querySelectorAll([...TOP_COVERS, ...BOTTOM_COVERS, '#allMap'].join(','))) resize!.observe(el)
-      for (const panel of root.querySelectorAll('.trip-panel')) children!.observe(panel, { childList: true })
+      resize!.observe(el)
+      for (const part of el.querySelectorAll([...TOP_COVERS, ...BOTTOM_COVERS, '#allMap'].join(','))) resize!.observe(part)
+      for (const panel of el.querySelectorAll('.trip-panel')) children!.observe(panel, { childList: true })
       schedule()
     }
-    children.observe(root, { childList: true })
+    children.observe(el, { childList: true })
     watch()
   })
   onBeforeUnmount(() => {
+    root?.removeEventListener('scroll', onScroll, true)
     resize?.disconnect()
     children?.disconnect()
     if (frame) cancelAnimationFrame(frame)
