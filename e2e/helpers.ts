@@ -35,6 +35,8 @@ export interface Stack {
   signIn(phone: string, password: string): Promise<string>
   /** Signs the demo passenger in and answers its token. */
   demoToken(): Promise<string>
+  /** Moves the simulated city on by ms; with simSpeed 0 nothing else moves it (startStack's stacks). */
+  advance?(ms: number): void
 }
 
 export const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
@@ -59,6 +61,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     signIn,
     demoToken: () => signIn(DEMO_PHONE, DEMO_PASSWORD),
+    advance: (ms) => (server.app as any).fleet.engine.advance(ms),
   }
 }
 
