@@ -163,8 +163,17 @@ describe('service worker', () => {
 
       // The other window closes: this one's next start asks the new build in, and runs it.
       await running.page.close()
-      await second.page.reload()
-      await expect.poll(() => entryScript(second.page).catch(() => ''), { timeout: 20000 }).toBe(newEntry)
+      // The worker may still count the closed window for a moment; a start after that takes the new build.
+      await expect
+        .poll(
+          async () => {
+            await second.page.reload()
+            await second.page.locator('.frame-menu, .screen').first().waitFor()
+            return entryScript(second.page).catch(() => '')
+          },
+          { timeout: 40000, interval: 500 },
+        )
+        .toBe(newEntry)
       await second.page.getByText('客服中心').first().waitFor()
       await second.page.close()
       const later = await start(context, url)

@@ -29,7 +29,7 @@ function ask(worker: ServiceWorker): Promise<TakeOverReply> {
  * Before the app mounts: when a newer version waits, it takes over and the page loads again
  * from it. Answers true while that reload is under way; false to start as the page is.
  */
-export async function takeOverWaiting(container: ServiceWorkerContainer, reload: () => void, timeoutMs = 1500): Promise<boolean> {
+export async function takeOverWaiting(container: ServiceWorkerContainer, reload: () => void, timeoutMs = 3000): Promise<boolean> {
   try {
     const reg = await within(container.getRegistration(), timeoutMs)
     const waiting = reg?.waiting
