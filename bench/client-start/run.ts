@@ -101,12 +101,12 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   const urls = new Map<string, string>()
   const sentAt = new Map<string, number>()
   const partial = new Map<string, { at: number; bytes: number }[]>()
-  const scripts: string[] = []
+  const scripts: { path: string; at: number }[] = []
   cdp.on('Network.requestWillBeSent', (e) => {
     clockOffset ??= e.wallTime * 1000 - e.timestamp * 1000
     urls.set(e.requestId, e.request.url)
     sentAt.set(e.requestId, e.timestamp * 1000)
-    if (e.type === 'Script') scripts.push(new URL(e.request.url).pathname.replace(/^\//, ''))
+    if (e.type === 'Script') scripts.push({ path: new URL(e.request.url).pathname.replace(/^\//, ''), at: e.timestamp * 1000 })
   })
   cdp.on('Network.dataReceived', (e) => {
     const list = partial.get(e.requestId) ?? []
@@ -150,7 +150,7 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   })
   await page.waitForTimeout(1500)
   await page.close()
-  return { firstCarMs, bytes, requests, scripts }
+  return { firstCarMs, bytes, requests, scripts: scripts.filter((x) => x.at <= cut).map((x) => x.path) }
 }
 
 async function main() {
