@@ -2,7 +2,7 @@
 // and the history.
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
-import { defineMethods, ok, refuse } from '../http.js'
+import { charCount, defineMethods, ok, refuse } from '../http.js'
 import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/records.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
 import { ORDER_REF, own } from './orders.js'
@@ -16,7 +16,24 @@ export const TRIP_REASONS = {
   cannotReview: '行程结束并支付后才能评价',
   wrongDriver: '司机信息不符',
   noFare: '该订单暂无计费信息',
+  noDriverToComplain: '该订单没有司机接单，无法投诉',
+  noReasons: '请选择投诉原因',
 } as const
+
+/** What a complaint may carry: the reasons the form lists, and a short text. */
+export const COMPLAINT_LIMITS = { reasons: 10, reasonChars: 40, content: 500 } as const
+
+/** The ticked reasons as sent, trimmed and without repeats; null when there is none or one is unfit. */
+export function complaintReasons(list: unknown[]): string[] | null {
+  const out: string[] = []
+  for (const item of list) {
+    if (typeof item !== 'string') return null
+    const reason = item.trim()
+    if (reason === '' || charCount(reason) > COMPLAINT_LIMITS.reasonChars) return null
+    if (!out.includes(reason)) out.push(reason)
+  }
+  return out.length > 0 && out.length <= COMPLAINT_LIMITS.reasons ? out : null
+}
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6
 
@@ -104,7 +121,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         ...ORDER_REF,
         serviceNo: { type: 'text', optional: true, max: 40 },
         level: { type: 'int', range: [1, 5] },
-        remark: { type: 'text', optional: true, max: 500 },
+        remark: { type: 'text', optional: true, max: 500, label: '评价内容' },
       },
       handler({ fields, passenger }) {
         const row = own(svc, passenger, fields)
@@ -116,6 +133,36 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
           db.prepare('UPDATE drivers SET rating_sum = rating_sum + ?, rating_count = rating_count + 1 WHERE id = ?').run(fields.level, row.driver_id)
         })()
         return ok()
+      },
+    },
+
+    // An extension of the protocol: a complaint about the trip's driver.
+    complainOrder: {
+      fields: {
+        ...ORDER_REF,
+        reasons: { type: 'list', label: '投诉原因' },
+        content: { type: 'text', optional: true, max: COMPLAINT_LIMITS.content, label: '投诉说明' },
+      },
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        if (row.driver_id === null) return refuse(TRIP_REASONS.noDriverToComplain)
+        const reasons = complaintReasons(fields.reasons)
+        if (!reasons) return refuse(TRIP_REASONS.noReasons)
+        const content = (fields.content ?? '').trim()
+        const text = JSON.stringify(reasons)
+        // A retry after a lost reply files nothing new.
+        const same = db
+          .prepare('SELECT id FROM complaints WHERE order_id = ? AND passenger_id = ? AND reasons = ? AND content = ?')
+          .pluck()
+          .get(row.id, row.passenger_id, text, content) as number | undefined
+        const id =
+          same ??
+          Number(
+            db
+              .prepare('INSERT INTO complaints (order_id, passenger_id, driver_id, reasons, content, at) VALUES (?, ?, ?, ?, ?, ?)')
+              .run(row.id, row.passenger_id, row.driver_id, text, content, ctx.clock.now()).lastInsertRowid,
+          )
+        return ok({ complaintId: String(id) })
       },
     },
 

@@ -54,6 +54,8 @@ export const ENDPOINTS = {
   simpleOrderInfo: { path: '/orderInfo.go?method=simpleOrderInfo', token: true, timeout: 5000 },
   detailOrderInfo: { path: '/orderInfo.go?method=detailOrderInfo', token: true, timeout: 5000 },
   queryValuationInfo: { path: '/orderInfo.go?method=queryValuationInfo', token: true, timeout: 5000 },
+  // an extension of the dispatch protocol; servers without it answer it as unknown
+  complainOrder: { path: '/orderInfo.go?method=complainOrder', token: true, timeout: 5000 },
 } as const
 
 export type EndpointName = keyof typeof ENDPOINTS
