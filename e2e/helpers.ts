@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startServer } from '../server/index'
+import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { formatServiceTime } from '../server/orders/time'
@@ -35,6 +35,8 @@ export interface Stack {
   signIn(phone: string, password: string): Promise<string>
   /** Signs the demo passenger in and answers its token. */
   demoToken(): Promise<string>
+  /** The running server itself, for tests that check what it stored. */
+  server: RunningServer
 }
 
 export const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
@@ -52,6 +54,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   return {
     url: server.url,
+    server,
     call,
     async close() {
       await server.close()

@@ -7,7 +7,7 @@ const SLOP = 8
 
 export function createRowSwipe() {
   const openKey = ref<string | null>(null)
-  let drag: { key: string; row: HTMLElement; width: number; x: number; y: number; from: number; dx: number; sideways: boolean | null } | null = null
+  let drag: { key: string; cell: HTMLElement; row: HTMLElement; width: number; x: number; y: number; from: number; dx: number; sideways: boolean | null } | null = null
   let swallowClick = false
 
   function close() {
@@ -23,7 +23,7 @@ export function createRowSwipe() {
     swallowClick = false
     if (openKey.value !== null && openKey.value !== key) close()
     const width = del.offsetWidth
-    drag = { key, row, width, x: e.clientX, y: e.clientY, from: openKey.value === key ? -width : 0, dx: 0, sideways: null }
+    drag = { key, cell, row, width, x: e.clientX, y: e.clientY, from: openKey.value === key ? -width : 0, dx: 0, sideways: null }
   }
 
   function move(e: PointerEvent) {
@@ -38,6 +38,7 @@ export function createRowSwipe() {
         return
       }
       drag.row.style.transition = 'none'
+      drag.cell.classList.add('is-dragging')
     }
     drag.dx = Math.min(0, Math.max(-drag.width, drag.from + dx))
     drag.row.style.transform = `translateX(${drag.dx}px)`
@@ -50,6 +51,7 @@ export function createRowSwipe() {
       // the class takes over from the inline drag position
       drag.row.style.transition = ''
       drag.row.style.transform = ''
+      drag.cell.classList.remove('is-dragging')
       swallowClick = true
     }
     drag = null
@@ -59,6 +61,7 @@ export function createRowSwipe() {
     if (drag?.sideways) {
       drag.row.style.transition = ''
       drag.row.style.transform = ''
+      drag.cell.classList.remove('is-dragging')
     }
     drag = null
   }
