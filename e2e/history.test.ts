@@ -101,8 +101,26 @@ describe('trip history', () => {
     await page.locator('.screen-usertravel .screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(500)
     expect(pages(app)).toBe(3) // the empty third page ended the list
-    expect(await page.locator('.screen-usertravel .van-list__loading').count()).toBe(0)
+    expect(await page.locator('.screen-usertravel .travel-loading').count()).toBe(0)
     await shot(page, 'history-end')
+
+    // a leftward drag reveals 删除, which hides the row from this visit only; the drag opens nothing
+    const third = rowsOf(page).filter({ has: page.getByText('东直门11号', { exact: true }) })
+    const box = (await third.boundingBox())!
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.up()
+    const del = page.locator('.travel-row-cell.is-open .travel-delete')
+    await expect.poll(() => del.isVisible()).toBe(true)
+    await page.waitForTimeout(300)
+    await shot(page, 'history-swipe')
+    const sent = app.requests.length
+    await del.click()
+    await expect.poll(() => rowsOf(page).count()).toBe(13)
+    expect(await page.getByText('东直门11号', { exact: true }).count()).toBe(0)
+    expect(app.requests.length).toBe(sent)
+    expect(await page.locator('.van-toast').filter({ hasText: '订单已取消' }).count()).toBe(0)
 
     // a cancelled trip only says so
     await rowsOf(page).filter({ has: page.getByText('东直门12号', { exact: true }) }).click()

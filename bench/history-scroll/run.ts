@@ -5,7 +5,7 @@
 //   npx tsx bench/history-scroll/run.ts [runs]
 
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { build } from 'vite'
@@ -44,7 +44,10 @@ const WATCH_FRAMES = `
   window.__frames = [];
   window.__tasks = [];
   try {
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__frames.push({ at: e.startTime, ms: e.duration }) })
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__frames.push({ at: e.startTime, ms: e.duration, block: e.blockingDuration,
+        script: e.scripts.reduce((n, s) => n + s.duration, 0), render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+        layout: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
+        top: e.scripts.slice().sort((a, b) => b.duration - a.duration).slice(0, 2).map((s) => (s.invoker || s.name) + ' ' + Math.round(s.duration)).join('; ') }) })
       .observe({ type: 'long-animation-frame', buffered: true });
   } catch {}
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration }) })
@@ -103,6 +106,8 @@ interface RunFigures {
   pages: number
   seconds: number
   longFrames: number
+  busyFrames: number
+  worstWork: number
   worstFrame: number
   longTasks: number
   worstTask: number
@@ -141,15 +146,19 @@ async function main() {
       let stalls = 0
       // Flicks of the thumb, one after another, until the list says it has ended.
       for (let flick = 0; flick < 2000; flick++) {
-        const done = await page.evaluate(() => {
+        const done = await page.evaluate((trips) => {
           const body = document.querySelector('.screen-usertravel .screen-body')!
-          const finished = !!document.querySelector('.screen-usertravel .van-list__finished-text')?.textContent
+          const finished = document.querySelectorAll('.screen-usertravel .travel-row').length >= trips
           const atEnd = body.scrollTop + body.clientHeight >= body.scrollHeight - 2
-          return { finished, atEnd }
-        })
+          return { finished, atEnd, top: Math.round(body.scrollTop), height: body.scrollHeight }
+        }, TRIPS)
         if (done.finished && done.atEnd) break
         if (done.atEnd) stalls++
-        await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 560, yDistance: -600, speed: 1800, gestureSourceType: 'touch', repeatCount: 1 })
+        if (process.env.BENCH_TRACE && flick % 10 === 0) console.log(`flick ${flick}: ${pages} pages, ${JSON.stringify(done)}, ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+        // Real touch input: the compositor scrolls and flings as under a thumb.
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 620 }] })
+        for (let step = 1; step <= 12; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y: 620 - step * 40 }] })
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
       }
       const seconds = (Date.now() - t0) / 1000
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -157,19 +166,26 @@ async function main() {
         const w = window as any
         const frames = (w.__frames as { at: number; ms: number }[]).filter((f) => f.at >= since)
         const tasks = (w.__tasks as { at: number; ms: number }[]).filter((f) => f.at >= since)
-        const list = document.querySelector('.screen-usertravel .van-list')!
+        const list = document.querySelector('.screen-usertravel .screen-body')!
         return {
+          detail: frames.filter((f: any) => f.ms > 50).slice(-12),
           frames: frames.map((f) => f.ms),
+          // the frame's own work, without the time it waited for the (shared) processor
+          work: frames.map((f: any) => f.script + f.render),
           tasks: tasks.map((f) => f.ms),
           nodes: list.querySelectorAll('*').length,
           rows: list.querySelectorAll('.travel-row').length,
         }
       }, from)
+      if (process.env.BENCH_TRACE) for (const f of figures.detail) console.log(JSON.stringify(f))
       const long = figures.frames.filter((ms) => ms > FRAME_BUDGET_MS)
+      const busy = figures.work.filter((ms) => ms > FRAME_BUDGET_MS)
       results.push({
         pages,
         seconds,
         longFrames: long.length,
+        busyFrames: busy.length,
+        worstWork: Math.max(0, ...figures.work),
         worstFrame: Math.max(0, ...figures.frames),
         longTasks: figures.tasks.length,
         worstTask: Math.max(0, ...figures.tasks),
@@ -186,12 +202,12 @@ async function main() {
   }
   for (const [i, r] of results.entries()) {
     console.log(
-      `run ${i + 1}: ${r.rows} rows in ${r.pages} page requests, ${r.seconds.toFixed(1)} s of flicking; frames over ${FRAME_BUDGET_MS} ms: ${r.longFrames} (worst ${Math.round(r.worstFrame)} ms); long tasks ${r.longTasks} (worst ${Math.round(r.worstTask)} ms); reached the end before the next page ${r.stalls}×; ${r.nodes} DOM nodes in the list`,
+      `run ${i + 1}: ${r.rows} rows in ${r.pages} page requests, ${r.seconds.toFixed(1)} s of flicking; frames over ${FRAME_BUDGET_MS} ms: ${r.longFrames} (worst ${Math.round(r.worstFrame)} ms), with over ${FRAME_BUDGET_MS} ms of work in them: ${r.busyFrames} (worst ${Math.round(r.worstWork)} ms); long tasks ${r.longTasks} (worst ${Math.round(r.worstTask)} ms); reached the end before the next page ${r.stalls}×; ${r.nodes} DOM nodes in the list`,
     )
   }
   const worst = Math.max(...results.map((r) => r.worstFrame))
   console.log(
-    `history, ${TRIPS} trips, CPU ${CPU_SLOWDOWN}x slower, touch scrolling to the end: frames over ${FRAME_BUDGET_MS} ms median ${median(results.map((r) => r.longFrames))}, worst frame ${Math.round(worst)} ms, DOM nodes ${median(results.map((r) => r.nodes))}; budget ${worst <= FRAME_BUDGET_MS ? 'met' : 'EXCEEDED'}`,
+    `history, ${TRIPS} trips, CPU ${CPU_SLOWDOWN}x slower, touch scrolling to the end: frames over ${FRAME_BUDGET_MS} ms median ${median(results.map((r) => r.longFrames))}, worst frame ${Math.round(worst)} ms, frames with over ${FRAME_BUDGET_MS} ms of work median ${median(results.map((r) => r.busyFrames))} (worst ${Math.round(Math.max(...results.map((r) => r.worstWork)))} ms), load average ${loadavg()[0].toFixed(1)}, DOM nodes ${median(results.map((r) => r.nodes))}; budget ${worst <= FRAME_BUDGET_MS ? 'met' : 'EXCEEDED'}`,
   )
   if (results.some((r) => r.rows !== TRIPS)) process.exitCode = 1
 }

@@ -1,29 +1,41 @@
 // The swipe of the history rows, one owner for the whole list: a leftward drag reveals the
-// row's "删除", a tap elsewhere or another drag closes it. Rows only carry data-key.
-import { ref } from 'vue'
+// row's "删除", a tap elsewhere or another drag closes it. It works on the row elements
+// directly, so opening a row renders nothing again.
 
 /** How far a drag must go before it counts as one, in px. */
 const SLOP = 8
 
 export function createRowSwipe() {
-  const openKey = ref<string | null>(null)
-  let drag: { key: string; cell: HTMLElement; row: HTMLElement; width: number; x: number; y: number; from: number; dx: number; sideways: boolean | null } | null = null
+  let open: HTMLElement | null = null
+  let drag: { cell: HTMLElement; row: HTMLElement; width: number; x: number; y: number; from: number; dx: number; sideways: boolean | null } | null = null
   let swallowClick = false
 
+  function reveal(cell: HTMLElement | null) {
+    if (open && open !== cell) open.classList.remove('is-open')
+    open = cell
+    cell?.classList.add('is-open')
+  }
+
   function close() {
-    openKey.value = null
+    reveal(null)
+  }
+
+  function settle(d: NonNullable<typeof drag>) {
+    d.row.style.transition = ''
+    d.row.style.transform = ''
+    d.cell.classList.remove('is-dragging')
   }
 
   function down(e: PointerEvent) {
-    const cell = (e.target as Element | null)?.closest<HTMLElement>('.travel-row-cell')
+    const target = e.target as Element | null
+    const cell = target?.closest<HTMLElement>('.travel-row-cell')
     const row = cell?.querySelector<HTMLElement>('.travel-row')
     const del = cell?.querySelector<HTMLElement>('.travel-delete')
-    if (!cell || !row || !del || !cell.dataset.key || (e.target as Element).closest('.travel-delete')) return
-    const key = cell.dataset.key
     swallowClick = false
-    if (openKey.value !== null && openKey.value !== key) close()
+    if (!cell || !row || !del || target!.closest('.travel-delete')) return
+    if (open && open !== cell) close()
     const width = del.offsetWidth
-    drag = { key, cell, row, width, x: e.clientX, y: e.clientY, from: openKey.value === key ? -width : 0, dx: 0, sideways: null }
+    drag = { cell, row, width, x: e.clientX, y: e.clientY, from: open === cell ? -width : 0, dx: 0, sideways: null }
   }
 
   function move(e: PointerEvent) {
@@ -47,31 +59,34 @@ export function createRowSwipe() {
   function up() {
     if (!drag) return
     if (drag.sideways) {
-      openKey.value = drag.dx < -drag.width / 2 ? drag.key : null
-      // the class takes over from the inline drag position
-      drag.row.style.transition = ''
-      drag.row.style.transform = ''
-      drag.cell.classList.remove('is-dragging')
+      reveal(drag.dx < -drag.width / 2 ? drag.cell : null)
+      if (open !== drag.cell) drag.cell.classList.remove('is-open')
+      settle(drag)
       swallowClick = true
     }
     drag = null
   }
 
   function cancel() {
-    if (drag?.sideways) {
-      drag.row.style.transition = ''
-      drag.row.style.transform = ''
-      drag.cell.classList.remove('is-dragging')
-    }
+    if (drag?.sideways) settle(drag)
     drag = null
   }
 
-  /** True once after a drag: the click that ends it opens nothing. */
-  function consumeClick(): boolean {
-    const was = swallowClick
-    swallowClick = false
-    return was
+  /**
+   * Whether a row's click is spent on the swipe: the click that ends a drag, or the tap that
+   * closes an open row. Otherwise the row opens.
+   */
+  function consumesClick(): boolean {
+    if (swallowClick) {
+      swallowClick = false
+      return true
+    }
+    if (open) {
+      close()
+      return true
+    }
+    return false
   }
 
-  return { openKey, close, down, move, up, cancel, consumeClick }
+  return { reveal, close, down, move, up, cancel, consumesClick, isOpen: () => open !== null }
 }

@@ -58,3 +58,22 @@ export function payState(d: { payMethod: string; paid: boolean; payMoneyFlag: un
   if (d.paid) return `已支付${PAY_NAMES[d.payMethod] ? `（${PAY_NAMES[d.payMethod]}）` : ''}`
   return Number(d.payMoneyFlag) === 7 ? '待支付' : '未支付'
 }
+
+/** The wire's page size of the history. */
+export const PAGE_SIZE = 10
+
+/**
+ * The list in groups of PAGE_SIZE; a group whose rows are the same as in `before` is that very
+ * array, so a view can tell unchanged groups by identity.
+ */
+export function pagesOf<T>(items: readonly T[], before: readonly T[][] = []): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += PAGE_SIZE) {
+    const n = Math.min(PAGE_SIZE, items.length - i)
+    const prev = before[out.length]
+    let same = prev !== undefined && prev.length === n
+    for (let k = 0; same && k < n; k++) same = prev[k] === items[i + k]
+    out.push(same ? prev : items.slice(i, i + n))
+  }
+  return out
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import { createUsertravelCtrl, createUsertraveldetailCtrl, rowChoice, type TripSummary } from './usertravelCtrl'
 import { readAmount } from '../hailing/rules'
-import { payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
+import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
 import { CANCEL_RISK } from '../hailing/orderFlow'
 
 let t: TestContext
@@ -94,6 +94,23 @@ describe('paging', () => {
     t.client.reply('simpleOrderInfo', ok(rows(1, 3)))
     await ctrl.doRefresh()
     expect(ctrl.scope.items.map((r) => r.orderId)).toEqual(['O-1', 'O-2', 'O-3'])
+  })
+})
+
+describe('rows in pages', () => {
+  it('keeps the groups that did not change, so adding a page renders only the new one', () => {
+    const items = rows(1, 23)
+    const first = pagesOf(items)
+    expect(first.map((g) => g.length)).toEqual([10, 10, 3])
+    items.push(...rows(24, 10))
+    const second = pagesOf(items, first)
+    expect(second.map((g) => g.length)).toEqual([10, 10, 10, 3])
+    expect([second[0] === first[0], second[1] === first[1], second[2] === first[2]]).toEqual([true, true, false])
+    // 删除 in the first page shifts every page after it
+    items.splice(4, 1)
+    const third = pagesOf(items, second)
+    expect(third.map((g, i) => g === second[i])).toEqual([false, false, false, false])
+    expect(third.flat()).toEqual(items)
   })
 })
 

@@ -5,7 +5,7 @@ import { globalValue } from '../app/session'
 import { readAmount } from '../hailing/rules'
 import { CANCEL_RISK } from '../hailing/orderFlow'
 import { guardPress } from '../core/press'
-import { COMMENT_MAX, COMPLAINT_REASONS, charCount, unknownEndpoint, wholeStars } from './travel'
+import { COMMENT_MAX, COMPLAINT_REASONS, PAGE_SIZE, charCount, unknownEndpoint, wholeStars } from './travel'
 import { telAddress } from './rules'
 
 /** One row of the history as the paging request gives it; passed on whole. */
@@ -154,7 +154,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     scope.loading = true
     const outcome = await api.send<TripSummary[]>('simpleOrderInfo', {
       pageNum: page,
-      pageSize: '10',
+      pageSize: String(PAGE_SIZE),
       serviceType: globalValue.serviceType,
       ...common(),
     })
