@@ -106,6 +106,7 @@ describe('trip history', () => {
 
     // a leftward drag reveals 删除, which hides the row from this visit only; the drag opens nothing
     const third = rowsOf(page).filter({ has: page.getByText('东直门11号', { exact: true }) })
+    await third.scrollIntoViewIfNeeded()
     const box = (await third.boundingBox())!
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
     await page.mouse.down()

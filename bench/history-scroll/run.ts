@@ -168,7 +168,7 @@ async function main() {
         const tasks = (w.__tasks as { at: number; ms: number }[]).filter((f) => f.at >= since)
         const list = document.querySelector('.screen-usertravel .screen-body')!
         return {
-          detail: frames.filter((f: any) => f.ms > 50).slice(-12),
+          detail: frames.filter((f: any) => f.script + f.render > 50),
           frames: frames.map((f) => f.ms),
           // the frame's own work, without the time it waited for the (shared) processor
           work: frames.map((f: any) => f.script + f.render),
