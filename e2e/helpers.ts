@@ -35,8 +35,8 @@ export interface Stack {
   signIn(phone: string, password: string): Promise<string>
   /** Signs the demo passenger in and answers its token. */
   demoToken(): Promise<string>
-  /** The running server itself, for tests that check what it stored. */
-  server: RunningServer
+  /** The running server itself, for tests that check what it stored (startStack sets it). */
+  server?: RunningServer
 }
 
 export const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
@@ -109,8 +109,15 @@ export interface App {
   nativeCalls(): Promise<Record<string, unknown>[]>
   /** Request paths ("/appUserAccess.go?method=userLogin") the page sent to the server, in order. */
   requests: string[]
+  /** What the page's Content-Security-Policy blocked so far ("directive blocked-uri"). */
+  cspViolations(): Promise<string[]>
   close(): Promise<void>
 }
+
+const CSP_RECORDER = `
+  window.__cspViolations = [];
+  document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations.push(e.violatedDirective + ' ' + e.blockedURI));
+`
 
 const FAKE_CORDOVA = `
   window.__nativeCalls = [];
@@ -144,6 +151,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
     })()`)
   }
   if (opts.cordova) await context.addInitScript(FAKE_CORDOVA)
+  await context.addInitScript(CSP_RECORDER)
   const page = await context.newPage()
   if (opts.clock) await page.clock.install()
   await opts.prepare?.(page, context)
@@ -158,6 +166,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
     context,
     requests,
     nativeCalls: () => page.evaluate(() => ((window as any).__nativeCalls ?? []) as Record<string, unknown>[]),
+    cspViolations: () => page.evaluate(() => ((window as any).__cspViolations ?? []) as string[]),
     close: () => context.close(),
   }
 }

@@ -176,12 +176,13 @@ describe('trip history', () => {
     const submit = detail.getByRole('button', { name: '提交评论' })
     await detail.getByPlaceholder('给司机一些感谢或者建议吧').fill('   ')
     await expect(submit.isDisabled()).resolves.toBe(true)
-    await detail.locator('.td-stars .van-rate__item').nth(3).click()
+    await detail.getByRole('radiogroup', { name: '评价司机' }).getByRole('radio', { name: '4星' }).click()
     await detail.getByPlaceholder('给司机一些感谢或者建议吧').fill('司机很准时')
     await submit.click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '评价成功' }).isVisible()).toBe(true)
     await expect.poll(() => submit.count()).toBe(0)
-    await expect(detail.locator('.td-stars .van-rate__item[aria-checked="true"]').count()).resolves.toBe(4)
+    await expect(detail.getByRole('radio', { name: '4星' }).getAttribute('aria-checked')).resolves.toBe('true')
+    await expect(detail.locator('.td-stars .is-lit').count()).resolves.toBe(4)
     await shot(page, 'history-reviewed')
     await doubleText(page)
     await page.waitForTimeout(200)
@@ -200,7 +201,7 @@ describe('trip history', () => {
   it('files a complaint the server keeps; a server without complaints gets none and the rider gets the phone', async () => {
     const app = await openHistory()
     const { page } = app
-    const complaints = () => stack.server.ctx.db.prepare('SELECT reasons, content FROM complaints').all() as { reasons: string; content: string }[]
+    const complaints = () => stack.server!.ctx.db.prepare('SELECT reasons, content FROM complaints').all() as { reasons: string; content: string }[]
     await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
     await rowsOf(page).filter({ has: page.getByText('东直门1号', { exact: true }) }).click()
     const detail = sheet(page, '行程详情')

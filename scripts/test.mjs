@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { ensureDeps } from './ensure-deps.mjs'
+import { ensureBrowser } from './ensure-browser.mjs'
 
 ensureDeps()
 const steps = [
@@ -12,6 +13,10 @@ const steps = [
 let passed = 0
 let failed = 0
 for (const [name, [cmd, ...args], report] of steps) {
+  if (name === 'e2e' && !ensureBrowser()) {
+    console.log(`\nTests: ${passed} passed, 1 failed`)
+    process.exit(1)
+  }
   console.log(`\n== ${name}: ${cmd} ${args.join(' ')}`)
   const r = spawnSync(cmd, args, { stdio: 'inherit' })
   if (report && existsSync(report)) {

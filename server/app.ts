@@ -3,9 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { withDefaults, type ServerOptions } from './config.js'
-import { openDb, type Db } from './db.js'
+import { openDb, rotateBackup, type Db } from './db.js'
+import { installGuards } from './guard.js'
 import { Auth } from './auth.js'
 import { installFrame, installRegistry } from './http.js'
 import { registerDevRoutes, SmsInbox } from './dev.js'
@@ -36,7 +37,7 @@ export const systemClock: ServerClock = {
 
 /** Sends pushes to a passenger's devices; the fleet plugin puts the real hub here. */
 export interface PushHub {
-  send(passengerId: number, message: { title: string; description: unknown }): void
+  send(passengerId: number, message: { title: string; description: unknown; orderId?: string }): void
 }
 
 /** Everything a route needs, shared by all plugins (decorated on the app as `yz`). */
@@ -70,7 +71,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   const { clock = systemClock, ...rest } = opts
   const options = withDefaults(rest)
   const db = openDb(databaseFile(options))
-  const auth = new Auth(db, () => clock.now())
+  const auth = new Auth(db, () => clock.now(), options.tokenTtlDays * 24 * 3600_000)
   auth.ensureTenants(options.tenants)
 
   const ctx: ServerContext = {
@@ -90,8 +91,30 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   installRegistry(app)
   installFrame(app, ctx)
   app.addHook('onClose', async () => {
+    if (backupTimer !== null) clock.clearInterval(backupTimer)
+    clock.clearInterval(sweepTimer)
     db.close()
   })
+  await installGuards(app, options)
+
+  auth.sweepExpired()
+  const sweepTimer = clock.setInterval(() => auth.sweepExpired(), 3600_000)
+  ;(sweepTimer as { unref?: () => void })?.unref?.()
+
+  // A copy of the database now and then, taken while it runs (restoring: see the README).
+  let backupTimer: unknown = null
+  const file = databaseFile(options)
+  if (file !== ':memory:' && options.backupEveryMin > 0) {
+    const dir = join(dirname(file), 'backups')
+    backupTimer = clock.setInterval(() => {
+      try {
+        rotateBackup(db, dir, options.backupKeep, clock.now())
+      } catch (err) {
+        ctx.log(`backup failed: ${err instanceof Error ? err.message : typeof err}`)
+      }
+    }, options.backupEveryMin * 60_000)
+    ;(backupTimer as { unref?: () => void })?.unref?.()
+  }
 
   const staticRoot = resolve(options.staticDir)
   if (existsSync(join(staticRoot, 'index.html'))) {

@@ -32,7 +32,9 @@ export const NOT_SIGNED_IN = '请先登录'
 export const TOKEN_INVALID = '登录已失效，请重新登录'
 
 /** Newest tokens kept per passenger; older ones lapse when a new one is issued. */
-const TOKENS_KEPT = 20
+export const TOKENS_KEPT = 20
+/** A token's last use is written at most this often. */
+const TOUCH_EVERY_MS = 60_000
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -114,12 +116,27 @@ const PASSENGER_COLUMNS = 'id, tenant_id, phone, nickname, gender, age, sign, he
 
 export class Auth {
   private tenants = new Map<string, Tenant>()
+  /** Told the hashes of tokens that ended (revoked, lapsed, capped); the push hub closes their sockets. */
+  onEnded: (tokenHashes: string[]) => void = () => {}
 
   constructor(
     private db: Db,
     private now: () => number,
+    /** A token unused this long has lapsed. */
+    private ttlMs = 30 * 24 * 3600_000,
   ) {
     this.reloadTenants()
+  }
+
+  private ended(hashes: string[]): void {
+    if (hashes.length) this.onEnded(hashes)
+  }
+
+  /** Ends the tokens nobody used within the expiry; the server calls it now and then. */
+  sweepExpired(): number {
+    const hashes = this.db.prepare('DELETE FROM tokens WHERE last_used < ? RETURNING token_hash').pluck().all(this.now() - this.ttlMs) as string[]
+    this.ended(hashes)
+    return hashes.length
   }
 
   /** Makes sure a tenant row exists for every code. */
@@ -152,14 +169,23 @@ export class Auth {
     const t = typeof tenant === 'object' ? tenant : this.tenantFor(tenant)
     if (token === undefined || token === '') throw new Refusal(NOT_SIGNED_IN)
     if (token.length > 200) throw new Refusal(TOKEN_INVALID)
+    const hash = sha256(token)
     const row = this.db
       .prepare(
-        `SELECT ${PASSENGER_COLUMNS.split(', ').map((c) => 'p.' + c).join(', ')}
+        `SELECT ${PASSENGER_COLUMNS.split(', ').map((c) => 'p.' + c).join(', ')}, k.last_used
          FROM tokens k JOIN passengers p ON p.id = k.passenger_id
          WHERE k.token_hash = ? AND p.tenant_id = ?`,
       )
-      .get(sha256(token), t.id) as PassengerRow | undefined
+      .get(hash, t.id) as (PassengerRow & { last_used: number }) | undefined
     if (!row) throw new Refusal(TOKEN_INVALID)
+    const now = this.now()
+    if (row.last_used < now - this.ttlMs) {
+      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
+      this.ended([hash])
+      throw new Refusal(TOKEN_INVALID)
+    }
+    // sliding expiry: every use pushes the end on
+    if (now - row.last_used >= TOUCH_EVERY_MS) this.db.prepare('UPDATE tokens SET last_used = ? WHERE token_hash = ?').run(now, hash)
     return toPassenger(row)
   }
 
@@ -178,17 +204,23 @@ export class Auth {
   /** A fresh token for the passenger; only its hash is kept. */
   issueToken(passengerId: number): string {
     const token = randomBytes(32).toString('base64url')
-    this.db.prepare('INSERT INTO tokens (token_hash, passenger_id, created_at) VALUES (?, ?, ?)').run(sha256(token), passengerId, this.now())
-    this.db
+    const now = this.now()
+    this.db.prepare('INSERT INTO tokens (token_hash, passenger_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(sha256(token), passengerId, now, now)
+    const dropped = this.db
       .prepare(
         `DELETE FROM tokens WHERE passenger_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM tokens WHERE passenger_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+           (SELECT token_hash FROM tokens WHERE passenger_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
+         RETURNING token_hash`,
       )
-      .run(passengerId, passengerId, TOKENS_KEPT)
+      .pluck()
+      .all(passengerId, passengerId, TOKENS_KEPT) as string[]
+    this.ended(dropped)
     return token
   }
 
+  /** Ends every session of the passenger, open push sockets included. */
   revokeTokens(passengerId: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE passenger_id = ?').run(passengerId)
+    const hashes = this.db.prepare('DELETE FROM tokens WHERE passenger_id = ? RETURNING token_hash').pluck().all(passengerId) as string[]
+    this.ended(hashes)
   }
 }

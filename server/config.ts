@@ -16,6 +16,17 @@
 //   DEMO_PASSWORD     its password [demo1234]; set DEMO_PHONE="" to seed none
 //   CALL_CENTER_PHONE number answered by transferCall [400-800-1234]
 //   TENANTS           comma-separated tenant codes (appKey) [yunzhou]
+//   PUSH_BEAT_MS      heartbeat of the push channel; a socket silent for two beats is dropped [10000]
+//   ALLOWED_HOSTS     host names the server answers to, comma-separated; IP literals always pass,
+//                     "*" turns the check off [localhost]
+//   ALLOWED_ORIGINS   page origins besides the server's own that may open the push socket
+//                     [capacitor://localhost,http://localhost,https://localhost,ionic://localhost]
+//   BACKUP_EVERY_MIN  minutes between copies of the database into DATA_DIR/backups; 0 none [360]
+//   BACKUP_KEEP       newest copies kept [8]
+//   TOKEN_TTL_DAYS    a sign-in lapses after this many days unused [30]
+//   VITE_MAP_TILES, VITE_ROUTE_URL, VITE_GEOCODE_URL, VITE_PUSH_URL, VITE_SERVER_BASE
+//                     the client's build settings: their origins are let through the page's CSP
+//   CSP_EXTRA         further sources for the CSP's connect-src and img-src, space-separated
 
 export interface ServerOptions {
   port: number
@@ -38,6 +49,52 @@ export interface ServerOptions {
   bodyLimit: number
   /** Handler errors are written to stderr (never bodies, tokens or codes); tests may turn it off. */
   logErrors: boolean
+  /** Host names answered besides IP literals; ['*'] answers any. */
+  allowedHosts: string[]
+  /** Page origins besides the server's own that may open the push socket. */
+  allowedOrigins: string[]
+  backupEveryMin: number
+  backupKeep: number
+  tokenTtlDays: number
+  /** Addresses the served page may reach besides its own origin (tiles, route, geocoding, push). */
+  cspSources: string[]
+  limits: Limits
+  /** Heartbeat of the push channel in milliseconds. */
+  pushBeatMs: number
+}
+
+/** Request budgets: count per window, per passenger or per client address. */
+export interface Limits {
+  orders: Budget
+  cancels: Budget
+  alarms: Budget
+  /** SMS sends from one client address */
+  smsPerClient: Budget
+  /** SMS sends of the whole server */
+  smsGlobal: Budget
+  /** wrong SMS codes a day per phone and per client address */
+  codeWrongPerPhoneDay: number
+  codeWrongPerClientDay: number
+  /** failed sign-ins before the back-off starts, per phone and per client address */
+  loginFreePerPhone: number
+  loginFreePerClient: number
+}
+
+export interface Budget {
+  max: number
+  windowMs: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  orders: { max: 30, windowMs: 10 * 60_000 },
+  cancels: { max: 30, windowMs: 10 * 60_000 },
+  alarms: { max: 10, windowMs: 10 * 60_000 },
+  smsPerClient: { max: 20, windowMs: 10 * 60_000 },
+  smsGlobal: { max: 120, windowMs: 60_000 },
+  codeWrongPerPhoneDay: 10,
+  codeWrongPerClientDay: 40,
+  loginFreePerPhone: 5,
+  loginFreePerClient: 20,
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -58,6 +115,46 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   tenants: ['yunzhou'],
   bodyLimit: 2 * 1024 * 1024,
   logErrors: true,
+  allowedHosts: ['localhost'],
+  allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost'],
+  backupEveryMin: 360,
+  backupKeep: 8,
+  tokenTtlDays: 30,
+  cspSources: [],
+  limits: DEFAULT_LIMITS,
+  pushBeatMs: 10_000,
+}
+
+function list(text: string | undefined, sep = ','): string[] | null {
+  if (text === undefined || text.trim() === '') return null
+  return text
+    .split(sep)
+    .map((t) => t.trim())
+    .filter(Boolean)
+}
+
+/** The origin of an address the client is built with; a tile template's {s} becomes a wildcard. */
+export function sourceOf(url: string | undefined): string | null {
+  if (!url || !url.trim()) return null
+  const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(url.trim())
+  if (!m) return null
+  let host = m[2].replace(/\{[^}]*\}/g, '*')
+  // a CSP wildcard stands only for whole leftmost labels
+  if (host.includes('*') && !/^\*\.[^*]+$/.test(host)) host = '*.' + host.split('.').slice(1).join('.').replace(/\*/g, '')
+  return `${m[1].toLowerCase()}://${host}`
+}
+
+function cspSourcesOf(env: Record<string, string | undefined>): string[] {
+  const out = new Set<string>()
+  for (const name of ['VITE_MAP_TILES', 'VITE_ROUTE_URL', 'VITE_GEOCODE_URL', 'VITE_PUSH_URL', 'VITE_SERVER_BASE']) {
+    const src = sourceOf(env[name])
+    if (src) out.add(src)
+  }
+  // a server on another origin is reached over its push socket too
+  const base = sourceOf(env.VITE_SERVER_BASE)
+  if (base && !env.VITE_PUSH_URL) out.add(base.replace(/^http/, 'ws'))
+  for (const extra of list(env.CSP_EXTRA, ' ') ?? []) out.add(extra)
+  return [...out]
 }
 
 function num(text: string | undefined, fallback: number): number {
@@ -90,6 +187,13 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     demoPassword: env.DEMO_PASSWORD || d.demoPassword,
     callCenterPhone: env.CALL_CENTER_PHONE || d.callCenterPhone,
     tenants: tenants.length ? tenants : d.tenants,
+    allowedHosts: list(env.ALLOWED_HOSTS)?.map((h) => h.toLowerCase()) ?? d.allowedHosts,
+    allowedOrigins: list(env.ALLOWED_ORIGINS) ?? d.allowedOrigins,
+    backupEveryMin: num(env.BACKUP_EVERY_MIN, d.backupEveryMin),
+    backupKeep: Math.max(1, Math.floor(num(env.BACKUP_KEEP, d.backupKeep))),
+    tokenTtlDays: num(env.TOKEN_TTL_DAYS, d.tokenTtlDays),
+    cspSources: cspSourcesOf(env),
+    pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
   }
 }
 

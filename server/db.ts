@@ -1,6 +1,6 @@
 // SQLite with numbered migrations (server/migrations/NNN-name.sql), applied once each, in order.
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, mkdirSync, statSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -49,13 +49,75 @@ export function migrate(db: Db, migrations = readMigrations()): number[] {
   return applied
 }
 
-/** Opens (creating when needed) the database file; ":memory:" for a throw-away one. */
+/** A database the server must not start on; its message is the one line printed. */
+export class StartRefused extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StartRefused'
+  }
+}
+
+/**
+ * Opens (creating when missing) the database file; ":memory:" for a throw-away one.
+ * An existing file that is empty or damaged is refused: starting afresh on it would seed a new
+ * database over the passengers and orders the operator still has to rescue.
+ */
 export function openDb(file: string, migrations?: Migration[]): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 2000')
+  const onDisk = file !== ':memory:'
+  if (onDisk) {
+    mkdirSync(dirname(file), { recursive: true })
+    if (existsSync(file) && statSync(file).size === 0) {
+      throw new StartRefused(`数据库文件为空，拒绝启动: ${file}（请从 backups/ 恢复，或删除该文件以新建数据库）`)
+    }
+  }
+  let db: Db | null = null
+  try {
+    db = new Database(file, { fileMustExist: false })
+    if (onDisk) {
+      db.pragma('journal_mode = WAL')
+      // with WAL, NORMAL loses at most the last commits on power loss, never consistency
+      db.pragma('synchronous = NORMAL')
+    }
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 2000')
+    const check = db.pragma('quick_check', { simple: true })
+    if (check !== 'ok') {
+      const first = String(check).replace(/\*\*\*[^*]*\*\*\*/g, '').replace(/\s+/g, ' ').trim().slice(0, 100)
+      throw new StartRefused(`数据库文件已损坏，拒绝启动: ${file}（quick_check: ${first}）`)
+    }
+  } catch (err) {
+    db?.close()
+    if (err instanceof StartRefused) throw err
+    const code = (err as { code?: string }).code ?? ''
+    if (/^SQLITE_(NOTADB|CORRUPT)/.test(code)) throw new StartRefused(`数据库文件已损坏，拒绝启动: ${file}（${code}）`)
+    throw err
+  }
   migrate(db, migrations)
   return db
+}
+
+/** A consistent copy of the live database, taken while it runs. */
+export function backupTo(db: Db, target: string): void {
+  mkdirSync(dirname(target), { recursive: true })
+  if (existsSync(target)) rmSync(target)
+  db.prepare('VACUUM INTO ?').run(target)
+}
+
+/** The copies in a backup folder, oldest first (names sort by time). */
+export function backupsIn(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir)
+    .filter((f) => /^yunzhou-\d{8}-\d{6}\.db$/.test(f))
+    .sort()
+    .map((f) => join(dir, f))
+}
+
+/** Copies the database into dir as yunzhou-<UTC time>.db and keeps the newest `keep`. */
+export function rotateBackup(db: Db, dir: string, keep: number, now = Date.now()): string {
+  const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15)
+  const target = join(dir, `yunzhou-${stamp}.db`)
+  backupTo(db, target)
+  const all = backupsIn(dir)
+  for (const old of all.slice(0, Math.max(0, all.length - keep))) rmSync(old, { force: true })
+  return target
 }

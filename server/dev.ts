@@ -19,9 +19,9 @@ export class SmsInbox {
     if (this.codes.length > this.limit) this.codes.splice(0, this.codes.length - this.limit)
   }
 
-  /** Newest first; all phones when phone is empty. */
-  list(phone?: string): SentCode[] {
-    return this.codes.filter((c) => !phone || c.phone === phone).reverse()
+  /** The codes of one phone, newest first. */
+  list(phone: string): SentCode[] {
+    return this.codes.filter((c) => c.phone === phone).reverse()
   }
 }
 
@@ -35,6 +35,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext): voi
     if (!devAllowed(req, ctx) || !ctx.smsInbox) return reply.code(404).send({ error: 'not found' })
     const phone = (req.query as Record<string, unknown>).phone
     reply.header('cache-control', 'no-store')
-    return { codes: ctx.smsInbox.list(typeof phone === 'string' ? phone : undefined) }
+    // one phone at a time: the inbox is never handed out whole
+    if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) return reply.code(400).send({ error: 'phone=<11-digit phone> required' })
+    return { codes: ctx.smsInbox.list(phone) }
   })
 }

@@ -1,49 +1,104 @@
 // The push channel: one WebSocket per passenger and device at GET /push.
 //
-// The client's first message is {"token","uid","appKey"}; the answer is {"channelId"} or
-// {"error"} followed by a close with code 4401. Every push then travels as
-// {"information": "<JSON text of {title, description}>"}, description itself JSON text.
-// Messages for a channel that is not connected wait in SQLite and go out in order when it
-// connects again.
+// The client's first message is {"token","uid","appKey"} (with "ack": true from clients that
+// acknowledge); the answer is {"channelId","beatMs"} or {"error"} followed by a close with
+// code 4401. Every push then travels as {"information", "pushId", "seq"}, where information is
+// the JSON text of {title, description, pushId, orderId, seq} and description is JSON text too.
+//
+// Delivery: every order push is written down for each of the passenger's devices before it
+// goes out, with a push id and the device's next sequence number. A client that acknowledges
+// sends {"ack": [pushId, ...]} for what it applied; anything not acknowledged goes out again,
+// in order, when that device connects next (a half-open socket swallows writes without an
+// error). Clients without acknowledgements get a message once, as before.
+//
+// Heartbeat: a client sends {"ping": n} and is answered {"pong": n}; the server pings every
+// socket at the protocol level too. A socket silent for more than two beats is dropped.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { PushHub as PushPort, ServerContext } from './app.js'
+import { sha256 } from './auth.js'
 import type { Db } from './db.js'
 import { Refusal } from './http.js'
 
 export interface PushMessage {
   title: string
   description: unknown
+  /** The order the message is about. */
+  orderId?: string
 }
 
 export const AUTH_CLOSE_CODE = 4401
 /** Closes a socket that a newer one of the same device replaced. */
 export const REPLACED_CLOSE_CODE = 4000
+/** Closes a socket that missed its heartbeats. */
+export const DEAD_CLOSE_CODE = 4408
 const HELLO_TIMEOUT_MS = 10_000
+export const DEFAULT_BEAT_MS = 10_000
 /** Oldest waiting messages are dropped beyond this many per channel. */
 const QUEUE_LIMIT = 500
 /** A message that waited this long is stale and dropped instead of delivered, as push services do. */
 export const MESSAGE_TTL_MS = 24 * 3600_000
 /** A channel not seen for this long gets no copies of new messages. */
 const CHANNEL_TTL_MS = 30 * 24 * 3600_000
+/** Devices kept per passenger, newest first; each push is written once per device. */
+export const DEVICE_LIMIT = 5
 
-/** The text that goes out for a message. */
-export function informationOf(msg: PushMessage): string {
+export interface PushIds {
+  pushId: string
+  seq: number
+}
+
+/** The text that goes out for a message, with its delivery ids when it has them. */
+export function informationOf(msg: PushMessage, ids?: PushIds): string {
   const description = typeof msg.description === 'string' ? msg.description : JSON.stringify(msg.description ?? {})
-  return JSON.stringify({ title: msg.title, description })
+  const outer: Record<string, unknown> = { title: msg.title, description }
+  // Extra members beside the two the client has always read; bodies stay as they were.
+  if (msg.orderId) outer.orderId = msg.orderId
+  if (ids) {
+    outer.pushId = ids.pushId
+    outer.seq = ids.seq
+  }
+  return JSON.stringify(outer)
 }
 
 interface Live {
   socket: WebSocket
   passengerId: number
+  tokenHash: string
+  /** The client acknowledges what it applied: rows stay until then. */
+  acks: boolean
+  heard: number
+}
+
+interface Row {
+  id: number
+  push_id: string | null
+  seq: number
+  information: string
+  order_no: string | null
+  order_mark: string | null
+}
+
+/** Where an order stands: `mark` changes with every step (status, rating); `ended` once it is over. */
+export interface OrderMark {
+  mark: string
+  ended: boolean
+}
+
+export interface OpenOptions {
+  tokenHash?: string
+  acks?: boolean
 }
 
 export class PushHub implements PushPort {
   private live = new Map<string, Live>()
   private stmts
+  private beats: NodeJS.Timeout | null = null
   /** Runs once a channel is open, before its waiting messages go out. */
   onConnect: (passengerId: number, channelId: string) => void = () => {}
+  /** Where an order stands, null when unknown; a replay skips pushes of orders that ended since. */
+  orderMark: (orderNo: string) => OrderMark | null = () => null
 
   constructor(
     private db: Db,
@@ -53,16 +108,26 @@ export class PushHub implements PushPort {
       channel: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND uid = ?').pluck(),
       addChannel: db.prepare('INSERT INTO push_channels (channel_id, passenger_id, uid, last_seen) VALUES (?, ?, ?, ?)'),
       seen: db.prepare('UPDATE push_channels SET last_seen = ? WHERE channel_id = ?'),
-      channelsOf: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND last_seen >= ?').pluck(),
-      enqueue: db.prepare('INSERT INTO push_queue (passenger_id, channel_id, information, created_at) VALUES (?, ?, ?, ?)'),
-      trim: db.prepare(
-        `DELETE FROM push_queue WHERE passenger_id = ? AND channel_id IS ? AND id <=
-           (SELECT id FROM push_queue WHERE passenger_id = ? AND channel_id IS ? ORDER BY id DESC LIMIT 1 OFFSET ${QUEUE_LIMIT})`,
+      // Oldest devices go beyond the limit, with what waited for them.
+      prune: db.prepare(
+        `DELETE FROM push_channels WHERE passenger_id = ? AND channel_id NOT IN
+           (SELECT channel_id FROM push_channels WHERE passenger_id = ? ORDER BY last_seen DESC, rowid DESC LIMIT ${DEVICE_LIMIT})`,
       ),
-      claim: db.prepare('UPDATE push_queue SET channel_id = ? WHERE passenger_id = ? AND channel_id IS NULL'),
-      waiting: db.prepare('SELECT id, information FROM push_queue WHERE channel_id = ? AND created_at >= ? ORDER BY id'),
+      channelsOf: db
+        .prepare(`SELECT channel_id FROM push_channels WHERE passenger_id = ? AND last_seen >= ? ORDER BY last_seen DESC, rowid DESC LIMIT ${DEVICE_LIMIT}`)
+        .pluck(),
+      nextSeq: db.prepare('UPDATE push_channels SET seq = seq + 1 WHERE channel_id = ? RETURNING seq').pluck(),
+      enqueue: db.prepare(
+        'INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      ).pluck(),
+      trim: db.prepare(
+        `DELETE FROM push_queue WHERE channel_id = ? AND id <=
+           (SELECT id FROM push_queue WHERE channel_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${QUEUE_LIMIT})`,
+      ),
+      waiting: db.prepare('SELECT id, push_id, seq, information, order_no, order_mark FROM push_queue WHERE channel_id = ? AND created_at >= ? ORDER BY id'),
       stale: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND created_at < ?'),
       done: db.prepare('DELETE FROM push_queue WHERE id = ?'),
+      acked: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND push_id = ?'),
     }
   }
 
@@ -74,7 +139,10 @@ export class PushHub implements PushPort {
       return existing
     }
     const id = randomBytes(16).toString('hex')
-    this.stmts.addChannel.run(id, passengerId, uid, this.now())
+    this.db.transaction(() => {
+      this.stmts.addChannel.run(id, passengerId, uid, this.now())
+      this.stmts.prune.run(passengerId, passengerId)
+    })()
     return id
   }
 
@@ -83,15 +151,13 @@ export class PushHub implements PushPort {
     return false
   }
 
-  /** Sends to every recent device of the passenger; the ones not connected get it later. */
+  /** Sends to the passenger's recent devices; each one that does not take it gets it later. */
   send(passengerId: number, message: PushMessage): void {
-    const information = informationOf(message)
     const channels = this.stmts.channelsOf.all(passengerId, this.now() - CHANNEL_TTL_MS) as string[]
-    if (!channels.length) {
-      this.enqueue(passengerId, null, information)
-      return
-    }
-    for (const channelId of channels) this.deliver(passengerId, channelId, information)
+    if (!channels.length) return
+    const mark = message.orderId ? (this.orderMark(message.orderId)?.mark ?? null) : null
+    // A device that connects later never gets this: it is another phone or a later sign-in.
+    for (const channelId of channels) this.deliver(passengerId, channelId, message, mark)
   }
 
   /** Sends to one connected channel only, nothing kept when it is away. */
@@ -102,51 +168,144 @@ export class PushHub implements PushPort {
     return true
   }
 
-  private deliver(passengerId: number, channelId: string, information: string): void {
+  private deliver(passengerId: number, channelId: string, message: PushMessage, mark: string | null): void {
+    const orderNo = message.orderId ?? null
+    const row = this.db.transaction((): Row => {
+      const seq = this.stmts.nextSeq.get(channelId) as number
+      const pushId = `${channelId.slice(0, 8)}-${seq}`
+      const information = informationOf(message, { pushId, seq })
+      const id = this.stmts.enqueue.get(passengerId, channelId, information, this.now(), pushId, seq, orderNo, mark) as number
+      this.stmts.trim.run(channelId, channelId)
+      return { id, push_id: pushId, seq, information, order_no: orderNo, order_mark: mark }
+    })()
     const l = this.live.get(channelId)
-    if (!l || l.socket.readyState !== l.socket.OPEN) {
-      this.enqueue(passengerId, channelId, information)
-      return
+    if (l && l.socket.readyState === l.socket.OPEN) this.write(l, row)
+  }
+
+  private write(l: Live, row: Row): void {
+    const frame: Record<string, unknown> = { information: row.information }
+    if (row.push_id) {
+      frame.pushId = row.push_id
+      frame.seq = row.seq
     }
-    l.socket.send(JSON.stringify({ information }), (err) => {
-      if (err) this.enqueue(passengerId, channelId, information)
+    // With acknowledgements a row waits for the client's word; without (or for a row queued
+    // before pushes had ids, which no client can acknowledge), for the socket's.
+    l.socket.send(JSON.stringify(frame), (err) => {
+      if (!err && (!l.acks || !row.push_id)) this.stmts.done.run(row.id)
     })
   }
 
-  private enqueue(passengerId: number, channelId: string | null, information: string): void {
-    this.stmts.enqueue.run(passengerId, channelId, information, this.now())
-    this.stmts.trim.run(passengerId, channelId, passengerId, channelId)
-  }
-
-  private flush(channelId: string, socket: WebSocket): void {
+  private flush(channelId: string, l: Live): void {
     const since = this.now() - MESSAGE_TTL_MS
     this.stmts.stale.run(channelId, since)
-    const rows = this.stmts.waiting.all(channelId, since) as { id: number; information: string }[]
+    const rows = this.stmts.waiting.all(channelId, since) as Row[]
     for (const r of rows) {
-      // A row stays until the socket has taken it; what fails waits for the next connection.
-      socket.send(JSON.stringify({ information: r.information }), (err) => {
-        if (!err) this.stmts.done.run(r.id)
-      })
+      if (this.outlived(r)) {
+        this.stmts.done.run(r.id)
+        continue
+      }
+      this.write(l, r)
     }
+  }
+
+  /**
+   * The order ended after this was queued (paid, rated, cancelled): replaying it would bring
+   * back a trip that is over. A cancel queued as the order ended still goes out.
+   */
+  private outlived(r: Row): boolean {
+    if (r.order_no === null) return false
+    const now = this.orderMark(r.order_no)
+    return now !== null && now.ended && now.mark !== r.order_mark
+  }
+
+  /** The client applied these pushes; they are not sent again. */
+  ack(channelId: string, pushIds: unknown): void {
+    if (!Array.isArray(pushIds)) return
+    for (const id of pushIds.slice(0, QUEUE_LIMIT)) if (typeof id === 'string' && id.length <= 100) this.stmts.acked.run(channelId, id)
   }
 
   /** Opens a channel for an authenticated passenger's socket. */
-  open(socket: WebSocket, passengerId: number, uid: string): string {
+  open(socket: WebSocket, passengerId: number, uid: string, opts: OpenOptions = {}): string {
     const channelId = this.channelFor(passengerId, uid)
     const old = this.live.get(channelId)
     if (old && old.socket !== socket) old.socket.close(REPLACED_CLOSE_CODE, 'replaced')
-    this.live.set(channelId, { socket, passengerId })
+    const l: Live = { socket, passengerId, tokenHash: opts.tokenHash ?? '', acks: opts.acks === true, heard: Date.now() }
+    this.live.set(channelId, l)
     socket.on('close', () => {
       if (this.live.get(channelId)?.socket === socket) this.live.delete(channelId)
     })
-    this.stmts.claim.run(channelId, passengerId)
-    socket.send(JSON.stringify({ channelId }))
+    socket.on('pong', () => (l.heard = Date.now()))
+    socket.on('message', (data) => {
+      l.heard = Date.now()
+      let msg: any
+      try {
+        msg = JSON.parse(String(data))
+      } catch {
+        return
+      }
+      if (msg && typeof msg === 'object' && 'ping' in msg) socket.send(JSON.stringify({ pong: typeof msg.ping === 'number' ? msg.ping : null }))
+      if (Array.isArray(msg?.ack)) this.ack(channelId, msg.ack)
+    })
+    socket.send(JSON.stringify({ channelId, beatMs: this.beatMs }))
     this.onConnect(passengerId, channelId)
-    this.flush(channelId, socket)
+    this.flush(channelId, l)
     return channelId
   }
 
+  private beatMs = DEFAULT_BEAT_MS
+
+  /** Pings every socket each beat and drops the ones silent for two beats. A network deadline: real time. */
+  startBeats(beatMs = DEFAULT_BEAT_MS): void {
+    this.stopBeats()
+    this.beatMs = beatMs
+    this.beats = setInterval(() => this.beat(), beatMs)
+    this.beats.unref?.()
+  }
+
+  stopBeats(): void {
+    if (this.beats) clearInterval(this.beats)
+    this.beats = null
+  }
+
+  private beat(): void {
+    const deadline = Date.now() - 2 * this.beatMs
+    for (const [channelId, l] of this.live) {
+      if (l.heard < deadline) {
+        // terminate, not close: a close handshake would wait on the dead peer
+        this.live.delete(channelId)
+        l.socket.terminate()
+        continue
+      }
+      if (l.socket.readyState === l.socket.OPEN) l.socket.ping()
+    }
+  }
+
+  /** Closes the sockets signed in with this token (sha256 hex), e.g. once it is revoked. */
+  closeToken(tokenHash: string, reason = '登录已失效，请重新登录'): number {
+    let n = 0
+    for (const [channelId, l] of this.live) {
+      if (l.tokenHash !== tokenHash) continue
+      this.live.delete(channelId)
+      refuseSocket(l.socket, reason)
+      n++
+    }
+    return n
+  }
+
+  /** Closes every socket of a passenger (all tokens revoked). */
+  closePassenger(passengerId: number, reason = '登录已失效，请重新登录'): number {
+    let n = 0
+    for (const [channelId, l] of this.live) {
+      if (l.passengerId !== passengerId) continue
+      this.live.delete(channelId)
+      refuseSocket(l.socket, reason)
+      n++
+    }
+    return n
+  }
+
   closeAll(): void {
+    this.stopBeats()
     for (const l of this.live.values()) l.socket.close(1001, 'server stopping')
     this.live.clear()
   }
@@ -160,6 +319,8 @@ function refuseSocket(socket: WebSocket, reason: string): void {
 
 /** GET /push. */
 export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: PushHub): void {
+  hub.startBeats(ctx.options.pushBeatMs ?? DEFAULT_BEAT_MS)
+  app.addHook('onClose', async () => hub.stopBeats())
   app.get('/push', { websocket: true }, (socket, _req) => {
     let opened = false
     // A network deadline, not simulated time: the real timer on purpose.
@@ -174,11 +335,12 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: Push
       }
       try {
         const tenant = ctx.auth.tenantFor(typeof msg?.appKey === 'string' ? msg.appKey : undefined)
-        const passenger = ctx.auth.passengerFor(typeof msg?.token === 'string' ? msg.token : undefined, tenant)
+        const token = typeof msg?.token === 'string' ? msg.token : undefined
+        const passenger = ctx.auth.passengerFor(token, tenant)
         const uid = typeof msg?.uid === 'string' ? msg.uid.trim() : ''
         if (!uid || uid.length > 200) return refuseSocket(socket, '缺少参数: uid')
         opened = true
-        hub.open(socket, passenger.id, uid)
+        hub.open(socket, passenger.id, uid, { tokenHash: sha256(token!), acks: msg.ack === true })
       } catch (err) {
         if (err instanceof Refusal) return refuseSocket(socket, err.reason)
         ctx.log(`push channel failed: ${err instanceof Error ? err.name : typeof err}`)

@@ -31,6 +31,9 @@ export const TIMING = {
   reminderLeadMs: 15 * 60_000,
 }
 
+/** Wall-clock milliseconds between two saves of the rides' progress: what a crash can lose. */
+export const SAVE_EVERY_MS = 2_000
+
 /** Offer radius by round, metres. */
 const RADII = [1500, 3000, 5000, 8000, 10000, 12000]
 /** Cars offered per round at most. */
@@ -57,21 +60,37 @@ interface Trip {
   round: number
   event: SimEvent | null
   vehicle: Vehicle | null
+  /** the passenger is in the car */
+  riding: boolean
   rideStart: number
+  /** metres driven with the passenger before a restart */
+  rideOffsetM: number
   lastPrice: number
+}
+
+/** What a restart needs of a ride under way. */
+interface Progress {
+  ride_m: number | null
+  ride_s: number | null
+  car_lng: number | null
+  car_lat: number | null
 }
 
 const ident = (row: OrderRow) => ({ orderId: row.order_no, serviceTime: row.service_time })
 
 export class Dispatcher {
   private trips = new Map<number, Trip>()
+  private lastSave = 0
+  private saveStmt
 
-  constructor(private d: DispatchDeps) {}
+  constructor(private d: DispatchDeps) {
+    this.saveStmt = d.db.prepare('UPDATE orders SET ride_m = ?, ride_s = ?, car_lng = ?, car_lat = ?, progress_at = ? WHERE id = ?')
+  }
 
   private trip(row: OrderRow): Trip {
     let t = this.trips.get(row.id)
     if (!t) {
-      t = { orderId: row.id, passengerId: row.passenger_id, offered: new Set(), round: 0, event: null, vehicle: null, rideStart: 0, lastPrice: 0 }
+      t = { orderId: row.id, passengerId: row.passenger_id, offered: new Set(), round: 0, event: null, vehicle: null, riding: false, rideStart: 0, rideOffsetM: 0, lastPrice: 0 }
       this.trips.set(row.id, t)
     }
     return t
@@ -89,7 +108,7 @@ export class Dispatcher {
   }
 
   private push(row: OrderRow, title: string, body: unknown): void {
-    this.d.push.send(row.passenger_id, { title, description: body })
+    this.d.push.send(row.passenger_id, { title, description: body, orderId: row.order_no })
   }
 
   driverOf(row: OrderRow): Driver | null {
@@ -224,15 +243,27 @@ export class Dispatcher {
     const row = this.d.repo.byId(orderId)
     if (!t || !row || !t.vehicle) return
     if (!this.d.repo.advance(orderId, [STATUS.ARRIVED], { status: STATUS.RIDING, picked_at: this.d.now() })) return
-    t.rideStart = this.d.sim.now
-    this.d.fleet.driveTo(t.vehicle, { lng: row.elo, lat: row.ela }, () => this.dropOff(orderId))
-    t.lastPrice = this.d.sim.now
+    this.ride(row, t, 0, 0)
+    this.save(t)
     this.pushPrice(row, t)
   }
 
+  /** Drives the passenger on to the end, counting from what was driven already. */
+  private ride(row: OrderRow, t: Trip, drivenM: number, drivenS: number): void {
+    t.riding = true
+    t.rideStart = this.d.sim.now - drivenS * 1000
+    t.rideOffsetM = drivenM
+    this.d.fleet.driveTo(t.vehicle!, { lng: row.elo, lat: row.ela }, () => this.dropOff(row.id))
+    t.lastPrice = this.d.sim.now
+  }
+
+  /** Metres and seconds driven with the passenger so far. */
+  private driven(t: Trip) {
+    return { distanceM: t.rideOffsetM + (t.vehicle?.odometer ?? 0), durationS: Math.max(0, (this.d.sim.now - t.rideStart) / 1000) }
+  }
+
   private runningFare(row: OrderRow, t: Trip) {
-    const durationS = Math.max(0, (this.d.sim.now - t.rideStart) / 1000)
-    const distanceM = t.vehicle?.odometer ?? 0
+    const { distanceM, durationS } = this.driven(t)
     return { distanceM, durationS, fare: fareOf({ distanceM, durationS, at: row.picked_at ?? this.d.now(), carType: carTypeOf(row.car_type), city: row.city }) }
   }
 
@@ -241,10 +272,25 @@ export class Dispatcher {
     this.push(row, 'PRICE_INFO', { priceInfo: fare.total, toolType: row.car_type === 'taxi' ? 2 : 1, orderId: row.order_no })
   }
 
-  /** Called after every tick: running fares of the trips under way. */
+  /** Stores where a trip's car is and what the ride has driven, for a restart to go on from. */
+  private save(t: Trip): void {
+    const v = t.vehicle
+    if (!v) return
+    const ride = t.riding ? this.driven(t) : null
+    this.saveStmt.run(ride?.distanceM ?? null, ride?.durationS ?? null, v.pos.lng, v.pos.lat, this.d.now(), t.orderId)
+  }
+
+  /** Called after every tick: running fares of the trips under way, and now and then their progress. */
   step(): void {
+    const now = this.d.now()
+    if (now - this.lastSave >= SAVE_EVERY_MS) {
+      this.lastSave = now
+      this.d.db.transaction(() => {
+        for (const t of this.trips.values()) if (t.vehicle) this.save(t)
+      })()
+    }
     for (const t of this.trips.values()) {
-      if (!t.vehicle?.path || !t.rideStart) continue
+      if (!t.vehicle?.path || !t.riding) continue
       if (this.d.sim.now - t.lastPrice < TIMING.priceEveryMs) continue
       const row = this.d.repo.byId(t.orderId)
       if (!row || row.status !== STATUS.RIDING) continue
@@ -266,6 +312,7 @@ export class Dispatcher {
   private freeCar(t: Trip): void {
     const v = t.vehicle
     t.vehicle = null
+    t.riding = false
     if (!v) return
     this.d.fleet.release(v)
   }
@@ -392,26 +439,40 @@ export class Dispatcher {
           const t = this.trip(row)
           this.d.fleet.claim(v)
           t.vehicle = v
-          if (row.status === STATUS.TAKEN) this.d.fleet.driveTo(v, { lng: row.slo, lat: row.sla }, () => this.arriveAtStart(row.id))
-          else {
+          if (row.status === STATUS.TAKEN) {
+            // on from where the car was last seen
+            const p = row as OrderRow & Progress
+            if (p.car_lng !== null && p.car_lat !== null) this.d.fleet.teleport(v, { lng: p.car_lng, lat: p.car_lat })
+            this.d.fleet.driveTo(v, { lng: row.slo, lat: row.sla }, () => this.arriveAtStart(row.id))
+          } else {
             this.d.fleet.teleport(v, { lng: row.slo, lat: row.sla })
             this.later(t, TIMING.boardMs, () => this.pickUp(row.id))
           }
           break
         }
-        case STATUS.RIDING:
-        case STATUS.DROPPED: {
-          // the ride's progress was in memory: bill it as the planned route
-          let { distance_m, duration_s } = row
-          if (row.status === STATUS.RIDING) {
-            const r = this.d.fleet.plan({ lng: row.slo, lat: row.sla }, { lng: row.elo, lat: row.ela })
-            distance_m = r?.distance ?? 0
-            duration_s = r?.duration ?? 0
-            this.d.repo.update(row.id, { status: STATUS.DROPPED, dropped_at: this.d.now(), distance_m, duration_s })
+        case STATUS.RIDING: {
+          // The passenger is still in the car: the ride goes on from its last saved point,
+          // and the bill counts what was driven before and after.
+          const p = row as OrderRow & Progress
+          const drivenM = p.ride_m ?? 0
+          const drivenS = p.ride_s ?? 0
+          const v = row.driver_id === null ? undefined : this.d.fleet.byDriver(row.driver_id)
+          if (!v || v.state !== 'idle') {
+            // no car to finish it: the ride ends where it was, billing only that
+            if (this.d.repo.advance(row.id, [STATUS.RIDING], { status: STATUS.DROPPED, dropped_at: this.d.now(), distance_m: drivenM, duration_s: drivenS })) this.bill(row.id)
+            break
           }
-          this.bill(row.id)
+          const t = this.trip(row)
+          this.d.fleet.claim(v)
+          t.vehicle = v
+          this.d.fleet.teleport(v, p.car_lng !== null && p.car_lat !== null ? { lng: p.car_lng, lat: p.car_lat } : { lng: row.slo, lat: row.sla })
+          this.ride(row, t, drivenM, drivenS)
           break
         }
+        case STATUS.DROPPED:
+          // measured at the drop-off already
+          this.bill(row.id)
+          break
       }
     }
   }

@@ -6,11 +6,12 @@ import { devAllowed } from '../dev.js'
 import { getRoadGraph } from '../geo/index.js'
 import { seeded } from '../geo/random.js'
 import { OrderRepo } from '../orders/repo.js'
-import { STATUS } from '../orders/status.js'
+import { isClosed, STATUS } from '../orders/status.js'
 import { PushHub, registerPush } from '../push.js'
 import { registerOrderRoutes } from '../routes/orders.js'
 import { registerPaymentRoutes } from '../routes/payments.js'
 import { registerTripRoutes } from '../routes/trips.js'
+import { registerShareRoutes } from '../routes/share.js'
 import { Dispatcher } from './dispatch.js'
 import { ensureDrivers } from './drivers.js'
 import { Engine } from './engine.js'
@@ -41,7 +42,13 @@ export function createFleetService(ctx: ServerContext): FleetService {
     const row = db
       .prepare('SELECT order_no, service_time FROM orders WHERE passenger_id = ? AND status = ? ORDER BY id DESC LIMIT 1')
       .get(passengerId, STATUS.DISPATCHING) as { order_no: string; service_time: string } | undefined
-    if (row) hub.sendLive(channelId, { title: 'HAVE_PENDING_ORDER', description: { orderId: row.order_no, serviceTime: row.service_time } })
+    if (row) hub.sendLive(channelId, { title: 'HAVE_PENDING_ORDER', description: { orderId: row.order_no, serviceTime: row.service_time }, orderId: row.order_no })
+  }
+  const markOf = db.prepare('SELECT status, paid_at, reviewed_at FROM orders WHERE order_no = ?')
+  hub.orderMark = (orderNo) => {
+    const row = markOf.get(orderNo) as { status: number; paid_at: number | null; reviewed_at: number | null } | undefined
+    if (!row) return { mark: 'gone', ended: true }
+    return { mark: `${row.status}/${row.paid_at ?? ''}/${row.reviewed_at ?? ''}`, ended: isClosed(row.status) }
   }
   return { ctx, repo, fleet, dispatcher, engine, hub }
 }
@@ -64,12 +71,17 @@ export function force(svc: FleetService, orderNo: string, event: ForceEvent): st
 export async function registerFleet(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const svc = createFleetService(ctx)
   ctx.push = svc.hub
+  // a session that ends takes its open push sockets with it
+  ctx.auth.onEnded = (hashes) => {
+    for (const h of hashes) svc.hub.closeToken(h)
+  }
   app.decorate('fleet', svc)
 
   registerPush(app, ctx, svc.hub)
   registerOrderRoutes(app, svc)
   registerTripRoutes(app, svc)
   registerPaymentRoutes(app, svc)
+  registerShareRoutes(app, svc)
 
   app.post('/dev/force', (req, reply) => {
     if (!devAllowed(req, ctx)) return reply.code(404).send({ error: 'not found' })

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TestServer } from '../test/harness.js'
-import { APP_KEY, common, draft, ok, PushClient, runUntil, startCity } from './testkit.js'
-import { informationOf, MESSAGE_TTL_MS } from '../push.js'
+import { APP_KEY, common, draft, force, ok, PushClient, runUntil, startCity } from './testkit.js'
+import { AUTH_CLOSE_CODE, DEVICE_LIMIT, informationOf, MESSAGE_TTL_MS } from '../push.js'
+import { sha256 } from '../auth.js'
 
 let t: TestServer | null = null
 const sockets: PushClient[] = []
@@ -74,10 +75,12 @@ describe('the push channel', () => {
     t = await startCity({ dataDir })
     const back = await open(await t.signIn(), 'phone')
     for (let i = 0; i < 100 && back.messages.length <= sent.length; i++) await new Promise((r) => setTimeout(r, 10))
-    expect(back.messages.slice(0, sent.length)).toEqual(sent)
+    const content = (list: typeof sent) => list.map(({ title, body }) => ({ title, body }))
+    expect(content(back.messages.slice(0, sent.length))).toEqual(content(sent))
     expect(back.messages[0].body.orderId).toBe(orderId)
-    // the ride cut short by the restart is billed as planned, after what was missed
-    expect(back.titles().slice(sent.length)).toEqual(['ORDER_PAYMENT'])
+    // the ride goes on after the restart: no bill while the passenger is still in the car
+    expect(back.titles().slice(sent.length)).toEqual([])
+    expect(t.server.app.fleet.repo.byNo(orderId)!.status).toBe(5)
 
     // delivered once: the next connection starts empty
     await back.close()
@@ -101,14 +104,19 @@ describe('the push channel', () => {
     expect(back.titles()).toEqual(['PRICE_INFO'])
   })
 
-  it('keeps messages for a passenger who never connected and hands them to the first device', async () => {
+  it('keeps nothing for a passenger with no device: a later sign-in does not inherit it', async () => {
     t = await startCity()
     const token = await t.signIn()
     await ok(t, 'saveOrder', draft(t, token))
-    await runUntil(t, () => (t!.server.ctx.db.prepare("SELECT COUNT(*) FROM push_queue WHERE information LIKE '%ORDER_STATUS_WIN%'").pluck().get() as number) > 0)
+    // half a minute of dispatch: counts, a bid, the award
+    for (let i = 0; i < 30; i++) {
+      t.clock.advance(1000)
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(t.server.ctx.db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get()).toBe(0)
     const first = await open(token)
-    for (let i = 0; i < 50 && !first.titles().includes('ORDER_STATUS_WIN'); i++) await new Promise((r) => setTimeout(r, 10))
-    expect(first.titles()).toEqual([...first.titles().filter((x) => x === 'ORDER_STATUS'), 'ORDER_STATUS_BID', 'ORDER_STATUS_WIN'])
+    await new Promise((r) => setTimeout(r, 50))
+    expect(first.titles().filter((x) => x !== 'HAVE_PENDING_ORDER')).toEqual([])
   })
 
   it('tells a device that reconnects while its order is being dispatched, before anything else', async () => {
@@ -122,7 +130,7 @@ describe('the push channel', () => {
     expect((await ok(t, 'captureCurrentOrder', { ...common(token), orderId })).status).toBe(1)
     const back = await open(token)
     await back.waitFor('ORDER_STATUS')
-    expect(back.messages[0]).toEqual({ title: 'HAVE_PENDING_ORDER', body: { orderId, serviceTime } })
+    expect(back.messages[0]).toEqual({ title: 'HAVE_PENDING_ORDER', body: { orderId, serviceTime }, orderId })
     expect(back.titles().slice(1)).toEqual(['ORDER_STATUS'])
 
     // once a driver has it, a reconnect is told nothing of the kind
@@ -131,5 +139,186 @@ describe('the push channel', () => {
     const again = await open(token)
     await new Promise((r) => setTimeout(r, 50))
     expect(again.titles()).not.toContain('HAVE_PENDING_ORDER')
+  })
+})
+
+/** Waits in real time for a condition the sockets bring about. */
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60))
+
+describe('delivery with acknowledgements', () => {
+  async function acking(token: string, uid = 'test-device') {
+    const c = await PushClient.acking(t!.base, token, uid)
+    sockets.push(c)
+    return c
+  }
+  function passenger(token: string) {
+    return t!.server.ctx.auth.passengerFor(token, 'yunzhou').id
+  }
+  const fare = (n: number, orderId = 'o-1') => ({ title: 'PRICE_INFO', description: { priceInfo: n, toolType: 1 }, orderId })
+
+  it('numbers each push per device, re-sends what was not acknowledged in order, and only that', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const token = await t.signIn()
+    const { hub } = t.server.app.fleet
+    const pid = passenger(token)
+    const a = await acking(token)
+    for (const n of [1, 2, 3]) hub.send(pid, fare(n))
+    await until(() => a.messages.length === 3)
+    expect(a.messages.map((m) => [m.seq, m.body.priceInfo, m.orderId])).toEqual([
+      [1, 1, 'o-1'],
+      [2, 2, 'o-1'],
+      [3, 3, 'o-1'],
+    ])
+    expect(new Set(a.messages.map((m) => m.pushId)).size).toBe(3)
+    // The socket took all three, but only the first was applied.
+    a.ack(a.messages.slice(0, 1))
+    await settle()
+    await a.close()
+    hub.send(pid, fare(4))
+
+    const b = await acking(token)
+    await until(() => b.messages.length === 3)
+    expect(b.messages.map((m) => m.body.priceInfo)).toEqual([2, 3, 4])
+    expect(b.messages.slice(0, 2).map((m) => m.pushId)).toEqual(a.messages.slice(1).map((m) => m.pushId))
+    expect(b.messages[2].seq).toBe(4)
+    b.ack(b.messages)
+    await settle()
+    await b.close()
+    const c = await acking(token)
+    await settle()
+    expect(c.messages).toEqual([])
+  })
+
+  it('keeps each device its own queue: an ack on one phone leaves the other phone its copy, a new phone gets none', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const token = await t.signIn()
+    const { hub } = t.server.app.fleet
+    const pid = passenger(token)
+    const phone = await acking(token, 'phone')
+    const tablet = await acking(token, 'tablet')
+    await phone.close()
+    hub.send(pid, fare(7))
+    await until(() => tablet.messages.length === 1)
+    tablet.ack(tablet.messages)
+    await settle()
+
+    const newPhone = await acking(await t.signIn(), 'new-phone')
+    const back = await acking(await t.signIn(), 'phone')
+    await until(() => back.messages.length === 1)
+    expect(back.messages[0].body.priceInfo).toBe(7)
+    await settle()
+    expect(newPhone.messages).toEqual([])
+    // another passenger on the phone has a channel of their own
+    const other = await t.registerPassenger('13900139000')
+    const stranger = await acking(other, 'phone')
+    await settle()
+    expect(stranger.messages).toEqual([])
+  })
+
+  it.each([
+    ['paid and rated while the phone was off: no replay', 'paid', [] as string[]],
+    ['still waiting for payment: the pay sheet comes back', 'unpaid', ['ORDER_PAYMENT']],
+    ['cancelled by the driver: only the cancel', 'driverCancel', ['SERVER_ORDER_CANCEL']],
+  ])('replays a trip %s', async (_label, ending, replayed) => {
+    t = await startCity()
+    const token = await t.signIn()
+    const phone = await acking(token)
+    await phone.close()
+    const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
+    const db = t.server.ctx.db
+    const status = () => db.prepare('SELECT status FROM orders WHERE order_no = ?').pluck().get(orderId) as number
+    if (ending === 'driverCancel') {
+      await runUntil(t, () => status() === 2)
+      expect((await force(t, orderId, 'driverCancel')).status).toBe(200)
+    } else {
+      await runUntil(t, () => status() === 7)
+      if (ending === 'paid') db.prepare('UPDATE orders SET status = 8, paid_at = 1, closed_at = 1, score = 5, reviewed_at = 2 WHERE order_no = ?').run(orderId)
+    }
+    const back = await acking(await t.signIn())
+    await settle()
+    expect(back.titles().filter((x) => !x.startsWith('ORDER_STATUS') && x !== 'PRICE_INFO')).toEqual(replayed)
+    if (ending === 'unpaid') expect(back.titles()).toContain('PRICE_INFO')
+    else expect(back.titles().filter((x) => x.startsWith('ORDER_STATUS') || x === 'PRICE_INFO')).toEqual([])
+  })
+
+  it('hands a message queued before pushes had ids on once, without waiting for an acknowledgement', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const token = await t.signIn()
+    const first = await acking(token)
+    await first.close()
+    t.server.ctx.db
+      .prepare('INSERT INTO push_queue (passenger_id, channel_id, information, created_at) VALUES (?, ?, ?, ?)')
+      .run(passenger(token), first.channelId, informationOf(fare(3)), t.clock.now())
+    const back = await acking(token)
+    await until(() => back.messages.length === 1)
+    expect(back.messages[0].pushId).toBeUndefined()
+    await back.close()
+    const again = await acking(token)
+    await settle()
+    expect(again.messages).toEqual([])
+  })
+
+  it('answers pings, and drops a socket that stops answering within two beats', async () => {
+    t = await startCity({ fleetSize: 0, pushBeatMs: 40 })
+    const token = await t.signIn()
+    const { hub } = t.server.app.fleet
+    const pid = passenger(token)
+    const a = await acking(token)
+    a.sendRaw({ ping: 5 })
+    await until(() => a.others.some((f) => f.pong === 5))
+    await new Promise((r) => setTimeout(r, 200))
+    // answering the server's pings keeps it up
+    expect(hub.isOnline(pid)).toBe(true)
+    a.freeze()
+    hub.send(pid, fare(9))
+    await until(() => !hub.isOnline(pid), 1000)
+    // what the frozen socket swallowed comes on the next connection
+    const b = await acking(token)
+    await until(() => b.messages.length === 1)
+    expect(b.messages[0].body.priceInfo).toBe(9)
+  })
+
+  it(`keeps the ${DEVICE_LIMIT} newest devices of a passenger, so thousands of stale ids cost nothing`, async () => {
+    t = await startCity({ fleetSize: 0 })
+    const token = await t.signIn()
+    const { hub } = t.server.app.fleet
+    const db = t.server.ctx.db
+    const pid = passenger(token)
+    const add = db.prepare('INSERT INTO push_channels (channel_id, passenger_id, uid, last_seen) VALUES (?, ?, ?, ?)')
+    const now = t.clock.now()
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) add.run(`stale-${i}`, pid, `old-${i}`, now - 1000 - i)
+    })()
+    // even before any device connects again, a push goes to the newest few only
+    hub.send(pid, fare(1))
+    expect(db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get()).toBe(DEVICE_LIMIT)
+    const live = await acking(token, 'current')
+    expect(db.prepare('SELECT COUNT(*) FROM push_channels WHERE passenger_id = ?').pluck().get(pid)).toBe(DEVICE_LIMIT)
+    const rows = () => db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get() as number
+    const before = rows()
+    hub.send(pid, fare(2))
+    await until(() => live.messages.length === 1)
+    expect(rows() - before).toBe(DEVICE_LIMIT)
+  })
+
+  it('closes the sockets of one token and leaves the others', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const first = await t.signIn()
+    const second = await t.signIn()
+    const a = await acking(first, 'phone')
+    const b = await acking(second, 'tablet')
+    expect(t.server.app.fleet.hub.closeToken(sha256(first))).toBe(1)
+    await until(() => a.closeCode !== 0)
+    expect([a.closeCode, a.error]).toEqual([AUTH_CLOSE_CODE, '登录已失效，请重新登录'])
+    await settle()
+    expect(b.closeCode).toBe(0)
   })
 })

@@ -4,7 +4,6 @@ import { seeded } from '../geo/random.js'
 import { makeDriver } from './drivers.js'
 import { SimScheduler } from './scheduler.js'
 import { Fleet } from './sim.js'
-import { demoHaunts } from './haunts.js'
 
 const graph = getRoadGraph()
 const fleetOf = (n: number) => new Fleet(graph, Array.from({ length: n }, (_, i) => makeDriver(i + 1, 7)), seeded(7))

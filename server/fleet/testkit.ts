@@ -14,6 +14,10 @@ export const END = { lng: 116.4345, lat: 39.9413 }
 export interface Push {
   title: string
   body: any
+  /** Delivery ids, as the server adds them to the information record. */
+  pushId?: string
+  seq?: number
+  orderId?: string
 }
 
 /** A device's push channel, decoded the way the client decodes it. */
@@ -25,11 +29,34 @@ export class PushClient {
   private ws!: WebSocket
   private waiters: (() => void)[] = []
 
-  static async open(base: string, token: string, uid = UID, appKey = APP_KEY): Promise<PushClient> {
+  /** Frames other than pushes (pongs), in order. */
+  readonly others: any[] = []
+
+  static async open(base: string, token: string, uid = UID, appKey = APP_KEY, extra: Record<string, unknown> = {}): Promise<PushClient> {
     const c = new PushClient()
-    await c.connect(base, { token, uid, appKey })
+    await c.connect(base, { token, uid, appKey, ...extra })
     return c
   }
+
+  /** A client that acknowledges, as the web host does (it acks only when told to). */
+  static acking(base: string, token: string, uid = UID): Promise<PushClient> {
+    return PushClient.open(base, token, uid, APP_KEY, { ack: true })
+  }
+
+  sendRaw(frame: unknown): void {
+    this.ws.send(JSON.stringify(frame))
+  }
+
+  ack(pushes: Push[]): void {
+    this.sendRaw({ ack: pushes.map((p) => p.pushId) })
+  }
+
+  /** Stops reading the socket without closing it: the server's writes go nowhere, no pong comes back. */
+  freeze(): void {
+    this.frozen = true
+    ;(this.ws as any)._socket.pause()
+  }
+  private frozen = false
 
   connect(base: string, hello: Record<string, unknown>): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -43,8 +70,11 @@ export class PushClient {
           resolve()
         } else if (typeof msg.information === 'string') {
           const info = JSON.parse(msg.information)
-          this.messages.push({ title: info.title, body: JSON.parse(info.description) })
+          const push: Push = { title: info.title, body: JSON.parse(info.description) }
+          for (const k of ['pushId', 'seq', 'orderId'] as const) if (info[k] !== undefined) push[k] = info[k]
+          this.messages.push(push)
         } else if (msg.error) this.error = msg.error
+        else this.others.push(msg)
         this.wake()
       })
       ws.on('close', (code) => {
@@ -86,6 +116,10 @@ export class PushClient {
 
   close(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve()
+    if (this.frozen) {
+      this.ws.terminate()
+      return Promise.resolve()
+    }
     return new Promise((r) => {
       this.ws.once('close', () => r())
       this.ws.close()

@@ -58,9 +58,18 @@ describe('road network', () => {
     // one component: every node reached from node 0
     const seen = new Set([0])
     const adj = graph.nodes.map(() => [] as number[])
-    for (const e of graph.edges) adj[e.a].push(e.b), adj[e.b].push(e.a)
+    for (const e of graph.edges) {
+      adj[e.a].push(e.b)
+      adj[e.b].push(e.a)
+    }
     const stack = [0]
-    while (stack.length) for (const v of adj[stack.pop()!]) if (!seen.has(v)) seen.add(v), stack.push(v)
+    while (stack.length) {
+      for (const v of adj[stack.pop()!]) {
+        if (seen.has(v)) continue
+        seen.add(v)
+        stack.push(v)
+      }
+    }
     expect(seen.size).toBe(graph.nodes.length)
   })
 })

@@ -1,6 +1,6 @@
 // The fare of a trip and its printed lines. The total is always the tariff's own estimate for the
 // distance and time driven, so the bill and the estimate never disagree on the rule.
-import { estimateFare, TARIFFS, type CarType, type Tariff } from '../geo/index.js'
+import { estimateFare, isNight, TARIFFS, type CarType, type Tariff } from '../geo/index.js'
 
 export type WireCarType = 'taxi' | 'special_car'
 
@@ -39,7 +39,8 @@ export function fareOf(q: { distanceM: number; durationS: number; at: number; ca
     { desc: `里程费（${extraKm.toFixed(1)}公里）`, price: distance },
   ]
   const base = cents(start + distance + minutes * t.perMinute)
-  if (total > base + 0.005) {
+  // Night by the clock, not by the sum: the lines round apart from the total by a fen.
+  if (isNight(new Date(q.at)) && total > base + 0.005) {
     lines.push({ desc: `时长费（${Math.round(minutes)}分钟）`, price: cents(base - start - distance) })
     lines.push({ desc: '夜间附加费', price: cents(total - base) })
   } else {

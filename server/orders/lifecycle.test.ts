@@ -136,7 +136,7 @@ describe('reservations', () => {
     await runUntil(t, () => !!push.last('YUYUE_ORDER_INFO_NOTICE'), { stepMs: 5000 })
     // 45 simulated minutes at twenty times the speed: a little over two minutes of clock
     expect(t.clock.now() - Date.UTC(2024, 4, 20, 2, 0, 0)).toBeGreaterThan(120_000)
-    expect(push.messages[0]).toEqual({ title: 'YUYUE_ORDER_INFO_NOTICE', body: { orderId: saved.orderId, serviceTime: saved.serviceTime } })
+    expect(push.messages[0]).toMatchObject({ title: 'YUYUE_ORDER_INFO_NOTICE', body: { orderId: saved.orderId, serviceTime: saved.serviceTime } })
     await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
     expect(push.last('ORDER_STATUS_WIN')!.body).toMatchObject({ isImmediate: 1, flag: true, time: '2024-05-20 11:00' })
   })

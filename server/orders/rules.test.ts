@@ -46,4 +46,16 @@ describe('fares', () => {
     const q = { distanceM: 5000, durationS: 600, at: Date.UTC(2024, 4, 20, 2, 0), carType: 'taxi' as const }
     expect(fareOf({ ...q, city: '火星市' }).total).toBe(estimateFare({ ...q, at: new Date(q.at) }))
   })
+
+  it('prints no night line on a daytime bill whose lines round a fen apart from the total', () => {
+    // 16:40 in Beijing; before, a rounding fen showed up as "夜间附加费 0.01"
+    const at = Date.UTC(2024, 4, 20, 8, 40)
+    for (let distanceM = 3000; distanceM < 20_000; distanceM += 37) {
+      for (const durationS of [300, 611, 900, 1333]) {
+        const fare = fareOf({ distanceM, durationS, at, carType: 'online', city: '北京市' })
+        expect(fare.lines.map((l) => l.desc)).not.toContain('夜间附加费')
+        expect(Math.round(fare.lines.reduce((sum, l) => sum + l.price, 0) * 100) / 100).toBe(fare.total)
+      }
+    }
+  })
 })

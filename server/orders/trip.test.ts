@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { payNoOf } from '../../src/core/webhost'
+import { cashierKeyOf, payNoOf } from '../../src/core/webhost'
 import { distanceM } from '../geo/index.js'
 import type { TestServer } from '../test/harness.js'
-import { common, draft, force, ok, PushClient, runUntil, START, startCity } from '../fleet/testkit.js'
+import { common, draft, ok, PushClient, runUntil, START, startCity } from '../fleet/testkit.js'
 
 let t: TestServer
 let push: PushClient | null = null
@@ -81,7 +81,8 @@ describe('a whole online-car trip', () => {
     const payNo = payNoOf(pay)!
     expect(payNo).toBeTruthy()
     expect(payNoOf(pay.payInfo)).toBe(payNo)
-    const settle = () => t.raw('/cashier.go?method=settle', new URLSearchParams({ payNo, result: 'paid', token, uid: 'test-device', appKey: 'yunzhou' }).toString())
+    const cashierKey = cashierKeyOf(pay)!
+    const settle = () => t.raw('/cashier.go?method=settle', new URLSearchParams({ payNo, cashierKey, result: 'paid', appKey: 'yunzhou' }).toString())
     expect((await settle()).json.success).toBe(true)
     expect((await settle()).json.success).toBe(true)
     expect(await statusOf(token, orderId, serviceTime)).toBe(8)

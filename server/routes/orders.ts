@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Passenger } from '../auth.js'
 import type { FleetService } from '../fleet/service.js'
-import { DEMO_CITY, reverseGeocode, type LngLat } from '../geo/index.js'
+import { DEMO_CITY, distanceM, findCity, reverseGeocode, type LngLat } from '../geo/index.js'
+import { spend } from '../guard.js'
+import { badText, blank } from '../text.js'
 import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http.js'
 import { carTypeOf, fareOf, kmText, minutesText, type WireCarType } from '../orders/fare.js'
 import { currentRecord, statusRecord } from '../orders/records.js'
@@ -27,7 +29,26 @@ export const ORDER_REASONS = {
   farTime: '预约时间不能超过7天',
   tooManyBooked: '预约订单过多，请先完成已有预约',
   noCurrent: '当前没有进行中的订单',
+  sameEnds: '起点和终点太近，请重新选择终点',
+  noStart: '请填写上车地点',
+  noEnd: '请填写目的地',
+  badAddress: '地址含有无效字符',
+  clockOff: '出发时间与当前时间相差过大，请检查手机时间',
+  badCharge: '预估费用有误，请重新估价',
+  badPhone: '联系电话格式有误',
+  badCity: '城市不存在',
+  badRemark: '备注含有无效字符',
+  tooMany: '下单过于频繁，请稍后再试',
+  tooManyCancels: '取消过于频繁，请稍后再试',
 } as const
+
+/** Start and end closer than this are one place: no trip to dispatch. */
+export const MIN_TRIP_M = 100
+/** An immediate order's time may differ this much from the server's (a phone clock a bit off). */
+const CLOCK_SLACK_MS = 24 * 3600_000
+/** The largest estimate an order may carry; the longest trip of the city is far below it. */
+export const MAX_CHARGE = 5000
+const CONTACT_PHONE = /^\+?\d[\d-]{2,19}$/
 
 const coord = (name: 'lng' | 'lat') => ({ type: 'number' as const, range: (name === 'lng' ? [-180, 180] : [-90, 90]) as [number, number] })
 const TOOL = { type: 'text' as const, optional: true, oneOf: ['taxi', 'special_car'] as const }
@@ -54,8 +75,27 @@ export function own(svc: FleetService, passenger: Passenger | null, fields: { or
   return svc.repo.ownOrder(fields.orderId, passenger!.id, passenger!.tenantId, fields.serviceTime)
 }
 
+/** The first nonsense in an order's texts and numbers, as the reason to refuse it; null when none. */
+export function nonsenseIn(f: Record<string, any>): string | null {
+  const start = String(f.startAdr ?? '')
+  const end = String(f.endAdr ?? '')
+  if (badText(start) || badText(end) || badText(String(f.detailAdr ?? ''))) return ORDER_REASONS.badAddress
+  if (blank(start)) return ORDER_REASONS.noStart
+  if (blank(end)) return ORDER_REASONS.noEnd
+  for (const name of ['beServe', 'orderSource', 'serviceType']) if (badText(String(f[name] ?? ''))) return ORDER_REASONS.badRemark
+  for (const name of ['beservePhone', 'callBackPhone']) {
+    const phone = String(f[name] ?? '').trim()
+    if (phone !== '' && !CONTACT_PHONE.test(phone)) return ORDER_REASONS.badPhone
+  }
+  if (f.serviceCharge !== undefined && (f.serviceCharge < 0 || f.serviceCharge > MAX_CHARGE)) return ORDER_REASONS.badCharge
+  if (f.city !== undefined && String(f.city).trim() !== '' && !findCity(String(f.city))) return ORDER_REASONS.badCity
+  return null
+}
+
 export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): void {
   const { repo, fleet, dispatcher, ctx } = svc
+  const orderLimit = app.limiter('orders', ctx.options.limits.orders)
+  const cancelLimit = app.limiter('cancels', ctx.options.limits.cancels)
 
   defineMethods(app, '/vehicleQuery.go', {
     nearByVehicle: {
@@ -103,7 +143,7 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
         beServe: { type: 'text', optional: true, max: 50 },
         serviceCount: { type: 'int', optional: true, range: [1, 5] },
         serviceType: { type: 'text', optional: true, max: 40 },
-        serviceCharge: { type: 'number', optional: true, range: [0, 100000] },
+        serviceCharge: { type: 'number', optional: true },
         orderSource: { type: 'text', optional: true, max: 20 },
         serviceTime: { type: 'text', max: 40 },
         startAdr: { type: 'text', optional: true, max: 200 },
@@ -115,7 +155,7 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
         elo: coord('lng'),
         ela: coord('lat'),
       },
-      handler({ fields: f, passenger, tenant }) {
+      async handler({ fields: f, passenger, tenant, raw }) {
         const p = passenger!
         const now = ctx.clock.now()
         const carType: WireCarType = f.toolType ?? 'taxi'
@@ -128,6 +168,9 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
 
         const parsed = parseServiceTime(f.serviceTime, now)
         if (!parsed) return refuse(ORDER_REASONS.badTime)
+        const nonsense = nonsenseIn(f)
+        if (nonsense) return refuse(nonsense)
+        if (!parsed.label && Math.abs(parsed.at - now) > CLOCK_SLACK_MS) return refuse(ORDER_REASONS.clockOff)
         // The client sends the moment of the press for "now" and the label for a reservation;
         // the press time is not trusted as a clock, the server's own time stands for it.
         const reserved = parsed.label
@@ -137,6 +180,8 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
         const from = { lng: f.slo, lat: f.sla }
         const to = { lng: f.elo, lat: f.ela }
         if (!served(from) || !served(to)) return refuse(ORDER_REASONS.outside)
+        if (distanceM(from, to) < MIN_TRIP_M) return refuse(ORDER_REASONS.sameEnds)
+        await spend(orderLimit, raw, `p${p.id}`, ORDER_REASONS.tooMany)
         if (!reserved) {
           if (repo.latestIn(p.id, tenant.id, BLOCKING)) return refuse(ORDER_REASONS.busy)
           if (repo.latestIn(p.id, tenant.id, [STATUS.AWAITING_PAYMENT])) return refuse(ORDER_REASONS.unpaid)
@@ -155,7 +200,8 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
           is_immediate: reserved ? 1 : 2,
           service_time: formatServiceTime(at),
           service_at: at,
-          city: f.city || cityAt(from),
+          // the tariff follows the start point, as the server's own map places it
+          city: cityAt(from),
           start_adr: f.startAdr ?? '',
           detail_adr: f.detailAdr ?? '',
           end_adr: f.endAdr ?? '',
@@ -180,8 +226,9 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
 
     cancelOrder: {
       fields: ORDER_REF,
-      handler({ fields, passenger }) {
+      async handler({ fields, passenger, raw }) {
         const row = own(svc, passenger, fields)
+        await spend(cancelLimit, raw, `p${passenger!.id}`, ORDER_REASONS.tooManyCancels)
         const r = dispatcher.cancelByPassenger(row)
         return 'refused' in r ? refuse(r.refused) : ok({ orderId: row.order_no, status: r.status })
       },

@@ -1,6 +1,7 @@
 // Paying for a trip: cash for taxis at once, WeChat Pay and Alipay through a payment that the
 // web host's simulated cashier settles. A payment counts once, however often it is confirmed.
 import { randomBytes } from 'node:crypto'
+import { sameSecret, sha256 } from '../auth.js'
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
 import { defineMethods, ok, refuse } from '../http.js'
@@ -13,6 +14,7 @@ export const PAY_REASONS = {
   cashTaxiOnly: '网约车订单请使用微信或支付宝支付',
   noPayment: '支付单不存在',
   lapsed: '支付单已失效，请重新支付',
+  badKey: '收银台凭证无效',
 } as const
 
 export const PAY_METHODS = ['WEIXINPAY', 'ALIPAY', 'MONEY'] as const
@@ -24,6 +26,7 @@ interface PaymentRow {
   method: string
   amount: number
   status: 'pending' | 'paid' | 'cancelled' | 'void'
+  cashier_key_hash: string | null
 }
 
 const yuan = (x: number) => x.toFixed(2)
@@ -73,35 +76,46 @@ export function registerPaymentRoutes(app: FastifyInstance, svc: FleetService): 
         }
 
         const payNo = randomBytes(12).toString('hex')
-        db.prepare("INSERT INTO payments (pay_no, order_id, passenger_id, method, amount, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)").run(
+        // The simulated cashier settles with a key of its own for this payment, never with the
+        // passenger's token; outside development mode there is no cashier and no key.
+        const cashierKey = ctx.options.dev ? randomBytes(18).toString('base64url') : null
+        db.prepare("INSERT INTO payments (pay_no, order_id, passenger_id, method, amount, status, created_at, cashier_key_hash) VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)").run(
           payNo,
           row.id,
           p.id,
           fields.payment,
           amount,
           now,
+          cashierKey === null ? null : sha256(cashierKey),
         )
+        // what a provider's SDK would take: the payment, its amount and the order
+        const payInfo = `payNo=${payNo}&amount=${yuan(amount)}&orderId=${row.order_no}&method=${fields.payment}`
         return ok([
           {
             payType: fields.payment,
             payNo,
             orderId: row.order_no,
             amount,
-            // what a provider's SDK would take: the payment, its amount and the order
-            payInfo: `payNo=${payNo}&amount=${yuan(amount)}&orderId=${row.order_no}&method=${fields.payment}`,
+            payInfo: cashierKey === null ? payInfo : `${payInfo}&cashierKey=${cashierKey}`,
           },
         ])
       },
     },
   })
 
+  // The simulated cashier: a development stand-in for the provider's notification, absent in
+  // production mode. It answers the payment's own key, which only the processPayment reply holds;
+  // a real provider's notification comes to its own route and is checked by its signature.
+  if (!ctx.options.dev) return
   defineMethods(app, '/cashier.go', {
     settle: {
-      fields: { payNo: { type: 'text', max: 64 }, result: { type: 'text', oneOf: ['paid', 'cancel'] } },
-      handler({ fields, passenger }) {
-        const p = passenger!
-        const pay = db.prepare('SELECT * FROM payments WHERE pay_no = ? AND passenger_id = ?').get(fields.payNo.trim(), p.id) as PaymentRow | undefined
+      auth: false,
+      fields: { payNo: { type: 'text', max: 64 }, cashierKey: { type: 'text', max: 64 }, result: { type: 'text', oneOf: ['paid', 'cancel'] } },
+      handler({ fields }) {
+        const pay = db.prepare('SELECT * FROM payments WHERE pay_no = ?').get(fields.payNo.trim()) as PaymentRow | undefined
         if (!pay) return refuse(PAY_REASONS.noPayment)
+        // the same words for an unknown payment and a wrong key
+        if (!pay.cashier_key_hash || !sameSecret(sha256(fields.cashierKey), pay.cashier_key_hash)) return refuse(PAY_REASONS.noPayment)
         if (pay.status === 'paid') return ok({ payNo: pay.pay_no, status: 'paid' })
         if (pay.status !== 'pending') return refuse(PAY_REASONS.lapsed)
         const now = ctx.clock.now()

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { DEMO_CITY, PLACES, gcjToMap, searchPlaces, type Place } from '../geo/index.js'
 import type { ServerContext } from '../app.js'
 import { defineMethods, ok, Refusal, type FieldSchema } from '../http.js'
+import { badText, blank } from '../text.js'
 
 export const SUGGESTIONS = 12
 export const SEARCH_RESULTS = 20
@@ -14,7 +15,12 @@ export const KEYWORD_MAX = 50
 export const PLACE_REASONS = {
   badPlace: '地址数据格式错误',
   noTitle: '地址名称不能为空',
+  badText: '地址含有无效字符',
+  badPoint: '地址位置无效',
 } as const
+
+/** Roughly the country the gazetteer covers; a saved place elsewhere (0,0 above all) is a broken pick. */
+const COVERED = { west: 73, east: 136, south: 3, north: 54 }
 
 /** Place kinds people usually start from, and usually go to, most wanted first. */
 const START_KINDS = ['交通设施', '小区', '写字楼', '购物', '学校', '医疗', '酒店', '餐饮', '景点']
@@ -146,7 +152,10 @@ export function registerPlaces(app: FastifyInstance): void {
         adrType: { type: 'int', oneOf: ['0', '1'] },
       },
       handler({ fields, passenger }, ctx) {
-        if (fields.title.trim() === '') throw new Refusal(PLACE_REASONS.noTitle)
+        if (badText(fields.title) || badText(fields.address) || badText(fields.type ?? '')) throw new Refusal(PLACE_REASONS.badText)
+        if (blank(fields.title)) throw new Refusal(PLACE_REASONS.noTitle)
+        const { longitude: lng, latitude: lat } = fields
+        if (lng < COVERED.west || lng > COVERED.east || lat < COVERED.south || lat > COVERED.north) throw new Refusal(PLACE_REASONS.badPoint)
         ctx.db
           .prepare(
             `INSERT INTO used_addresses (passenger_id, slot, title, address, type, lng, lat, updated_at)

@@ -1,6 +1,7 @@
 // The passenger's profile: picture, nickname, gender, age group, signature.
 import type { FastifyInstance } from 'fastify'
 import { charCount, defineMethods, ok, Refusal } from '../http.js'
+import { nameProblem } from '../text.js'
 
 /** Largest head picture, decoded; the camera's 600x600 JPEG stays well below it. */
 export const HEAD_PIC_MAX_BYTES = 512 * 1024
@@ -40,13 +41,19 @@ function checkValue(key: Key, value: string): string {
   switch (key) {
     case 'head_pic':
       return checkHeadPic(value)
-    case 'account':
+    case 'account': {
       if (value.trim() === '') throw new Refusal(R.nicknameEmpty)
+      const problem = nameProblem(value, '昵称')
+      if (problem) throw new Refusal(problem)
       if (charCount(value) > NICKNAME_MAX) throw new Refusal(R.nicknameLong)
       return value
-    case 'sign':
+    }
+    case 'sign': {
+      const problem = nameProblem(value, '签名')
+      if (problem) throw new Refusal(problem)
       if (charCount(value) > SIGN_MAX) throw new Refusal(R.signLong)
       return value
+    }
     case 'gender':
       if (!(GENDERS as readonly string[]).includes(value)) throw new Refusal(R.badGender)
       return value

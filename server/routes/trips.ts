@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
 import { charCount, defineMethods, ok, refuse } from '../http.js'
+import { spend } from '../guard.js'
 import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/records.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
 import { ORDER_REF, own } from './orders.js'
@@ -16,6 +17,7 @@ export const TRIP_REASONS = {
   cannotReview: '行程结束并支付后才能评价',
   wrongDriver: '司机信息不符',
   noFare: '该订单暂无计费信息',
+  tooManyAlarms: '报警过于频繁，请直接拨打110',
   noDriverToComplain: '该订单没有司机接单，无法投诉',
   noReasons: '请选择投诉原因',
 } as const
@@ -40,6 +42,7 @@ const round6 = (x: number) => Math.round(x * 1e6) / 1e6
 export function registerTripRoutes(app: FastifyInstance, svc: FleetService): void {
   const { repo, fleet, dispatcher, ctx } = svc
   const db = ctx.db
+  const alarmLimit = app.limiter('alarms', ctx.options.limits.alarms)
 
   defineMethods(app, '/Business.go', {
     queryServiceLoc: {
@@ -84,8 +87,9 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         longitude: { type: 'number', optional: true, range: [-180, 180] },
         latitude: { type: 'number', optional: true, range: [-90, 90] },
       },
-      handler({ fields, passenger }) {
+      async handler({ fields, passenger, raw }) {
         const row = own(svc, passenger, fields)
+        await spend(alarmLimit, raw, `p${passenger!.id}`, TRIP_REASONS.tooManyAlarms)
         const car = dispatcher.vehicleOf(row.id)?.pos ?? null
         db.prepare('INSERT INTO alarms (order_id, passenger_id, lng, lat, car_lng, car_lat, remark, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
           row.id,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { APP_KEY, DEMO, UID, startTestServer, type TestServer } from './harness'
 import { REASONS, SMS_GAP_MS, SMS_TTL_MS } from '../routes/accounts'
+import { DEFAULT_LIMITS } from '../config'
 
 let t: TestServer
 let n = 0
@@ -8,7 +9,8 @@ let n = 0
 const newPhone = () => `1390000${String(1000 + n++).slice(-4)}`
 
 beforeAll(async () => {
-  t = await startTestServer()
+  // every test here texts from this machine; the send budgets have their own tests
+  t = await startTestServer({ limits: { ...DEFAULT_LIMITS, smsPerClient: { max: 1000, windowMs: 60_000 } } })
 })
 afterAll(() => t.close())
 
@@ -72,16 +74,6 @@ describe('userLogin', () => {
     const tokens = db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[]
     expect(tokens).not.toContain(token)
     expect(tokens.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true)
-  })
-
-  it('locks sign-in for a phone after ten failures in ten minutes, then lets it in again', async () => {
-    const phone = newPhone()
-    await t.registerPassenger(phone, 'rightpass1')
-    for (let i = 0; i < 10; i++) expect((await login({ type: '1', phone, password: 'wrongpass' })).envelope.reason).toBe(REASONS.wrongLogin)
-    expect((await login({ type: '1', phone, password: 'rightpass1' })).envelope.reason).toBe(REASONS.tooManyLogins)
-    expect((await login({ type: '1', phone: DEMO.phone, password: DEMO.password })).kind).toBe('success')
-    t.clock.advance(10 * 60_000 + 1)
-    expect((await login({ type: '1', phone, password: 'rightpass1' })).kind).toBe('success')
   })
 })
 
@@ -207,11 +199,17 @@ describe('dev inbox', () => {
     expect(body.codes).toEqual([{ phone, code: expect.stringMatching(/^\d{4}$/), at: t.clock.now() }])
   })
 
-  it('answers only requests from this machine', async () => {
-    const far = await t.server.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '10.1.2.3' })
+  it('answers only requests from this machine, and one phone at a time', async () => {
+    const far = await t.server.app.inject({ method: 'GET', url: '/dev/sms?phone=13900001111', remoteAddress: '10.1.2.3' })
     expect(far.statusCode).toBe(404)
-    const near = await t.server.app.inject({ method: 'GET', url: '/dev/sms', remoteAddress: '127.0.0.1' })
+    const near = await t.server.app.inject({ method: 'GET', url: '/dev/sms?phone=13900001111', remoteAddress: '127.0.0.1' })
     expect(near.statusCode).toBe(200)
+    // the whole inbox is never listed
+    for (const url of ['/dev/sms', '/dev/sms?phone=', '/dev/sms?phone=1390000', '/dev/sms?phone[]=13900001111']) {
+      const all = await t.server.app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1' })
+      expect(all.statusCode, url).toBe(400)
+      expect(all.body).not.toMatch(/"code"/)
+    }
   })
 
   it('does not exist outside dev mode, and codes are not kept anywhere readable', async () => {

@@ -76,7 +76,9 @@ export async function startTestServer(opts: BuildOptions = {}): Promise<TestServ
       let json: any = null
       try {
         json = JSON.parse(text)
-      } catch {}
+      } catch {
+        // not JSON: the text is returned as it is
+      }
       return { status: res.status, json, text }
     },
     async signIn(phone = DEMO.phone, password = DEMO.password) {

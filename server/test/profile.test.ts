@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AWKWARD_TEXTS, common, DEMO, startTestServer, type TestServer } from './harness'
+import { profileTextProblem } from '../../src/account/profileRules'
 import { HEAD_PIC_MAX_BYTES, PROFILE_REASONS as R } from '../routes/profile'
 
 let t: TestServer
@@ -47,7 +48,8 @@ describe('updateUserInfo', () => {
     expect((await query())[field]).toBe(value)
   })
 
-  it.each(AWKWARD_TEXTS)('keeps the nickname and signature exactly: %s', async (text) => {
+  // a name is one line: the text with a tab and a line break is refused below
+  it.each(AWKWARD_TEXTS.filter((x) => !/[\t\n]/.test(x)))('keeps the nickname and signature exactly: %s', async (text) => {
     expect((await update('account', text)).kind).toBe('success')
     expect((await update('sign', text)).kind).toBe('success')
     const rec = await query()
@@ -75,6 +77,13 @@ describe('updateUserInfo', () => {
     ['nickname of spaces', 'account', '   ', R.nicknameEmpty],
     ['nickname of 21 characters', 'account', '名'.repeat(21), R.nicknameLong],
     ['signature of 61 characters', 'sign', '🙂'.repeat(61), R.signLong],
+    ['nickname with a NUL', 'account', '乘客\u0000', '昵称不能含有控制字符或不可见字符'],
+    ['nickname with tab and line break', 'account', 'tab\tnew\nline', '昵称不能含有控制字符或不可见字符'],
+    ['nickname turned round by a bidi override', 'account', '\u202eredivorp', '昵称不能含有控制字符或不可见字符'],
+    ['nickname of zero-width spaces', 'account', '\u200b\u200b', '昵称不能含有控制字符或不可见字符'],
+    ['nickname of blank-looking letters', 'account', '\u3164\u3164', R.nicknameEmpty],
+    ['nickname of combining marks', 'account', '\u0301\u0301', R.nicknameEmpty],
+    ['signature with an isolate', 'sign', '出行\u2067愉快', '签名不能含有控制字符或不可见字符'],
     ['gender outside the list', 'gender', '其他', R.badGender],
     ['age group outside the list', 'age', '00后', R.badAge],
   ])('refuses %s and keeps the old value', async (_n, key, value, reason) => {
@@ -83,8 +92,30 @@ describe('updateUserInfo', () => {
     expect(await query()).toEqual(before)
   })
 
-  it('counts an emoji as one character', async () => {
+  it('counts an emoji as one character, and keeps joined emoji', async () => {
     expect((await update('account', '🚕'.repeat(20))).kind).toBe('success')
+    expect((await update('account', '家👨‍👩‍👧')).kind).toBe('success')
+  })
+
+  it.each([
+    ['account', '新昵称'],
+    ['account', '  '],
+    ['account', '乘客\u0000'],
+    ['account', '\u3164'],
+    ['account', '家👨‍👩‍👧'],
+    ['account', '名'.repeat(21)],
+    ['account', '🚕'.repeat(20)],
+    ['account', 'a\u202eb'],
+    ['sign', '🙂'.repeat(61)],
+    ['sign', '🙂'.repeat(60)],
+    ['sign', '出行\u2067愉快'],
+    ['sign', 'line\nbreak'],
+  ])('the client refuses %s %j exactly when the server does, with its words', async (key, value) => {
+    const before = await query()
+    const server = await update(key, value)
+    const client = profileTextProblem(key as 'account' | 'sign', value)
+    expect(client).toBe(server.kind === 'success' ? null : server.envelope.reason)
+    if (server.kind === 'success') await update(key, before[key])
   })
 
   it("changes only the token's own passenger", async () => {

@@ -44,6 +44,7 @@ describe('doLogin', () => {
     expect(t.ctx.state.userPic).toBe('')
     expect(t.ctx.persist.getItem('token')).toBe('tok-1')
     await vi.waitFor(() => expect(t.down).toEqual(['startService', 'haveDispatchedOrder']))
+    expect(t.host.calls).toContainEqual({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok-1' })
     expect(t.up).toContain('checkCurrentOrder')
     expect(t.ui.loading).toBe(false)
   })
@@ -149,6 +150,7 @@ describe('doRegist', () => {
     expect(order).toEqual(['token', 'phone', 'status'])
     expect(t.ctx.persist.getItem('token')).toBe('tok-r')
     expect(t.down).toEqual(['startService'])
+    expect(t.host.calls).toContainEqual({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok-r' })
     expect([t.s.loginShown, t.s.registShown]).toEqual([false, false])
     expect(t.s.registData).toEqual({ userphone: '', password: '', passwordt: '', smscode: '', agree: true })
     // no session follows: the menu keeps its picture and name, no order or version check

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
-import { startSession, type LoginRecord } from '../app/session'
+import { startPushService, startSession, type LoginRecord } from '../app/session'
 import { createCountdown, type SmsLabel } from './countdown'
 import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
 
@@ -137,6 +137,7 @@ export function createAccountSheets(ctx: Ctx) {
           persist.setItem('token', asText(record.token))
           persist.setItem('phone', asText(record.phone))
           persist.setItem('status', asText(record.status))
+          startPushService(ctx)
           ctx.node.sendDown({ type: 'startService' })
           scope.loginShown = false
           scope.registShown = false

@@ -116,6 +116,20 @@ describe('changeUserInfo', () => {
   })
 
   it.each([
+    ['nickName', '\u202e老周', '昵称不能含有控制字符或不可见字符'],
+    ['nickName', '\u3164\u3164', '昵称不能为空'],
+    ['nickName', '名'.repeat(21), '昵称不能超过20个字'],
+    ['signature', '你好\u0000', '签名不能含有控制字符或不可见字符'],
+  ])('%s %j is refused before sending, with the reason the server would give', async (item, input1, reason) => {
+    const t = await screen()
+    t.ui.promptAnswers.push({ buttonIndex: 1, input1 })
+    await t.ctrl.changeUserInfo(item)
+    expect(t.client.sent('updateUserInfo')).toEqual([])
+    expect(t.ui.alerts).toEqual([reason])
+    expect([t.info().nickName, t.info().signature]).toEqual(['老周', '你好'])
+  })
+
+  it.each([
     ['sex', '性别', ['男', '女'], '男', 'gender', '女'],
     ['age', '年龄', ['50后', '60后', '70后', '80后', '90后'], '80后', 'age', '90后'],
     // the value already set is still sent

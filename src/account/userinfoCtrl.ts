@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { asText, DEFAULT_HEAD, jpegAddress } from './rules'
+import { profileTextProblem } from './profileRules'
 
 export const emptyUserinfo = () => ({ photo: '', nickName: '', sex: '', age: '', phone: '', signature: '', level: '' })
 
@@ -90,6 +91,12 @@ export function createUserinfoCtrl(ctx: Ctx) {
     const answer = await ui.prompt(message, title, ['确定', '取消'])
     const text = answer.input1 ?? ''
     if (answer.buttonIndex !== 1 || text.trim() === '') return
+    // refused here with the server's own words, without a round trip
+    const problem = key === 'account' || key === 'sign' ? profileTextProblem(key, text) : null
+    if (problem) {
+      alert.alertMessage(problem)
+      return
+    }
     await changeUserInfoCallBack(key, text, () => onSuccess(text))
   }
 

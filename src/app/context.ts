@@ -11,6 +11,7 @@ import { createVantUi } from '../core/ui-vant'
 import { createWebHost } from '../core/webhost'
 import { createCapacitorCamera, createCapacitorKeyboard } from '../core/devices'
 import { createMapSdk } from '../core/map/create'
+import { createConnection } from '../core/connection'
 import type { Ctx, Device } from '../core/ports'
 import type { Settings } from './settings'
 
@@ -19,7 +20,8 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
   const clock = browserClock
   const persist = createLocalStore()
   const ui = createVantUi()
-  const client = createFetchClient(settings.appUrlhead, clock)
+  const connection = createConnection(clock)
+  const client = connection.watch(createFetchClient(settings.appUrlhead, clock))
   const log = (...parts: unknown[]) => console.debug(parts.map(String).join(' '))
   const web = createWebHost({
     win: window as any,
@@ -30,6 +32,9 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     token: () => persist.getItem('token') || null,
     log,
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    store: persist,
+    now: () => clock.now(),
+    onChannel: (state) => connection.push(state),
   })
   const ctx: Ctx = {
     api: createApi(client, { uid: device.id, appKey: settings.appKey, persist }),
@@ -48,7 +53,13 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     camera: createCapacitorCamera(),
     keyboard: createCapacitorKeyboard(),
     log,
+    connection,
     node: createNoticeRoot(),
   }
+  // A dropped channel waits out its back-off; once the server answers again it reopens at once.
+  connection.onReachable(() => {
+    const token = persist.getItem('token')
+    if (token && connection.view.pushDown) void ctx.host.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token })
+  })
   return { ctx, ui }
 }

@@ -4,6 +4,8 @@ import { App as CapApp } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import 'vant/es/style/base.css'
 import './styles.css'
+import './theme.css'
+import './senior.css'
 import App from './App.vue'
 import { routes } from './routes'
 import { createSettings } from './settings'
@@ -12,6 +14,7 @@ import { createStartup } from './startup'
 import { readDevice } from '../core/devices'
 import { CTX_KEY } from '../core/screen'
 import { closeTopOverlay } from '../core/overlays'
+import { applySeniorLook, isSenior } from '../account/senior'
 
 // A native host reports ready itself; in a browser the page is ready once its document is
 // parsed (the window's load event would also wait for map tiles and pictures).
@@ -37,6 +40,7 @@ async function main() {
   const device = await readDevice()
   const router = createRouter({ history: createWebHashHistory(), routes })
   const { ctx, ui } = createAppContext(settings, device, router)
+  applySeniorLook(document.documentElement, isSenior(ctx.persist))
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs())
 
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')

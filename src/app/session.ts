@@ -39,6 +39,9 @@ export function startSession(ctx: Ctx, record: LoginRecord, origin: NoticeNode, 
   persist.setItem('phone', asText(record.phone))
   persist.setItem('status', asText(record.status))
   afterStore?.()
+  // The push channel must not depend on which screen shows: the home screen, the notice's
+  // receiver, may already have been left for another screen while the sign-in ran.
+  startPushService(ctx)
   origin.sendDown({ type: 'startService' })
 
   void api.send('checkCurrentOrder', { token: api.token(), uid: api.uid, appKey: api.appKey }).then((outcome) => {
@@ -51,6 +54,15 @@ export function startSession(ctx: Ctx, record: LoginRecord, origin: NoticeNode, 
   void checkVersion(ctx).then((info) => {
     if (info?.update === true) void offerUpdate(ctx, info)
   })
+}
+
+/**
+ * Asks the native host to start its push service with the stored token. Hosts keep a service
+ * already open for the same token, so every sign-in and home entry may ask again.
+ */
+export function startPushService(ctx: Ctx): void {
+  const token = ctx.persist.getItem('token')
+  if (token) void ctx.host.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token })
 }
 
 export interface VersionInfo {
@@ -113,5 +125,7 @@ export async function autoSignIn(ctx: Ctx, root: NoticeNode): Promise<void> {
     ctx.alertFactory.alertMessage(asText(outcome.envelope.reason))
   } else {
     ctx.log('automatic sign-in failed; keys kept', outcome.status ?? outcome.error ?? '')
+    // Pushes still reach a passenger whose server was briefly away; the channel retries on its own.
+    startPushService(ctx)
   }
 }

@@ -26,6 +26,8 @@ export interface Settings {
   servicePhone: string
   /** Push channel address of the web host. */
   pushUrl: string
+  /** Heartbeat of that channel, milliseconds. */
+  pushBeatMs: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -56,5 +58,6 @@ export function createSettings(env: Env, page: { origin: string; scrollHeight: n
     webPosition: parsePoint(env.VITE_WEB_POSITION, { lng: 116.404, lat: 39.915 }),
     servicePhone: env.VITE_SERVICE_PHONE || '400-800-1234',
     pushUrl: env.VITE_PUSH_URL || appUrlhead.replace(/^http/, 'ws') + '/push',
+    pushBeatMs: Number(env.VITE_PUSH_BEAT_MS) > 0 ? Number(env.VITE_PUSH_BEAT_MS) : 10_000,
   }
 }

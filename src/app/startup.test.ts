@@ -65,6 +65,22 @@ describe('automatic sign-in', () => {
   })
 })
 
+describe('the push service at start', () => {
+  const start = { clazz: 'ChangeCarStatusActivity', function: 'startService' }
+  it.each([
+    ['signed in: with the new token', login(), [{ ...start, token: 'tok-2' }]],
+    ['the server away: with the stored token, so pushes come once it is back', fail(), [{ ...start, token: 'tok-1' }]],
+    ['the token refused: not at all', refuse('登录已失效，请重新登录'), []],
+  ])('starts %s, whichever screen shows', async (_label, reply, calls) => {
+    const t = setup({ token: 'tok-1' })
+    // the rider has left the home screen before the sign-in answered
+    t.home.remove()
+    t.client.reply('userLogin', reply)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.host.calls.filter((c) => c.function === 'startService')).toEqual(calls)
+  })
+})
+
 describe('startSession', () => {
   it('stores the account, keeps the picture for "null", and notifies from the root', async () => {
     const t = setup({ token: 'tok-1' })
@@ -97,7 +113,10 @@ describe('startSession', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(t.received).toEqual(['root:startService', 'home:startService'])
     expect(t.ui.of('confirm')[0].args).toEqual(['修复问题\n1.1', '发现新版本', ['取消', '更新']])
-    expect(t.host.calls).toEqual([{ clazz: 'UpdateAppActivity', function: 'updateApp', updateurl: 'https://example.com/a.apk' }])
+    expect(t.host.calls).toEqual([
+      { clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok-2' },
+      { clazz: 'UpdateAppActivity', function: 'updateApp', updateurl: 'https://example.com/a.apk' },
+    ])
   })
 
   it('the version request is sent before the order check replies', async () => {
@@ -117,7 +136,7 @@ describe('startSession', () => {
     t.client.reply('userLogin', login()).reply('versionInfo', ok({ update: true, desc: 'd', ver: '2', app_url: 'https://x/y' }))
     t.ui.confirmAnswers.push(answer)
     await vi.advanceTimersByTimeAsync(500)
-    expect(t.host.calls).toEqual([])
+    expect(t.host.calls.filter((c) => c.function === 'updateApp')).toEqual([])
   })
 
   it('a version reply later than 5000 ms shows nothing', async () => {

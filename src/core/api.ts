@@ -54,7 +54,10 @@ export const ENDPOINTS = {
   simpleOrderInfo: { path: '/orderInfo.go?method=simpleOrderInfo', token: true, timeout: 5000 },
   detailOrderInfo: { path: '/orderInfo.go?method=detailOrderInfo', token: true, timeout: 5000 },
   queryValuationInfo: { path: '/orderInfo.go?method=queryValuationInfo', token: true, timeout: 5000 },
-  // an extension of the dispatch protocol; servers without it answer it as unknown
+  // Extensions the reference server offers (README); a server without them refuses the method.
+  features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000 },
+  shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000 },
+  quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000 },
   complainOrder: { path: '/orderInfo.go?method=complainOrder', token: true, timeout: 5000 },
 } as const
 

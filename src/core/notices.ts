@@ -47,9 +47,8 @@ export class NoticeNode {
   }
 
   sendUp(notice: Notice): void {
-    for (let node: NoticeNode | null = this; node; node = node.parent) {
-      if (node.live) node.run(notice)
-    }
+    if (this.live) this.run(notice)
+    this.parent?.sendUp(notice)
   }
 
   /** The screen is discarded: it and everything below it stop handling notices. */

@@ -7,6 +7,7 @@ import type { Api } from './api'
 import type { Settings } from '../app/settings'
 import type { MapSdk } from './map/types'
 import type { AlertFactory, LoadFactory } from './feedback'
+import type { Connection } from './connection'
 
 export type TimerId = ReturnType<typeof setTimeout> | number
 
@@ -166,5 +167,7 @@ export interface Ctx {
   camera: Camera
   keyboard: Keyboard
   log: Log
+  /** Whether the server and the push channel are reached (the banner, the position's age). */
+  connection: Connection
   node: NoticeNode
 }

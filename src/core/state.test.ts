@@ -38,7 +38,30 @@ describe('stores', () => {
     store.clear()
     expect(store.getItem('channelId')).toBeNull()
   })
+
+  it.each([
+    ['memory', () => createMemoryStore()],
+    ['localStorage', () => createLocalStore(fakeStorage())],
+  ])("clearing the %s store keeps the device's own settings and drops the account's", (_, make) => {
+    const store = make()
+    store.setItem('token', 'abc')
+    store.setItem('device:seniorMode', 'true')
+    store.clear()
+    expect([store.getItem('token'), store.getItem('device:seniorMode')]).toEqual([null, 'true'])
+  })
 })
+
+/** Enumerable like the browser's localStorage: keys are own properties. */
+function fakeStorage(): Storage {
+  const s: Record<string, any> = {}
+  Object.defineProperties(s, {
+    getItem: { value: (k: string) => (Object.prototype.hasOwnProperty.call(s, k) ? s[k] : null) },
+    setItem: { value: (k: string, v: string) => void (s[k] = String(v)) },
+    removeItem: { value: (k: string) => void delete s[k] },
+    clear: { value: () => Object.keys(s).forEach((k) => delete s[k]) },
+  })
+  return s as Storage
+}
 
 describe('sign-out clearing', () => {
   it('empties the listed fields and keeps the others', () => {

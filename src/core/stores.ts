@@ -1,5 +1,12 @@
 import type { KeyValueStore } from './ports'
 
+/**
+ * Keys under this prefix are the device's own settings (senior mode), not the account's:
+ * `clear()` at sign-out keeps them.
+ */
+export const DEVICE_PREFIX = 'device:'
+const accountKey = (key: string) => !key.startsWith(DEVICE_PREFIX)
+
 /** A store held in a Map: the session store of the app, and both stores in tests. */
 export function createMemoryStore(): KeyValueStore {
   const map = new Map<string, string>()
@@ -7,7 +14,9 @@ export function createMemoryStore(): KeyValueStore {
     getItem: (key) => (map.has(key) ? map.get(key)! : null),
     setItem: (key, value) => void map.set(key, String(value)),
     removeItem: (key) => void map.delete(key),
-    clear: () => map.clear(),
+    clear: () => {
+      for (const key of [...map.keys()]) if (accountKey(key)) map.delete(key)
+    },
     keys: () => [...map.keys()],
   }
 }
@@ -34,7 +43,13 @@ export function createLocalStore(storage: Storage | undefined = globalThis.local
       }
     },
     removeItem: (key) => storage.removeItem(key),
-    clear: () => storage.clear(),
+    clear: () => {
+      const kept = Object.keys(storage)
+        .filter((key) => !accountKey(key))
+        .map((key) => [key, storage.getItem(key)] as const)
+      storage.clear()
+      for (const [key, value] of kept) if (value !== null) storage.setItem(key, value)
+    },
     keys: () => Object.keys(storage),
   }
 }

@@ -28,6 +28,7 @@ import type {
 } from './ports'
 import type { MapSdk } from './map/types'
 import { createFakeMap } from './map/fake'
+import { createConnection } from './connection'
 
 export const ok = <T = any>(data?: T, extra: Partial<Envelope<T>> = {}): Outcome<T> => ({
   kind: 'success',
@@ -256,8 +257,9 @@ export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
   const root = createNoticeRoot()
   const settings = createSettings({}, { origin: 'http://127.0.0.1:8100', scrollHeight: 740 })
   const log: string[] = []
+  const connection = overrides.connection ?? createConnection(testClock)
   const ctx: Ctx = {
-    api: createApi(client, { uid: 'test-device', appKey: settings.appKey, persist }),
+    api: createApi(connection.watch(client), { uid: 'test-device', appKey: settings.appKey, persist }),
     state: createAppState(),
     persist,
     session: createMemoryStore(),
@@ -273,6 +275,7 @@ export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
     camera,
     keyboard: fakeKeyboard(),
     log: (...parts) => void log.push(parts.map(String).join(' ')),
+    connection,
     node: root.child('screen'),
     ...overrides,
   }

@@ -37,6 +37,10 @@ export const uiHostState = reactive({
 
 type LoadingHandle = ReturnType<typeof showLoadingToast>
 
+// The kit labels its dialogs by pointing aria-labelledby at the title text instead of an
+// element, which names nothing; an aria-label passed through gives the dialog its name.
+const dialogName = (name: string) => ({ 'aria-label': name }) as object
+
 export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { closeDialogs(): boolean } {
   allowMultipleToast()
   let loading: LoadingHandle | null = null
@@ -50,7 +54,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
         return
       }
       uiHostState.dialog = true
-      void showDialog({ message, title: title || undefined, confirmButtonText: button, messageAlign: 'center', className: 'ui-alert' })
+      void showDialog({ message, title: title || undefined, confirmButtonText: button, messageAlign: 'center', className: 'ui-alert', ...dialogName(title || message) })
         .catch(() => undefined)
         .finally(dialogDone)
     },
@@ -62,7 +66,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
       }
       uiHostState.dialog = true
       try {
-        await showConfirmDialog({ message, title, cancelButtonText: first, confirmButtonText: second, className: 'ui-confirm' })
+        await showConfirmDialog({ message, title, cancelButtonText: first, confirmButtonText: second, className: 'ui-confirm', ...dialogName(title || message) })
         return 2
       } catch {
         return 1

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createWebHost, isWebAddress, payNoOf } from './webhost'
+import { createWebHost, isWebAddress, payNoOf, SEEN_KEY } from './webhost'
 import { createNativeHost } from './native'
 import { FakeApiClient, FakeUi, ok } from './testing'
 import { createSettings } from '../app/settings'
@@ -89,14 +89,25 @@ describe('the web host', () => {
     expect(payNoOf(payinfo)).toBe(payNo)
   })
 
-  it('the cashier settles with the server and reports success', async () => {
+  it.each([
+    ['a record', { payNo: 'P9', amount: 23.5, payInfo: 'payNo=P9&amount=23.50&cashierKey=K-9_x' }],
+    ['its text', 'payNo=P9&amount=23.5&orderId=1&method=ALIPAY&cashierKey=K-9_x'],
+  ])('the cashier settles %s with the payment key, not the token, and reports success', async (_n, payinfo) => {
     const { native, client, ui, entries } = host()
     ui.confirmAnswers.push(2)
     client.post = vi.fn(async () => ok())
-    await native.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: { payNo: 'P9', amount: 23.5 } })
+    await native.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo })
     await vi.waitFor(() => expect(entries.payCallBack).toEqual([{ result: 'success' }]))
-    expect(client.post).toHaveBeenCalledWith('/cashier.go?method=settle', { payNo: 'P9', result: 'paid', token: 'tok', uid: 'dev-1', appKey: 'yunzhou' })
+    expect(client.post).toHaveBeenCalledWith('/cashier.go?method=settle', { payNo: 'P9', cashierKey: 'K-9_x', result: 'paid', appKey: 'yunzhou' })
     expect(ui.of('confirm')[0].args[0]).toContain('¥23.5')
+  })
+
+  it('a refused settle reports others', async () => {
+    const { native, client, ui, entries } = host()
+    ui.confirmAnswers.push(2)
+    client.post = vi.fn(async () => ({ kind: 'refusal', envelope: { success: false, reason: '未知的接口' } }) as any)
+    await native.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: 'payNo=P5&amount=9' })
+    await vi.waitFor(() => expect(entries.payCallBack).toEqual([{ result: 'others' }]))
   })
 
   it('a cancelled cashier reports others', async () => {
@@ -113,6 +124,17 @@ describe('the web host', () => {
     await native.call({ clazz: 'ShareToActivity', function: 'share', type: '1', url: 'http://127.0.0.1:8100' })
     await vi.waitFor(() => expect(entries.shareCallBack).toEqual([{ result: 0 }]))
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'http://127.0.0.1:8100' }))
+  })
+
+  it.each([
+    ['no share sheet and no clipboard', {}, true],
+    ['a refused clipboard', { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } }, true],
+    ['a share sheet closed by the passenger', { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })) }, false],
+  ])('a trip link with %s: shown in an alert only where nothing else could take it', async (_, navigator, alerted) => {
+    const { native, entries, ui } = host({ navigator })
+    await native.call({ clazz: 'ShareToActivity', function: 'share', type: '0', url: 'http://h/share/#T', title: '我的行程', text: '点开查看' })
+    await vi.waitFor(() => expect(entries.shareCallBack).toEqual([{ result: 1 }]))
+    expect(ui.of('alert').map((c) => c.args.slice(0, 2))).toEqual(alerted ? [['http://h/share/#T', '我的行程']] : [])
   })
 
   it('a share the passenger backs out of reports a non-zero result', async () => {
@@ -133,53 +155,230 @@ describe('the web host', () => {
     expect(await native.call({ clazz: 'TopPageStack', function: 'test' })).toEqual({ ok: true })
     expect(win.location.href).toBe('')
   })
+})
 
-  it('the push channel signs in, reports the channel id and hands pushes on; stop closes it', async () => {
-    const sockets: FakeSocket[] = []
-    class FakeSocket {
-      sent: string[] = []
-      closed = false
-      readyState = 1
-      onopen: (() => void) | null = null
-      onmessage: ((ev: { data: string }) => void) | null = null
-      onclose: (() => void) | null = null
-      constructor(readonly url: string) {
-        sockets.push(this)
+/** A socket the test plays the server for. */
+class FakeSocket {
+  static all: FakeSocket[] = []
+  sent: any[] = []
+  closed = false
+  readyState = 0
+  onopen: (() => void) | null = null
+  onmessage: ((ev: { data: string }) => void) | null = null
+  onclose: (() => void) | null = null
+  onerror: (() => void) | null = null
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text))
+  }
+  close() {
+    this.closed = true
+    this.readyState = 3
+  }
+  /** The server accepts the hello. */
+  accept(channelId = 'ch-1') {
+    this.readyState = 1
+    this.onopen?.()
+    this.push({ channelId, beatMs: 10000 })
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+  }
+  /** The connection fails or the server goes away. */
+  drop() {
+    this.readyState = 3
+    this.onclose?.()
+  }
+  acks() {
+    return this.sent.filter((f) => Array.isArray(f.ack)).flatMap((f) => f.ack)
+  }
+  pings() {
+    return this.sent.filter((f) => 'ping' in f).length
+  }
+}
+
+function info(title: string, pushId?: string) {
+  const information = JSON.stringify({ title, description: '{}', ...(pushId ? { pushId } : {}) })
+  return { information, ...(pushId ? { pushId } : {}) }
+}
+
+/** A web host on a manual clock; `store` stands for localStorage and may be shared by two page lives. */
+function pushHost(store = new Map<string, string>(), opts: { handler?: boolean } = {}) {
+  FakeSocket.all = []
+  let time = 0
+  let timers: { at: number; fn: () => void }[] = []
+  const listeners: (() => void)[] = []
+  const win: Record<string, any> = { location: { href: '' }, WebSocket: FakeSocket, addEventListener: (_t: string, fn: () => void) => listeners.push(fn) }
+  const settings = createSettings({}, { origin: 'http://127.0.0.1:8100', scrollHeight: 740 })
+  const web = createWebHost({
+    win: win as any,
+    settings,
+    ui: new FakeUi(),
+    client: new FakeApiClient(),
+    uid: 'dev-1',
+    token: () => 'tok',
+    log: () => undefined,
+    setTimeout: (fn, ms) => timers.push({ at: time + ms, fn }),
+    now: () => time,
+    store: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+  })
+  const native = createNativeHost(win as any, { plugin: 'Trevik', action: 'TrevikAction', web })
+  const applied: string[] = []
+  const channels: unknown[] = []
+  native.install('getChannelId', (r) => channels.push(r))
+  const install = () => native.install('getInformation', (r) => applied.push(JSON.parse(String(r.information)).title))
+  if (opts.handler !== false) install()
+  return {
+    native,
+    applied,
+    channels,
+    store,
+    install,
+    sockets: FakeSocket.all,
+    online: () => listeners.forEach((fn) => fn()),
+    start: (token = 'tok-7') => native.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token }),
+    /** Runs the timers due within `ms`, in order, those they schedule included. */
+    advance(ms: number) {
+      const end = time + ms
+      for (;;) {
+        const next = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0]
+        if (!next) break
+        timers = timers.filter((t) => t !== next)
+        time = next.at
+        next.fn()
       }
-      send(text: string) {
-        this.sent.push(text)
-      }
-      close() {
-        this.closed = true
-        this.readyState = 3
-        this.onclose?.()
-      }
-    }
-    const { native, entries, timers } = host({ WebSocket: FakeSocket })
-    await native.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok-7' })
-    const ws = sockets[0]
+      time = end
+    },
+  }
+}
+
+describe('the push channel of the web host', () => {
+  it('signs in, reports the channel, hands pushes on and acknowledges them; the same token keeps it; stop ends it', async () => {
+    const h = pushHost()
+    await h.start()
+    const ws = h.sockets[0]
     expect(ws.url).toBe('ws://127.0.0.1:8100/push')
-    ws.onopen!()
-    expect(JSON.parse(ws.sent[0])).toEqual({ token: 'tok-7', uid: 'dev-1', appKey: 'yunzhou' })
-    ws.onmessage!({ data: JSON.stringify({ channelId: 'ch-1' }) })
-    ws.onmessage!({ data: JSON.stringify({ information: '{"title":"ORDER_STATUS","description":"{}"}' }) })
-    ws.onmessage!({ data: 'not json' })
-    expect(entries.getChannelId).toEqual([{ channelid: 'ch-1' }])
-    expect(entries.getInformation).toEqual([{ information: '{"title":"ORDER_STATUS","description":"{}"}' }])
+    ws.accept()
+    expect(ws.sent[0]).toEqual({ token: 'tok-7', uid: 'dev-1', appKey: 'yunzhou', ack: true })
+    expect(h.channels).toEqual([{ channelid: 'ch-1' }])
+    ws.push(info('ORDER_STATUS', 'p-1'))
+    ws.push('not json')
+    ws.push(info('PRICE_INFO', 'p-2'))
+    expect(h.applied).toEqual(['ORDER_STATUS', 'PRICE_INFO'])
+    expect(ws.acks()).toEqual(['p-1', 'p-2'])
 
-    // Asking again with the same token keeps the open channel.
-    await native.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 'tok-7' })
-    expect(sockets).toHaveLength(1)
+    await h.start()
+    expect(h.sockets).toHaveLength(1)
+    // another sign-in's token replaces it
+    await h.start('tok-8')
+    expect([ws.closed, h.sockets.length]).toEqual([true, 2])
 
-    // A dropped channel comes back by itself.
-    timers.length = 0
-    ws.onclose!()
-    timers.forEach((fn) => fn())
-    expect(sockets).toHaveLength(2)
+    await h.native.call({ clazz: 'ChangeCarStatusActivity', function: 'stopService' })
+    expect(h.sockets[1].closed).toBe(true)
+    h.advance(120_000)
+    expect(h.sockets).toHaveLength(2)
+  })
 
-    await native.call({ clazz: 'ChangeCarStatusActivity', function: 'stopService' })
-    expect(sockets[1].closed).toBe(true)
-    timers.length = 0
-    expect(sockets).toHaveLength(2)
+  it('applies a push once across replays and reloads, still acknowledging it; pushes without ids always go through', async () => {
+    const h = pushHost()
+    await h.start()
+    h.sockets[0].accept()
+    h.sockets[0].push(info('ORDER_STATUS_WIN', 'p-1'))
+    h.sockets[0].push(info('ORDER_STATUS'))
+    h.sockets[0].drop()
+    h.advance(1000)
+    const again = h.sockets[1]
+    again.accept()
+    // the server re-sends what it had not heard acknowledged before the drop
+    again.push(info('ORDER_STATUS_WIN', 'p-1'))
+    again.push(info('ORDER_STATUS'))
+    again.push(info('PRICE_INFO', 'p-2'))
+    expect(h.applied).toEqual(['ORDER_STATUS_WIN', 'ORDER_STATUS', 'ORDER_STATUS', 'PRICE_INFO'])
+    expect(again.acks()).toEqual(['p-1', 'p-2'])
+
+    // the page reloads: a new host over the same storage
+    const reloaded = pushHost(h.store)
+    await reloaded.start()
+    reloaded.sockets[0].accept()
+    reloaded.sockets[0].push(info('PRICE_INFO', 'p-2'))
+    reloaded.sockets[0].push(info('ORDER_PAYMENT', 'p-3'))
+    expect(reloaded.applied).toEqual(['ORDER_PAYMENT'])
+    expect(reloaded.sockets[0].acks()).toEqual(['p-2', 'p-3'])
+    expect(JSON.parse(h.store.get(SEEN_KEY)!)).toEqual(['p-1', 'p-2', 'p-3'])
+  })
+
+  it('pings every beat and reopens a channel that stops answering within two beats', async () => {
+    const h = pushHost()
+    await h.start()
+    const ws = h.sockets[0]
+    ws.accept()
+    // an answered ping keeps it
+    for (let i = 0; i < 3; i++) {
+      h.advance(10_000)
+      ws.push({ pong: i + 1 })
+    }
+    expect([ws.pings(), ws.closed, h.sockets.length]).toEqual([3, false, 1])
+    // half-open: writes vanish, nothing comes back, no close is ever reported
+    h.advance(10_000)
+    expect(ws.closed).toBe(false)
+    h.advance(10_000)
+    expect(ws.closed).toBe(true)
+    h.advance(1000)
+    expect(h.sockets).toHaveLength(2)
+    // a late frame of the dead socket is not taken for a push
+    ws.push(info('PRICE_INFO', 'late'))
+    expect(h.applied).toEqual([])
+  })
+
+  it('keeps trying a server that is down, waiting longer each time unless the network comes back, and gives up on a connect that hangs', async () => {
+    const h = pushHost()
+    await h.start()
+    const opened: number[] = []
+    for (let i = 0; i < 7; i++) {
+      h.sockets.at(-1)!.drop()
+      const before = h.sockets.length
+      let waited = 0
+      while (h.sockets.length === before) {
+        h.advance(500)
+        waited += 500
+      }
+      opened.push(waited)
+    }
+    expect(opened).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
+    // the network coming back cuts a long wait short
+    h.sockets.at(-1)!.drop()
+    h.online()
+    expect(h.sockets.at(-1)!.readyState).toBe(0)
+    h.online()
+    expect(h.sockets.filter((s) => s.readyState === 0)).toHaveLength(1)
+    // back up: the next drop retries at once again
+    h.sockets.at(-1)!.accept()
+    h.sockets.at(-1)!.drop()
+    h.advance(1000)
+    const hanging = h.sockets.at(-1)!
+    // a connect that never completes is dropped after two beats
+    h.advance(20_000)
+    expect(hanging.closed).toBe(true)
+  })
+
+  it('holds pushes until a screen installs the push entry, then applies them in order', async () => {
+    const h = pushHost(new Map(), { handler: false })
+    await h.start()
+    h.sockets[0].accept()
+    h.sockets[0].push(info('ORDER_STATUS_WIN', 'p-1'))
+    h.sockets[0].push(info('PRICE_INFO', 'p-2'))
+    expect(h.sockets[0].acks()).toEqual([])
+    // unacknowledged, they come again on the next connection
+    h.sockets[0].drop()
+    h.advance(1000)
+    h.sockets[1].accept()
+    h.sockets[1].push(info('ORDER_STATUS_WIN', 'p-1'))
+    h.sockets[1].push(info('PRICE_INFO', 'p-2'))
+    h.install()
+    h.advance(0)
+    expect(h.applied).toEqual(['ORDER_STATUS_WIN', 'PRICE_INFO'])
+    expect(h.sockets[1].acks()).toEqual(['p-1', 'p-2'])
   })
 })

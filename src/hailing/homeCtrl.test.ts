@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
-import { createFakeMap, fakeFare, type FakeMap } from '../core/map/fake'
-import { createHomeCtrl } from './homeCtrl'
+import { createFakeMap, fakeFare } from '../core/map/fake'
+import { createHomeCtrl, NO_FIX_MESSAGE } from './homeCtrl'
 import { reservedMoment } from './trip'
 
 const flush = async () => {
@@ -82,18 +82,56 @@ describe('loading the map', () => {
     expect(s.notices).toContain('root:hideCallcartoP')
   })
 
-  it('a failed fix builds nothing and says nothing', async () => {
-    const s = setup({ session: { initlng_first: '116.3', initlat_first: '39.8' } })
+  it.each([
+    ['the point the host reported', { session: { initlng_first: '116.3', initlat_first: '39.8' } }, { lng: 116.3, lat: 39.8 }],
+    ['the last fix of an earlier run', { persist: { lastFix: '{"lng":121.47,"lat":31.23}' } }, { lng: 121.47, lat: 31.23 }],
+    ['the city centre, with nothing stored', {}, { lng: 116.404, lat: 39.915 }],
+    ['the city centre, when the stored fix is damaged', { persist: { lastFix: '{"lng":"x"' } }, { lng: 116.404, lat: 39.915 }],
+  ])('without a fix the map opens on %s, with cars, controls and an address', async (_, stored: { session?: Record<string, string>; persist?: Record<string, string> }, centre) => {
+    const s = setup({ session: stored.session })
+    for (const [k, v] of Object.entries(stored.persist ?? {})) s.ctx.persist.setItem(k, v)
     s.map.fixes.next({ status: 'failed', point: null })
+    s.client.always('nearByVehicle', ok(CARS))
     s.home()
     s.map.finishLoad()
     await flush()
-    expect(s.map.views).toHaveLength(0)
-    expect(s.client.sent('nearByVehicle')).toHaveLength(0)
-    expect(s.session.getItem('mapReady')).toBe('false')
-    expect(s.ui.loading).toBe(true)
-    expect(s.ui.toasts).toEqual([])
-    expect(s.notices).not.toContain('root:hideCallcartoP')
+    const view = s.map.current()
+    expect(view.center).toEqual(centre)
+    expect(view.controls.map((c) => c.kind)).toEqual(['navigation', 'geolocation'])
+    expect(s.client.last('nearByVehicle')!.record).toMatchObject({ longitude: centre.lng, latitude: centre.lat })
+    expect(s.state.currentPoint).toEqual(centre)
+    expect(s.state.CurrentAdd).not.toBe('')
+    expect(s.ui.loading).toBe(false)
+    expect(s.session.getItem('mapReady')).toBe('true')
+    expect(s.notices).toContain('root:hideCallcartoP')
+    expect(s.ui.alerts).toEqual([NO_FIX_MESSAGE])
+  })
+
+  it('says once per run that the position is unknown, and a later fix is kept for the next run', async () => {
+    const s = setup()
+    s.map.fixes.next({ status: 'failed', point: null })
+    s.map.fixes.next({ status: 'failed', point: null })
+    s.client.always('nearByVehicle', ok(CARS))
+    const ctrl = s.home()
+    s.map.finishLoad()
+    await flush()
+    // Another map start in the same run (a car-type change, a new entry) fails again quietly.
+    ctrl.changeCarType(1)
+    await flush()
+    expect(s.map.views).toHaveLength(2)
+    expect(s.ui.alerts).toEqual([NO_FIX_MESSAGE])
+
+    s.map.fixes.next({ status: 'success', point: { lng: 116.5, lat: 39.95 } })
+    ctrl.changeCarType(0)
+    await flush()
+    expect(s.map.current().center).toEqual({ lng: 116.5, lat: 39.95 })
+    expect(JSON.parse(s.ctx.persist.getItem('lastFix')!)).toEqual({ lng: 116.5, lat: 39.95 })
+
+    // Signed out, nothing of the position stays behind.
+    s.ctx.persist.clear()
+    ctrl.changeCarType(1)
+    await flush()
+    expect(s.ctx.persist.getItem('lastFix')).toBeNull()
   })
 
   it('the position the host reported wins over the fix', async () => {

@@ -24,6 +24,10 @@ const START_ZOOM = 17
 const ROUTE_ZOOM = 11
 const CONTROL_OFFSET = { width: 10, height: 220 }
 const DEMO_CENTRE: MapPoint = { lng: 116.404, lat: 39.915 }
+/** The last position fix, kept across restarts for a start without one. */
+export const LAST_FIX_KEY = 'lastFix'
+const NO_FIX_TOLD_KEY = 'noFixTold'
+export const NO_FIX_MESSAGE = '无法获取您的位置。请在手机设置中允许“云舟约车”使用位置信息；也可以拖动地图，或点击上车地点选择起点。'
 
 interface NearbyReply {
   loc?: { lo: unknown; la: unknown }[]
@@ -87,6 +91,15 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     return Number.isFinite(point.lng) && Number.isFinite(point.lat) ? point : null
   }
 
+  function lastFix(): MapPoint | null {
+    try {
+      const p = JSON.parse(ctx.persist.getItem(LAST_FIX_KEY) ?? 'null')
+      return Number.isFinite(p?.lng) && Number.isFinite(p?.lat) ? { lng: p.lng, lat: p.lat } : null
+    } catch {
+      return null
+    }
+  }
+
   async function initialize(): Promise<void> {
     state.yuyuedan = false
     state.yuyuedans = false
@@ -95,8 +108,21 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     timerMap = null
     state.showMapOld = false
     const fix = await map.getCurrentPosition({ enableHighAccuracy: true })
-    if (disposed || fix.status !== 'success' || !fix.point) return
-    const start = storedPoint('initlng_first', 'initlat_first') ?? fix.point
+    if (disposed) return
+    let start: MapPoint
+    if (fix.status === 'success' && fix.point) {
+      // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
+      if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
+      start = storedPoint('initlng_first', 'initlat_first') ?? fix.point
+    } else {
+      // No fix (permission refused, no signal): the map still opens, where the rider last
+      // was or on the city, and the rider drags it or picks a start instead.
+      start = storedPoint('initlng_first', 'initlat_first') ?? lastFix() ?? ctx.constantService.webPosition ?? DEMO_CENTRE
+      if (session.getItem(NO_FIX_TOLD_KEY) !== 'true') {
+        session.setItem(NO_FIX_TOLD_KEY, 'true')
+        ctx.alertFactory.alertMessage(NO_FIX_MESSAGE)
+      }
+    }
     state.currentPoint = { ...start }
     ctx.loadFactory.hideLoad()
     session.setItem('mapReady', 'true')

@@ -412,6 +412,19 @@ describe('tracking', () => {
     expect(s.ui.toasts).toEqual(['请求失败'])
   })
 
+  it('a server that stays away toasts once, not at every tick; after a reply the next failure toasts again', async () => {
+    const s = await taken()
+    s.client.reply('queryServiceLoc', fail(), fail(), fail(), ok({ lo: 116.42, la: 39.93 }), fail())
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(s.ui.toasts).toEqual(['请求失败'])
+    expect(s.ctx.connection.view.serverDown).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.ctx.connection.view.serverDown).toBe(false)
+    expect(s.map.current().vehicles()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.ui.toasts).toEqual(['请求失败', '请求失败'])
+  })
+
   it('without a stored order point it starts at the demo centre at zoom 18 and marks no point', async () => {
     // The last order's point does not stand in for a record without one.
     const s = await taken({ session: { initlng: '116.3', initlat: '39.8' } }, { ...RECORD, lo: undefined, la: undefined })

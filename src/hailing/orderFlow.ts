@@ -9,6 +9,7 @@ import type { MapView } from '../core/map/types'
 import { globalValue } from '../app/session'
 import { CAR_ICON_SIZE, Format, callCarDataOf, decodePush, readAmount, selectedCarType, starsOf } from './rules'
 import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
+import { isFirstFailure } from '../core/connection'
 
 export const MAP_WAIT_MS = 1000
 export const MAP_WAIT_CHECKS = 100
@@ -313,8 +314,10 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     state.timer = ctx.clock.setInterval(() => {
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
       void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo, uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() }).then((outcome) => {
-        if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-        else if (outcome.kind === 'success') {
+        // While the server stays away the banner says so; one toast, not one per tick.
+        if (outcome.kind === 'failure') {
+          if (isFirstFailure(ctx.connection.view)) ctx.ui.toast('请求失败')
+        } else if (outcome.kind === 'success') {
           const car = { lng: Number(outcome.envelope.data?.lo), lat: Number(outcome.envelope.data?.la) }
           if (car.lng && car.lat && Number.isFinite(car.lng) && Number.isFinite(car.lat)) {
             view.clearOverlays()

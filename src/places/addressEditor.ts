@@ -19,6 +19,7 @@ export interface AddressEditor {
     /** The editor's own city, shown on its city button. */
     City: string
     keyword: string
+    searched: string
     homeAndcompany: PlaceRecord[]
     currentSel: Slot
   }
@@ -38,6 +39,8 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     City: '',
     // Kept across openings within a visit; only the list is renewed.
     keyword: '',
+    /** The keyword whose search filled the list; empty while the list holds suggestions. */
+    searched: '',
     homeAndcompany: [] as PlaceRecord[],
     currentSel: 'home' as Slot,
   })
@@ -54,7 +57,10 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return
     const data = outcome.envelope.data as { ws?: unknown } | undefined
-    if (isLatest()) scope.homeAndcompany = listOf<KeywordPlace>(data?.ws).map(fromSuggestion)
+    if (isLatest()) {
+      scope.homeAndcompany = listOf<KeywordPlace>(data?.ws).map(fromSuggestion)
+      scope.searched = ''
+    }
     cityIndex.closeModal()
   }
 
@@ -69,7 +75,10 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
       const outcome = await ctx.api.send('searchEndSuggestion', { ...common(), region: region() })
       if (outcome.kind !== 'success') return false
       const data = outcome.envelope.data as { ws?: unknown } | undefined
-      if (isLatest()) scope.homeAndcompany = listOf<PlaceRecord>(data?.ws)
+      if (isLatest()) {
+        scope.homeAndcompany = listOf<PlaceRecord>(data?.ws)
+        scope.searched = ''
+      }
       scope.currentSel = slot
       scope.shown = true
       return true
@@ -82,6 +91,7 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
       const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return
       scope.homeAndcompany = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+      scope.searched = scope.keyword
     },
     test1,
     async setHomeAndCompany(record) {

@@ -252,6 +252,33 @@ describe('the place list follows the latest request', () => {
     expect(list().map((p) => p.title)).toEqual(['天津站'])
   })
 
+  it.each(['the picker', 'the editor'])('in %s, the list tells a search without results from the suggestions', async (where) => {
+    const t = setup({ data: 'to' })
+    t.client.always('searchEndSuggestion', ok({ ws: [] }))
+    const ctrl = createAddsCtrl(t.ctx, { data: 'to' })
+    await ctrl.started
+    const inEditor = where === 'the editor'
+    if (inEditor) await ctrl.getCommonAdd(ctrl.scope.addressHome, 'home')
+    const scope = inEditor ? ctrl.editor.scope : ctrl.scope
+    const search = () => (inEditor ? ctrl.editor.searchHAC() : ctrl.search())
+    // Empty suggestions are no failed search.
+    expect(scope.searched).toBe('')
+
+    scope.keyword = '火星'
+    t.client.reply('searchSuggestion', ok([]))
+    await search()
+    expect(scope.searched).toBe('火星')
+
+    // A failed request leaves the last answer standing.
+    scope.keyword = '火星站'
+    t.client.reply('searchSuggestion', fail())
+    await search()
+    expect(scope.searched).toBe('火星')
+
+    await (inEditor ? ctrl.editor.test1({ name: '天津市' }) : ctrl.test({ name: '天津市' }))
+    expect(scope.searched).toBe('')
+  })
+
   it('a keyword typed before the entry reply keeps its results; the tiles still come from the entry reply', async () => {
     const t = setup()
     const ctrl = createAddsCtrl(t.ctx, { data: 'to' })

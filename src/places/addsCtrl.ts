@@ -35,6 +35,8 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     addressHome: null as TileRecord | null,
     addressCompany: null as TileRecord | null,
     keyword: '',
+    /** The keyword whose search filled the list; empty while the list holds suggestions. */
+    searched: '',
     /** Typing searches only when the map SDK was loaded at entry. */
     searchAttached: false,
   })
@@ -49,7 +51,10 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
 
   /** The tiles always take a successful reply; the list only when nothing was asked since. */
   function applySuggestions(data: SuggestionReply | undefined, isLatest: () => boolean) {
-    if (isLatest()) scope.addressList = listOf<PlaceRecord>(data?.ws)
+    if (isLatest()) {
+      scope.addressList = listOf<PlaceRecord>(data?.ws)
+      scope.searched = ''
+    }
     scope.addressHome = data?.home ?? { type: 'home' }
     scope.addressCompany = data?.company ?? { type: 'company' }
   }
@@ -131,6 +136,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
       const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return
       scope.addressList = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+      scope.searched = scope.keyword
     },
     test,
     getAddress,

@@ -1,0 +1,133 @@
+// What every request passes before its route: the Host check, the security headers of the
+// served page, the Origin check of the push socket, and the request budgets.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import { isIP } from 'node:net'
+import type { Budget, ServerOptions } from './config.js'
+import { Refusal, refuse } from './http.js'
+
+export const UNKNOWN_HOST = '未知的主机名'
+export const FOREIGN_ORIGIN = '不允许的来源'
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+
+/** The host name of a Host header, without port and brackets, lower case. */
+export function hostName(header: string | undefined): string {
+  if (!header) return ''
+  const h = header.trim().toLowerCase()
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') > 0 ? h.indexOf(']') : undefined)
+  const colon = h.lastIndexOf(':')
+  return colon >= 0 && h.indexOf(':') === colon ? h.slice(0, colon) : h
+}
+
+/**
+ * Whether the server answers to this Host. IP literals always pass: a page can rebind only a
+ * name it owns, and a page served from the IP itself is this server's own. The configured names
+ * and localhost pass; anything else is a name pointed at us by someone else.
+ */
+export function hostAllowed(header: string | undefined, options: Pick<ServerOptions, 'allowedHosts' | 'host'>): boolean {
+  if (options.allowedHosts.includes('*')) return true
+  const name = hostName(header)
+  if (!name) return false
+  if (isIP(name)) return true
+  return name === 'localhost' || name === options.host.toLowerCase() || options.allowedHosts.includes(name)
+}
+
+/** Whether a page of this origin may open the push socket; apps and tools send no Origin. */
+export function originAllowed(origin: string | undefined, hostHeader: string | undefined, options: Pick<ServerOptions, 'allowedOrigins'>): boolean {
+  if (origin === undefined) return true
+  if (options.allowedOrigins.includes(origin)) return true
+  try {
+    const u = new URL(origin)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.host === (hostHeader ?? '').toLowerCase()
+  } catch {
+    return false
+  }
+}
+
+/** The page's Content-Security-Policy: its own origin, the configured map and services, nothing else. */
+export function cspDirectives(sources: readonly string[]): Record<string, string[]> {
+  const extra = [...sources]
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Leaflet and the UI library place elements with style attributes
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    // head pictures arrive as data: URLs; the camera and the map may hand blob: ones
+    imgSrc: ["'self'", 'data:', 'blob:', ...extra],
+    // the UI library's icon font comes from its CDN unless the build carries it
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    // 'self' also covers the push socket (ws:/wss: of the same host)
+    connectSrc: ["'self'", ...extra],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
+}
+
+export interface Limiter {
+  /** Counts one use under key; false once the budget of the window is spent. */
+  take(req: FastifyRequest, key: string): Promise<boolean>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limiter(name: string, budget: Budget): Limiter
+  }
+}
+
+/** Registers the guards on the root instance, before any route. */
+export async function installGuards(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!hostAllowed(req.headers.host, options)) {
+      // 421: this server is not the one the name was meant for
+      return reply.code(421).header('cache-control', 'no-store').send(refuse(UNKNOWN_HOST))
+    }
+    if (req.headers.upgrade?.toLowerCase() === 'websocket' && !originAllowed(req.headers.origin, req.headers.host, options)) {
+      return reply.code(403).send(refuse(FOREIGN_ORIGIN))
+    }
+  })
+  // An upgrade refused before the socket plugin saw it would keep its connection open.
+  app.addHook('onResponse', async (req) => {
+    if (req.headers.upgrade && !(req as { ws?: boolean }).ws) req.raw.socket?.destroy()
+  })
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources) },
+    // the app is fetched by its own pages and by native shells on other origins
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // plain http on loopback is the development case; TLS belongs to the proxy in front
+    strictTransportSecurity: false,
+  })
+
+  // Budgets counted inside the methods, where the passenger is known; no route-wide limit.
+  await app.register(rateLimit, { global: false })
+  const keys = new WeakMap<FastifyRequest, string>()
+  app.decorate('limiter', (name: string, budget: Budget): Limiter => {
+    const check = app.createRateLimit({
+      max: budget.max,
+      timeWindow: budget.windowMs,
+      keyGenerator: (req: FastifyRequest) => `${name}:${keys.get(req) ?? req.ip}`,
+    })
+    return {
+      async take(req, key) {
+        keys.set(req, key)
+        const r = await check(req)
+        return r.isAllowed || !r.isExceeded
+      },
+    }
+  })
+}
+
+/** Refuses with the Chinese reason once the key's budget is spent. */
+export async function spend(limiter: Limiter, req: FastifyRequest, key: string, reason = TOO_FREQUENT): Promise<void> {
+  if (!(await limiter.take(req, key))) throw new Refusal(reason)
+}

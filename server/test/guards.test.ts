@@ -1,0 +1,113 @@
+// The Host check, the page's security headers and the push socket's Origin check.
+import WebSocket from 'ws'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { loadOptions, sourceOf } from '../config'
+import { hostAllowed } from '../guard'
+
+let t: TestServer | null = null
+afterEach(async () => {
+  await t?.close()
+  t = null
+})
+
+const get = (url: string, host: string) => t!.server.app.inject({ method: 'GET', url, headers: { host } })
+
+describe('the Host check', () => {
+  it('answers nothing to a name someone else pointed at us, not even the dev inbox', async () => {
+    t = await startTestServer({ fleetSize: 0 })
+    await t.call('sendSmsCode', { phone: '13988880001', uid: 'x', appKey: 'yunzhou' })
+    for (const url of ['/', '/dev/sms?phone=13988880001', '/basicInfo.go?method=versionInfo']) {
+      const r = await get(url, 'rebind.attacker.example:8100')
+      expect(r.statusCode, url).toBe(421)
+      expect(r.body).not.toMatch(/"code"/)
+    }
+    const post = await t.server.app.inject({ method: 'POST', url: '/appUserAccess.go?method=userLogin', headers: { host: 'rebind.attacker.example' }, payload: {} })
+    expect(post.statusCode).toBe(421)
+    expect((await get('/dev/sms?phone=13988880001', '127.0.0.1:8100')).json().codes).toHaveLength(1)
+  })
+
+  const names = { host: '127.0.0.1', allowedHosts: ['localhost', 'taxi.example.com'] }
+  it.each([
+    ['127.0.0.1:8100', true],
+    ['localhost:8100', true],
+    ['LOCALHOST', true],
+    ['[::1]:8100', true],
+    ['192.168.1.20:8100', true],
+    ['taxi.example.com', true],
+    ['taxi.example.com.evil.example', false],
+    ['evil.example', false],
+    ['', false],
+    [undefined, false],
+  ])('Host %j answered: %s', (host, allowed) => {
+    expect(hostAllowed(host, names)).toBe(allowed)
+    expect(hostAllowed(host, { ...names, allowedHosts: ['*'] })).toBe(true)
+  })
+
+  it('answers a name set in ALLOWED_HOSTS, and the listen address', async () => {
+    t = await startTestServer({ fleetSize: 0, allowedHosts: ['taxi.example.com'] })
+    expect((await get('/', 'taxi.example.com')).statusCode).toBe(200)
+    expect((await get('/', 'evil.example')).statusCode).toBe(421)
+    expect(loadOptions({ ALLOWED_HOSTS: 'Taxi.Example.com, other.example' }).allowedHosts).toEqual(['taxi.example.com', 'other.example'])
+  })
+})
+
+describe('security headers', () => {
+  it('sends a CSP that lets in the configured map and services and nothing else, and the other headers', async () => {
+    const env = { VITE_MAP_TILES: 'https://{s}.tile.example.com/{z}/{x}/{y}.png', VITE_ROUTE_URL: 'https://route.example.com/osrm/', VITE_GEOCODE_URL: '' }
+    t = await startTestServer({ fleetSize: 0, cspSources: loadOptions(env).cspSources })
+    const r = await get('/', '127.0.0.1')
+    const csp = String(r.headers['content-security-policy'])
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
+    expect(directive('default-src')).toBe("default-src 'self'")
+    expect(directive('script-src')).toBe("script-src 'self'")
+    expect(directive('img-src')).toContain('https://*.tile.example.com')
+    expect(directive('img-src')).toContain('data:')
+    expect(directive('connect-src')).toBe("connect-src 'self' https://*.tile.example.com https://route.example.com")
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
+    expect(directive('object-src')).toBe("object-src 'none'")
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['x-frame-options']).toBe('DENY')
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    // method replies carry them too
+    const m = await t.server.app.inject({ method: 'POST', url: '/basicInfo.go?method=versionInfo', headers: { host: 'localhost' } })
+    expect(m.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['https://{s}.tile.example.com/{z}/{x}/{y}.png', 'https://*.tile.example.com'],
+    ['https://tile{s}.example.com/{z}/{x}/{y}.png', 'https://*.example.com'],
+    ['http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:9000'],
+    ['wss://push.example.com/push', 'wss://push.example.com'],
+    ['/relative/{z}', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('the CSP source of %j is %j', (url, source) => {
+    expect(sourceOf(url)).toBe(source)
+  })
+})
+
+describe('the push socket Origin', () => {
+  function connect(origin: string | undefined): Promise<number | 'open'> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(t!.base.replace(/^http/, 'ws') + '/push', origin ? { origin } : {})
+      ws.on('open', () => {
+        ws.close()
+        resolve('open')
+      })
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.on('error', () => resolve(0))
+    })
+  }
+
+  it('accepts the page of this server, the native shells and clients without an Origin; refuses any other page', async () => {
+    t = await startTestServer({ fleetSize: 0 })
+    expect(await connect(t.base)).toBe('open')
+    expect(await connect(undefined)).toBe('open')
+    expect(await connect('capacitor://localhost')).toBe('open')
+    expect(await connect('https://evil.example')).toBe(403)
+    expect(await connect('http://127.0.0.1:1')).toBe(403)
+    expect(await connect('null')).toBe(403)
+  })
+})

@@ -1,0 +1,88 @@
+// Ending a session: its push sockets close with it; tokens lapse unused and are capped per passenger.
+import { afterEach, describe, expect, it } from 'vitest'
+import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
+import { PushClient } from '../fleet/testkit'
+import { AUTH_CLOSE_CODE } from '../push'
+import { TOKENS_KEPT } from '../auth'
+import { SMS_GAP_MS } from '../routes/accounts'
+
+let t: TestServer | null = null
+const sockets: PushClient[] = []
+afterEach(async () => {
+  for (const s of sockets.splice(0)) await s.close()
+  await t?.close()
+  t = null
+})
+
+async function open(token: string, uid = UID) {
+  const c = await PushClient.open(t!.base, token, uid)
+  sockets.push(c)
+  return c
+}
+
+async function closed(c: PushClient) {
+  await expect.poll(() => c.closeCode, { timeout: 3000 }).toBe(AUTH_CLOSE_CODE)
+  expect(c.error).toBe('登录已失效，请重新登录')
+}
+
+const byToken = (token: string) => t!.call('userLogin', { phone: '', password: '', type: '0', token, uid: UID, appKey: APP_KEY })
+
+describe('sessions', () => {
+  it('a password reset closes the push sockets of the old sessions and they get no further pushes', async () => {
+    t = await startTestServer({ fleetSize: 0 })
+    const phone = '13966660001'
+    const old = await t.registerPassenger(phone, 'oldpass123')
+    const phoneA = await open(old, 'phone-a')
+    const phoneB = await open(old, 'phone-b')
+    t.clock.advance(SMS_GAP_MS)
+    await t.call('sendSmsCode', { phone, uid: UID, appKey: APP_KEY })
+    const reset = await t.call('retrievePwd', { phone, uid: UID, appKey: APP_KEY, newPwd: 'newpass123', smsCode: await t.smsCode(phone) })
+    expect(reset.kind).toBe('success')
+    await closed(phoneA)
+    await closed(phoneB)
+    const id = t.server.ctx.auth.passengerByPhone(t.server.ctx.auth.tenantFor(APP_KEY), phone)!.id
+    t.server.ctx.push.send(id, { title: 'ORDER_STATUS', description: { findServiceNum: 1 } })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(phoneA.messages).toEqual([])
+    // the new session's socket is not touched
+    const fresh = await t.signIn(phone, 'newpass123')
+    const now = await open(fresh, 'phone-a')
+    t.server.ctx.push.send(id, { title: 'ORDER_STATUS', description: { findServiceNum: 2 } })
+    await now.waitFor('ORDER_STATUS')
+    expect(now.closeCode).toBe(0)
+  })
+
+  it('a token unused for the expiry lapses and its socket closes; each use slides the expiry on', async () => {
+    t = await startTestServer({ fleetSize: 0, tokenTtlDays: 1 / 24 })
+    const kept = await t.signIn()
+    const idle = await t.signIn()
+    const socket = await open(idle)
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(40 * 60_000)
+      expect((await byToken(kept)).kind).toBe('success')
+    }
+    // two hours on: the idle token is past its hour, the used one is not
+    expect((await byToken(idle)).envelope.reason).toBe('登录已失效，请重新登录')
+    expect((await byToken(kept)).kind).toBe('success')
+    await closed(socket)
+  })
+
+  it('the sweep ends lapsed tokens nobody presents again, closing their sockets', async () => {
+    t = await startTestServer({ fleetSize: 0, tokenTtlDays: 1 / 24 })
+    const socket = await open(await t.signIn())
+    t.clock.advance(61 * 60_000)
+    expect(t.server.ctx.auth.sweepExpired()).toBeGreaterThanOrEqual(1)
+    await closed(socket)
+  })
+
+  it(`keeps the ${TOKENS_KEPT} newest tokens of a passenger; the socket of a dropped one closes`, async () => {
+    t = await startTestServer({ fleetSize: 0 })
+    const first = await t.signIn()
+    const socket = await open(first)
+    for (let i = 0; i < TOKENS_KEPT; i++) await t.signIn()
+    await closed(socket)
+    expect((await byToken(first)).envelope.reason).toBe('登录已失效，请重新登录')
+    const count = t.server.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()
+    expect(count).toBe(TOKENS_KEPT)
+  })
+})

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { TestServer } from './harness.js'
+import { common, draft, force, ok, runUntil, startCity } from '../fleet/testkit.js'
+
+let t: TestServer
+afterEach(async () => {
+  await t?.close()
+})
+
+async function state(token: unknown) {
+  const res = await fetch(`${t.base}/share/state`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) })
+  return { status: res.status, body: (await res.json()) as any }
+}
+
+async function takenTrip() {
+  t = await startCity()
+  const token = await t.signIn()
+  const [saved] = await ok(t, 'saveOrder', draft(t, token))
+  const ref = { orderId: saved.orderId, serviceTime: saved.serviceTime }
+  const status = async () => (await ok(t, 'captureCurrentOrder', { ...common(token), ...ref })).status as number
+  return { token, ref, status }
+}
+
+describe('the trip link', () => {
+  it('is offered as an extension and only for a trip that has its car', async () => {
+    const { token, ref, status } = await takenTrip()
+    expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces'] })
+    expect((await t.call('shareTrip', { ...common(token), ...ref })).envelope.reason).toBe('行程进行中才能分享')
+    await runUntil(t, async () => (await status()) === 2)
+    const a = await ok(t, 'shareTrip', { ...common(token), ...ref })
+    const b = await ok(t, 'shareTrip', { ...common(token), ...ref })
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{32}$/)
+    expect(a.path).toBe(`/share/#${a.token}`)
+    expect(b.token).not.toBe(a.token)
+    // another passenger's order is refused as a missing one
+    const other = await t.registerPassenger('13900001111')
+    expect((await t.call('shareTrip', { ...common(other), ...ref })).kind).toBe('refusal')
+  })
+
+  it('shows the car, driver and road to a visitor without a sign-in, and nothing of the passenger', async () => {
+    const { token, ref, status } = await takenTrip()
+    await runUntil(t, async () => (await status()) === 2)
+    const { token: link } = await ok(t, 'shareTrip', { ...common(token), ...ref })
+    const { status: code, body } = await state(link)
+    expect(code).toBe(200)
+    expect(body).toMatchObject({ live: true, status: 2, stage: '司机正在赶往上车点', carType: '网约车', to: '东直门' })
+    expect(body.plate).toMatch(/^京/)
+    expect(body.driver).not.toBe('')
+    expect(body.car).toHaveLength(2)
+    expect(body.ahead.length).toBeGreaterThan(1)
+    expect(body.ride.length).toBeGreaterThan(1)
+    expect(body.etaMin).toBeGreaterThan(0)
+    const text = JSON.stringify(body)
+    for (const secret of ['13800138000', ref.orderId, token, 'phone', 'passenger']) expect(text).not.toContain(secret)
+  })
+
+  it.each([
+    ['an unknown token', 'x'.repeat(32)],
+    ['a short token', 'abc'],
+    ['no token', undefined],
+    ['a token that is not text', 1234567890123456],
+  ])('answers %s with gone', async (_, token) => {
+    t = await startCity({ fleetSize: 0 })
+    expect(await state(token)).toEqual({ status: 410, body: { live: false } })
+  })
+
+  it('ends with the trip, also when the driver cancels', async () => {
+    const { token, ref, status } = await takenTrip()
+    await runUntil(t, async () => (await status()) === 2)
+    const { token: link } = await ok(t, 'shareTrip', { ...common(token), ...ref })
+    expect((await state(link)).status).toBe(200)
+    expect((await force(t, ref.orderId, 'driverCancel')).status).toBe(200)
+    expect(await state(link)).toEqual({ status: 410, body: { live: false } })
+    const left = t.server.ctx.db.prepare('SELECT COUNT(*) FROM trip_shares').pluck().get()
+    expect(left).toBe(0)
+  })
+
+  it('serves its page as files without inline script', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const page = await fetch(`${t.base}/share/`)
+    const html = await page.text()
+    expect(page.headers.get('content-type')).toContain('text/html')
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(html).toContain('<script src="share.js" defer></script>')
+    expect(html).not.toMatch(/<script>(?!<)/)
+    expect(html).not.toMatch(/\son[a-z]+=/)
+    for (const file of ['share.js', 'share.css']) expect((await fetch(`${t.base}/share/${file}`)).status).toBe(200)
+  })
+})
+
+describe('the places of the senior home', () => {
+  it('answers home and company on the map and the three newest distinct destinations', async () => {
+    t = await startCity({ fleetSize: 0 })
+    const token = await t.signIn()
+    expect(await ok(t, 'quickPlaces', common(token))).toEqual({ home: null, company: null, recent: [] })
+    await ok(t, 'setUsedAdress', { ...common(token), title: '家', address: '东城区', longitude: 116.41, latitude: 39.91, type: '小区', adrType: 0 })
+    const db = t.server.ctx.db
+    for (const [i, end] of ['北京站', '东直门', '北京站', '王府井', '西单'].entries()) {
+      const [saved] = await ok(t, 'saveOrder', draft(t, token, { endAdr: end, elo: 116.4 + i / 100 }))
+      // closed, so the next one is not refused as a second order under way
+      db.prepare('UPDATE orders SET status = 8 WHERE order_no = ?').run(saved.orderId)
+    }
+    const places = await ok(t, 'quickPlaces', common(token))
+    expect(places.home.title).toBe('家')
+    // converted from the place search's coordinates, as the picker converts them
+    expect(places.home.point.lng).not.toBe(116.41)
+    expect(Math.abs(places.home.point.lng - 116.41)).toBeLessThan(0.01)
+    expect(places.company).toBeNull()
+    expect(places.recent.map((p: any) => p.title)).toEqual(['西单', '王府井', '北京站'])
+    expect(places.recent[2].point).toEqual({ lng: 116.42, lat: 39.9413 })
+  })
+})

@@ -1,0 +1,25 @@
+import type { Ctx } from './ports'
+
+export type Feature = 'shareTrip' | 'quickPlaces'
+
+const KEY = 'serverFeatures'
+
+/**
+ * Whether the server offers one of its extensions. Asked once per app process; a server
+ * without the question refuses it and offers none. A failed question is asked again later.
+ */
+export async function hasFeature(ctx: Pick<Ctx, 'api' | 'session'>, name: Feature): Promise<boolean> {
+  let known = ctx.session.getItem(KEY)
+  if (known === null) {
+    const outcome = await ctx.api.send<{ features?: unknown }>('features', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+    if (outcome.kind === 'failure') return false
+    const list = outcome.kind === 'success' && Array.isArray(outcome.envelope.data?.features) ? outcome.envelope.data!.features : []
+    known = JSON.stringify(list)
+    ctx.session.setItem(KEY, known)
+  }
+  try {
+    return (JSON.parse(known) as unknown[]).includes(name)
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,161 @@
+// The senior home: large tiles of where the rider goes and one button that orders a car from
+// where the rider stands to the tile chosen.
+
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import type { MapPoint } from '../core/state'
+import { hasFeature } from '../core/features'
+import { guardPress } from '../core/press'
+import { selectedCarType } from './rules'
+
+export type TileKind = 'home' | 'company' | 'recent' | 'picked'
+
+export interface Tile {
+  kind: TileKind
+  /** What the tile says it is: 家, 公司, 最近去过, 已选地点. */
+  label: string
+  title: string
+  /** Null for a home or company slot not set yet. */
+  point: MapPoint | null
+}
+
+interface PlaceReply {
+  title?: unknown
+  address?: unknown
+  point?: { lng?: unknown; lat?: unknown }
+}
+
+/** What the senior home needs from the home screen: its call and its composition flags. */
+export interface SeniorHome {
+  callTaxi(): unknown
+  scope: { timeshow: boolean }
+}
+
+const LABELS: Record<TileKind, string> = { home: '家', company: '公司', recent: '最近去过', picked: '已选地点' }
+
+function pointOf(p: PlaceReply['point']): MapPoint | null {
+  const lng = Number(p?.lng)
+  const lat = Number(p?.lat)
+  return p && Number.isFinite(lng) && Number.isFinite(lat) && (lng || lat) ? { lng, lat } : null
+}
+
+function tileOf(kind: TileKind, place: PlaceReply | null | undefined): Tile | null {
+  const point = pointOf(place?.point)
+  const title = typeof place?.title === 'string' ? place.title.trim() : ''
+  if (!point || !title) return null
+  return { kind, label: LABELS[kind], title, point }
+}
+
+const unset = (kind: 'home' | 'company'): Tile => ({ kind, label: LABELS[kind], title: '未设置', point: null })
+
+/** Home and company first (an empty slot stays as a tile that leads to setting it), then recent places. */
+export function tilesOf(data: { home?: PlaceReply | null; company?: PlaceReply | null; recent?: unknown }): Tile[] {
+  const recent = (Array.isArray(data.recent) ? data.recent : [])
+    .map((p) => tileOf('recent', p))
+    .filter((t): t is Tile => t !== null)
+    .slice(0, 3)
+  return [tileOf('home', data.home) ?? unset('home'), tileOf('company', data.company) ?? unset('company'), ...recent]
+}
+
+export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
+  const { state, session } = ctx
+  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+  const scope = reactive({
+    tiles: [unset('home'), unset('company')] as Tile[],
+    /** Index of the chosen tile, -1 when none. */
+    chosen: -1,
+  })
+  let disposed = false
+  /** Tiles were asked for with a token; a sign-in before that asks again. */
+  let asked = false
+
+  /** A destination routed from the address picker stands as its own tile, chosen. */
+  function withPicked(tiles: Tile[]): Tile[] {
+    const point = state.destinationPoint
+    if (!state.kiloshow || !point || !state.Destination) return tiles
+    return [...tiles, { kind: 'picked', label: LABELS.picked, title: state.Destination, point: { ...point } }]
+  }
+
+  function show(tiles: Tile[]) {
+    if (disposed) return
+    scope.tiles = withPicked(tiles)
+    scope.chosen = scope.tiles.findIndex((t) => t.kind === 'picked')
+  }
+
+  /** The server's saved places in map points; on a server without the extension, converted one by one. */
+  async function load(): Promise<void> {
+    show(scope.tiles.filter((t) => t.kind !== 'picked'))
+    if (!ctx.api.token()) return
+    asked = true
+    if (await hasFeature(ctx, 'quickPlaces')) {
+      const outcome = await ctx.api.send('quickPlaces', common())
+      if (outcome.kind === 'success') show(tilesOf(outcome.envelope.data ?? {}))
+      return
+    }
+    const outcome = await ctx.api.send('queryUsedAdr', common())
+    if (outcome.kind !== 'success') return
+    const data = outcome.envelope.data ?? {}
+    const convert = async (place: PlaceReply | undefined) => {
+      if (!place || !pointOf(place.point)) return null
+      const r = await ctx.api.send('TxconvertToBaiDuCoords', { ...common(), data: JSON.stringify(place) })
+      return r.kind === 'success' ? r.envelope.data : null
+    }
+    const [homePlace, companyPlace] = await Promise.all([convert(data.home), convert(data.company)])
+    show(tilesOf({ home: homePlace, company: companyPlace }))
+  }
+
+  // A sign-in on this screen reaches it as the notice that starts the push service.
+  const offNotices = ctx.node.on((notice) => {
+    if (notice.type === 'startService' && !asked) void load()
+  })
+
+  function choose(index: number) {
+    if (scope.tiles[index]?.point) scope.chosen = index
+  }
+
+  /** The 一键叫车 press: the estimate for the chosen place, then the home screen's own call. */
+  const order = guardPress(async () => {
+    if (session.getItem('currentHasOrderNoShow') === 'true') return ctx.alertFactory.alertMessage('请先完成当前定单')
+    const tile = scope.tiles[scope.chosen]
+    if (!tile?.point) return ctx.ui.toast('请先选择要去的地方')
+    const start = state.currentPoint
+    if (!start) return ctx.ui.toast('正在定位，请稍候')
+    const end = tile.point
+    ctx.loadFactory.showLoad()
+    const fee = await ctx.api.send<{ expectCost?: unknown; rml?: unknown; time?: unknown }>('expectFee', {
+      toolType: selectedCarType(session.getItem('catType')).type,
+      sLat: start.lat,
+      sLng: start.lng,
+      eLat: end.lat,
+      eLng: end.lng,
+      ...common(),
+    })
+    ctx.loadFactory.hideLoad()
+    if (fee.kind === 'failure') return ctx.ui.toast('请求失败')
+    if (fee.kind === 'refusal') return ctx.alertFactory.alertMessage(fee.envelope.reason ?? '')
+    const data = fee.envelope.data ?? {}
+    state.Destination = tile.title
+    state.destinationPoint = { ...end }
+    state.kilomoney = Number(data.expectCost) || 0
+    state.kilometer = data.rml == null ? '' : String(data.rml)
+    state.kilotime = data.time == null ? '' : String(data.time)
+    state.carNumber = 1
+    // Always now: the senior home offers no reservation.
+    home.scope.timeshow = false
+    session.removeItem('timeshow')
+    await home.callTaxi()
+  })
+
+  return {
+    scope,
+    load,
+    choose,
+    order,
+    dispose() {
+      disposed = true
+      offNotices()
+    },
+  }
+}
+
+export type SeniorCtrl = ReturnType<typeof createSeniorCtrl>

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, fail, ok, refuse } from '../core/testing'
+import { createTripExtras } from './tripExtras'
+import type { Outcome } from '../core/api'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const ORDER = { id: 'o1', time: '2024-05-10 10:00', serviceInfo: [{ servicetool: '京B12345' }] }
+
+function setup(features: Outcome = ok({ features: ['shareTrip'] })) {
+  const t = createTestContext()
+  t.ctx.persist.setItem('token', 'tok')
+  t.client.always('features', features)
+  Object.assign(t.ctx.state, { currentHasOrderInfo: ORDER, showCurrentOrder: true })
+  const extras = createTripExtras(t.ctx)
+  return { ...t, extras }
+}
+
+describe('the trip link', () => {
+  it('is offered only by a server that has it, and only while a trip with its car shows', async () => {
+    const idle = createTestContext()
+    createTripExtras(idle.ctx)
+    expect(idle.client.sent('features')).toHaveLength(0)
+    const s = setup()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.extras.view.canShare).toBe(true)
+    s.ctx.state.showCurrentOrder = false
+    expect(s.extras.view.canShare).toBe(false)
+    for (const answer of [refuse('未知的请求方法'), fail()]) {
+      const other = setup(answer)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(other.extras.view.canShare).toBe(false)
+    }
+  })
+
+  it('asks once for a double press and hands the link to the share message', async () => {
+    const s = setup()
+    s.client.reply('shareTrip', () => undefined)
+    const first = s.extras.share()
+    void s.extras.share()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.client.sent('shareTrip')).toHaveLength(1)
+    expect(s.client.last('shareTrip')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
+    s.client.last('shareTrip')!.resolve(ok({ token: 'T', path: '/share/#T' }))
+    await first
+    expect(s.host.calls).toEqual([
+      { clazz: 'ShareToActivity', function: 'share', type: '0', url: 'http://127.0.0.1:8100/share/#T', title: '我的行程', text: '我正在乘坐京B12345，点开查看实时行程' },
+    ])
+  })
+
+  it.each<[string, Outcome, string[], string[]]>([
+    ['refused', refuse('行程进行中才能分享'), ['行程进行中才能分享'], []],
+    ['failed', fail(), [], ['请求失败']],
+    ['answered without a path', ok({ path: 'http://elsewhere/x' }), [], ['请求失败']],
+  ])('%s: shares nothing and says why', async (_, outcome, alerts, toasts) => {
+    const s = setup()
+    s.client.reply('shareTrip', outcome)
+    await s.extras.share()
+    expect(s.host.calls).toEqual([])
+    expect([s.ui.alerts, s.ui.toasts]).toEqual([alerts, toasts])
+  })
+})
+
+describe("the car position's age", () => {
+  it('shows once the last position is older than 15 s, and goes when a new one comes', async () => {
+    const s = setup()
+    s.client.reply('queryServiceLoc', fail())
+    await s.ctx.api.send('queryServiceLoc', { destNo: '京B12345' })
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.extras.view.ageText).toBe('')
+    s.client.always('queryServiceLoc', ok({ lo: 116.4, la: 39.9 }))
+    await s.ctx.api.send('queryServiceLoc', { destNo: '京B12345' })
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(s.extras.view.ageText).toBe('')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(s.extras.view.ageText).toBe('司机位置17秒前')
+    await s.ctx.api.send('queryServiceLoc', { destNo: '京B12345' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.extras.view.ageText).toBe('')
+    s.extras.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

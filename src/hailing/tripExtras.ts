@@ -1,0 +1,86 @@
+// Beside the driver panel during a trip: the link that lets someone follow the trip, and the
+// age of the car's position once it stops coming in.
+
+import { computed, reactive, watch } from 'vue'
+import type { Ctx, TimerId } from '../core/ports'
+import { fixAgeText, isUnstable } from '../core/connection'
+import { hasFeature } from '../core/features'
+import { guardPress } from '../core/press'
+
+const AGE_TICK_MS = 1000
+
+export function createTripExtras(ctx: Ctx) {
+  const { state } = ctx
+  const scope = reactive({
+    /** The server offers trip links. */
+    shareOffered: false,
+    now: ctx.clock.now(),
+  })
+  let tick: TimerId | null = null
+  let disposed = false
+
+  const destNo = () => state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
+  const view = reactive({
+    ageText: computed(() => fixAgeText(ctx.connection.view.carFix, destNo(), scope.now)),
+    /** The trip has a car, so there is something to follow. */
+    canShare: computed(() => scope.shareOffered && state.showCurrentOrder && destNo() != null),
+    unstable: computed(() => isUnstable(ctx.connection.view)),
+  })
+
+  // Asked when a trip first shows, not on every first screen; the clock for the age runs
+  // only while a trip shows.
+  const stopWatch = watch(
+    () => state.showCurrentOrder,
+    (on) => {
+      ctx.clock.clearInterval(tick)
+      tick = null
+      if (!on || disposed) return
+      tick = ctx.clock.setInterval(() => (scope.now = ctx.clock.now()), AGE_TICK_MS)
+      if (!scope.shareOffered)
+        void hasFeature(ctx, 'shareTrip').then((offered) => {
+          if (!disposed) scope.shareOffered = offered
+        })
+    },
+    { immediate: true },
+  )
+
+  const share = guardPress(async () => {
+    const info = state.currentHasOrderInfo
+    ctx.loadFactory.showLoad()
+    const outcome = await ctx.api.send<{ path?: unknown }>('shareTrip', {
+      uid: ctx.api.uid,
+      appKey: ctx.api.appKey,
+      token: ctx.api.token(),
+      orderId: info?.id,
+      serviceTime: info?.time,
+    })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
+    if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+    const path = String(outcome.envelope.data?.path ?? '')
+    if (!path.startsWith('/')) return ctx.ui.toast('请求失败')
+    const plate = destNo()
+    await ctx.host.call({
+      clazz: 'ShareToActivity',
+      function: 'share',
+      type: '0',
+      url: ctx.constantService.appUrlhead + path,
+      title: '我的行程',
+      text: plate ? `我正在乘坐${plate}，点开查看实时行程` : '点开查看我的实时行程',
+    })
+  })
+
+  return {
+    scope,
+    view,
+    share,
+    dispose() {
+      disposed = true
+      stopWatch()
+      ctx.clock.clearInterval(tick)
+      tick = null
+    },
+  }
+}
+
+export type TripExtras = ReturnType<typeof createTripExtras>
