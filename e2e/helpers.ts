@@ -37,6 +37,8 @@ export interface Stack {
   demoToken(): Promise<string>
   /** The running server itself, for tests that check what it stored (startStack sets it). */
   server?: RunningServer
+  /** Moves the simulated city on by ms; with simSpeed 0 nothing else moves it (startStack's stacks). */
+  advance?(ms: number): void
 }
 
 export const DEMO_PHONE = process.env.DEMO_PHONE ?? '13800138000'
@@ -62,6 +64,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     signIn,
     demoToken: () => signIn(DEMO_PHONE, DEMO_PASSWORD),
+    advance: (ms) => (server.app as any).fleet.engine.advance(ms),
   }
 }
 

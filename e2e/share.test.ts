@@ -76,8 +76,9 @@ describe('the trip link', () => {
     } finally {
       await visitor.close()
     }
-    // This phone's fake host carries no pushes, so its panel stays: a new link is refused.
-    await share.click()
-    await page.getByText('行程进行中才能分享').waitFor({ timeout: 10000 })
+    // This phone's fake host carries no pushes: its status poll finds the trip ended and
+    // takes the panel away, and its share button with it.
+    await expect.poll(() => share.count(), { timeout: 35000 }).toBe(0)
+    expect(await panel.count()).toBe(0)
   })
 })

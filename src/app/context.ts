@@ -14,6 +14,7 @@ import { createMapSdk } from '../core/map/create'
 import { createConnection } from '../core/connection'
 import type { Ctx, Device } from '../core/ports'
 import type { Settings } from './settings'
+import { orderOwner } from '../hailing/currentOrder'
 
 /** The app's ports, each on its real adapter; `node` is the root of the notice tree. */
 export function createAppContext(settings: Settings, device: Device, router: Router) {
@@ -56,6 +57,8 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     connection,
     node: createNoticeRoot(),
   }
+  // Before the first screen: a screen opened by a reload (the rating) finds its order.
+  orderOwner(ctx)
   // A dropped channel waits out its back-off; once the server answers again it reopens at once.
   connection.onReachable(() => {
     const token = persist.getItem('token')

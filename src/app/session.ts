@@ -48,7 +48,8 @@ export function startSession(ctx: Ctx, record: LoginRecord, origin: NoticeNode, 
     if (outcome.kind !== 'success') return
     const data = outcome.envelope.data ?? {}
     origin.sendDown({ type: 'haveDispatchedOrder', data: outcome.envelope })
-    origin.sendUp({ type: 'checkCurrentOrder', orderId: data.orderId, serviceTime: data.serviceTime })
+    // The status lets the order's owner take the server's word over what this phone kept.
+    origin.sendUp({ type: 'checkCurrentOrder', orderId: data.orderId, serviceTime: data.serviceTime, status: data.status })
   })
 
   void checkVersion(ctx).then((info) => {

@@ -89,7 +89,9 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
     },
     showLoading(text) {
       loading?.close()
-      loading = showLoadingToast({ message: text, duration: 0, overlay: false, forbidClick: false, className: 'ui-loading' })
+      // Taps are held while a request runs, so nothing is pressed twice under the overlay;
+      // a dialog opened meanwhile (the cashier, a refusal) stays tappable (styles.css).
+      loading = showLoadingToast({ message: text, duration: 0, overlay: false, forbidClick: true, className: 'ui-loading' })
     },
     hideLoading() {
       loading?.close()

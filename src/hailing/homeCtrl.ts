@@ -125,6 +125,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     }
     state.currentPoint = { ...start }
     ctx.loadFactory.hideLoad()
+    // a trip shown meanwhile takes the map over
+    if (flow.mapLoaded()) return
     session.setItem('mapReady', 'true')
     ctx.node.sendUp({ type: 'hideCallcartoP' })
     const built = buildStartMap(start, () => {
@@ -318,12 +320,13 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     void initialize()
   }
 
-  const flow = createOrderFlow(ctx, { scope, resetTripDraft, initialize, newMap })
+  const flow = createOrderFlow(ctx, { scope, resetTripDraft, initialize, newMap, applyCarStyle })
   const { resumeOrder, openReservation } = flow
 
   // ---- entry ----------------------------------------------------------------------
 
   function enter(): EntryPath {
+    flow.settleEnded()
     const path = entryPath({
       data: scope.data,
       showMapOld: state.showMapOld,
@@ -333,6 +336,12 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
       tiaozhuanyuyue: state.tiaozhuanyuyue,
     })
     const place = path === 'comeFrom' || path === 'routeFrom' || path === 'routeTo' ? parseReturnedPlace(scope.data)! : null
+    // An order this process has not shown yet (a restart, news while away) shows at once;
+    // a trip takes the map over, which then needs only its library.
+    if ((path === 'initialize' || path === 'loadmap') && flow.catchUp(path)) {
+      if (path === 'loadmap') loadmap()
+      return path
+    }
     switch (path) {
       case 'comeFrom':
         state.currentPoint = place!.point
@@ -394,7 +403,12 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   // 4: the picker opens from the time row and reads `timeout`; nothing to attach here.
   // 5
   ctx.host.install('bdLocation', bdLocation)
-  map.install('initialize', () => void initialize())
+  map.install('initialize', () => {
+    if (!flow.mapLoaded()) return void initialize()
+    ctx.clock.clearTimeout(timerMap)
+    timerMap = null
+    scope.showLoadMap = false
+  })
 
   return {
     scope,

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
+import type { Outcome } from '../core/api'
 import { createFakeMap } from '../core/map/fake'
 import { createHomeCtrl } from './homeCtrl'
 import { createOrderPoll } from './orderPoll'
 import { rememberReservation } from './trip'
+import { orderOwner, ORDER_KEY } from './currentOrder'
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -117,12 +119,12 @@ describe('sending the order', () => {
     const s = await setup()
     compose(s)
     s.scope.timeshow = true
-    s.ctrl.callTaxi()
+    await s.ctrl.callTaxi()
     expect(s.client.sent('saveOrder')).toHaveLength(0)
     expect(s.ui.toasts).toEqual([])
 
     rememberReservation(s.state, '今天 09:00', new Date(2024, 4, 10, 9, 0))
-    s.ctrl.callTaxi()
+    await s.ctrl.callTaxi()
     expect(s.ui.toasts).toEqual(['无效时间，请重新选择'])
     expect(s.state.timeout).toBe('')
     expect(s.client.sent('saveOrder')).toHaveLength(0)
@@ -182,10 +184,10 @@ describe('the dispatch wait', () => {
     expect(s.state.Destination).toBe('')
   })
 
-  it('a refused cancel opens the wait again from 0; a lost one leaves it closed and the poll running', async () => {
+  it('a refused cancel shows the wait again from 0; a lost one leaves it open to try again', async () => {
     const s = await waiting()
     s.host.fire('getInformation', push('ORDER_STATUS', { findServiceNum: 2 }))
-    s.client.reply('cancelOrder', refuse('司机已接单'), fail())
+    s.client.reply('cancelOrder', refuse('司机已接单'), fail(), ok())
     s.ctrl.closeWait(undefined)
     await flush()
     expect(s.ui.alerts).toEqual(['司机已接单'])
@@ -194,8 +196,32 @@ describe('the dispatch wait', () => {
     s.ctrl.closeWait(true)
     await flush()
     expect(s.ui.toasts).toEqual(['请求失败'])
-    expect(s.order.waitShown).toBe(false)
+    expect(s.order.waitShown).toBe(true)
     expect(s.state.orderTimer).not.toBeNull()
+    s.ctrl.closeWait(true)
+    await flush()
+    expect(s.ui.toasts).toEqual(['请求失败', '叫车已取消'])
+    expect([s.order.waitShown, s.state.orderTimer]).toEqual([false, null])
+  })
+
+  it('a double tap on the cancel sends one request; a driver found meanwhile turns it into the risk dialog', async () => {
+    const s = await waiting()
+    s.ctrl.closeWait(true)
+    s.ctrl.closeWait(true)
+    expect(s.client.sent('cancelOrder')).toHaveLength(1)
+    s.client.last('cancelOrder')!.resolve(ok())
+    await flush()
+
+    const t = await waiting()
+    // the driver's push is late: the popup still shows when the order is already taken
+    orderOwner(t.ctx).hear({ orderId: 'o1', stage: 'taken' })
+    t.state.currentHasOrderInfo = RECORD
+    t.ui.confirmAnswers.push(1)
+    t.ctrl.closeWait(true)
+    await flush()
+    expect(t.client.sent('cancelOrder')).toHaveLength(0)
+    expect(t.ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[1])).toEqual(['取消承担风险'])
+    expect(t.order.waitShown).toBe(false)
   })
 
   it('the platform cancel closes it without a request; a second cancel push does nothing', async () => {
@@ -210,10 +236,15 @@ describe('the dispatch wait', () => {
 
 describe('order notices', () => {
   const dispatched = (status: number) => ({ type: 'haveDispatchedOrder', data: { success: true, data: { status, orderId: 'o1', serviceTime: 'T1' } } })
+  /** The start-up check's report, as startSession sends it: down to the screen, up to the poll. */
+  const report = (s: { ctx: { node: { sendDown(n: any): void; sendUp(n: any): void } } }, status: number) => {
+    s.ctx.node.sendDown(dispatched(status))
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1', status })
+  }
 
   it('waits for the map each second and acts at the first ready check; after 100 checks it drops the notice', async () => {
     const s = await setup({ session: { mapReady: 'false' } })
-    s.ctx.node.sendDown(dispatched(1))
+    report(s, 1)
     await vi.advanceTimersByTimeAsync(2000)
     s.session.setItem('mapReady', 'true')
     expect(s.order.waitShown).toBe(false)
@@ -222,7 +253,7 @@ describe('order notices', () => {
     expect(s.order.orderId).toBe('o1')
 
     const late = await setup({ session: { mapReady: 'false' } })
-    late.ctx.node.sendDown(dispatched(1))
+    report(late, 1)
     await vi.advanceTimersByTimeAsync(100 * 1000)
     late.session.setItem('mapReady', 'true')
     await vi.advanceTimersByTimeAsync(5000)
@@ -232,13 +263,12 @@ describe('order notices', () => {
   it('a map wait that outlives the screen still stores what the status says', async () => {
     const s = await setup({ session: { mapReady: 'false' } })
     s.client.always('currentOrderInfo', ok([RECORD]))
-    s.ctx.node.sendDown(dispatched(7))
-    s.ctx.node.sendDown(dispatched(2))
+    report(s, 2)
     s.ctrl.dispose()
     s.ctx.node.remove()
     s.session.setItem('mapReady', 'true')
     await vi.advanceTimersByTimeAsync(1000)
-    expect([s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow'), s.session.getItem('currentHasOrder')]).toEqual([true, 'true', 'true'])
+    expect(s.session.getItem('currentHasOrder')).toBe('true')
     expect(s.state.currentHasOrderInfo).toEqual(RECORD)
     // The panel notice reached no screen.
     expect([s.state.showCurrentOrder, s.state.timer]).toEqual([false, null])
@@ -247,8 +277,8 @@ describe('order notices', () => {
   it('status 2 fetches the order once, fills the panel and starts tracking', async () => {
     const s = await setup()
     s.client.always('currentOrderInfo', ok([RECORD]))
-    s.ctx.node.sendDown(dispatched(2))
-    s.ctx.node.sendDown(dispatched(2))
+    report(s, 2)
+    report(s, 2)
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.client.sent('currentOrderInfo')).toHaveLength(1)
     expect(s.client.last('currentOrderInfo')!.record).toEqual({ serviceTime: 'T1', orderId: 'o1', token: 'tok', uid: 'test-device', appKey: 'yunzhou' })
@@ -279,28 +309,51 @@ describe('order notices', () => {
   ])('status %i for a car of tool type %i shows the pay bar: %s', async (status, toolType, bar) => {
     const s = await setup()
     s.client.reply('currentOrderInfo', ok([{ ...RECORD, status, serviceInfo: [{ ...RECORD.serviceInfo[0], toolType }] }]))
-    s.ctx.node.sendDown(dispatched(status))
+    report(s, status)
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.state.carType).toBe(bar)
     expect(s.state.showCurrentOrder).toBe(true)
   })
 
-  it('status 7 marks the trip for payment, 8 and 9 do nothing, 3 closes an open wait', async () => {
+  it('status 7 shows the way to pay with the fare fetched; 8 and 9 show nothing', async () => {
+    for (const st of [8, 9]) {
+      const s = await setup()
+      report(s, st)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(s.client.requests.filter((r) => r.name !== 'nearByVehicle')).toEqual([])
+      expect([s.state.hasInfoM, s.state.showCurrentOrder, s.order.waitShown]).toEqual([false, false, false])
+    }
     const s = await setup()
-    for (const st of [8, 9, 7]) s.ctx.node.sendDown(dispatched(st))
+    const items = [{ desc: '起步价', price: 14 }]
+    s.client.reply('queryValuationInfo', ok({ totalFee: 18.8, priceInfo: items, totalRml: 3.4, time: '2024-05-10' }))
+    s.client.reply('currentOrderInfo', ok([{ ...RECORD, status: 7 }]))
+    report(s, 7)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
-    expect(s.state.hasInfoM).toBe(true)
-    expect(s.session.getItem('currentHasOrderNoShow')).toBe('true')
+    expect(s.client.last('queryValuationInfo')!.record).toMatchObject({ orderId: 'o1', serviceTime: 'T1' })
+    expect([s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow'), s.state.carType]).toEqual([true, 'true', true])
+    // at start-up the bar, not the sheet
+    expect([s.order.taxiPayShown, s.order.taxtPayType.money, s.order.infoDetails]).toEqual([false, 18.8, items])
+    // the rating after the payment has the order's record
+    expect(s.state.currentHasOrderInfo!.id).toBe('o1')
+    expect(s.state.showCurrentOrder).toBe(false)
 
-    s.ctx.node.sendDown(dispatched(3))
+    // the poll finding it, with the push lost, opens the sheet as the push would have
+    const p = await taken()
+    p.client.reply('queryValuationInfo', ok({ totalFee: 18.8, priceInfo: items }))
+    p.client.always('captureCurrentOrder', ok({ status: 7, orderId: 'o1', serviceTime: 'T1' }))
+    await vi.advanceTimersByTimeAsync(31000)
+    expect([p.order.taxiPayShown, p.order.taxtPayType.money, p.state.showCurrentOrder, p.state.timer]).toEqual([true, 18.8, false, null])
+  })
+
+  it('status 3 closes the open wait of its order', async () => {
+    const s = await setup()
+    report(s, 1)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(s.ui.toasts).toEqual([])
-    s.ctrl.showAlert()
-    s.ctx.node.sendDown(dispatched(3))
+    expect(s.order.waitShown).toBe(true)
+    report(s, 3)
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.ui.toasts).toEqual(['叫车已取消'])
-    expect(s.order.waitShown).toBe(false)
+    expect([s.order.waitShown, s.state.orderTimer]).toEqual([false, null])
   })
 
   it('the winning push opens the panel, and the poll\'s later status 2 fetches nothing', async () => {
@@ -318,19 +371,21 @@ describe('order notices', () => {
     expect(s.client.sent('cancelOrder')).toHaveLength(0)
   })
 
-  it('a status 2 while another screen shows is lost, and the poll does not bring it back', async () => {
+  it('a status 2 while another screen shows is not lost: the next entry shows the driver', async () => {
     const s = await setup()
     s.client.always('captureCurrentOrder', ok({ status: 2, orderId: 'o1', serviceTime: 'T1' }))
-    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
+    s.client.always('currentOrderInfo', ok([RECORD]))
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1', status: 1 })
     s.ctrl.dispose()
     s.ctx.node.remove()
     await vi.advanceTimersByTimeAsync(30000)
     const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
     again.enter()
     await vi.advanceTimersByTimeAsync(60000)
-    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
-    expect(again.state.showCurrentOrder).toBe(false)
-    expect(again.scope.currentCarPoint).toBe(true)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(1)
+    expect(again.state.showCurrentOrder).toBe(true)
+    expect(again.scope.currentCarPoint).toBe(false)
+    expect(again.order.waitShown).toBe(false)
   })
 
   it('a reserved winner shows the close bar by its flag; an immediate one leaves the bar as it is', async () => {
@@ -395,6 +450,7 @@ describe('entry while an order is under way', () => {
 
 describe('tracking', () => {
   it('asks for the car every 5 s and draws it with the order point; zero, refused and failed replies keep it', async () => {
+    // The last type chosen here is the online car, but the order is a taxi's: drawn as a taxi.
     const s = await taken({ session: { catType: '1' } })
     const view = s.map.current()
     expect(view.center).toEqual({ lng: 116.41, lat: 39.92 })
@@ -406,7 +462,9 @@ describe('tracking', () => {
     expect(s.client.last('queryServiceLoc')!.record).toEqual({ destNo: '京B12345', uid: 'test-device', appKey: 'yunzhou', token: 'tok' })
     const drawn = () => ({ cars: view.vehicles().map((m) => [m.point, m.icon!.url]), plain: view.plainMarkers().map((m) => m.point) })
     const first = drawn()
-    expect(first).toEqual({ cars: [[{ lng: 116.42, lat: 39.93 }, 'img/kc.png']], plain: [{ lng: 116.41, lat: 39.92 }] })
+    expect(first).toEqual({ cars: [[{ lng: 116.42, lat: 39.93 }, 'img/cz.png']], plain: [{ lng: 116.41, lat: 39.92 }] })
+    expect(s.session.getItem('catType')).toBe('0')
+    expect(s.scope.isCarType.map((t) => t.style)).toEqual(['a', 'b'])
     await vi.advanceTimersByTimeAsync(15000)
     expect(drawn()).toEqual(first)
     expect(s.ui.toasts).toEqual(['请求失败'])
@@ -540,8 +598,8 @@ describe('order pushes', () => {
     expect(s.session.getItem('currentHasOrderNoShow')).toBe('true')
     expect(s.session.getItem('currentHasOrder')).toBeNull()
     expect([s.state.showCurrentOrder, s.scope.currentCarPoint]).toEqual([false, true])
-    // Tracking goes on until the payment.
-    expect(s.state.timer).not.toBeNull()
+    // The car is of no more interest once the trip is over.
+    expect(s.state.timer).toBeNull()
   })
 
   it.each([
@@ -560,14 +618,14 @@ describe('order pushes', () => {
     expect([s.state.carFee, s.state.carType, s.state.deleteOrder]).toEqual([23.04, false, false])
   })
 
-  it('SERVER_ORDER_CANCEL drops the panel and tracking and leaves the poll running', async () => {
+  it('SERVER_ORDER_CANCEL drops the panel, tracking and the poll', async () => {
     const s = await taken()
     s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
     s.host.fire('getInformation', push('SERVER_ORDER_CANCEL', {}))
     expect(s.ui.alerts).toEqual(['司机取消订单,叫车已取消'])
     expect([s.state.timer, s.state.showCurrentOrder, s.scope.currentCarPoint]).toEqual([null, false, true])
     expect(s.session.getItem('currentHasOrder')).toBeNull()
-    expect(s.state.orderTimer).not.toBeNull()
+    expect(s.state.orderTimer).toBeNull()
   })
 
   it('HAVE_PENDING_ORDER opens the wait for that order', async () => {
@@ -704,8 +762,172 @@ describe('payment', () => {
     s.state.hasInfoM = true
     s.host.fire('payCallBack', { result: 'success' })
     expect([s.order.payShown, s.state.hasInfoM, s.state.isPayFinish, s.state.showCurrentOrder]).toEqual([false, false, true, false])
+    expect(s.ui.toasts).toEqual(['支付成功'])
     expect(s.nav.visits.map((v) => v.route)).toEqual(['user.feedback'])
-    // Tracking is left running, as after an online payment.
-    expect(s.state.timer).not.toBeNull()
+    // The order is over: nothing polls or tracks it any more.
+    expect([s.state.timer, s.state.orderTimer]).toEqual([null, null])
+  })
+})
+
+describe('holding up', () => {
+  it('a double tap on each press sends one request', async () => {
+    const s = await taken()
+    const presses: [string, () => unknown][] = [
+      ['transferCall', () => s.ctrl.callPhone('139')],
+      ['oneKeyAlarm', () => s.ctrl.zjbj()],
+      ['processPayment', () => ((s.order.payType.money = '18'), s.ctrl.subPay())],
+      ['cancelOrder', () => s.ctrl.orderDone('cancel')],
+    ]
+    s.ui.confirmAnswers.push(2, 2)
+    for (const [name, press] of presses) {
+      press()
+      press()
+      await flush()
+      expect([name, s.client.sent(name as any).length]).toEqual([name, 1])
+      s.client.last(name as any)!.resolve(refuse('稍后'))
+      await flush()
+    }
+    const c = await setup()
+    compose(c)
+    c.ctrl.callTaxi()
+    c.ctrl.callTaxi()
+    expect(c.client.sent('saveOrder')).toHaveLength(1)
+    c.order.taxtPayType.money = '23'
+    c.ctrl.payTaxiMoney()
+    c.ctrl.payTaxiMoney()
+    expect(c.client.sent('processPayment')).toHaveLength(1)
+  })
+
+  it('a refused or failed payment hides the overlay at once; a refusal asks where the order stands', async () => {
+    for (const outcome of [refuse('订单已支付'), fail()]) {
+      const s = await taken()
+      s.client.always('captureCurrentOrder', ok({ status: 8, orderId: 'o1', serviceTime: 'T1' }))
+      s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }))
+      s.client.reply('processPayment', outcome)
+      s.ctrl.subPay()
+      await flush()
+      expect(s.ui.loading).toBe(false)
+      // paid on the passenger's other phone: this one's sheet closes and nothing is due
+      const paidElsewhere = outcome.kind === 'refusal'
+      expect([s.order.payShown, s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow')]).toEqual(paidElsewhere ? [false, false, null] : [true, true, 'true'])
+      expect(s.nav.visits).toEqual([])
+    }
+  })
+
+  it('news for another order, or for a stage already passed, changes nothing', async () => {
+    const s = await taken()
+    s.ctrl.showAlert()
+    s.order.waitShown = false
+    const before = JSON.stringify([s.state, s.order])
+    s.host.fire('getInformation', push('PRICE_INFO', { priceInfo: 9, toolType: 1, orderId: 'other' }))
+    s.host.fire('getInformation', push('ORDER_STATUS', { findServiceNum: 4, orderId: 'o1' }))
+    s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
+    s.host.fire('getInformation', push('TAXI_DROPOFF', { totalmoney: 5, orderId: 'other' }))
+    expect(JSON.stringify([s.state, s.order])).toBe(before)
+  })
+
+  it('the start-up check still saying "waiting" opens no wait over a driver the push already brought', async () => {
+    const s = await setup()
+    s.ctx.node.sendDown({ type: 'haveDispatchedOrder', data: { success: true, data: { status: 1, orderId: 'o1', serviceTime: 'T1' } } })
+    s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1', status: 1 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([s.order.waitShown, s.state.showCurrentOrder]).toEqual([false, true])
+  })
+
+  it('an order paid here stays ended: its replayed pushes open nothing', async () => {
+    const s = await taken()
+    s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }))
+    s.host.fire('payCallBack', { result: 'success' })
+    const before = JSON.stringify([s.state, s.order, s.session.keys()])
+    for (const [title, body] of [
+      ['ORDER_STATUS_WIN', RECORD],
+      ['PRICE_INFO', { priceInfo: 12, toolType: 1, orderId: 'o1' }],
+      ['ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }],
+    ] as const) s.host.fire('getInformation', push(title, body))
+    expect(JSON.stringify([s.state, s.order, s.session.keys()])).toBe(before)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(0)
+  })
+
+  it('sign-out stops tracking at its next tick, without a request', async () => {
+    const s = await taken()
+    s.ctx.persist.clear()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(0)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(0)
+    expect([s.state.timer, s.state.orderTimer]).toEqual([null, null])
+  })
+})
+
+describe('a restart', () => {
+  const kept = (stage: string, record: Record<string, any> | null = { ...RECORD, toolType: 'special_car' }, fare?: number) =>
+    JSON.stringify({ orderId: 'o1', serviceTime: 'T1', carType: record ? 'special_car' : '', stage, record, fare })
+
+  /**
+   * A fresh process over stored keys: new state and session, the first entry loads the map.
+   * `check` is the server's answer to the status question the kept order raises at start.
+   */
+  async function restart(stage: string, check: Outcome | null, record?: Record<string, any> | null, fare?: number) {
+    const map = createFakeMap()
+    const t = createTestContext({ map })
+    t.ctx.persist.setItem('token', 'tok')
+    t.ctx.persist.setItem(ORDER_KEY, kept(stage, record, fare))
+    t.client.always('nearByVehicle', ok({ loc: [] }))
+    if (check) t.client.reply('captureCurrentOrder', check)
+    const poll = createOrderPoll({ ...t.ctx, node: t.root })
+    t.root.on(poll.handle)
+    const ctrl = createHomeCtrl(t.ctx, { data: '' })
+    const path = ctrl.enter()
+    await flush()
+    return { ...t, map, ctrl, path, state: t.ctx.state, order: ctrl.order, scope: ctrl.scope }
+  }
+  const still = (status: number) => ok({ status, orderId: 'o1', serviceTime: 'T1' })
+
+  it('during the trip shows the driver at once, tabbed and drawn as its own car type', async () => {
+    const s = await restart('riding', still(5), { ...RECORD, toolType: 'special_car' }, 23.5)
+    expect(s.path).toBe('loadmap')
+    expect([s.state.deleteOrder, s.state.carFee]).toEqual([true, 23.5])
+    expect([s.state.showCurrentOrder, s.scope.currentCarPoint, s.state.callCarData!.name]).toEqual([true, false, '张师傅'])
+    expect(s.scope.isCarType.map((t) => t.style)).toEqual(['b', 'a'])
+    expect(s.order.waitShown).toBe(false)
+    // tracking waits for the map library, then draws the online car
+    expect(s.state.timer).toBeNull()
+    s.client.always('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }))
+    s.map.finishLoad()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.map.current().vehicles().map((m) => m.icon!.url)).toEqual(['img/kc.png'])
+    // the start map was not drawn over the trip, and the load's failure toast never comes
+    expect(s.map.views.filter((v) => !v.removed)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(s.ui.toasts).not.toContain('地图加载失败')
+  })
+
+  it.each([
+    ['paid and closed while the phone was off', still(8), false],
+    ['the server out of reach: the trip as stored', fail(), true],
+  ])('a kept trip %s', async (_, check, panel) => {
+    const s = await restart('riding', check)
+    expect(s.state.showCurrentOrder).toBe(panel)
+    expect(s.scope.currentCarPoint).toBe(!panel)
+    expect(s.client.sent('currentOrderInfo')).toHaveLength(panel ? 1 : 0)
+  })
+
+  it('during dispatch shows the wait; while awaiting payment shows the bar "车费支付" with the fare', async () => {
+    const w = await restart('waiting', still(1), null)
+    expect([w.order.waitShown, w.order.orderId, w.state.showCurrentOrder]).toEqual([true, 'o1', false])
+
+    const map = createFakeMap()
+    const t = createTestContext({ map })
+    t.ctx.persist.setItem('token', 'tok')
+    t.ctx.persist.setItem(ORDER_KEY, kept('awaitingPayment'))
+    t.client.always('nearByVehicle', ok({ loc: [] })).reply('queryValuationInfo', ok({ totalFee: 31.2, priceInfo: [] })).reply('captureCurrentOrder', still(7))
+    createOrderPoll({ ...t.ctx, node: t.root })
+    const ctrl = createHomeCtrl(t.ctx, { data: '' })
+    ctrl.enter()
+    await flush()
+    expect([t.ctx.state.carType, t.ctx.state.hasInfoM, ctrl.order.payShown]).toEqual([true, true, false])
+    ctrl.openTaxiPay()
+    // an online car's bill opens the online sheet, filled with the fare due
+    expect([ctrl.order.payShown, ctrl.order.payType.orderId, ctrl.order.payType.money]).toEqual([true, 'o1', 31.2])
   })
 })

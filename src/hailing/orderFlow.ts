@@ -7,8 +7,11 @@ import type { Notice } from '../core/notices'
 import type { MapPoint } from '../core/state'
 import type { MapView } from '../core/map/types'
 import { globalValue } from '../app/session'
-import { CAR_ICON_SIZE, Format, callCarDataOf, decodePush, readAmount, selectedCarType, starsOf } from './rules'
+import { guardPress } from '../core/press'
+import { CAR_ICON_SIZE, CAR_TYPES, Format, callCarDataOf, decodePush, readAmount, selectedCarType, starsOf } from './rules'
 import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
+import { carKindOf, orderOwner, type CurrentOrder } from './currentOrder'
+import { STAGE_RANK, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Stage } from './orderStage'
 import { isFirstFailure } from '../core/connection'
 
 export const MAP_WAIT_MS = 1000
@@ -34,6 +37,8 @@ export interface HomeParts {
   resetTripDraft(): void
   initialize(): Promise<void>
   newMap(): MapView
+  /** Selects a car-type tab (0 taxi, 1 online car) without a new estimate or map. */
+  applyCarStyle(index: number): void
 }
 
 type WaitResult = boolean | 'cancelOrder' | undefined
@@ -44,6 +49,7 @@ interface OrderRecord {
 
 export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   const { state, session } = ctx
+  const owner = orderOwner(ctx)
   const common = () => ({ token: ctx.api.token(), uid: ctx.api.uid, appKey: ctx.api.appKey })
   const order = reactive({
     orderId: undefined as unknown,
@@ -65,6 +71,10 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   /** The open popup's result handler (`popupAlert`); null once it closed. */
   let popupAlert: { close(result: WaitResult): void } | null = null
   let disposed = false
+  /** The trip restored at entry waits for the map library before tracking starts. */
+  let trackOnLoad = false
+  /** A catch-up waiting for the kept order's confirmation. */
+  let offConfirm: (() => void) | null = null
   /** The running alarm flashes; each press runs its own ten toggles. */
   const flashes = new Set<TimerId>()
 
@@ -76,6 +86,18 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : null
   }
 
+  const refusedOrFailed = (outcome: { kind: string; envelope?: { reason?: string } }) => {
+    if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
+    else ctx.alertFactory.alertMessage(outcome.envelope?.reason ?? '')
+  }
+
+  /** What this screen has shown of the current order; only a live screen counts. */
+  function shown(stage: Stage) {
+    if (!disposed) owner.markShown(stage)
+  }
+
+  const shownAtLeast = (stage: Stage) => owner.shown !== null && STAGE_RANK[owner.shown] >= STAGE_RANK[stage]
+
   function cancelled() {
     ctx.node.sendUp({ type: 'DeleteTimer' })
     ctx.ui.toast('叫车已取消')
@@ -84,7 +106,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   // ---- submission and dispatch wait -----------------------------------------------
 
-  function callTaxi() {
+  const callTaxi = guardPress(async () => {
     if (home.scope.timeshow) {
       if (!state.timeout) return
       const at = reservedMoment(state)
@@ -96,41 +118,41 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     } else {
       state.timeout = Format(new Date(ctx.clock.now()), 'yyyy-MM-dd hh:mm')
     }
+    const carType = selectedCarType(session.getItem('catType')).type
     ctx.loadFactory.showLoad()
-    void ctx.api
-      .send<{ orderId?: unknown; serviceTime?: unknown }[]>('saveOrder', {
-        city: state.currentCity,
-        beservePhone: ctx.persist.getItem('phone'),
-        callBackPhone: '',
-        beServe: '',
-        serviceCount: state.carNumber,
-        serviceType: globalValue.serviceType,
-        serviceCharge: state.kilomoney,
-        orderSource: 'APP',
-        serviceTime: state.timeout,
-        startAdr: state.CurrentAdd,
-        detailAdr: state.CurrentAdd,
-        endAdr: state.Destination,
-        toolType: selectedCarType(session.getItem('catType')).type,
-        ...common(),
-        slo: state.currentPoint?.lng,
-        sla: state.currentPoint?.lat,
-        elo: state.destinationPoint?.lng,
-        ela: state.destinationPoint?.lat,
-      })
-      .then((outcome) => {
-        ctx.loadFactory.hideLoad()
-        if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-        if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-        const first = Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
-        state.isPayFinish = false
-        state.timeout = ''
-        order.orderId = first?.orderId
-        order.orderTime = first?.serviceTime
-        ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: order.orderId, serviceTime: order.orderTime })
-        showAlert()
-      })
-  }
+    const outcome = await ctx.api.send<{ orderId?: unknown; serviceTime?: unknown }[]>('saveOrder', {
+      city: state.currentCity,
+      beservePhone: ctx.persist.getItem('phone'),
+      callBackPhone: '',
+      beServe: '',
+      serviceCount: state.carNumber,
+      serviceType: globalValue.serviceType,
+      serviceCharge: state.kilomoney,
+      orderSource: 'APP',
+      serviceTime: state.timeout,
+      startAdr: state.CurrentAdd,
+      detailAdr: state.CurrentAdd,
+      endAdr: state.Destination,
+      toolType: carType,
+      ...common(),
+      slo: state.currentPoint?.lng,
+      sla: state.currentPoint?.lat,
+      elo: state.destinationPoint?.lng,
+      ela: state.destinationPoint?.lat,
+    })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    const first = Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
+    state.isPayFinish = false
+    state.timeout = ''
+    order.orderId = first?.orderId
+    order.orderTime = first?.serviceTime
+    // The server took a new order: from here on it is the one followed.
+    owner.begin(order.orderId, order.orderTime, 'waiting', carType)
+    ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: order.orderId, serviceTime: order.orderTime })
+    showAlert()
+    shown('waiting')
+  })
 
   function showAlert() {
     state.driverNum = 0
@@ -148,25 +170,39 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   /** Closes an open popup with a result; nothing when none is open. */
   function closeWait(result: WaitResult) {
+    // The passenger's cancel keeps the popup until the server has answered.
+    if ((result === true || result === undefined) && popupAlert) {
+      void cancelWait()
+      return
+    }
     popupAlert?.close(result)
   }
 
-  function waitClosed(result: WaitResult) {
-    if (result === true || result === undefined) {
-      void ctx.api
-        .send('cancelOrder', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: order.orderId, serviceTime: order.orderTime })
-        .then((outcome) => {
-          if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-          if (outcome.kind === 'refusal') {
-            ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-            if (!disposed) showAlert()
-            return
-          }
-          cancelled()
-        })
-    } else if (result === 'cancelOrder') {
-      cancelled()
+  const cancelWait = guardPress(async () => {
+    // A driver took it meanwhile: that cancel carries a risk, so it goes through the dialog.
+    if (owner.is(order.orderId) && owner.live && owner.stage !== 'waiting') {
+      popupAlert?.close(false)
+      return orderDone('cancel')
     }
+    const outcome = await ctx.api.send('cancelOrder', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: order.orderId, serviceTime: order.orderTime })
+    if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
+    if (outcome.kind === 'refusal') {
+      ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+      // the count starts again, as a reopened popup would
+      if (!disposed && popupAlert) state.driverNum = 0
+      else if (!disposed && owner.live && owner.stage === 'waiting') showAlert()
+      return
+    }
+    if (owner.is(order.orderId)) owner.end()
+    popupAlert = null
+    order.waitShown = false
+    // a driver took it just before the cancel landed: the panel goes with the order
+    if (state.showCurrentOrder) endTrip()
+    cancelled()
+  })
+
+  function waitClosed(result: WaitResult) {
+    if (result === 'cancelOrder') cancelled()
   }
 
   // ---- order notices ----------------------------------------------------------------
@@ -174,54 +210,149 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: OrderRecord): void; always?(): void } = {}) {
     void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime, orderId, ...common() }).then((outcome) => {
       steps.always?.()
-      if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-      if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+      if (outcome.kind !== 'success') return refusedOrFailed(outcome)
       const record = (Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {}
       steps.before?.(record)
+      // Fetched for an order this phone no longer follows: a late answer changes nothing.
+      if (!owner.is(record.id ?? orderId) || !owner.live) return
       session.setItem('currentHasOrder', 'true')
       state.currentHasOrderInfo = record
+      owner.keepRecord(record)
       ctx.node.sendDown({ type: 'openCallcar', show: true, data: record })
     })
   }
 
-  function haveDispatchedOrder(envelope: { data?: { status?: unknown; orderId?: unknown; serviceTime?: unknown } } | undefined) {
+  function haveDispatchedOrder(envelope: { data?: { status?: unknown; orderId?: unknown; serviceTime?: unknown } } | undefined, polled = false) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
       if (session.getItem('mapReady') === 'true') {
         ctx.clock.clearInterval(wait)
-        dispatched(envelope?.data ?? {})
+        dispatched(envelope?.data ?? {}, polled)
       } else if (checks >= MAP_WAIT_CHECKS) {
         ctx.clock.clearInterval(wait)
       }
     }, MAP_WAIT_MS)
   }
 
-  function dispatched(data: { status?: unknown; orderId?: unknown; serviceTime?: unknown }) {
+  /** A status report (poll or start-up check), once the map is there: the display follows the owner. */
+  function dispatched(data: { status?: unknown; orderId?: unknown; serviceTime?: unknown }, polled: boolean) {
     const s = Number(data.status)
-    switch (s) {
-      case 0:
-      case 1:
-        order.orderId = data.orderId
-        order.orderTime = data.serviceTime
-        if (!disposed) showAlert()
+    if (!owner.is(data.orderId)) return
+    if (stageOfStatus(s) === 'ended') return endedElsewhere(s)
+    follow(polled)
+  }
+
+  /** Brings what the screen shows up to the owner's stage, fetching what a push would have carried. */
+  function follow(openSheet = false) {
+    const c = owner.current
+    if (!c || !owner.live || shownAtLeast(c.stage)) return
+    switch (c.stage) {
+      case 'waiting':
+        order.orderId = c.orderId
+        order.orderTime = c.serviceTime
+        if (!disposed) {
+          if (!popupAlert) showAlert()
+          shown('waiting')
+        }
         return
-      case 7:
-        state.hasInfoM = true
-        session.setItem('currentHasOrderNoShow', 'true')
-        return
-      case 8:
-      case 9:
-        return
-      case 3:
-        closeWait('cancelOrder')
-        return
-      case 2:
+      case 'taken':
+      case 'riding':
+        if (shownAtLeast('taken') && state.showCurrentOrder) {
+          // already on the panel: the trip has started, so it can no longer be cancelled
+          ctx.node.sendUp({ type: 'hideCallcartoP' })
+          if (c.carType === 'taxi') state.carType = true
+          shown(c.stage)
+          return
+        }
+        // one fetch for the driver per screen, however many reports ask for it
         if (order.xqxf) return
         order.xqxf = true
-        break
+        currentOrderInfo(c.orderId, c.serviceTime)
+        return
+      case 'awaitingPayment':
+        payDue(c, openSheet)
+        return
     }
-    currentOrderInfo(data.orderId, data.serviceTime)
+  }
+
+  /** The poll found the order ended without its push: the same end as the push would make. */
+  function endedElsewhere(status: number) {
+    const panel = state.showCurrentOrder || session.getItem('currentHasOrder') === 'true'
+    const paying = order.payShown || order.taxiPayShown || session.getItem('currentHasOrderNoShow') === 'true'
+    if (status === 3) {
+      if (popupAlert) popupAlert.close('cancelOrder')
+      return
+    }
+    if (popupAlert) {
+      popupAlert = null
+      order.waitShown = false
+    }
+    if (status === 9 && panel) {
+      endTrip()
+      ctx.ui.toast('叫车已取消')
+      home.resetTripDraft()
+      home.scope.currentCarPoint = true
+    } else if (status === 8 && (panel || paying)) {
+      // paid or settled on another phone or elsewhere: nothing is due here any more
+      const tracked = state.showCurrentOrder
+      endTrip()
+      clearPayment()
+      state.isPayFinish = true
+      home.scope.currentCarPoint = true
+      if (tracked) home.resetTripDraft()
+    }
+  }
+
+  /** The trip display goes: panel, its flags and tracking. */
+  function endTrip() {
+    session.removeItem('currentHasOrder')
+    session.removeItem('currentHasOrderNoShow')
+    ctx.clock.clearInterval(state.timer)
+    state.timer = null
+    state.showCurrentOrder = false
+  }
+
+  function clearPayment() {
+    state.deleteOrder = false
+    state.hasInfoM = false
+    state.carType = false
+    order.taxiPayShown = false
+    order.payShown = false
+  }
+
+  /**
+   * The trip awaits payment but its push was not seen here: the fare is fetched and the
+   * way to pay shown, the sheet itself when `open`, else the bar "车费支付".
+   */
+  function payDue(c: CurrentOrder, open: boolean) {
+    state.hasInfoM = true
+    session.setItem('currentHasOrderNoShow', 'true')
+    session.removeItem('currentHasOrder')
+    state.showCurrentOrder = false
+    state.deleteOrder = false
+    state.carType = true
+    order.payType.orderId = c.orderId
+    shown('awaitingPayment')
+    void ctx.api.send<Record<string, any>>('queryValuationInfo', { orderId: c.orderId, serviceTime: c.serviceTime, ...common() }).then((outcome) => {
+      if (outcome.kind !== 'success' || !owner.is(c.orderId) || owner.stage !== 'awaitingPayment') return
+      const v = outcome.envelope.data ?? {}
+      order.payType.money = v.totalFee
+      order.taxtPayType.money = v.totalFee
+      order.infoDetails = Array.isArray(v.priceInfo) ? v.priceInfo : []
+      order.totalRml = v.totalRml
+      order.timesss = v.time
+      if (open && !disposed) openTaxiPay()
+    })
+    // The rating after the payment reads the order's record; fetch it if this phone has none.
+    if (state.currentHasOrderInfo?.id !== c.orderId) {
+      void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId, ...common() }).then((outcome) => {
+        const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
+        if (!record || !owner.is(record.id)) return
+        state.currentHasOrderInfo = record
+        owner.keepRecord(record)
+      })
+    }
   }
 
   function onOpenCallcar(record: OrderRecord, show: boolean) {
@@ -230,7 +361,17 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (Number(driver?.toolType) === 2 && [4, 5, 6].includes(Number(record?.status))) state.carType = true
     state.callCarData = callCarDataOf(record)
     state.appraiseStar = starsOf(driver?.appraise)
-    ctx.node.sendUp({ type: 'showCallcar' })
+    // once the passenger is on board the cancel would only be refused: no button for it
+    const riding = owner.is(record?.id) && owner.stage === 'riding'
+    ctx.node.sendUp({ type: riding ? 'hideCallcartoP' : 'showCallcar' })
+    // The trip is drawn and tabbed as its own car type, not as the last one chosen here.
+    const kind = carKindOf(record)
+    if (kind) {
+      const index = CAR_TYPES.findIndex((t) => t.type === kind)
+      session.setItem('catType', String(index))
+      home.applyCarStyle(index)
+    }
+    if (owner.is(record?.id)) shown(stageOfStatus(record?.status) === 'riding' ? 'riding' : 'taken')
     if (show) {
       openCallcar()
       // A record without its point must not leave the text "undefined", nor the last
@@ -242,7 +383,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         session.removeItem('initlng')
         session.removeItem('initlat')
       }
-      getCarLocation()
+      if (trackOnLoad) home.scope.currentCarPoint = false
+      else getCarLocation()
     }
   }
 
@@ -253,13 +395,13 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function handle(notice: Notice): boolean {
     switch (notice.type) {
       case 'haveDispatchedOrder':
-        haveDispatchedOrder(notice.data)
+        haveDispatchedOrder(notice.data, notice.polled === true)
         return true
       case 'openCallcar':
         onOpenCallcar(notice.data, notice.show === true)
         return true
       case 'ccdd':
-        orderDone('cancel')
+        void orderDone('cancel')
         return true
     }
     return false
@@ -267,9 +409,82 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   // ---- entry while an order is under way --------------------------------------------
 
-  function resumeOrder() {
-    if (!state.carType) ctx.node.sendUp({ type: 'showCallcar' })
+  /**
+   * Before the entry path: an order that ended while no home screen showed leaves no
+   * driver panel or trip flags behind.
+   */
+  function settleEnded() {
+    if (owner.live || !owner.current) return
+    if (session.getItem('currentHasOrder') === 'true' || state.showCurrentOrder) {
+      endTrip()
+      home.scope.currentCarPoint = true
+    }
+  }
+
+  /**
+   * After the entry path: an order the owner follows that this process has not shown yet
+   * (a restart, or news while another screen showed) is shown at once.
+   */
+  function catchUp(path: 'initialize' | 'loadmap'): boolean {
+    if (!owner.confirmed) {
+      // Shown once the server has been asked, on whatever map the entry has drawn by then.
+      offConfirm?.()
+      offConfirm = owner.whenConfirmed(() => {
+        offConfirm = null
+        if (!disposed) catchUp(session.getItem('mapReady') === 'true' ? 'initialize' : 'loadmap')
+      })
+      return false
+    }
+    const c = owner.current
+    if (!c || !owner.live || shownAtLeast(c.stage)) return false
+    if (c.stage === 'waiting') {
+      follow()
+      return false
+    }
+    if (c.stage === 'awaitingPayment') {
+      payDue(c, false)
+      return false
+    }
+    // A trip: tracking starts once the map library is there.
+    trackOnLoad = path === 'loadmap'
+    session.setItem('currentHasOrder', 'true')
+    if (c.record && owner.is(c.record.id)) {
+      // the trip as last known shows at once, then as the server has it now
+      state.currentHasOrderInfo = c.record
+      onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? 5 : c.record.status }, true)
+      if (c.stage === 'riding' && c.fare !== undefined && !state.isPayFinish) {
+        // the meter as last pushed, until its next push
+        state.carFee = c.fare
+        state.carType = c.carType === 'taxi'
+        state.deleteOrder = !state.carType
+      }
+    } else {
+      home.scope.currentCarPoint = false
+    }
+    currentOrderInfo(c.orderId, c.serviceTime)
+    return true
+  }
+
+  /** The map library is loaded: a restored trip starts tracking instead of the start map. */
+  function mapLoaded(): boolean {
+    if (!trackOnLoad) return false
+    trackOnLoad = false
+    session.setItem('mapReady', 'true')
+    ctx.loadFactory.hideLoad()
+    if (!owner.live || !state.showCurrentOrder) return false
     getCarLocation()
+    return true
+  }
+
+  function resumeOrder() {
+    if (owner.live && owner.stage === 'riding') ctx.node.sendUp({ type: 'hideCallcartoP' })
+    else if (!state.carType) ctx.node.sendUp({ type: 'showCallcar' })
+    getCarLocation()
+  }
+
+  function adoptRecord(record: OrderRecord) {
+    // The passenger chose this order: it is the one followed from here.
+    if (!owner.is(record.id) || !owner.live) owner.begin(record.id, record.time, stageOfStatus(record.status))
   }
 
   function openReservation() {
@@ -282,6 +497,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       before: (record) => {
         state.yuyuedan = record.flag === true
         state.yuyuedans = true
+        adoptRecord(record)
       },
     })
   }
@@ -295,6 +511,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     ctx.node.sendUp({ type: 'DeleteTimer' })
     session.removeItem('currentHasOrder')
     stopTracking()
+    // Only this phone stops following it; the reservation stays on the server.
+    owner.forget()
     state.showCurrentOrder = false
     home.resetTripDraft()
     home.scope.currentCarPoint = true
@@ -302,16 +520,28 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   // ---- in-trip services -------------------------------------------------------------
 
+  function carIcon(): string {
+    const kind = owner.current?.carType || carKindOf(state.currentHasOrderInfo)
+    if (kind) return CAR_TYPES.find((t) => t.type === kind)!.icon
+    const catType = session.getItem('catType')
+    return catType === null ? 'img/cz.png' : selectedCarType(catType).icon
+  }
+
   function getCarLocation() {
     home.scope.currentCarPoint = false
     const view = home.newMap()
-    const catType = session.getItem('catType')
-    const icon = { url: catType === null ? 'img/cz.png' : selectedCarType(catType).icon, size: CAR_ICON_SIZE }
+    const icon = { url: carIcon(), size: CAR_ICON_SIZE }
     const start = storedPoint()
     if (start) view.centerAndZoom(start, TRACK_ZOOM)
     else view.centerAndZoom(DEMO_CENTRE, DEMO_ZOOM)
     stopTracking()
-    state.timer = ctx.clock.setInterval(() => {
+    const own = ctx.clock.setInterval(() => {
+      // Signed out, or the order over: nothing more to follow.
+      if (owner.signedOut() || !owner.live) {
+        ctx.clock.clearInterval(own)
+        if (state.timer === own) state.timer = null
+        return
+      }
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
       void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo, uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() }).then((outcome) => {
         // While the server stays away the banner says so; one toast, not one per tick.
@@ -330,21 +560,18 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         ctx.loadFactory.hideLoad()
       })
     }, TRACKING_MS)
+    state.timer = own
   }
 
-  function callPhone(phone: unknown) {
+  const callPhone = guardPress(async (phone: unknown) => {
     ctx.loadFactory.showLoad()
-    void ctx.api
-      .send<{ callcenter?: unknown }>('transferCall', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: state.currentHasOrderInfo?.id, callPhone: phone })
-      .then((outcome) => {
-        ctx.loadFactory.hideLoad()
-        if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-        if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-        void ctx.host.call({ clazz: 'CallPhoneActivity', function: 'callPhone', phone: outcome.envelope.data?.callcenter })
-      })
-  }
+    const outcome = await ctx.api.send<{ callcenter?: unknown }>('transferCall', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: state.currentHasOrderInfo?.id, callPhone: phone })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    void ctx.host.call({ clazz: 'CallPhoneActivity', function: 'callPhone', phone: outcome.envelope.data?.callcenter })
+  })
 
-  function zjbj() {
+  const zjbj = guardPress(async () => {
     let toggles = 0
     const own = ctx.clock.setInterval(() => {
       order.shanshuo = !order.shanshuo
@@ -355,23 +582,19 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     }, FLASH_MS)
     flashes.add(own)
     ctx.loadFactory.showLoad()
-    void ctx.api
-      .send('oneKeyAlarm', {
-        remark: '',
-        orderId: state.currentHasOrderInfo?.id,
-        token: ctx.api.token(),
-        uid: ctx.api.uid,
-        appKey: ctx.api.appKey,
-        longitude: session.getItem('initlng') ?? undefined,
-        latitude: session.getItem('initlat') ?? undefined,
-      })
-      .then((outcome) => {
-        ctx.loadFactory.hideLoad()
-        if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-        if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-        ctx.ui.toast('求助成功')
-      })
-  }
+    const outcome = await ctx.api.send('oneKeyAlarm', {
+      remark: '',
+      orderId: state.currentHasOrderInfo?.id,
+      token: ctx.api.token(),
+      uid: ctx.api.uid,
+      appKey: ctx.api.appKey,
+      longitude: session.getItem('initlng') ?? undefined,
+      latitude: session.getItem('initlat') ?? undefined,
+    })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    ctx.ui.toast('求助成功')
+  })
 
   function endTripDisplay() {
     session.removeItem('currentHasOrderNoShow')
@@ -379,53 +602,53 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     state.showCurrentOrder = false
   }
 
-  function orderDone(mode: 'cancel' | 'finish' | 'pay') {
+  const cancelTrip = guardPress(async () => {
     const info = state.currentHasOrderInfo
-    if (mode === 'cancel') {
-      void ctx.ui.confirm(CANCEL_RISK, '取消承担风险', ['暂不取消', '确定取消']).then((button) => {
-        if (button !== 2) return
-        void ctx.api
-          .send('cancelOrder', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: info?.id, serviceTime: info?.time })
-          .then((outcome) => {
-            if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-            if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-            ctx.node.sendUp({ type: 'DeleteTimer' })
-            ctx.ui.toast('叫车已取消')
-            session.removeItem('currentHasOrder')
-            stopTracking()
-            state.showCurrentOrder = false
-            home.resetTripDraft()
-            home.scope.currentCarPoint = true
-          })
-      })
-    } else if (mode === 'finish') {
-      ctx.loadFactory.showLoad()
-      void ctx.api.send('complete', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: info?.id }).then((outcome) => {
-        ctx.loadFactory.hideLoad()
-        if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-        if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-        ctx.ui.toast('订单已完成')
-        stopTracking()
-        session.removeItem('currentHasOrderNoShow')
-        session.removeItem('currentHasOrder')
-        state.showMapOld = false
-        state.kiloshow = false
-        state.Destination = ''
-        state.CurrentAdd = ''
-        state.showCurrentOrder = false
-        ctx.nav.go('user.feedback')
-      })
-    } else {
-      endTripDisplay()
-      state.deleteOrder = false
-      state.showMapOld = false
-      state.kiloshow = false
-      state.Destination = ''
-      state.CurrentAdd = ''
-      home.scope.currentCarPoint = true
-      void home.initialize()
-      order.payShown = true
-    }
+    const button = await ctx.ui.confirm(CANCEL_RISK, '取消承担风险', ['暂不取消', '确定取消'])
+    if (button !== 2) return
+    const outcome = await ctx.api.send('cancelOrder', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: info?.id, serviceTime: info?.time })
+    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    ctx.node.sendUp({ type: 'DeleteTimer' })
+    ctx.ui.toast('叫车已取消')
+    session.removeItem('currentHasOrder')
+    stopTracking()
+    if (owner.is(info?.id)) owner.end()
+    state.showCurrentOrder = false
+    home.resetTripDraft()
+    home.scope.currentCarPoint = true
+  })
+
+  const finishTrip = guardPress(async () => {
+    const info = state.currentHasOrderInfo
+    ctx.loadFactory.showLoad()
+    const outcome = await ctx.api.send('complete', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: info?.id })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    ctx.ui.toast('订单已完成')
+    stopTracking()
+    if (owner.is(info?.id)) owner.end()
+    session.removeItem('currentHasOrderNoShow')
+    session.removeItem('currentHasOrder')
+    state.showMapOld = false
+    state.kiloshow = false
+    state.Destination = ''
+    state.CurrentAdd = ''
+    state.showCurrentOrder = false
+    ctx.nav.go('user.feedback')
+  })
+
+  function orderDone(mode: 'cancel' | 'finish' | 'pay'): Promise<unknown> | void {
+    if (mode === 'cancel') return cancelTrip()
+    if (mode === 'finish') return finishTrip()
+    endTripDisplay()
+    state.deleteOrder = false
+    state.showMapOld = false
+    state.kiloshow = false
+    state.Destination = ''
+    state.CurrentAdd = ''
+    home.scope.currentCarPoint = true
+    void home.initialize()
+    order.payShown = true
   }
 
   function hideOrder() {
@@ -434,17 +657,31 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   // ---- payment ----------------------------------------------------------------------
 
-  function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: Record<string, any>) => void) {
+  /** Asks the server where the current order stands now, as a poll tick would. */
+  function recheck() {
+    const c = owner.current
+    if (!c || !owner.live) return
+    void ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { ...common(), orderId: c.orderId, serviceTime: c.serviceTime }).then((outcome) => {
+      if (outcome.kind !== 'success' || !owner.is(c.orderId)) return
+      const status = outcome.envelope.data?.status
+      if (owner.hear({ orderId: c.orderId, stage: stageOfStatus(status) }) === 'advance') dispatched({ status, orderId: c.orderId }, true)
+    })
+  }
+
+  async function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: Record<string, any>) => void) {
     const totalPrice = readAmount(money)
     if (totalPrice === null) return ctx.ui.toast('金额有误,请重新输入')
     ctx.loadFactory.showLoad()
-    void ctx.api
-      .send<Record<string, any>[]>('processPayment', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId, payment, totalPrice })
-      .then((outcome) => {
-        if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-        if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-        onPaid((Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {})
-      })
+    const outcome = await ctx.api.send<Record<string, any>[]>('processPayment', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId, payment, totalPrice })
+    if (outcome.kind !== 'success') {
+      // Nothing runs any more: the overlay must not hold the sheet for its time limit.
+      ctx.loadFactory.hideLoad()
+      refusedOrFailed(outcome)
+      // A refusal may mean the order was paid or ended elsewhere; the server says which.
+      if (outcome.kind === 'refusal') recheck()
+      return
+    }
+    onPaid((Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {})
   }
 
   function payNatively(method: string, record: Record<string, any>) {
@@ -452,35 +689,41 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     else void ctx.host.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: record.payInfo })
   }
 
-  function subPay() {
+  const subPay = guardPress(async () => {
     const method = order.payType.type
-    processPayment(order.payType.orderId, method, order.payType.money, (record) => payNatively(method, record))
-  }
+    await processPayment(order.payType.orderId, method, order.payType.money, (record) => payNatively(method, record))
+  })
 
-  function payTaxiMoney() {
+  const payTaxiMoney = guardPress(async () => {
     const method = order.taxtPayType.type
-    processPayment(state.currentHasOrderInfo?.id, method, order.taxtPayType.money, (record) => {
+    const orderId = state.currentHasOrderInfo?.id ?? owner.current?.orderId
+    await processPayment(orderId, method, order.taxtPayType.money, (record) => {
       ctx.loadFactory.hideLoad()
       if (record.payType !== 'MONEY') return payNatively(method, record)
       ctx.node.sendUp({ type: 'DeleteTimer' })
       session.removeItem('currentHasOrder')
       session.removeItem('currentHasOrderNoShow')
       stopTracking()
+      if (owner.is(orderId)) owner.end()
       state.showCurrentOrder = false
       clearTripDraft(state, home.scope)
       home.scope.currentCarPoint = true
       state.showMapOld = false
       state.isPayFinish = true
       state.carType = false
+      state.hasInfoM = false
       order.taxiPayShown = false
+      ctx.ui.toast('支付成功')
       ctx.nav.go('user.feedback')
     })
-  }
+  })
 
   function payCallBack(payload: Record<string, any>) {
     ctx.loadFactory.hideLoad()
     const result = payload?.result
     if (result === 'success') {
+      const paid = order.payType.orderId || state.currentHasOrderInfo?.id
+      if (owner.is(paid)) owner.end()
       endTripDisplay()
       state.deleteOrder = false
       state.showMapOld = false
@@ -492,10 +735,17 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       state.carType = false
       order.taxiPayShown = false
       order.payShown = false
+      ctx.ui.toast('支付成功')
       ctx.nav.go('user.feedback')
     } else if (result === 'others') {
       ctx.alertFactory.alertMessage('支付失败,请重新支付')
     }
+  }
+
+  /** The bar "车费支付": the taxi sheet, or the online sheet for an online car's bill. */
+  function openTaxiPay() {
+    if (owner.current?.carType === 'special_car' && owner.stage === 'awaitingPayment' && order.payType.orderId) order.payShown = true
+    else order.taxiPayShown = true
   }
 
   // ---- push messages ----------------------------------------------------------------
@@ -504,8 +754,29 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     const message = decodePush(payload)
     if (!message) return
     const body = message.body
+    const stage = stageOfPush(message.title, body)
+    let verdict: string = 'advance'
+    if (stage) {
+      let extra: Record<string, any> = {}
+      try {
+        extra = JSON.parse(String(payload.information)) ?? {}
+      } catch {
+        extra = {}
+      }
+      verdict = owner.hear({ orderId: pushOrderId(message.title, body, extra), serviceTime: body.serviceTime ?? (message.title === 'ORDER_STATUS_WIN' ? body.time : undefined), stage, seq: pushSeq(body, extra) })
+      if (verdict === 'ignore') return
+      // Only counts and fares come again for the same stage; nothing opens twice.
+      if (verdict === 'repeat' && message.title !== 'ORDER_STATUS' && message.title !== 'PRICE_INFO') return
+    }
     switch (message.title) {
       case 'ORDER_STATUS':
+        if (verdict === 'adopt' && !disposed && !popupAlert) {
+          // another phone's order of this passenger: followed here too
+          order.orderId = owner.current?.orderId
+          order.orderTime = body.serviceTime
+          showAlert()
+          shown('waiting')
+        }
         state.driverNum = Number(body.findServiceNum) || 0
         break
       case 'ORDER_STATUS_WIN':
@@ -513,6 +784,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         if (Number(body.isImmediate) !== 2) state.yuyuedan = body.flag === true
         session.setItem('currentHasOrder', 'true')
         state.currentHasOrderInfo = body
+        owner.keepRecord(body)
         state.showMapOld = false
         ctx.node.sendDown({ type: 'openCallcar', show: true, data: body })
         break
@@ -522,14 +794,15 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       case 'HAVE_PENDING_ORDER':
         order.orderId = body.orderId
         order.orderTime = body.serviceTime
-        if (!disposed) showAlert()
+        if (!disposed && !popupAlert) showAlert()
+        shown('waiting')
         break
       case 'ORDER_PAYMENT':
         if (Number(body.payType) === 1) {
-          orderDone('finish')
+          void orderDone('finish')
           break
         }
-        orderDone('pay')
+        void orderDone('pay')
         order.payType.money = body.totalFee
         order.payType.orderId = body.order_id
         order.infoDetails = Array.isArray(body.priceInfo) ? body.priceInfo : []
@@ -537,6 +810,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         order.timesss = body.time
         state.hasInfoM = true
         session.setItem('currentHasOrderNoShow', 'true')
+        shown('awaitingPayment')
         break
       case 'SERVER_ORDER_CANCEL':
         ctx.alertFactory.alertMessage('司机取消订单,叫车已取消')
@@ -552,7 +826,11 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         state.carFee = Number(body.priceInfo) || 0
         state.carType = Number(body.toolType) === 2
         state.deleteOrder = !state.carType
+        owner.keepFare(state.carFee)
         ctx.node.sendUp({ type: 'hideCallcartoP' })
+        // The trip began without its driver push reaching this phone: fetch the driver.
+        if (verdict !== 'repeat' && !state.showCurrentOrder && owner.current) currentOrderInfo(owner.current.orderId, owner.current.serviceTime)
+        shown('riding')
         break
       case 'YUYUE_ORDER_INFO_NOTICE':
         if (!ctx.nav.currentUrl().includes('/sidemenu/home') || state.yuyuedans) break
@@ -562,9 +840,10 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
             always: () => {
               state.tiaozhuanyuyue = null
             },
-            before: () => {
+            before: (record) => {
               state.yuyuedan = false
               state.yuyuedans = true
+              adoptRecord(record)
             },
           })
         })
@@ -572,6 +851,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       case 'TAXI_DROPOFF':
         order.taxiPayShown = true
         order.taxtPayType.money = body.totalmoney
+        shown('awaitingPayment')
         break
     }
   }
@@ -589,15 +869,16 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     openCallcar,
     resumeOrder,
     openReservation,
+    settleEnded,
+    catchUp,
+    mapLoaded,
     guanbidingdan,
     getCarLocation,
     callPhone,
     zjbj,
     orderDone,
     hideOrder,
-    openTaxiPay() {
-      order.taxiPayShown = true
-    },
+    openTaxiPay,
     closeTaxiModal() {
       order.taxiPayShown = false
     },
@@ -613,6 +894,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     getInformation,
     dispose() {
       disposed = true
+      offConfirm?.()
       for (const id of flashes) ctx.clock.clearInterval(id)
       flashes.clear()
       popupAlert = null

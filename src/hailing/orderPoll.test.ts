@@ -2,18 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import type { Notice } from '../core/notices'
 import { createOrderPoll } from './orderPoll'
+import { orderOwner, ORDER_KEY } from './currentOrder'
 
-const status = (s: number) => ok({ status: s, orderId: 'o1', serviceTime: '2024-05-10 10:00' })
+const status = (s: number, orderId = 'o1') => ok({ status: s, orderId, serviceTime: '2024-05-10 10:00' })
 
-function setup() {
+function setup(persisted: Record<string, string> = {}, replies: Parameters<typeof ok>[0][] = []) {
   const t = createTestContext()
   t.ctx.persist.setItem('token', 'tok')
+  t.ctx.persist.setItem('phone', '13800138000')
+  for (const r of replies) t.client.reply('captureCurrentOrder', ok(r))
+  for (const [k, v] of Object.entries(persisted)) t.ctx.persist.setItem(k, v)
   const poll = createOrderPoll({ ...t.ctx, node: t.root })
   t.root.on(poll.handle)
   const forwarded: Notice[] = []
   t.ctx.node.on((n) => n.type === 'haveDispatchedOrder' && forwarded.push(n))
-  const check = (orderId = 'o1') => t.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId, serviceTime: '2024-05-10 10:00' })
-  return { ...t, forwarded, check, state: t.ctx.state }
+  /** The start-up check's report, which also starts the poll. */
+  const check = (orderId = 'o1', st = 1) => t.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId, serviceTime: '2024-05-10 10:00', status: st })
+  const statuses = () => forwarded.map((n) => n.data.data.status)
+  return { ...t, forwarded, statuses, check, state: t.ctx.state, owner: orderOwner(t.ctx) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -33,62 +39,96 @@ describe('order-status poll', () => {
     expect(s.forwarded).toEqual([])
   })
 
-  it('forwards the first status 2 only, and status 7 stops the poll and lets the next 2 through', async () => {
+  it('forwards each stage once as the order moves on, skips what it already passed, and stops at the end', async () => {
     const s = setup()
-    s.client.reply('captureCurrentOrder', status(2), refuse('无'), fail(), status(2), status(7))
+    s.client.reply('captureCurrentOrder', status(2), refuse('无'), fail(), status(2), status(4), status(5), status(2), status(7), status(7), status(8))
     s.check()
-    await vi.advanceTimersByTimeAsync(5 * 30000)
-    expect(s.forwarded.map((n) => n.data.data.status)).toEqual([2, 7])
+    await vi.advanceTimersByTimeAsync(10 * 30000)
+    // 4 is the same stage as 2 (taken), 2 after 5 is a stage already passed.
+    expect(s.statuses()).toEqual([2, 5, 7, 8])
     expect(s.forwarded[0].data).toEqual((status(2) as any).envelope)
+    expect(s.owner.stage).toBe('ended')
     expect(s.state.orderTimer).toBeNull()
-    await vi.advanceTimersByTimeAsync(90000)
-    expect(s.client.sent('captureCurrentOrder')).toHaveLength(5)
-
-    s.client.reply('captureCurrentOrder', status(2))
-    s.check('o2')
-    await vi.advanceTimersByTimeAsync(30000)
-    expect(s.forwarded).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(5 * 30000)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(10)
   })
 
-  it('a status 2 already forwarded holds back the next order until DeleteTimer', async () => {
+  it.each([
+    ['the platform cancel', 3],
+    ['the driver cancel', 9],
+    ['the payment', 8],
+  ])('after %s the poll stops, and the next order gets its own poll and first report', async (_, end) => {
+    const s = setup()
+    s.client.reply('captureCurrentOrder', status(2), status(end))
+    s.check()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.statuses()).toEqual([2, end])
+    await vi.advanceTimersByTimeAsync(10 * 30000)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(2)
+
+    s.owner.begin('o2', 'T2', 'waiting')
+    s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o2', serviceTime: 'T2' })
+    s.client.always('captureCurrentOrder', status(2, 'o2'))
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.client.last('captureCurrentOrder')!.record.orderId).toBe('o2')
+    expect(s.statuses()).toEqual([2, end, 2])
+  })
+
+  it('an order that ends on this phone stops its poll without another request', async () => {
     const s = setup()
     s.client.always('captureCurrentOrder', status(2))
     s.check()
     await vi.advanceTimersByTimeAsync(30000)
-    // The order ended without 7 or DeleteTimer (a driver's cancel): the next order's 2 is held back.
-    s.check('o2')
-    await vi.advanceTimersByTimeAsync(30000)
-    expect(s.forwarded).toHaveLength(1)
-    s.ctx.node.sendUp({ type: 'DeleteTimer' })
-    await vi.advanceTimersByTimeAsync(60000)
-    expect(s.client.sent('captureCurrentOrder')).toHaveLength(2)
-    s.check('o3')
-    await vi.advanceTimersByTimeAsync(30000)
-    expect(s.forwarded).toHaveLength(2)
+    s.owner.end()
+    expect(s.state.orderTimer).toBeNull()
+    await vi.advanceTimersByTimeAsync(5 * 30000)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(1)
   })
 
-  it('a restart runs one poll for the new order only', async () => {
-    const s = setup()
-    s.client.always('captureCurrentOrder', status(1))
-    s.check('o1')
-    await vi.advanceTimersByTimeAsync(20000)
-    s.check('o2')
-    await vi.advanceTimersByTimeAsync(30000)
-    expect(s.client.sent('captureCurrentOrder').map((r) => r.record.orderId)).toEqual(['o2'])
+  it('after sign-out the next tick sends nothing and ends the poll; another sign-in does not inherit it', async () => {
+    for (const next of [null, 'other-token']) {
+      const s = setup()
+      s.client.always('captureCurrentOrder', status(2))
+      s.check()
+      await vi.advanceTimersByTimeAsync(30000)
+      s.ctx.persist.clear()
+      if (next) {
+        s.ctx.persist.setItem('token', next)
+        s.ctx.persist.setItem('phone', '13900139000')
+      }
+      await vi.advanceTimersByTimeAsync(3 * 30000)
+      expect(s.client.sent('captureCurrentOrder')).toHaveLength(1)
+      expect([s.state.orderTimer, s.owner.current]).toEqual([null, null])
+    }
   })
 
   it('a reply that comes after its poll was replaced neither forwards nor stops the new poll', async () => {
     const s = setup()
-    s.check('o1')
+    s.check()
     await vi.advanceTimersByTimeAsync(30000)
     const late = s.client.last('captureCurrentOrder')!
     s.check('o2')
-    late.resolve(status(7))
+    late.resolve(status(8))
     await vi.advanceTimersByTimeAsync(0)
     expect(s.forwarded).toEqual([])
     expect(s.state.orderTimer).not.toBeNull()
-    s.client.always('captureCurrentOrder', status(2))
+    s.client.always('captureCurrentOrder', status(1, 'o2'))
     await vi.advanceTimersByTimeAsync(30000)
-    expect(s.forwarded).toHaveLength(1)
+    expect(s.client.last('captureCurrentOrder')!.record.orderId).toBe('o2')
+  })
+
+  it('an order kept from before a restart is asked after at once, then every 30 s', async () => {
+    const kept = JSON.stringify({ orderId: 'o1', serviceTime: '2024-05-10 10:00', carType: 'special_car', stage: 'taken' })
+    const s = setup({ [ORDER_KEY]: kept }, [{ status: 5, orderId: 'o1', serviceTime: '2024-05-10 10:00' }])
+    s.client.always('captureCurrentOrder', status(5))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(1)
+    expect(s.statuses()).toEqual([5])
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(2)
+    // An ended order is not asked after at all.
+    const done = setup({ [ORDER_KEY]: JSON.stringify({ orderId: 'o1', serviceTime: 'T', carType: '', stage: 'ended' }) })
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(done.client.sent('captureCurrentOrder')).toHaveLength(0)
   })
 })

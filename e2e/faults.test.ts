@@ -1,0 +1,386 @@
+// Whole trips where riders live: the app reloaded at each stage, pushes lost, a second
+// phone, double taps. The city stands still (simSpeed 0) and moves only when a test moves
+// it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, common, data, DEMO_POSITION, openApp, placeOrder, shot, startStack, type App, type AppOptions, type OrderRef, type Stack, force } from './helpers'
+
+let stack: Stack
+let token: string
+const move = (ms: number) => stack.advance!(ms)
+const opened: App[] = []
+
+beforeAll(async () => {
+  stack = await startStack({ simSpeed: 0 })
+  token = await stack.demoToken()
+}, 120000)
+
+// A trip a failed test left under way must not hold up the next one.
+beforeEach(async () => {
+  const left = await stack.call('checkCurrentOrder', common(token))
+  if (left.kind !== 'success') return
+  const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
+  const s = await status(o)
+  if (s <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
+  else {
+    await until(o, (x) => x === 7)
+    await force(stack, o.orderId, 'completePayType1')
+  }
+})
+
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined)
+  await closeBrowser()
+  await stack?.close()
+})
+
+const PANEL = '.driver-panel'
+const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'
+
+async function status(o: OrderRef): Promise<number> {
+  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
+}
+
+/** Moves the city on in 5 s steps until the order's status passes `ok`. */
+async function until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
+  for (let t = 0; t <= maxSimMs; t += 5000) {
+    const s = await status(o)
+    if (ok(s)) return s
+    move(5000)
+  }
+  throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
+}
+
+/** The passenger's order under way, as the server has it. */
+async function current(): Promise<OrderRef> {
+  const d = await data(stack, 'checkCurrentOrder', common(token))
+  return { orderId: d.orderId, serviceTime: d.serviceTime }
+}
+
+/** The signed-in passenger on the home screen once the map is drawn. */
+async function openHome(opts: AppOptions & { channel?: boolean } = {}): Promise<App> {
+  const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, clock: true, ...opts })
+  opened.push(app)
+  await app.page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+  if (opts.channel !== false) await expect.poll(() => app.page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
+  return app
+}
+
+async function composeTrip(page: Page, carType: '出租车' | '网约车'): Promise<void> {
+  await page.getByRole('button', { name: carType }).click()
+  await page.locator('.trip-to').click()
+  await page.waitForURL(/#\/user\/adds/)
+  const row = page.locator('.place-row').first()
+  await row.waitFor({ timeout: 10000 })
+  await row.click()
+  await page.waitForURL(/#\/sidemenu\/home/)
+  await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
+}
+
+/** Drives a dispatching order until a driver has taken it. */
+async function dispatch(o: OrderRef): Promise<void> {
+  await until(o, (s) => s >= 2)
+}
+
+/** Pays the open online sheet through the simulated cashier; the toast comes before the rating. */
+async function payOnline(page: Page): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: '在线支付' })
+  await sheet.waitFor({ timeout: 20000 })
+  await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  const cashier = page.locator('.ui-confirm')
+  await cashier.waitFor({ timeout: 10000 })
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await page.getByText('支付成功').waitFor({ timeout: 10000 })
+  await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+}
+
+async function rate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '5星' }).click()
+  await page.getByRole('button', { name: '提交评论' }).click()
+  await page.getByText('评价成功').waitFor({ timeout: 10000 })
+  await page.waitForURL(/#\/sidemenu\/home/)
+}
+
+/** Reloads the page as a killed and reopened app would start. */
+async function reopen(page: Page): Promise<void> {
+  await page.reload()
+  await page.locator('#app').waitFor()
+}
+
+describe('restarts', () => {
+  it('during dispatch and on the rating screen: no wait over the driver, the rating keeps its trip', async () => {
+    const { page } = await openHome()
+    await composeTrip(page, '网约车')
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+    const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
+    await wait.waitFor()
+    const o = await current()
+    move(6000)
+
+    await reopen(page)
+    await wait.waitFor({ timeout: 15000 })
+    await dispatch(o)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await expect.poll(() => wait.isVisible()).toBe(false)
+    // the start-up check and the poll, both later than the push, bring no wait back
+    await page.clock.fastForward(31000)
+    await page.waitForTimeout(500)
+    expect(await wait.isVisible()).toBe(false)
+
+    await until(o, (s) => s === 7)
+    await payOnline(page)
+    const driver = await page.locator('.fb-name').textContent()
+    expect(driver).toMatch(/\S/)
+    await reopen(page)
+    await expect.poll(() => page.locator('.fb-name').textContent(), { timeout: 15000 }).toBe(driver)
+    await rate(page)
+    expect(await status(o)).toBe(8)
+  })
+
+  it('during the trip and while awaiting payment: the trip at once as its own car, then the fare bar', async () => {
+    const o = await placeOrder(stack, token, '东直门甲1号')
+    await dispatch(o)
+    const { page } = await openHome()
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await until(o, (s) => s === 5)
+
+    await reopen(page)
+    // shown from what was stored: before any tracking tick or status report
+    await page.locator(PANEL).waitFor({ timeout: 5000 })
+    expect(await page.locator('.driver-name').textContent()).toMatch(/\S/)
+    await page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+    await page.clock.fastForward(5000)
+    await page.locator(TRACKED).waitFor({ timeout: 10000 })
+    expect(await page.locator('img.leaflet-marker-icon[src*="img/cz.png"]').count()).toBe(0)
+    // on board: no cancel that the server would refuse
+    expect(await page.getByRole('button', { name: '取消订单' }).count()).toBe(0)
+    await shot(page, 'faults-restart-trip')
+
+    await until(o, (s) => s === 7)
+    await page.getByRole('dialog', { name: '在线支付' }).waitFor({ timeout: 20000 })
+    await reopen(page)
+    const bar = page.getByRole('button', { name: '车费支付' })
+    await bar.waitFor({ timeout: 15000 })
+    await shot(page, 'faults-restart-awaiting-payment')
+    await bar.click()
+    await payOnline(page)
+    await rate(page)
+  })
+})
+
+describe('lost pushes', () => {
+  it('with the push channel blocked the poll alone carries the trip to the pay sheet', async () => {
+    const { page } = await openHome({ channel: false, prepare: (p) => p.routeWebSocket(/\/push/, (ws) => ws.close()) })
+    await composeTrip(page, '网约车')
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+    const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
+    await wait.waitFor()
+    const o = await current()
+    await dispatch(o)
+    await page.clock.fastForward(30000)
+    await page.locator(PANEL).waitFor({ timeout: 10000 })
+    await expect.poll(() => wait.isVisible()).toBe(false)
+
+    await until(o, (s) => s === 5)
+    await page.clock.fastForward(30000)
+    await until(o, (s) => s === 7)
+    await page.clock.fastForward(30000)
+    await payOnline(page)
+    await rate(page)
+    // the order ended: its poll asks no more
+    const asked = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('captureCurrentOrder')).length)
+    const before = await asked()
+    await page.clock.fastForward(120000)
+    await page.waitForTimeout(300)
+    expect(await asked()).toBe(before)
+  })
+})
+
+describe('a late payment from the history', () => {
+  it('is followed by a new order that the home screen follows to its end', async () => {
+    const { page } = await openHome()
+    const old = await placeOrder(stack, token, '东直门丙3号')
+    await dispatch(old)
+    await until(old, (s) => s === 7)
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await sheet.waitFor({ timeout: 30000 })
+    await sheet.getByRole('button', { name: '关闭' }).click()
+
+    await page.getByRole('button', { name: /^打开个人中心/ }).click()
+    const menu = page.locator('.side-menu')
+    await menu.waitFor({ state: 'visible' })
+    await page.waitForTimeout(350)
+    await menu.getByRole('button', { name: /^行程/ }).click()
+    await page.waitForURL(/#\/user\/usertravel$/)
+    await page.locator('.screen-usertravel .travel-row').first().click()
+    const detail = page.getByRole('dialog', { name: '行程详情' })
+    await detail.getByRole('button', { name: '订单支付' }).click()
+    const pay = page.getByRole('dialog', { name: '订单支付' })
+    await pay.getByRole('button', { name: '确认支付' }).click()
+    const cashier = page.locator('.ui-confirm')
+    await cashier.waitFor({ state: 'visible' })
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => status(old)).toBe(8)
+    await pay.waitFor({ state: 'hidden' })
+    await page.evaluate(() => (location.hash = '#/sidemenu/home'))
+    await page.waitForURL(/#\/sidemenu\/home/)
+
+    await composeTrip(page, '网约车')
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+    const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
+    await wait.waitFor()
+    const o = await current()
+    expect(o.orderId).not.toBe(old.orderId)
+    move(6000)
+    await expect.poll(() => wait.locator('.wait-count').textContent(), { timeout: 10000 }).toMatch(/[1-9]/)
+    await dispatch(o)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await until(o, (s) => s === 7)
+    await payOnline(page)
+    await rate(page)
+  })
+})
+
+describe('a phone switched off during its trip', () => {
+  it('reopened after the trip was paid and rated shows nothing of it again', async () => {
+    const app = await openHome()
+    const o = await placeOrder(stack, token, '东直门丁4号')
+    await dispatch(o)
+    await app.page.locator(PANEL).waitFor({ timeout: 15000 })
+    await until(o, (s) => s === 5)
+    await app.page.close()
+
+    // meanwhile the trip ends, is paid through the cashier and rated elsewhere
+    await until(o, (s) => s === 7)
+    const fare = (await data(stack, 'queryValuationInfo', { ...common(token), ...o })).totalFee
+    const [bill] = await data(stack, 'processPayment', { ...common(token), orderId: o.orderId, payment: 'ALIPAY', totalPrice: fare })
+    const settled = await fetch(`${stack.url}cashier.go?method=settle`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ payNo: bill.payNo, cashierKey: new URLSearchParams(bill.payInfo).get('cashierKey') ?? '', result: 'paid', appKey: 'yunzhou' }).toString(),
+    })
+    expect((await settled.json()).success).toBe(true)
+    expect(await status(o)).toBe(8)
+    const record = (await data(stack, 'currentOrderInfo', { ...common(token), ...o }))[0]
+    await data(stack, 'advisoryOrder', { ...common(token), ...o, serviceNo: record.serviceInfo[0].service_id, level: 5, remark: '' })
+
+    const page = await app.context.newPage()
+    await page.clock.install()
+    const seen: string[] = []
+    await page.exposeFunction('__seen', (what: string) => seen.push(what))
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const sel of ['.driver-panel', '.wait-popup', '.pay-sheet', '.footer-fare', '.footer-pay'])
+          if ([...document.querySelectorAll<HTMLElement>(sel)].some((e) => e.checkVisibility())) (window as any).__seen(sel)
+      }).observe(document, { subtree: true, childList: true, attributes: true })
+    })
+    await page.goto(`${stack.url}#/sidemenu/home`)
+    await page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+    await page.clock.fastForward(31000)
+    await page.waitForTimeout(1500)
+    expect([...new Set(seen)]).toEqual([])
+    // and the passenger may order again
+    await composeTrip(page, '网约车')
+  })
+})
+
+describe('two phones of one passenger', () => {
+  it('both follow the order, and after one pays the other closes its sheet', async () => {
+    const a = await openHome()
+    const b = await openHome()
+    await composeTrip(a.page, '网约车')
+    await a.page.getByRole('button', { name: '呼叫网约车' }).click()
+    const o = await current()
+    await dispatch(o)
+    for (const { page } of [a, b]) await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await until(o, (s) => s === 7)
+    for (const { page } of [a, b]) await page.getByRole('dialog', { name: '在线支付' }).waitFor({ timeout: 20000 })
+    await payOnline(a.page)
+
+    await b.page.clock.fastForward(30000)
+    await expect.poll(() => b.page.getByRole('dialog', { name: '在线支付' }).isVisible(), { timeout: 10000 }).toBe(false)
+    expect(await b.page.locator(PANEL).count()).toBe(0)
+    // nothing is due there any more: a new trip can be composed
+    await b.page.locator('.trip-to').click()
+    await b.page.waitForURL(/#\/user\/adds/)
+    await rate(a.page)
+  })
+})
+
+describe('double taps', () => {
+  const sent = (app: App, method: string) => app.requests.filter((r) => r.endsWith(`method=${method}`)).length
+  const doubleTap = (page: Page, selector: string) =>
+    page.locator(selector).first().evaluate((el: HTMLElement) => {
+      el.click()
+      el.click()
+    })
+
+  it('call, wait cancel, alarm and pay confirm each send one request', async () => {
+    const app = await openHome()
+    const { page } = app
+    await composeTrip(page, '网约车')
+    await doubleTap(page, '.trip-call')
+    const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
+    await wait.waitFor()
+    expect(sent(app, 'saveOrder')).toBe(1)
+    await doubleTap(page, '.wait-cancel')
+    await page.getByText('叫车已取消').waitFor()
+    expect(sent(app, 'cancelOrder')).toBe(1)
+
+    await expect.poll(() => page.locator('.trip-amount').count(), { timeout: 15000 }).toBe(0)
+    await composeTrip(page, '网约车')
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+    const o = await current()
+    await dispatch(o)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await page.getByRole('button', { name: '展开行程' }).click()
+    await doubleTap(page, '.driver-alarm')
+    await page.getByText('求助成功').waitFor()
+    expect(sent(app, 'oneKeyAlarm')).toBe(1)
+
+    await until(o, (s) => s === 7)
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await sheet.waitFor({ timeout: 20000 })
+    await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d/)
+    await doubleTap(page, '.pay-sheet .pay-confirm')
+    const cashier = page.locator('.ui-confirm')
+    await cashier.waitFor({ timeout: 10000 })
+    expect(sent(app, 'processPayment')).toBe(1)
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+    await rate(page)
+  })
+
+  it('the driver call sends one transfer request', async () => {
+    const o = await placeOrder(stack, token, '东直门乙2号')
+    await dispatch(o)
+    const app = await openHome()
+    await app.page.locator(PANEL).waitFor({ timeout: 15000 })
+    // The browser host dials through a tel: address, after which a headless page takes no
+    // more input: this trip ends here (the next test's clean-up cancels it).
+    await doubleTap(app.page, '.driver-call')
+    await expect.poll(() => sent(app, 'transferCall')).toBe(1)
+    await app.page.waitForTimeout(300)
+    expect(sent(app, 'transferCall')).toBe(1)
+  })
+
+  it('the taxi cash payment sends one request', async () => {
+    const app = await openHome()
+    const { page } = app
+    await composeTrip(page, '出租车')
+    await page.getByRole('button', { name: '呼叫出租车' }).click()
+    const o = await current()
+    await dispatch(o)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await until(o, (s) => s === 7)
+    const sheet = page.getByRole('dialog', { name: '车费支付' })
+    await sheet.waitFor({ timeout: 20000 })
+    await sheet.getByRole('radio', { name: '现金' }).click()
+    await doubleTap(page, '.pay-sheet:visible .pay-confirm')
+    await page.getByText('支付成功').waitFor({ timeout: 10000 })
+    await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+    expect(sent(app, 'processPayment')).toBe(1)
+    await rate(page)
+  })
+})

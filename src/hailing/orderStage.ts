@@ -1,0 +1,108 @@
+// How far the current order has got, and which news may move it on. Pure rules: the
+// owner (currentOrder.ts) holds the state, this decides.
+
+export type Stage = 'waiting' | 'taken' | 'riding' | 'awaitingPayment' | 'ended'
+
+export const STAGE_RANK: Record<Stage, number> = { waiting: 1, taken: 2, riding: 3, awaitingPayment: 4, ended: 5 }
+
+/** The stage a status code of the server stands for. */
+export function stageOfStatus(status: unknown): Stage {
+  switch (Number(status)) {
+    case 0:
+    case 1:
+      return 'waiting'
+    case 2:
+    case 4:
+      return 'taken'
+    case 5:
+    case 6:
+      return 'riding'
+    case 7:
+      return 'awaitingPayment'
+    case 3:
+    case 8:
+    case 9:
+      return 'ended'
+    default:
+      // shown as a taken order, as the later stages are
+      return 'taken'
+  }
+}
+
+/** The stage a push message reports; null for messages that report none. */
+export function stageOfPush(title: string, body: Record<string, any>): Stage | null {
+  switch (title) {
+    case 'ORDER_STATUS':
+    case 'ORDER_STATUS_BID':
+    case 'HAVE_PENDING_ORDER':
+      return 'waiting'
+    case 'ORDER_STATUS_WIN':
+      return 'taken'
+    case 'PRICE_INFO':
+      return 'riding'
+    case 'TAXI_DROPOFF':
+      return 'awaitingPayment'
+    case 'ORDER_PAYMENT':
+      return Number(body.payType) === 1 ? 'ended' : 'awaitingPayment'
+    case 'PLATFORM_ORDER_CANCEL':
+    case 'SERVER_ORDER_CANCEL':
+      return 'ended'
+    default:
+      return null
+  }
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/**
+ * The order a push speaks for: the `orderId` member where the server adds it, else the
+ * id the message carries in its own form; undefined when it names none.
+ */
+export function pushOrderId(title: string, body: Record<string, any>, extra: Record<string, any> = {}): string | undefined {
+  const id = [body.orderId, extra.orderId, title === 'ORDER_STATUS_WIN' ? body.id : undefined, title === 'ORDER_PAYMENT' ? body.order_id : undefined].find(present)
+  return id === undefined ? undefined : String(id)
+}
+
+/** The push's sequence number, where the server numbers them. */
+export function pushSeq(body: Record<string, any>, extra: Record<string, any> = {}): number | undefined {
+  for (const v of [body.seq, extra.seq, body.pushId, extra.pushId]) {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN
+    if (Number.isFinite(n)) return n
+  }
+  return undefined
+}
+
+export interface Followed {
+  orderId: string
+  stage: Stage
+  /** The highest sequence number applied for this order. */
+  seq?: number
+}
+
+export interface OrderNews {
+  orderId?: string
+  stage: Stage
+  seq?: number
+}
+
+/**
+ * What a piece of news does to the followed order:
+ * - "advance": it moves this order forward;
+ * - "repeat": same order, same stage (a new count or fare, nothing to open again);
+ * - "adopt": it names an order to follow from here, since none is followed (or the last ended);
+ * - "ignore": another order's, an ended order's, an old stage's, or already applied.
+ */
+export type Verdict = 'advance' | 'repeat' | 'adopt' | 'ignore'
+
+export function judge(current: Followed | null, news: OrderNews, ended: ReadonlySet<string> = new Set()): Verdict {
+  if (news.orderId !== undefined && ended.has(news.orderId)) return 'ignore'
+  const live = current !== null && current.stage !== 'ended'
+  if (!live) {
+    if (news.orderId === undefined || news.orderId === current?.orderId) return 'ignore'
+    return news.stage === 'ended' ? 'ignore' : 'adopt'
+  }
+  if (news.orderId !== undefined && news.orderId !== current.orderId) return 'ignore'
+  if (news.seq !== undefined && current.seq !== undefined && news.seq <= current.seq) return 'ignore'
+  const step = STAGE_RANK[news.stage] - STAGE_RANK[current.stage]
+  return step > 0 ? 'advance' : step === 0 ? 'repeat' : 'ignore'
+}
