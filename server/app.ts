@@ -1,70 +1,39 @@
 // Builds the reference server: the frame, the static client, the push socket and every route.
+// The one place that knows every module; nothing imports it but the start-up files and tests.
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
-import { withDefaults, type ServerOptions } from './config.js'
-import { openDb, rotateBackup, type Db } from './db.js'
+import { databaseFile, withDefaults, type ServerOptions } from './config.js'
+import { openDb, rotateBackup } from './db.js'
 import { installGuards } from './guard.js'
 import { Auth } from './auth.js'
-import { installFrame, installRegistry } from './http.js'
-import { registerDevRoutes, SmsInbox } from './dev.js'
-import { registerAccounts, seedDemoPassengers } from './routes/accounts.js'
+import { systemClock, type ServerClock, type ServerContext } from './context.js'
+import { installFrame, installRegistry } from './http/frame.js'
+import { SmsInbox } from './accounts/smsInbox.js'
+import { registerDevRoutes } from './routes/dev.js'
+import { Accounts } from './accounts/accounts.js'
+import { registerAccounts } from './routes/accounts.js'
 import { registerProfile } from './routes/profile.js'
 import { registerPlaces } from './routes/places.js'
 import { registerCities } from './routes/cities.js'
 import { registerBasic } from './routes/basic.js'
 import { registerGeoRoutes } from './geo/index.js'
-import { registerFleet } from './fleet/index.js'
+import { installFleet, startFleet } from './fleet/index.js'
+import { registerPush } from './push.js'
+import { registerOrderRoutes } from './routes/orders.js'
+import { Payments } from './payments/payments.js'
+import { registerPaymentRoutes } from './routes/payments.js'
+import { registerTripRoutes } from './routes/trips.js'
+import { registerShareRoutes } from './routes/share.js'
 
-/** Time as the server sees it; tests hand in a clock they move themselves. */
-export interface ServerClock {
-  now(): number
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-export const systemClock: ServerClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-}
-
-/** Sends pushes to a passenger's devices; the fleet plugin puts the real hub here. */
-export interface PushHub {
-  send(passengerId: number, message: { title: string; description: unknown; orderId?: string }): void
-}
-
-/** Everything a route needs, shared by all plugins (decorated on the app as `yz`). */
-export interface ServerContext {
-  db: Db
-  options: ServerOptions
-  clock: ServerClock
-  auth: Auth
-  push: PushHub
-  /** Codes sent, kept in memory for the dev inbox; null outside dev mode. */
-  smsInbox: SmsInbox | null
-  /** Diagnostic line to stderr (never bodies, tokens or codes). */
-  log(line: string): void
-}
+// The context lives in its own module so routes never import the app; older imports still find it here.
+export { systemClock, type PushHub, type ServerClock, type ServerContext } from './context.js'
+export { databaseFile } from './config.js'
 
 export interface BuildOptions extends Partial<ServerOptions> {
   clock?: ServerClock
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    yz: ServerContext
-  }
-}
-
-export function databaseFile(options: ServerOptions): string {
-  return options.dataDir === ':memory:' ? ':memory:' : join(resolve(options.dataDir), 'yunzhou.db')
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
@@ -83,7 +52,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     smsInbox: options.dev ? new SmsInbox() : null,
     log: options.logErrors ? (line) => process.stderr.write(`[server] ${line}\n`) : () => {},
   }
-  await seedDemoPassengers(ctx)
+  const accounts = new Accounts(ctx)
+  await accounts.seedDemoPassengers()
 
   // No request logger: bodies carry passwords, codes and tokens.
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimit, trustProxy: false })
@@ -125,15 +95,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
   await registerGeoRoutes(app)
-  registerAccounts(app)
+  registerAccounts(app, accounts)
   registerProfile(app)
   registerPlaces(app)
   registerCities(app)
   registerBasic(app)
-  registerDevRoutes(app, ctx)
 
   // fleet: vehicles, orders, trips, payments, the push hub and its socket
-  await registerFleet(app, ctx)
+  const fleet = installFleet(app, ctx)
+  registerPush(app, ctx, fleet.hub)
+  registerOrderRoutes(app, fleet)
+  registerTripRoutes(app, fleet)
+  registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
+  registerShareRoutes(app, fleet)
+  registerDevRoutes(app, ctx, fleet)
+  startFleet(app, fleet)
   // end fleet
 
   return { app, ctx }

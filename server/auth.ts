@@ -4,7 +4,7 @@
 // are scrypt hashes with a salt of their own. Comparisons of secrets are timing-safe.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db.js'
-import { Refusal } from './http.js'
+import { Refusal } from './http/envelope.js'
 
 export interface Tenant {
   id: number

@@ -1,8 +1,7 @@
 // npm run backup: one copy of the database into DATA_DIR/backups now, also while the server runs.
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { databaseFile } from './app.js'
-import { loadOptions } from './config.js'
+import { databaseFile, loadOptions } from './config.js'
 import { openDb, rotateBackup, StartRefused } from './db.js'
 
 const options = loadOptions(process.env)

@@ -27,6 +27,7 @@
 //   VITE_MAP_TILES, VITE_ROUTE_URL, VITE_GEOCODE_URL, VITE_PUSH_URL, VITE_SERVER_BASE
 //                     the client's build settings: their origins are let through the page's CSP
 //   CSP_EXTRA         further sources for the CSP's connect-src and img-src, space-separated
+import { join, resolve } from 'node:path'
 
 export interface ServerOptions {
   port: number
@@ -202,4 +203,9 @@ export function withDefaults(opts: Partial<ServerOptions> = {}): ServerOptions {
   const merged = { ...DEFAULT_OPTIONS }
   for (const [k, v] of Object.entries(opts)) if (v !== undefined) (merged as any)[k] = v
   return merged
+}
+
+/** The database file of these settings; ':memory:' keeps nothing. */
+export function databaseFile(options: ServerOptions): string {
+  return options.dataDir === ':memory:' ? ':memory:' : join(resolve(options.dataDir), 'yunzhou.db')
 }

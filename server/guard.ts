@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import { isIP } from 'node:net'
 import type { Budget, ServerOptions } from './config.js'
-import { Refusal, refuse } from './http.js'
+import { Refusal, refuse } from './http/envelope.js'
 
 export const UNKNOWN_HOST = '未知的主机名'
 export const FOREIGN_ORIGIN = '不允许的来源'

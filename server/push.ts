@@ -16,10 +16,10 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { PushHub as PushPort, ServerContext } from './app.js'
+import type { PushHub as PushPort, ServerContext } from './context.js'
 import { sha256 } from './auth.js'
 import type { Db } from './db.js'
-import { Refusal } from './http.js'
+import { Refusal } from './http/envelope.js'
 
 export interface PushMessage {
   title: string

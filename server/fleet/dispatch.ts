@@ -5,7 +5,7 @@
 import type { Db } from '../db.js'
 import type { LngLat } from '../geo/index.js'
 import { carTypeOf, fareOf } from '../orders/fare.js'
-import { currentRecord, valuationRecord } from '../orders/records.js'
+import { currentRecord, valuationRecord } from '../orders/present.js'
 import type { OrderRepo, OrderRow } from '../orders/repo.js'
 import { STATUS } from '../orders/status.js'
 import type { PushMessage } from '../push.js'

@@ -1,6 +1,6 @@
 // The simulation clock: one repeating timer moves simulated time SIM_SPEED times faster than
 // the wall clock, in steps small enough that no car jumps over a corner.
-import type { ServerClock } from '../app.js'
+import type { ServerClock } from '../context.js'
 import type { Dispatcher } from './dispatch.js'
 import type { SimScheduler } from './scheduler.js'
 import type { Fleet } from './sim.js'

@@ -1,5 +1,5 @@
 // What the order, trip and payment routes share.
-import type { ServerContext } from '../app.js'
+import type { ServerContext } from '../context.js'
 import type { OrderRepo } from '../orders/repo.js'
 import type { PushHub } from '../push.js'
 import type { Dispatcher } from './dispatch.js'

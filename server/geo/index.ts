@@ -9,7 +9,6 @@
  * - CITIES, findCity(): city index with pinyin `inital`
  * - SpatialIndex<T>: moving points, nearest-first queries
  * - distanceM(): haversine metres
- * - TARIFFS, estimateFare(): fares in yuan
  * - registerGeoRoutes(app): /osrm, /nominatim, /basemap routes
  */
 export type * from './types'
@@ -22,5 +21,4 @@ export { gcjToMap, mapToGcj } from './coords'
 export { CITIES, findCity, fullPinyin } from './cities'
 export { SpatialIndex, type Nearby } from './spatial'
 export { distanceM } from './distance'
-export { TARIFFS, estimateFare, isNight, tariffFor } from './tariff'
 export { registerGeoRoutes } from './routes'

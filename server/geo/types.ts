@@ -109,20 +109,3 @@ export interface City {
 }
 
 export type CarType = 'taxi' | 'online'
-
-export interface Tariff {
-  startFee: number
-  includedKm: number
-  perKm: number
-  perMinute: number
-  /** multiplies the whole fare 23:00-05:00 Beijing time */
-  nightFactor: number
-}
-
-export interface FareQuery {
-  distanceM: number
-  durationS: number
-  at: Date
-  carType: CarType
-  city?: string
-}

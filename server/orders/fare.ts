@@ -1,13 +1,10 @@
 // The fare of a trip and its printed lines. The total is always the tariff's own estimate for the
 // distance and time driven, so the bill and the estimate never disagree on the rule.
-import { estimateFare, isNight, TARIFFS, type CarType, type Tariff } from '../geo/index.js'
+import type { CarType } from '../geo/index.js'
+import type { FareLine } from './records.js'
+import { estimateFare, isNight, tariffFor } from './tariffs.js'
 
-export type WireCarType = 'taxi' | 'special_car'
-
-export interface FareLine {
-  desc: string
-  price: number
-}
+export type { FareLine, WireCarType } from './records.js'
 
 export interface Fare {
   total: number
@@ -18,17 +15,11 @@ export function carTypeOf(wire: string): CarType {
   return wire === 'taxi' ? 'taxi' : 'online'
 }
 
-export function tariffOf(city: string | undefined, carType: CarType): Tariff {
-  const table = (city && (TARIFFS[city] ?? TARIFFS[`${city}市`])) || TARIFFS.default
-  return table[carType]
-}
-
 const cents = (x: number) => Math.round((x + Number.EPSILON) * 100) / 100
 
 export function fareOf(q: { distanceM: number; durationS: number; at: number; carType: CarType; city?: string }): Fare {
-  const city = q.city && (TARIFFS[q.city] ?? TARIFFS[`${q.city}市`]) ? q.city : undefined
-  const total = estimateFare({ distanceM: Math.max(0, q.distanceM), durationS: Math.max(0, q.durationS), at: new Date(q.at), carType: q.carType, city })
-  const t = tariffOf(city, q.carType)
+  const total = estimateFare({ distanceM: Math.max(0, q.distanceM), durationS: Math.max(0, q.durationS), at: new Date(q.at), carType: q.carType, city: q.city })
+  const t = tariffFor(q.city, q.carType)
   const km = q.distanceM / 1000
   const minutes = q.durationS / 60
   const start = cents(t.startFee)

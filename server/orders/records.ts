@@ -1,128 +1,109 @@
-// The records the client reads, built from an order row and its driver.
-import { appraiseOf, type Driver } from '../fleet/drivers.js'
-import { feeLinesOf, type OrderRow } from './repo.js'
-import { STATUS } from './status.js'
-import { formatDate } from './time.js'
+// The order records as the client reads them off the wire: the one definition of their shapes.
+// Types only and no imports, so the client can import it without pulling in server code.
 
-/** The number shown for the driver: masked, since calls go through the call centre. */
-export function maskedPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+/** Car types as the wire spells them. */
+export type WireCarType = 'taxi' | 'special_car'
+
+/**
+ * Order status codes: 0 booked, 1 dispatching, 2 taken, 3 cancelled before a driver took it,
+ * 4 car at the start, 5 riding, 6 at the destination, 7 awaiting payment, 8 closed (paid or
+ * settled), 9 cancelled after a driver took it.
+ */
+export type OrderStatusCode = number
+
+/** One printed line of a fare. */
+export interface FareLine {
+  desc: string
+  price: number
 }
 
-export function serviceInfoOf(driver: Driver | null) {
-  if (!driver) return []
-  return [
-    {
-      serviceName: driver.name,
-      servicetool: driver.plate,
-      companyName: driver.company,
-      orderNum: driver.orderNum,
-      servicePhone: maskedPhone(driver.phone),
-      appraise: appraiseOf(driver),
-      toolType: driver.carType === 'taxi' ? 2 : 1,
-      service_id: String(driver.id),
-    },
-  ]
+/** The driver of an order; the phone is masked, calls go through the call centre. */
+export interface ServiceInfo {
+  serviceName: string
+  servicetool: string
+  companyName: string
+  orderNum: number
+  servicePhone: string
+  appraise: number
+  /** 2 taxi, 1 online car */
+  toolType: 1 | 2
+  service_id: string
 }
 
-const km = (m: number) => Math.round(m / 100) / 10
-
-/** The current order record: currentOrderInfo's element and the body of ORDER_STATUS_WIN. */
-export function currentRecord(row: OrderRow, driver: Driver | null) {
-  const reserved = row.is_immediate !== 2
-  return {
-    id: row.order_no,
-    time: row.service_time,
-    status: row.status,
-    isImmediate: row.is_immediate,
-    flag: reserved && [STATUS.BOOKED, STATUS.DISPATCHING, STATUS.TAKEN, STATUS.ARRIVED].includes(row.status as 0),
-    sAddr: row.start_adr,
-    eAddr: row.end_adr,
-    lo: row.slo,
-    la: row.sla,
-    elo: row.elo,
-    ela: row.ela,
-    toolType: row.car_type,
-    serviceInfo: serviceInfoOf(driver),
-  }
+/** currentOrderInfo's element and the body of "ORDER_STATUS_WIN". */
+export interface CurrentRecord {
+  id: string
+  time: string
+  status: OrderStatusCode
+  /** 2 immediate, else a reservation */
+  isImmediate: number
+  /** a reservation not yet under way */
+  flag: boolean
+  sAddr: string
+  eAddr: string
+  lo: number
+  la: number
+  elo: number
+  ela: number
+  toolType: WireCarType
+  /** empty until a driver takes the order */
+  serviceInfo: ServiceInfo[]
 }
 
 /** Status and identity, as captureCurrentOrder and checkCurrentOrder answer them. */
-export function statusRecord(row: OrderRow) {
-  return { status: row.status, orderId: row.order_no, serviceTime: row.service_time }
+export interface StatusRecord {
+  status: OrderStatusCode
+  orderId: string
+  serviceTime: string
 }
 
-export function statusText(row: OrderRow): string {
-  switch (row.status) {
-    case STATUS.CANCELLED_WAITING:
-    case STATUS.CANCELLED_TAKEN:
-      return '已取消'
-    case STATUS.AWAITING_PAYMENT:
-      return '待支付'
-    case STATUS.CLOSED:
-      return row.reviewed_at ? '已评价' : '已完成'
-    case STATUS.BOOKED:
-      return '已预约'
-    case STATUS.DISPATCHING:
-      // a reservation without a driver has nothing to show on the map yet
-      return row.is_immediate === 2 ? '进行中' : '已预约'
-    default:
-      return '进行中'
-  }
+/** One row of the trip history (simpleOrderInfo). */
+export interface SummaryRecord {
+  statusStr: string
+  status: OrderStatusCode
+  /** isImmediate as text */
+  type: string
+  orderId: string
+  serviceTime: string
+  tripTime: string
+  startAdr: string
+  endAdr: string
+  toolType: WireCarType
 }
 
-/** One row of the trip history. */
-export function summaryRecord(row: OrderRow) {
-  return {
-    statusStr: statusText(row),
-    status: row.status,
-    type: String(row.is_immediate),
-    orderId: row.order_no,
-    serviceTime: row.service_time,
-    tripTime: row.service_time,
-    startAdr: row.start_adr,
-    endAdr: row.end_adr,
-    toolType: row.car_type,
-  }
+/** The fare part of the trip detail. */
+export interface FeeDetail {
+  realFee: number
+  priceInfo: FareLine[]
+  /** "WEIXINPAY", "ALIPAY", "MONEY", or '' when unpaid */
+  payMethod: string
+  paid: boolean
 }
 
-export function canReview(row: OrderRow): boolean {
-  return row.status === STATUS.CLOSED && !row.reviewed_at && row.driver_id !== null
+/** The trip detail of the history (detailOrderInfo's element). */
+export interface DetailRecord {
+  order_id: string
+  time: string
+  status: OrderStatusCode
+  statusStr: string
+  toolType: WireCarType
+  isImmediate: number
+  startAdr: string
+  endAdr: string
+  score: number
+  remark: string
+  appraiseFlag: boolean
+  feeDetail: FeeDetail
+  /** kilometres, one decimal */
+  totalRml: number
+  serviceInfo: ServiceInfo[]
 }
 
-/** The trip detail of the history. */
-export function detailRecord(row: OrderRow, driver: Driver | null) {
-  return {
-    order_id: row.order_no,
-    time: row.service_time,
-    status: row.status,
-    statusStr: statusText(row),
-    toolType: row.car_type,
-    isImmediate: row.is_immediate,
-    startAdr: row.start_adr,
-    endAdr: row.end_adr,
-    score: row.score ?? 0,
-    remark: row.remark ?? '',
-    appraiseFlag: canReview(row),
-    feeDetail: {
-      realFee: row.fee_total ?? 0,
-      priceInfo: feeLinesOf(row),
-      payMethod: row.pay_method ?? '',
-      paid: row.paid_at !== null,
-    },
-    totalRml: km(row.distance_m),
-    serviceInfo: serviceInfoOf(driver),
-  }
+/** The fare breakdown: queryValuationInfo's answer; "ORDER_PAYMENT" carries it beside payType and order_id. */
+export interface ValuationRecord {
+  priceInfo: FareLine[]
+  totalRml: number
+  /** "yyyy-MM-dd" */
+  time: string
+  totalFee: number
 }
-
-/** The fare breakdown: price lines and totals. */
-export function valuationRecord(row: OrderRow) {
-  return {
-    priceInfo: feeLinesOf(row),
-    totalRml: km(row.distance_m),
-    time: formatDate(row.dropped_at ?? row.service_at),
-    totalFee: row.fee_total ?? 0,
-  }
-}
-
-export { km as kmOf }

@@ -2,7 +2,7 @@
 // nothing for another passenger's order.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
 import type { FareLine, WireCarType } from './fare.js'
 
 export interface OrderRow {

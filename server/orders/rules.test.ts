@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { estimateFare } from '../geo/index.js'
+import { estimateFare } from './tariffs.js'
 import { fareOf } from './fare.js'
 import { formatServiceTime, parseServiceTime } from './time.js'
 

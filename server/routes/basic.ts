@@ -1,6 +1,6 @@
 // The app version check.
 import type { FastifyInstance } from 'fastify'
-import { defineMethods, ok } from '../http.js'
+import { defineMethods, ok } from '../http/frame.js'
 
 /** Compares dotted versions part by part as numbers ("1.10" is newer than "1.9"); missing parts count 0. */
 export function compareVersions(a: string, b: string): number {

@@ -1,7 +1,7 @@
 // The cities of the city index, each with its pinyin in `inital`.
 import type { FastifyInstance } from 'fastify'
 import { CITIES } from '../geo/index.js'
-import { defineMethods, ok } from '../http.js'
+import { defineMethods, ok } from '../http/frame.js'
 
 export function cityList() {
   return CITIES.map((c) => ({ name: c.name, inital: c.inital, code: c.code }))

@@ -4,8 +4,8 @@
 // conversion turns the one the passenger picks into the map's WGS-84.
 import type { FastifyInstance } from 'fastify'
 import { DEMO_CITY, PLACES, gcjToMap, searchPlaces, type Place } from '../geo/index.js'
-import type { ServerContext } from '../app.js'
-import { defineMethods, ok, Refusal, type FieldSchema } from '../http.js'
+import type { ServerContext } from '../context.js'
+import { defineMethods, ok, Refusal, type FieldSchema } from '../http/frame.js'
 import { badText, blank } from '../text.js'
 
 export const SUGGESTIONS = 12

@@ -1,6 +1,6 @@
 // The passenger's profile: picture, nickname, gender, age group, signature.
 import type { FastifyInstance } from 'fastify'
-import { charCount, defineMethods, ok, Refusal } from '../http.js'
+import { charCount, defineMethods, ok, Refusal } from '../http/frame.js'
 import { nameProblem } from '../text.js'
 
 /** Largest head picture, decoded; the camera's 600x600 JPEG stays well below it. */

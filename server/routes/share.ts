@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
 import { gcjToMap, type LngLat } from '../geo/index.js'
 import { simplify } from '../geo/polyline.js'
-import { defineMethods, ok, refuse } from '../http.js'
+import { defineMethods, ok, refuse } from '../http/frame.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
 import { ORDER_REF, own } from './orders.js'
 

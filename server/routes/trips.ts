@@ -2,9 +2,10 @@
 // and the history.
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
-import { charCount, defineMethods, ok, refuse } from '../http.js'
+import { defineMethods, ok, refuse } from '../http/frame.js'
+import { charCount } from '../http/fields.js'
 import { spend } from '../guard.js'
-import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/records.js'
+import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/present.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
 import { ORDER_REF, own } from './orders.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { APP_KEY, DEMO, UID, startTestServer, type TestServer } from './harness'
-import { REASONS, SMS_GAP_MS, SMS_TTL_MS } from '../routes/accounts'
+import { REASONS, SMS_GAP_MS, SMS_TTL_MS } from '../accounts/accounts'
 import { DEFAULT_LIMITS } from '../config'
 
 let t: TestServer

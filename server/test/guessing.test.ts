@@ -1,7 +1,7 @@
 // Guessing passwords and SMS codes: parallel guesses, the back-off, the send budgets, the daily caps.
 import { afterEach, describe, expect, it } from 'vitest'
 import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
-import { PHONE_BACKOFF_MAX_MS, REASONS, SMS_GAP_MS } from '../routes/accounts'
+import { PHONE_BACKOFF_MAX_MS, REASONS, SMS_GAP_MS } from '../accounts/accounts'
 import { DEFAULT_LIMITS, type Limits } from '../config'
 
 let t: TestServer | null = null

@@ -4,7 +4,7 @@ import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
 import { PushClient } from '../fleet/testkit'
 import { AUTH_CLOSE_CODE } from '../push'
 import { TOKENS_KEPT } from '../auth'
-import { SMS_GAP_MS } from '../routes/accounts'
+import { SMS_GAP_MS } from '../accounts/accounts'
 
 let t: TestServer | null = null
 const sockets: PushClient[] = []

@@ -1,5 +1,22 @@
-import { findCity } from './cities'
-import type { CarType, FareQuery, Tariff } from './types'
+// The fare tables and the one lookup of a city's table; the estimate and the bill both use it.
+import { findCity, type CarType } from '../geo/index.js'
+
+export interface Tariff {
+  startFee: number
+  includedKm: number
+  perKm: number
+  perMinute: number
+  /** multiplies the whole fare 23:00-05:00 Beijing time */
+  nightFactor: number
+}
+
+export interface FareQuery {
+  distanceM: number
+  durationS: number
+  at: Date
+  carType: CarType
+  city?: string
+}
 
 const DEMO_TABLE: Record<CarType, Tariff> = {
   taxi: { startFee: 13, includedKm: 3, perKm: 2.3, perMinute: 0.4, nightFactor: 1.2 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { estimateFare, isNight, TARIFFS } from './index'
+import { estimateFare, isNight, TARIFFS } from './tariffs.js'
 
 const day = new Date('2024-05-01T10:00:00+08:00')
 const bj = TARIFFS['北京市']

@@ -1,0 +1,35 @@
+// Development controls: only in dev mode and only for requests from this machine.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context.js'
+import { FORCE_EVENTS, force, NO_ORDER, type ForceEvent } from '../fleet/force.js'
+import type { FleetService } from '../fleet/service.js'
+import { isLoopback } from '../http/frame.js'
+
+/** Whether a request may use the dev controls. */
+export function devAllowed(req: FastifyRequest, ctx: ServerContext): boolean {
+  return ctx.options.dev && isLoopback(req.socket.remoteAddress)
+}
+
+export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, svc: FleetService): void {
+  app.get('/dev/sms', (req, reply) => {
+    if (!devAllowed(req, ctx) || !ctx.smsInbox) return reply.code(404).send({ error: 'not found' })
+    const phone = (req.query as Record<string, unknown>).phone
+    reply.header('cache-control', 'no-store')
+    // one phone at a time: the inbox is never handed out whole
+    if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) return reply.code(400).send({ error: 'phone=<11-digit phone> required' })
+    return { codes: ctx.smsInbox.list(phone) }
+  })
+
+  app.post('/dev/force', (req, reply) => {
+    if (!devAllowed(req, ctx)) return reply.code(404).send({ error: 'not found' })
+    const body = req.body as { orderId?: unknown; event?: unknown } | undefined
+    const orderId = typeof body?.orderId === 'string' ? body.orderId : typeof body?.orderId === 'number' ? String(body.orderId) : ''
+    const event = body?.event
+    if (!orderId || typeof event !== 'string' || !(FORCE_EVENTS as readonly string[]).includes(event)) {
+      return reply.code(400).send({ error: `expected {orderId, event: ${FORCE_EVENTS.join('|')}}` })
+    }
+    const error = force(svc, orderId, event as ForceEvent)
+    if (error) return reply.code(error === NO_ORDER ? 404 : 409).send({ error })
+    return { ok: true, status: svc.repo.byNo(orderId)!.status }
+  })
+}

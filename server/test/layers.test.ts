@@ -1,0 +1,92 @@
+// The server's import graph: no module reaches itself again, and each layer imports only below it.
+import { readdirSync, readFileSync, existsSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name)
+    if (e.isDirectory()) return e.name === 'test' ? [] : sources(p)
+    return /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) && e.name !== 'testkit.ts' ? [p] : []
+  })
+}
+
+/** Every relative import and re-export of a file, type-only ones included, as paths under server/. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8')
+  const out: string[] = []
+  for (const m of text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"](\.[^'"]+)['"]/gm)) {
+    const base = resolve(dirname(file), m[1].replace(/\.js$/, ''))
+    const hit = [`${base}.ts`, join(base, 'index.ts')].find((p) => existsSync(p))
+    if (hit) out.push(relative(ROOT, hit))
+  }
+  return out
+}
+
+const files = sources(ROOT).map((f) => relative(ROOT, f))
+const graph = new Map(files.map((f) => [f, importsOf(join(ROOT, f))]))
+
+/** Strongly connected groups of more than one module, or a module importing itself (Tarjan). */
+function circles(): string[][] {
+  let index = 0
+  const idx = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const on = new Set<string>()
+  const found: string[][] = []
+  const visit = (v: string) => {
+    idx.set(v, index)
+    low.set(v, index++)
+    stack.push(v)
+    on.add(v)
+    for (const w of graph.get(v) ?? []) {
+      if (!idx.has(w)) {
+        visit(w)
+        low.set(v, Math.min(low.get(v)!, low.get(w)!))
+      } else if (on.has(w)) low.set(v, Math.min(low.get(v)!, idx.get(w)!))
+    }
+    if (low.get(v) === idx.get(v)) {
+      const group: string[] = []
+      let w: string
+      do {
+        w = stack.pop()!
+        on.delete(w)
+        group.push(w)
+      } while (w !== v)
+      if (group.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(group.sort())
+    }
+  }
+  for (const f of files) if (!idx.has(f)) visit(f)
+  return found
+}
+
+const importers = (target: (f: string) => boolean) => files.filter((f) => (graph.get(f) ?? []).some(target))
+
+describe('server layers', () => {
+  it('reads the real graph', () => {
+    expect(graph.get('app.ts')).toContain('context.ts')
+  })
+
+  it('has no import circle', () => {
+    expect(circles()).toEqual([])
+  })
+
+  it.each<[string, (f: string) => boolean, (f: string) => boolean]>([
+    ['only the start-up files import the app', (f) => f === 'app.ts', (f) => ['index.ts'].includes(f)],
+    ['no domain module imports a route', (f) => f.startsWith('routes/'), (f) => f === 'app.ts' || f.startsWith('routes/')],
+  ])('%s', (_name, target, allowed) => {
+    expect(importers(target).filter((f) => !allowed(f))).toEqual([])
+  })
+
+  it.each([
+    ['http/', ['http/', 'context.ts', 'auth.ts', 'config.ts', 'db.ts', 'accounts/smsInbox.ts']],
+    ['db.ts', []],
+    ['orders/records.ts', []],
+  ])('%s imports only %j', (from, allowed) => {
+    const out = files.filter((f) => f.startsWith(from)).flatMap((f) => graph.get(f)!.filter((i) => !i.startsWith(from)))
+    expect(out.filter((i) => !allowed.some((a) => i.startsWith(a)))).toEqual([])
+  })
+})
