@@ -148,19 +148,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         const reasons = complaintReasons(fields.reasons)
         if (!reasons) return refuse(TRIP_REASONS.noReasons)
         const content = (fields.content ?? '').trim()
-        const text = JSON.stringify(reasons)
-        // A retry after a lost reply files nothing new.
-        const same = db
-          .prepare('SELECT id FROM complaints WHERE order_id = ? AND passenger_id = ? AND reasons = ? AND content = ?')
-          .pluck()
-          .get(row.id, row.passenger_id, text, content) as number | undefined
-        const id =
-          same ??
-          Number(
-            db
-              .prepare('INSERT INTO complaints (order_id, passenger_id, driver_id, reasons, content, at) VALUES (?, ?, ?, ?, ?, ?)')
-              .run(row.id, row.passenger_id, row.driver_id, text, content, ctx.clock.now()).lastInsertRowid,
-          )
+        const id = log.addComplaint({ orderId: row.id, passengerId: row.passenger_id, driverId: row.driver_id, reasons, content, at: ctx.clock.now() })
         return ok({ complaintId: String(id) })
       },
     },
