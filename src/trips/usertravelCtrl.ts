@@ -104,7 +104,6 @@ export function rowChoice(row: TripSummary): 'cancelled' | 'back' | 'home' | 're
 
 export function createUsertravelCtrl(ctx: Ctx) {
   const { api, state, session } = ctx
-  const common = () => ({ uid: api.uid, appKey: api.appKey, token: api.token() })
 
   const scope = reactive({
     page: 1,
@@ -142,10 +141,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     payShown: false,
   })
 
-  function report(outcome: Outcome) {
-    if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-    else if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-  }
+  const report = (outcome: Outcome) => void ctx.alertFactory.report(outcome)
 
   // ---- paging ----------------------------------------------------------------------
 
@@ -156,7 +152,6 @@ export function createUsertravelCtrl(ctx: Ctx) {
       pageNum: page,
       pageSize: String(PAGE_SIZE),
       serviceType: globalValue.serviceType,
-      ...common(),
     })
     if (outcome.kind === 'success') {
       const rows = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : []
@@ -197,7 +192,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
 
   async function loadDetail(orderId: unknown, serviceTime: unknown): Promise<void> {
     ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>[]>('detailOrderInfo', { orderId, serviceTime, ...common() })
+    const outcome = await api.send<Record<string, any>[]>('detailOrderInfo', { orderId, serviceTime })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return report(outcome)
     const data = outcome.envelope.data
@@ -243,7 +238,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
   async function valuation(): Promise<boolean> {
     const d = scope.traverDetail
     ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>>('queryValuationInfo', { orderId: d.orderId, serviceTime: d.serviceTime, ...common() })
+    const outcome = await api.send<Record<string, any>>('queryValuationInfo', { orderId: d.orderId, serviceTime: d.serviceTime })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') {
       report(outcome)
@@ -284,8 +279,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
       serviceNo: d.serviceID,
       level: scope.refeedBackStar,
       remark: scope.comment,
-      ...common(),
-    })
+    }, 'pastTrip')
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return report(outcome)
     ctx.ui.toast('评价成功')
@@ -324,7 +318,6 @@ export function createUsertravelCtrl(ctx: Ctx) {
       serviceTime: d.serviceTime,
       reasons: COMPLAINT_REASONS.filter((_, i) => scope.boxes[i]),
       content: scope.complaintText.trim(),
-      ...common(),
     })
     ctx.loadFactory.hideLoad()
     if (unknownEndpoint(outcome)) {
@@ -352,7 +345,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     const button = await ctx.ui.confirm(CANCEL_RISK, '取消承担风险', ['暂不取消', '确定取消'])
     if (button !== 2) return
     ctx.loadFactory.showLoad()
-    const outcome = await api.send('cancelOrder', { ...common(), orderId: r.orderId, serviceTime: r.serviceTime })
+    const outcome = await api.send('cancelOrder', { orderId: r.orderId, serviceTime: r.serviceTime })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return report(outcome)
     ctx.ui.toast('预约已取消')
@@ -371,7 +364,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     if (totalPrice === null) return ctx.ui.toast('金额有误,请重新输入')
     const method = scope.payTypes.type
     ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>[]>('processPayment', { ...common(), orderId: scope.traverDetail.orderId, payment: method, totalPrice })
+    const outcome = await api.send<Record<string, any>[]>('processPayment', { orderId: scope.traverDetail.orderId, payment: method, totalPrice })
     if (outcome.kind !== 'success') {
       // The amount field under the overlay may need correcting: uncover it now.
       ctx.loadFactory.hideLoad()
@@ -463,10 +456,9 @@ export function createUsertraveldetailCtrl(ctx: Ctx, data: string | undefined) {
   }
   if (ref) {
     ctx.loadFactory.showLoad()
-    void api.send('detailOrderInfo', { orderId: ref.orderId, serviceTime: ref.serviceTime, uid: api.uid, appKey: api.appKey, token: api.token() }).then((outcome) => {
+    void api.send('detailOrderInfo', { orderId: ref.orderId, serviceTime: ref.serviceTime }).then((outcome) => {
       ctx.loadFactory.hideLoad()
-      if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-      else if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
+      ctx.alertFactory.report(outcome)
     })
   }
   return {
