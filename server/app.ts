@@ -16,17 +16,19 @@ import { registerDevRoutes } from './routes/dev.js'
 import { Accounts } from './accounts/accounts.js'
 import { registerAccounts } from './routes/accounts.js'
 import { registerProfile } from './routes/profile.js'
+import { SavedPlaces } from './places/places.js'
 import { registerPlaces } from './routes/places.js'
 import { registerCities } from './routes/cities.js'
 import { registerBasic } from './routes/basic.js'
 import { registerGeoRoutes } from './geo/index.js'
 import { installFleet, startFleet } from './fleet/index.js'
-import { registerPush } from './push.js'
+import { registerPush } from './routes/push.js'
 import { registerOrderRoutes } from './routes/orders.js'
 import { Payments } from './payments/payments.js'
 import { registerPaymentRoutes } from './routes/payments.js'
 import { registerTripRoutes } from './routes/trips.js'
 import { registerShareRoutes } from './routes/share.js'
+import { TripShares } from './share/tripShares.js'
 
 // The context lives in its own module so routes never import the app; older imports still find it here.
 export { systemClock, type PushHub, type ServerClock, type ServerContext } from './context.js'
@@ -96,8 +98,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   await registerGeoRoutes(app)
   registerAccounts(app, accounts)
-  registerProfile(app)
-  registerPlaces(app)
+  registerProfile(app, accounts)
+  const savedPlaces = new SavedPlaces(db, () => clock.now())
+  registerPlaces(app, savedPlaces)
   registerCities(app)
   registerBasic(app)
 
@@ -107,7 +110,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   registerOrderRoutes(app, fleet)
   registerTripRoutes(app, fleet)
   registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
-  registerShareRoutes(app, fleet)
+  const shares = new TripShares({ db, orders: fleet.repo, fleet: fleet.fleet, dispatcher: fleet.dispatcher, clock, simSpeed: options.simSpeed })
+  registerShareRoutes(app, fleet, shares, savedPlaces)
   registerDevRoutes(app, ctx, fleet)
   startFleet(app, fleet)
   // end fleet

@@ -1,4 +1,4 @@
-// The push channel: one WebSocket per passenger and device at GET /push.
+// The push channel's hub: one WebSocket per passenger and device (the route is routes/push.ts).
 //
 // The client's first message is {"token","uid","appKey"} (with "ack": true from clients that
 // acknowledge); the answer is {"channelId","beatMs"} or {"error"} followed by a close with
@@ -14,12 +14,9 @@
 // Heartbeat: a client sends {"ping": n} and is answered {"pong": n}; the server pings every
 // socket at the protocol level too. A socket silent for more than two beats is dropped.
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { PushHub as PushPort, ServerContext } from './context.js'
-import { sha256 } from './auth.js'
+import type { PushHub as PushPort } from './context.js'
 import type { Db } from './db.js'
-import { Refusal } from './http/envelope.js'
 
 export interface PushMessage {
   title: string
@@ -33,7 +30,7 @@ export const AUTH_CLOSE_CODE = 4401
 export const REPLACED_CLOSE_CODE = 4000
 /** Closes a socket that missed its heartbeats. */
 export const DEAD_CLOSE_CODE = 4408
-const HELLO_TIMEOUT_MS = 10_000
+export const HELLO_TIMEOUT_MS = 10_000
 export const DEFAULT_BEAT_MS = 10_000
 /** Oldest waiting messages are dropped beyond this many per channel. */
 const QUEUE_LIMIT = 500
@@ -311,44 +308,9 @@ export class PushHub implements PushPort {
   }
 }
 
-function refuseSocket(socket: WebSocket, reason: string): void {
+/** Tells the socket why and closes it as unauthorised. */
+export function refuseSocket(socket: WebSocket, reason: string): void {
   if (socket.readyState !== socket.OPEN) return
   socket.send(JSON.stringify({ error: reason }))
   socket.close(AUTH_CLOSE_CODE, 'unauthorized')
-}
-
-/** GET /push. */
-export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: PushHub): void {
-  hub.startBeats(ctx.options.pushBeatMs ?? DEFAULT_BEAT_MS)
-  app.addHook('onClose', async () => hub.stopBeats())
-  app.get('/push', { websocket: true }, (socket, _req) => {
-    let opened = false
-    // A network deadline, not simulated time: the real timer on purpose.
-    const hello = setTimeout(() => !opened && refuseSocket(socket, '未登录'), HELLO_TIMEOUT_MS)
-    socket.once('message', (data) => {
-      clearTimeout(hello)
-      let msg: any
-      try {
-        msg = JSON.parse(String(data))
-      } catch {
-        return refuseSocket(socket, '请求格式错误')
-      }
-      try {
-        const tenant = ctx.auth.tenantFor(typeof msg?.appKey === 'string' ? msg.appKey : undefined)
-        const token = typeof msg?.token === 'string' ? msg.token : undefined
-        const passenger = ctx.auth.passengerFor(token, tenant)
-        const uid = typeof msg?.uid === 'string' ? msg.uid.trim() : ''
-        if (!uid || uid.length > 200) return refuseSocket(socket, '缺少参数: uid')
-        opened = true
-        hub.open(socket, passenger.id, uid, { tokenHash: sha256(token!), acks: msg.ack === true })
-      } catch (err) {
-        if (err instanceof Refusal) return refuseSocket(socket, err.reason)
-        ctx.log(`push channel failed: ${err instanceof Error ? err.name : typeof err}`)
-        refuseSocket(socket, '服务器繁忙，请稍后再试')
-      }
-    })
-    socket.on('close', () => {
-      clearTimeout(hello)
-    })
-  })
 }

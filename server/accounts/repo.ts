@@ -133,4 +133,9 @@ export class AccountRepo {
   setPassword(passengerId: number, passwordHash: string): void {
     this.db.prepare('UPDATE passengers SET password_hash = ? WHERE id = ?').run(passwordHash, passengerId)
   }
+
+  /** The column comes from the profile's fixed table, never from the request. */
+  setProfileColumn(column: 'head_pic' | 'nickname' | 'gender' | 'age' | 'sign', value: string, passengerId: number): void {
+    this.db.prepare(`UPDATE passengers SET ${column} = ? WHERE id = ?`).run(value, passengerId)
+  }
 }

@@ -9,7 +9,8 @@ import { currentRecord, valuationRecord } from '../orders/present.js'
 import type { OrderRepo, OrderRow } from '../orders/repo.js'
 import { STATUS } from '../orders/status.js'
 import type { PushMessage } from '../push.js'
-import { driverById, type Driver } from './drivers.js'
+import type { DriverRepo } from './driverRepo.js'
+import type { Driver } from './drivers.js'
 import type { SimEvent, SimScheduler } from './scheduler.js'
 import type { Fleet, Vehicle } from './sim.js'
 
@@ -46,6 +47,7 @@ export interface PushSink {
 export interface DispatchDeps {
   db: Db
   repo: OrderRepo
+  drivers: DriverRepo
   fleet: Fleet
   sim: SimScheduler
   push: PushSink
@@ -81,11 +83,7 @@ const ident = (row: OrderRow) => ({ orderId: row.order_no, serviceTime: row.serv
 export class Dispatcher {
   private trips = new Map<number, Trip>()
   private lastSave = 0
-  private saveStmt
-
-  constructor(private d: DispatchDeps) {
-    this.saveStmt = d.db.prepare('UPDATE orders SET ride_m = ?, ride_s = ?, car_lng = ?, car_lat = ?, progress_at = ? WHERE id = ?')
-  }
+  constructor(private d: DispatchDeps) {}
 
   private trip(row: OrderRow): Trip {
     let t = this.trips.get(row.id)
@@ -112,7 +110,7 @@ export class Dispatcher {
   }
 
   driverOf(row: OrderRow): Driver | null {
-    return row.driver_id === null ? null : driverById(this.d.db, row.driver_id)
+    return row.driver_id === null ? null : this.d.drivers.byId(row.driver_id)
   }
 
   /** The car serving the order, while it has one. */
@@ -277,7 +275,7 @@ export class Dispatcher {
     const v = t.vehicle
     if (!v) return
     const ride = t.riding ? this.driven(t) : null
-    this.saveStmt.run(ride?.distanceM ?? null, ride?.durationS ?? null, v.pos.lng, v.pos.lat, this.d.now(), t.orderId)
+    this.d.repo.saveProgress(t.orderId, ride?.distanceM ?? null, ride?.durationS ?? null, v.pos, this.d.now())
   }
 
   /** Called after every tick: running fares of the trips under way, and now and then their progress. */
@@ -328,7 +326,7 @@ export class Dispatcher {
       ? { status: STATUS.CLOSED, pay_method: 'ACCOUNT', paid_at: this.d.now(), closed_at: this.d.now() }
       : { status: STATUS.AWAITING_PAYMENT }
     if (!this.d.repo.advance(orderId, [STATUS.DROPPED], { ...changes, fee_total: fare.total, fee_lines: JSON.stringify(fare.lines) })) return
-    if (row.driver_id !== null) this.d.db.prepare('UPDATE drivers SET order_num = order_num + 1 WHERE id = ?').run(row.driver_id)
+    if (row.driver_id !== null) this.d.drivers.countTrip(row.driver_id)
     const billed = this.d.repo.byId(orderId)!
     if (row.car_type === 'taxi' && !settled) {
       this.push(billed, 'TAXI_DROPOFF', { totalmoney: fare.total, ...ident(billed) })

@@ -1,6 +1,5 @@
-// Driver records of the simulated fleet: made once from the seed, then kept in SQLite so
-// ratings and order counts carry over between starts.
-import type { Db } from '../db.js'
+// Driver records of the simulated fleet: made once from the seed, then kept in SQLite
+// (driverRepo.ts) so ratings and order counts carry over between starts.
 import { seeded } from '../geo/random.js'
 import type { WireCarType } from '../orders/fare.js'
 
@@ -51,53 +50,4 @@ export function makeDriver(i: number, seed: number): Driver {
 /** The driver's average stars, one decimal. */
 export function appraiseOf(d: Pick<Driver, 'ratingSum' | 'ratingCount'>): number {
   return d.ratingCount > 0 ? Math.round((d.ratingSum / d.ratingCount) * 10) / 10 : 5
-}
-
-interface DriverRow {
-  id: number
-  name: string
-  car_type: WireCarType
-  plate: string
-  company: string
-  phone: string
-  rating_sum: number
-  rating_count: number
-  order_num: number
-}
-
-function toDriver(r: DriverRow): Driver {
-  return {
-    id: r.id,
-    name: r.name,
-    carType: r.car_type,
-    plate: r.plate,
-    company: r.company,
-    phone: r.phone,
-    ratingSum: r.rating_sum,
-    ratingCount: r.rating_count,
-    orderNum: r.order_num,
-  }
-}
-
-/** Makes sure drivers 1..size exist and answers them. */
-export function ensureDrivers(db: Db, size: number, seed: number): Driver[] {
-  const have = db.prepare('SELECT COUNT(*) FROM drivers WHERE id <= ?').pluck().get(size) as number
-  if (have < size) {
-    const add = db.prepare(
-      `INSERT OR IGNORE INTO drivers (id, name, car_type, plate, company, phone, rating_sum, rating_count, order_num)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    db.transaction(() => {
-      for (let i = 1; i <= size; i++) {
-        const d = makeDriver(i, seed)
-        add.run(d.id, d.name, d.carType, d.plate, d.company, d.phone, d.ratingSum, d.ratingCount, d.orderNum)
-      }
-    })()
-  }
-  return (db.prepare('SELECT * FROM drivers WHERE id <= ? ORDER BY id').all(size) as DriverRow[]).map(toDriver)
-}
-
-export function driverById(db: Db, id: number): Driver | null {
-  const row = db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as DriverRow | undefined
-  return row ? toDriver(row) : null
 }

@@ -7,7 +7,7 @@ import { OrderRepo } from '../orders/repo.js'
 import { isClosed, STATUS } from '../orders/status.js'
 import { PushHub } from '../push.js'
 import { Dispatcher } from './dispatch.js'
-import { ensureDrivers } from './drivers.js'
+import { DriverRepo } from './driverRepo.js'
 import { Engine } from './engine.js'
 import { SimScheduler } from './scheduler.js'
 import type { FleetService } from './service.js'
@@ -22,26 +22,24 @@ declare module 'fastify' {
 export function createFleetService(ctx: ServerContext): FleetService {
   const { db, options } = ctx
   const size = Math.max(0, Math.floor(options.fleetSize))
-  const drivers = ensureDrivers(db, size, options.seed)
+  const driverRepo = new DriverRepo(db)
+  const drivers = driverRepo.ensure(size, options.seed)
   const fleet = new Fleet(getRoadGraph(), drivers, seeded(options.seed))
   const repo = new OrderRepo(db)
   const hub = new PushHub(db, () => ctx.clock.now())
   const sim = new SimScheduler()
-  const dispatcher = new Dispatcher({ db, repo, fleet, sim, push: hub, now: () => ctx.clock.now() })
+  const dispatcher = new Dispatcher({ db, repo, drivers: driverRepo, fleet, sim, push: hub, now: () => ctx.clock.now() })
   const engine = new Engine(ctx.clock, Math.max(0, options.simSpeed), sim, fleet, dispatcher)
   hub.onConnect = (passengerId, channelId) => {
-    const row = db
-      .prepare('SELECT order_no, service_time FROM orders WHERE passenger_id = ? AND status = ? ORDER BY id DESC LIMIT 1')
-      .get(passengerId, STATUS.DISPATCHING) as { order_no: string; service_time: string } | undefined
+    const row = repo.newestIn(passengerId, STATUS.DISPATCHING)
     if (row) hub.sendLive(channelId, { title: 'HAVE_PENDING_ORDER', description: { orderId: row.order_no, serviceTime: row.service_time }, orderId: row.order_no })
   }
-  const markOf = db.prepare('SELECT status, paid_at, reviewed_at FROM orders WHERE order_no = ?')
   hub.orderMark = (orderNo) => {
-    const row = markOf.get(orderNo) as { status: number; paid_at: number | null; reviewed_at: number | null } | undefined
+    const row = repo.stateOf(orderNo)
     if (!row) return { mark: 'gone', ended: true }
     return { mark: `${row.status}/${row.paid_at ?? ''}/${row.reviewed_at ?? ''}`, ended: isClosed(row.status) }
   }
-  return { ctx, repo, fleet, dispatcher, engine, hub }
+  return { ctx, repo, drivers: driverRepo, fleet, dispatcher, engine, hub }
 }
 
 /** Puts the fleet and its push hub on the app; the app registers the routes that use them, then starts it. */

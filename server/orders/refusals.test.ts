@@ -4,7 +4,7 @@ import type { TestServer } from '../test/harness.js'
 import { common, draft, ok, PushClient, runUntil, startCity, END, START } from '../fleet/testkit.js'
 import { DEFAULT_LIMITS } from '../config.js'
 import { ORDER_REASONS } from '../routes/orders.js'
-import { PLACE_REASONS } from '../routes/places.js'
+import { PLACE_REASONS } from '../places/places.js'
 import { TRIP_REASONS } from '../routes/trips.js'
 import { fareOf } from './fare.js'
 

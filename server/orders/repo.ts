@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db.js'
 import { Refusal } from '../http/envelope.js'
 import type { FareLine, WireCarType } from './fare.js'
+import { STATUS } from './status.js'
 
 export interface OrderRow {
   id: number
@@ -125,6 +126,8 @@ export class OrderRepo {
          ORDER BY id DESC LIMIT 1`,
       ),
       page: db.prepare('SELECT * FROM orders WHERE passenger_id = ? AND tenant_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      state: db.prepare('SELECT status, paid_at, reviewed_at FROM orders WHERE order_no = ?'),
+      progress: db.prepare('UPDATE orders SET ride_m = ?, ride_s = ?, car_lng = ?, car_lat = ?, progress_at = ? WHERE id = ?'),
     }
   }
 
@@ -199,6 +202,46 @@ export class OrderRepo {
     from.forEach((s, i) => (params[`from${i}`] = s))
     const info = this.db.prepare(`UPDATE orders SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id AND status IN (${marks})`).run(params)
     return info.changes === 1
+  }
+
+  /** Where a ride under way has got to, so a restart goes on from there. */
+  saveProgress(id: number, rideM: number | null, rideS: number | null, car: { lng: number; lat: number }, at: number): void {
+    this.stmts.progress.run(rideM, rideS, car.lng, car.lat, at, id)
+  }
+
+  /** The passenger's newest order with this driver. */
+  latestWithDriver(passengerId: number, tenantId: number, driverId: number): { id: number; status: number } | undefined {
+    return this.db
+      .prepare('SELECT id, status FROM orders WHERE passenger_id = ? AND tenant_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
+      .get(passengerId, tenantId, driverId) as { id: number; status: number } | undefined
+  }
+
+  /** How many of the passenger's orders are in the status. */
+  countIn(passengerId: number, status: number): number {
+    return this.db.prepare('SELECT COUNT(*) FROM orders WHERE passenger_id = ? AND status = ?').pluck().get(passengerId, status) as number
+  }
+
+  /** Number and time of the passenger's newest order in the status, any tenant. */
+  newestIn(passengerId: number, status: number): { order_no: string; service_time: string } | undefined {
+    return this.db
+      .prepare('SELECT order_no, service_time FROM orders WHERE passenger_id = ? AND status = ? ORDER BY id DESC LIMIT 1')
+      .get(passengerId, status) as { order_no: string; service_time: string } | undefined
+  }
+
+  /** What says whether an order changed since a push: status, payment and review. */
+  stateOf(orderNo: string): { status: number; paid_at: number | null; reviewed_at: number | null } | undefined {
+    return this.stmts.state.get(orderNo) as { status: number; paid_at: number | null; reviewed_at: number | null } | undefined
+  }
+
+  /** The passenger's newest destinations, each once, leaving out cancelled-before-taken and booked orders. */
+  recentDestinations(passengerId: number, tenantId: number, limit: number): { title: string; lng: number; lat: number }[] {
+    return this.db
+      .prepare(
+        `SELECT end_adr AS title, elo AS lng, ela AS lat FROM orders
+         WHERE passenger_id = ? AND tenant_id = ? AND end_adr <> '' AND status NOT IN (?, ?)
+         GROUP BY end_adr ORDER BY MAX(id) DESC LIMIT ?`,
+      )
+      .all(passengerId, tenantId, STATUS.CANCELLED_WAITING, STATUS.BOOKED, limit) as { title: string; lng: number; lat: number }[]
   }
 }
 

@@ -186,7 +186,7 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService): vo
           if (repo.latestIn(p.id, tenant.id, BLOCKING)) return refuse(ORDER_REASONS.busy)
           if (repo.latestIn(p.id, tenant.id, [STATUS.AWAITING_PAYMENT])) return refuse(ORDER_REASONS.unpaid)
         } else {
-          const booked = ctx.db.prepare('SELECT COUNT(*) FROM orders WHERE passenger_id = ? AND status = ?').pluck().get(p.id, STATUS.BOOKED) as number
+          const booked = svc.repo.countIn(p.id, STATUS.BOOKED)
           if (booked >= BOOKED_MAX) return refuse(ORDER_REASONS.tooManyBooked)
         }
         if (!fleet.plan(from, to)) return refuse(ORDER_REASONS.noRoute)

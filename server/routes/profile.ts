@@ -1,69 +1,10 @@
-// The passenger's profile: picture, nickname, gender, age group, signature.
+// The passenger's profile: read it whole, change one field at a time.
 import type { FastifyInstance } from 'fastify'
-import { charCount, defineMethods, ok, Refusal } from '../http/frame.js'
-import { nameProblem } from '../text.js'
+import type { Accounts } from '../accounts/accounts.js'
+import { updateProfile } from '../accounts/profile.js'
+import { defineMethods, ok } from '../http/frame.js'
 
-/** Largest head picture, decoded; the camera's 600x600 JPEG stays well below it. */
-export const HEAD_PIC_MAX_BYTES = 512 * 1024
-export const NICKNAME_MAX = 20
-export const SIGN_MAX = 60
-export const GENDERS = ['男', '女'] as const
-export const AGE_GROUPS = ['50后', '60后', '70后', '80后', '90后'] as const
-
-export const PROFILE_REASONS = {
-  badKey: '不支持修改该项',
-  picNotBase64: '头像数据格式错误',
-  picTooLarge: '头像图片不能超过512KB',
-  picNotJpeg: '头像须为JPEG图片',
-  nicknameEmpty: '昵称不能为空',
-  nicknameLong: `昵称不能超过${NICKNAME_MAX}个字`,
-  signLong: `签名不能超过${SIGN_MAX}个字`,
-  badGender: '性别只能是男或女',
-  badAge: '年龄段无效',
-} as const
-
-const R = PROFILE_REASONS
-
-/** Checks a Base64 JPEG and answers it without white space. */
-export function checkHeadPic(value: string): string {
-  const text = value.replace(/\s+/g, '')
-  if (text === '' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new Refusal(R.picNotBase64)
-  const bytes = Buffer.from(text, 'base64')
-  if (bytes.length > HEAD_PIC_MAX_BYTES) throw new Refusal(R.picTooLarge)
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Refusal(R.picNotJpeg)
-  return text
-}
-
-const COLUMNS = { head_pic: 'head_pic', account: 'nickname', gender: 'gender', age: 'age', sign: 'sign' } as const
-type Key = keyof typeof COLUMNS
-
-function checkValue(key: Key, value: string): string {
-  switch (key) {
-    case 'head_pic':
-      return checkHeadPic(value)
-    case 'account': {
-      if (value.trim() === '') throw new Refusal(R.nicknameEmpty)
-      const problem = nameProblem(value, '昵称')
-      if (problem) throw new Refusal(problem)
-      if (charCount(value) > NICKNAME_MAX) throw new Refusal(R.nicknameLong)
-      return value
-    }
-    case 'sign': {
-      const problem = nameProblem(value, '签名')
-      if (problem) throw new Refusal(problem)
-      if (charCount(value) > SIGN_MAX) throw new Refusal(R.signLong)
-      return value
-    }
-    case 'gender':
-      if (!(GENDERS as readonly string[]).includes(value)) throw new Refusal(R.badGender)
-      return value
-    case 'age':
-      if (!(AGE_GROUPS as readonly string[]).includes(value)) throw new Refusal(R.badAge)
-      return value
-  }
-}
-
-export function registerProfile(app: FastifyInstance): void {
+export function registerProfile(app: FastifyInstance, accounts: Accounts): void {
   defineMethods(app, '/userInfo.go', {
     queryUserInfo: {
       handler({ passenger }) {
@@ -74,12 +15,8 @@ export function registerProfile(app: FastifyInstance): void {
     updateUserInfo: {
       // The value may be a whole picture; its own checks bound it.
       fields: { key: { type: 'text', max: 20 }, value: 'text' },
-      handler({ fields, passenger }, ctx) {
-        if (!Object.prototype.hasOwnProperty.call(COLUMNS, fields.key)) throw new Refusal(R.badKey)
-        const key = fields.key as Key
-        const value = checkValue(key, fields.value)
-        // The column comes from the fixed table above, never from the request.
-        ctx.db.prepare(`UPDATE passengers SET ${COLUMNS[key]} = ? WHERE id = ?`).run(value, passenger!.id)
+      handler({ fields, passenger }) {
+        updateProfile(accounts.repo, passenger!.id, fields.key, fields.value)
         return ok()
       },
     },

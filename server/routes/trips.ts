@@ -6,6 +6,7 @@ import { defineMethods, ok, refuse } from '../http/frame.js'
 import { spend } from '../guard.js'
 import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/present.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
+import { saveReview, TripLogRepo } from '../orders/tripLog.js'
 import { ORDER_REF, own } from './orders.js'
 
 export const TRIP_REASONS = {
@@ -25,6 +26,7 @@ const round6 = (x: number) => Math.round(x * 1e6) / 1e6
 export function registerTripRoutes(app: FastifyInstance, svc: FleetService): void {
   const { repo, fleet, dispatcher, ctx } = svc
   const db = ctx.db
+  const log = new TripLogRepo(db)
   const alarmLimit = app.limiter('alarms', ctx.options.limits.alarms)
 
   defineMethods(app, '/Business.go', {
@@ -33,13 +35,8 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
       handler({ fields, passenger }) {
         const p = passenger!
         // Only the passenger's own car: a plate alone must not be enough to follow someone.
-        const driverId = db.prepare('SELECT id FROM drivers WHERE plate = ?').pluck().get(fields.destNo.trim()) as number | undefined
-        const row =
-          driverId === undefined
-            ? undefined
-            : (db
-                .prepare('SELECT id, status FROM orders WHERE passenger_id = ? AND tenant_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
-                .get(p.id, p.tenantId, driverId) as { id: number; status: number } | undefined)
+        const driverId = svc.drivers.idByPlate(fields.destNo.trim())
+        const row = driverId === undefined ? undefined : repo.latestWithDriver(p.id, p.tenantId, driverId)
         if (!row) return refuse(TRIP_REASONS.notYourCar)
         const v = WITH_CAR.includes(row.status) ? dispatcher.vehicleOf(row.id) : null
         // 0 means no position: the trip is over and the car no longer the passenger's to follow
@@ -56,7 +53,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         const row = own(svc, passenger, fields)
         if (row.driver_id === null) return refuse(TRIP_REASONS.noDriver)
         // The call centre bridges the call; the driver's own number never leaves the server.
-        db.prepare('INSERT INTO call_transfers (order_id, passenger_id, driver_id, at) VALUES (?, ?, ?, ?)').run(row.id, row.passenger_id, row.driver_id, ctx.clock.now())
+        log.addCallTransfer(row.id, row.passenger_id, row.driver_id, ctx.clock.now())
         return ok({ callcenter: ctx.options.callCenterPhone })
       },
     },
@@ -74,16 +71,16 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         const row = own(svc, passenger, fields)
         await spend(alarmLimit, raw, `p${passenger!.id}`, TRIP_REASONS.tooManyAlarms)
         const car = dispatcher.vehicleOf(row.id)?.pos ?? null
-        db.prepare('INSERT INTO alarms (order_id, passenger_id, lng, lat, car_lng, car_lat, remark, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-          row.id,
-          row.passenger_id,
-          fields.longitude ?? null,
-          fields.latitude ?? null,
-          car?.lng ?? null,
-          car?.lat ?? null,
-          fields.remark ?? '',
-          ctx.clock.now(),
-        )
+        log.addAlarm({
+          orderId: row.id,
+          passengerId: row.passenger_id,
+          lng: fields.longitude ?? null,
+          lat: fields.latitude ?? null,
+          carLng: car?.lng ?? null,
+          carLat: car?.lat ?? null,
+          remark: fields.remark ?? '',
+          at: ctx.clock.now(),
+        })
         ctx.log(`alarm raised for order ${row.id}`)
         return ok()
       },
@@ -115,10 +112,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         if (row.reviewed_at) return refuse(TRIP_REASONS.reviewed)
         if (!canReview(row)) return refuse(TRIP_REASONS.cannotReview)
         if (fields.serviceNo !== undefined && fields.serviceNo.trim() !== '' && fields.serviceNo.trim() !== String(row.driver_id)) return refuse(TRIP_REASONS.wrongDriver)
-        db.transaction(() => {
-          repo.update(row.id, { score: fields.level, remark: fields.remark ?? '', reviewed_at: ctx.clock.now() })
-          db.prepare('UPDATE drivers SET rating_sum = rating_sum + ?, rating_count = rating_count + 1 WHERE id = ?').run(fields.level, row.driver_id)
-        })()
+        saveReview(db, repo, svc.drivers, row, fields.level, fields.remark ?? '', ctx.clock.now())
         return ok()
       },
     },

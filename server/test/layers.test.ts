@@ -81,6 +81,12 @@ describe('server layers', () => {
     expect(importers(target).filter((f) => !allowed(f))).toEqual([])
   })
 
+  it('keeps SQL out of routes, the frame and the domain rules', () => {
+    const sql = files.filter((f) => /\.prepare\(|\.exec\(\s*['"`]/.test(readFileSync(join(ROOT, f), 'utf8')))
+    const stores = (f: string) => /(^|\/)(db|repo|[a-z]+Repo|tripLog|auth|push)\.ts$/.test(f)
+    expect(sql.filter((f) => !stores(f))).toEqual([])
+  })
+
   it.each([
     ['http/', ['http/', 'context.ts', 'auth.ts', 'config.ts', 'db.ts', 'accounts/smsInbox.ts']],
     ['db.ts', []],

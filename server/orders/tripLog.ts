@@ -1,0 +1,26 @@
+// What a passenger raised during a trip, kept for the operator: bridged calls, alarms and reviews.
+import type { Db } from '../db.js'
+import type { DriverRepo } from '../fleet/driverRepo.js'
+import type { OrderRepo, OrderRow } from './repo.js'
+
+export class TripLogRepo {
+  constructor(private readonly db: Db) {}
+
+  addCallTransfer(orderId: number, passengerId: number, driverId: number, at: number): void {
+    this.db.prepare('INSERT INTO call_transfers (order_id, passenger_id, driver_id, at) VALUES (?, ?, ?, ?)').run(orderId, passengerId, driverId, at)
+  }
+
+  addAlarm(a: { orderId: number; passengerId: number; lng: number | null; lat: number | null; carLng: number | null; carLat: number | null; remark: string; at: number }): void {
+    this.db
+      .prepare('INSERT INTO alarms (order_id, passenger_id, lng, lat, car_lng, car_lat, remark, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(a.orderId, a.passengerId, a.lng, a.lat, a.carLng, a.carLat, a.remark, a.at)
+  }
+}
+
+/** The passenger's rating of a closed trip: on the order, and added to the driver's. */
+export function saveReview(db: Db, orders: OrderRepo, drivers: DriverRepo, row: OrderRow, level: number, remark: string, at: number): void {
+  db.transaction(() => {
+    orders.update(row.id, { score: level, remark, reviewed_at: at })
+    drivers.addRating(row.driver_id!, level)
+  })()
+}

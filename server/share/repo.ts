@@ -1,0 +1,32 @@
+// Trip links in SQLite: only the sha256 of a link's token is kept, with the order it shows.
+import type { Db } from '../db.js'
+
+export class TripShareRepo {
+  private readonly sweep
+
+  /** `live` are the statuses whose links still show something. */
+  constructor(private readonly db: Db, live: readonly number[]) {
+    this.sweep = db.prepare(`DELETE FROM trip_shares WHERE order_id IN (SELECT id FROM orders WHERE status NOT IN (${live.join(', ')}))`)
+  }
+
+  /** Forgets the links of trips that ended. */
+  sweepEnded(): void {
+    this.sweep.run()
+  }
+
+  countOf(orderId: number): number {
+    return this.db.prepare('SELECT COUNT(*) FROM trip_shares WHERE order_id = ?').pluck().get(orderId) as number
+  }
+
+  add(tokenHash: string, orderId: number, at: number): void {
+    this.db.prepare('INSERT INTO trip_shares (token_hash, order_id, created_at) VALUES (?, ?, ?)').run(tokenHash, orderId, at)
+  }
+
+  orderOf(tokenHash: string): number | undefined {
+    return this.db.prepare('SELECT order_id FROM trip_shares WHERE token_hash = ?').pluck().get(tokenHash) as number | undefined
+  }
+
+  removeOrder(orderId: number): void {
+    this.db.prepare('DELETE FROM trip_shares WHERE order_id = ?').run(orderId)
+  }
+}
