@@ -23,6 +23,7 @@ import { registerBasic } from './routes/basic.js'
 import { registerGeoRoutes } from './geo/index.js'
 import { installFleet, startFleet } from './fleet/index.js'
 import { registerPush } from './routes/push.js'
+import { OrderIntake } from './orders/intake.js'
 import { registerOrderRoutes } from './routes/orders.js'
 import { Payments } from './payments/payments.js'
 import { registerPaymentRoutes } from './routes/payments.js'
@@ -107,7 +108,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   // fleet: vehicles, orders, trips, payments, the push hub and its socket
   const fleet = installFleet(app, ctx)
   registerPush(app, ctx, fleet.hub)
-  registerOrderRoutes(app, fleet)
+  registerOrderRoutes(app, fleet, new OrderIntake({ orders: fleet.repo, fleet: fleet.fleet, dispatcher: fleet.dispatcher, now: () => clock.now() }))
   registerTripRoutes(app, fleet)
   registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
   const shares = new TripShares({ db, orders: fleet.repo, fleet: fleet.fleet, dispatcher: fleet.dispatcher, clock, simSpeed: options.simSpeed })
