@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { checkPhone, REASONS, type Accounts } from '../accounts/accounts.js'
 import type { Passenger } from '../auth.js'
 import { defineMethods, ok, refuse, type FieldSchema } from '../http/frame.js'
-import { spend } from '../guard.js'
+import { spend } from '../http/guard.js'
 
 const CLIENT_INFO: FieldSchema = {
   uid: { type: 'text', optional: true, max: 200 },

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Passenger } from '../auth.js'
 import type { FleetService } from '../fleet/service.js'
-import { spend } from '../guard.js'
+import { spend } from '../http/guard.js'
 import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
 import { ORDER_REASONS, type OrderIntake } from '../orders/intake.js'
 import { currentRecord, statusRecord } from '../orders/present.js'

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
 import { defineMethods, ok, refuse } from '../http/frame.js'
-import { spend } from '../guard.js'
+import { spend } from '../http/guard.js'
 import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/present.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
 import { saveReview, TripLogRepo } from '../orders/tripLog.js'

@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { loadOptions, sourceOf } from '../config'
-import { hostAllowed } from '../guard'
+import { hostAllowed } from '../http/guard'
 
 let t: TestServer | null = null
 afterEach(async () => {
