@@ -20,7 +20,7 @@ function firstRecord(data: unknown): Record<string, any> {
 /** `getSmscode` of the build settings: sends sendSmsCode and shows nothing itself. */
 export function getSmscode(ctx: Ctx, phone: string): Promise<Outcome> {
   const { api } = ctx
-  return api.send('sendSmsCode', { phone, uid: api.uid, appKey: api.appKey })
+  return api.send('sendSmsCode', { phone })
 }
 
 /**
@@ -52,9 +52,7 @@ export function createAccountSheets(ctx: Ctx) {
     load.showLoad()
     try {
       const outcome = await send()
-      if (outcome.kind === 'success') onSuccess(outcome)
-      else if (outcome.kind === 'refusal') alert.alertMessage(asText(outcome.envelope.reason))
-      else ui.toast('请求失败')
+      if (alert.report(outcome)) onSuccess(outcome)
     } finally {
       load.hideLoad()
     }
@@ -98,9 +96,6 @@ export function createAccountSheets(ctx: Ctx) {
             phone: form.userphone,
             password: form.password,
             type: '1',
-            token: api.token() ?? undefined,
-            uid: api.uid,
-            appKey: api.appKey,
             longtiude: '0',
             latitude: '0',
             channelId: channelId || undefined,
@@ -126,8 +121,6 @@ export function createAccountSheets(ctx: Ctx) {
             phone: form.userphone,
             password: form.password,
             smscode: form.smscode,
-            uid: api.uid,
-            appKey: api.appKey,
             longtiude: '0',
             latitude: '0',
             channelId: channelId || undefined,
@@ -152,8 +145,6 @@ export function createAccountSheets(ctx: Ctx) {
         () =>
           api.send('retrievePwd', {
             phone: form.userphone,
-            uid: api.uid,
-            appKey: api.appKey,
             newPwd: form.password,
             smsCode: form.smscode,
           }),

@@ -34,8 +34,8 @@ export function createUserinfoCtrl(ctx: Ctx) {
   async function queryUserInfo(): Promise<void> {
     load.showLoad()
     try {
-      const outcome = await api.send('queryUserInfo', { uid: api.uid, appKey: api.appKey, token: api.token() })
-      if (outcome.kind === 'success') {
+      const outcome = await api.send('queryUserInfo', {})
+      if (alert.report(outcome)) {
         const list = outcome.envelope.data
         const r = (Array.isArray(list) ? list[0] : list) ?? {}
         scope.userinfo = {
@@ -48,10 +48,6 @@ export function createUserinfoCtrl(ctx: Ctx) {
           signature: asText(r.sign),
           level: asText(r.grade),
         }
-      } else if (outcome.kind === 'refusal') {
-        alert.alertMessage(asText(outcome.envelope.reason))
-      } else {
-        ui.toast('请求失败')
       }
     } finally {
       load.hideLoad()
@@ -62,10 +58,8 @@ export function createUserinfoCtrl(ctx: Ctx) {
   async function changeUserInfoCallBack(key: string, value: string, onSuccess: () => void): Promise<void> {
     load.showLoad()
     try {
-      const outcome = await api.send('updateUserInfo', { key, value, uid: api.uid, appKey: api.appKey, token: api.token() })
-      if (outcome.kind === 'success') onSuccess()
-      else if (outcome.kind === 'refusal') alert.alertMessage(asText(outcome.envelope.reason))
-      else ui.toast('请求失败')
+      const outcome = await api.send('updateUserInfo', { key, value })
+      if (alert.report(outcome)) onSuccess()
     } finally {
       load.hideLoad()
     }

@@ -44,7 +44,7 @@ export function startSession(ctx: Ctx, record: LoginRecord, origin: NoticeNode, 
   startPushService(ctx)
   origin.sendDown({ type: 'startService' })
 
-  void api.send('checkCurrentOrder', { token: api.token(), uid: api.uid, appKey: api.appKey }).then((outcome) => {
+  void api.send('checkCurrentOrder', {}).then((outcome) => {
     if (outcome.kind !== 'success') return
     const data = outcome.envelope.data ?? {}
     origin.sendDown({ type: 'haveDispatchedOrder', data: outcome.envelope })
@@ -78,9 +78,6 @@ export function requestVersion(ctx: Ctx): Promise<Outcome<VersionInfo>> {
   const { api } = ctx
   return api.send<VersionInfo>('versionInfo', {
     verNumber: ctx.constantService.version,
-    uid: api.uid,
-    appKey: api.appKey,
-    token: api.token(),
     systemType: 'android',
   })
 }
@@ -111,9 +108,6 @@ export async function autoSignIn(ctx: Ctx, root: NoticeNode): Promise<void> {
     phone: '',
     password: '',
     type: '0',
-    token,
-    uid: api.uid,
-    appKey: api.appKey,
     longtiude: '0',
     latitude: '0',
     channelId: channelId || undefined,

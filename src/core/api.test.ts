@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTENT_TYPE, createApi, createFetchClient, ENDPOINTS } from './api'
+import { CONTENT_TYPE, createApi, createFetchClient, ENDPOINTS, type EndpointName } from './api'
+import { formEncode } from './encode'
 import { browserClock } from './clock'
 import { createMemoryStore } from './stores'
 
@@ -92,18 +93,101 @@ describe('ApiClient over HTTP', () => {
   })
 })
 
-describe('the endpoint table', () => {
-  it('only the four sign-up and nearby endpoints go without a token', () => {
-    const tokenless = Object.entries(ENDPOINTS)
-      .filter(([, ep]) => !ep.token)
-      .map(([name]) => name)
-    expect(tokenless.sort()).toEqual(['nearByVehicle', 'register', 'retrievePwd', 'sendSmsCode'])
+// What the server has always received from each endpoint, byte for byte: every field value
+// below is its own name, so a body shows which fields go out and in which order.
+const WIRE: [name: EndpointName, layout: string | null, timeout: number | undefined, body: string][] = [
+  ['userLogin', null, undefined, 'phone=phone&password=password&type=type&token=tk&uid=dev&appKey=key&longtiude=longtiude&latitude=latitude&channelId=channelId'],
+  ['checkCurrentOrder', null, undefined, 'token=tk&uid=dev&appKey=key'],
+  ['versionInfo', null, 5000, 'verNumber=verNumber&uid=dev&appKey=key&token=tk&systemType=systemType'],
+  ['register', null, undefined, 'phone=phone&password=password&smscode=smscode&uid=dev&appKey=key&longtiude=longtiude&latitude=latitude&channelId=channelId'],
+  ['sendSmsCode', null, undefined, 'phone=phone&uid=dev&appKey=key'],
+  ['retrievePwd', null, undefined, 'phone=phone&uid=dev&appKey=key&newPwd=newPwd&smsCode=smsCode'],
+  ['queryUserInfo', null, undefined, 'uid=dev&appKey=key&token=tk'],
+  ['updateUserInfo', null, undefined, 'key=key&value=value&uid=dev&appKey=key&token=tk'],
+  ['nearByVehicle', null, undefined, 'uid=dev&appKey=key&longitude=longitude&latitude=latitude&vehicleType=vehicleType'],
+  ['expectFee', null, 5000, 'toolType=toolType&sLat=sLat&sLng=sLng&eLat=eLat&eLng=eLng&uid=dev&appKey=key&token=tk'],
+  [
+    'saveOrder',
+    null,
+    undefined,
+    'city=city&beservePhone=beservePhone&callBackPhone=callBackPhone&beServe=beServe&serviceCount=serviceCount&serviceType=serviceType&serviceCharge=serviceCharge&orderSource=orderSource&serviceTime=serviceTime&startAdr=startAdr&detailAdr=detailAdr&endAdr=endAdr&toolType=toolType&token=tk&uid=dev&appKey=key&slo=slo&sla=sla&elo=elo&ela=ela',
+  ],
+  ['cancelOrder', null, undefined, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
+  ['captureCurrentOrder', null, undefined, 'token=tk&uid=dev&appKey=key&orderId=orderId&serviceTime=serviceTime'],
+  ['currentOrderInfo', null, undefined, 'serviceTime=serviceTime&orderId=orderId&token=tk&uid=dev&appKey=key'],
+  ['queryServiceLoc', null, 5000, 'destNo=destNo&uid=dev&appKey=key&token=tk'],
+  ['transferCall', null, undefined, 'uid=dev&appKey=key&token=tk&orderId=orderId&callPhone=callPhone'],
+  ['oneKeyAlarm', null, undefined, 'remark=remark&orderId=orderId&token=tk&uid=dev&appKey=key&longitude=longitude&latitude=latitude'],
+  ['complete', null, undefined, 'uid=dev&appKey=key&token=tk&orderId=orderId'],
+  ['processPayment', null, undefined, 'uid=dev&appKey=key&token=tk&orderId=orderId&payment=payment&totalPrice=totalPrice'],
+  ['advisoryOrder', null, 5000, 'orderId=orderId&serviceTime=serviceTime&serviceNo=serviceNo&level=level&remark=remark&uid=dev&appKey=key&token=tk'],
+  ['advisoryOrder', 'pastTrip', 5000, 'serviceTime=serviceTime&orderId=orderId&serviceNo=serviceNo&level=level&remark=remark&uid=dev&appKey=key&token=tk'],
+  ['searchStartSuggestion', null, undefined, 'uid=dev&appKey=key&token=tk&region=region'],
+  ['searchEndSuggestion', null, undefined, 'uid=dev&appKey=key&token=tk&region=region'],
+  ['searchSuggestion', null, undefined, 'uid=dev&appKey=key&token=tk&keyWord=keyWord&region=region'],
+  ['TxconvertToBaiDuCoords', null, undefined, 'uid=dev&appKey=key&token=tk&data=data'],
+  ['queryCityInfoNew', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['getCityInfo', null, undefined, 'uid=dev&appKey=key&token=tk'],
+  ['setUsedAdress', null, undefined, 'uid=dev&appKey=key&token=tk&title=title&address=address&longitude=longitude&latitude=latitude&type=type&adrType=adrType'],
+  ['queryUsedAdr', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['delUsedAdr', null, 5000, 'uid=dev&appKey=key&token=tk&adrType=adrType'],
+  ['simpleOrderInfo', null, 5000, 'pageNum=pageNum&pageSize=pageSize&serviceType=serviceType&uid=dev&appKey=key&token=tk'],
+  ['detailOrderInfo', null, 5000, 'orderId=orderId&serviceTime=serviceTime&uid=dev&appKey=key&token=tk'],
+  ['queryValuationInfo', null, 5000, 'orderId=orderId&serviceTime=serviceTime&uid=dev&appKey=key&token=tk'],
+  ['queryValuationInfo', 'inTrip', 5000, 'orderId=orderId&serviceTime=serviceTime&token=tk&uid=dev&appKey=key'],
+  ['features', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['shareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
+  ['quickPlaces', null, 5000, 'uid=dev&appKey=key&token=tk'],
+]
+
+/** An api whose client records what would go on the wire. */
+function recordingApi(token: string | null) {
+  const sent: { path: string; body: string; timeout?: number }[] = []
+  const persist = createMemoryStore()
+  if (token) persist.setItem('token', token)
+  const api = createApi(
+    { post: async (path, record, timeout) => (sent.push({ path, body: formEncode(record as Record<string, unknown>), timeout }), { kind: 'failure' }) },
+    { uid: 'dev', appKey: 'key', persist },
+  )
+  return { api, sent }
+}
+
+// Every field name any endpoint knows, each valued by its name; callers that give a field the
+// endpoint does not list, or a common field of their own, are not heard.
+const EVERY_FIELD = Object.fromEntries(
+  Object.values(ENDPOINTS)
+    .flatMap((ep) => ep.fields as readonly string[])
+    .map((f) => [f, f === 'uid' || f === 'appKey' || f === 'token' ? 'caller' : f]),
+)
+
+describe('the endpoint table on the wire', () => {
+  it.each(WIRE)('%s %s', async (name, layout, timeout, body) => {
+    const { api, sent } = recordingApi('tk')
+    await api.send(name, EVERY_FIELD, (layout ?? undefined) as never)
+    expect(sent).toEqual([{ path: ENDPOINTS[name].path, body, timeout }])
   })
 
-  it('time-outs are 5000 ms or none', () => {
-    for (const ep of Object.values(ENDPOINTS)) expect([0, 5000]).toContain(ep.timeout)
+  it('covers every endpoint and layout', () => {
+    const listed = new Set(WIRE.map(([name, layout]) => `${name} ${layout}`))
+    const table = Object.entries(ENDPOINTS).flatMap(([name, ep]) => [`${name} null`, ...Object.keys('layouts' in ep ? ep.layouts : {}).map((l) => `${name} ${l}`)])
+    expect([...listed].sort()).toEqual(table.sort())
   })
 
+  it('the token goes out exactly where the table says, and only when one is stored', async () => {
+    for (const [name, ep] of Object.entries(ENDPOINTS)) expect([name, (ep.fields as readonly string[]).includes('token')]).toEqual([name, ep.token])
+    const { api, sent } = recordingApi(null)
+    await api.send('cancelOrder', { orderId: 'o1', serviceTime: 't1' })
+    expect(sent[0].body).toBe('uid=dev&appKey=key&orderId=o1&serviceTime=t1')
+  })
+
+  it('absent values are left out, order kept', async () => {
+    const { api, sent } = recordingApi('tk')
+    await api.send('saveOrder', { city: '北京', serviceTime: '', slo: 116.4, ela: undefined })
+    expect(sent[0].body).toBe('city=%E5%8C%97%E4%BA%AC&serviceTime=&token=tk&uid=dev&appKey=key&slo=116.4')
+  })
+})
+
+describe('the request frame', () => {
   it('send applies the endpoint time-out and reads the token when the request is built', async () => {
     const calls: { path: string; timeout?: number }[] = []
     const persist = createMemoryStore()

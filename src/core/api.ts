@@ -20,53 +20,114 @@ export interface ApiClient {
 
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 
-/** Every endpoint of the dispatch server: its path, whether it carries the token, its time-out. */
+/** The fields every request may carry, filled in by the frame rather than by the caller. */
+export type CommonField = 'uid' | 'appKey' | 'token'
+
+interface Endpoint {
+  path: string
+  /** Whether the stored token goes out at the `token` place of the field list. */
+  token: boolean
+  /** Milliseconds before the request counts as failed; 0 waits as long as the connection does. */
+  timeout: number
+  /** The body's fields in wire order; absent values are left out. */
+  fields: readonly string[]
+  /** Other orders of the same fields, for callers whose body the server has always seen that way. */
+  layouts?: Readonly<Record<string, readonly string[]>>
+}
+
+/** Every endpoint of the dispatch server: its path, whether it carries the token, its time-out, its body. */
 export const ENDPOINTS = {
-  userLogin: { path: '/appUserAccess.go?method=userLogin', token: true, timeout: 0 },
-  checkCurrentOrder: { path: '/appUserAccess.go?method=checkCurrentOrder', token: true, timeout: 0 },
-  versionInfo: { path: '/basicInfo.go?method=versionInfo', token: true, timeout: 5000 },
-  register: { path: '/appUserAccess.go?method=register', token: false, timeout: 0 },
-  sendSmsCode: { path: '/appUserAccess.go?method=sendSmsCode', token: false, timeout: 0 },
-  retrievePwd: { path: '/appUserAccess.go?method=retrievePwd', token: false, timeout: 0 },
-  queryUserInfo: { path: '/userInfo.go?method=queryUserInfo', token: true, timeout: 0 },
-  updateUserInfo: { path: '/userInfo.go?method=updateUserInfo', token: true, timeout: 0 },
-  nearByVehicle: { path: '/vehicleQuery.go?method=nearByVehicle', token: false, timeout: 0 },
-  expectFee: { path: '/OrderCreate.go?method=expectFee', token: true, timeout: 5000 },
-  saveOrder: { path: '/OrderCreate.go?method=saveOrder', token: true, timeout: 0 },
-  cancelOrder: { path: '/OrderCreate.go?method=cancelOrder', token: true, timeout: 0 },
-  captureCurrentOrder: { path: '/Business.go?method=captureCurrentOrder', token: true, timeout: 0 },
-  currentOrderInfo: { path: '/OrderCreate.go?method=currentOrderInfo', token: true, timeout: 0 },
-  queryServiceLoc: { path: '/Business.go?method=queryServiceLoc', token: true, timeout: 5000 },
-  transferCall: { path: '/softphone.go?method=transferCall', token: true, timeout: 0 },
-  oneKeyAlarm: { path: '/alarm.go?method=oneKeyAlarm', token: true, timeout: 0 },
-  complete: { path: '/OrderCreate.go?method=complete', token: true, timeout: 0 },
-  processPayment: { path: '/orderInfo.go?method=processPayment', token: true, timeout: 0 },
-  advisoryOrder: { path: '/orderInfo.go?method=advisoryOrder', token: true, timeout: 5000 },
-  searchStartSuggestion: { path: '/Business.go?method=searchStartSuggestion', token: true, timeout: 0 },
-  searchEndSuggestion: { path: '/Business.go?method=searchEndSuggestion', token: true, timeout: 0 },
-  searchSuggestion: { path: '/Business.go?method=searchSuggestion', token: true, timeout: 0 },
-  TxconvertToBaiDuCoords: { path: '/Business.go?method=TxconvertToBaiDuCoords', token: true, timeout: 0 },
-  queryCityInfoNew: { path: '/infoShow.go?method=queryCityInfoNew', token: true, timeout: 5000 },
-  getCityInfo: { path: '/infoShow.go?method=getCityInfo', token: true, timeout: 0 },
-  setUsedAdress: { path: '/Business.go?method=setUsedAdress', token: true, timeout: 0 },
-  queryUsedAdr: { path: '/userInfo.go?method=queryUsedAdr', token: true, timeout: 5000 },
-  delUsedAdr: { path: '/userInfo.go?method=delUsedAdr', token: true, timeout: 5000 },
-  simpleOrderInfo: { path: '/orderInfo.go?method=simpleOrderInfo', token: true, timeout: 5000 },
-  detailOrderInfo: { path: '/orderInfo.go?method=detailOrderInfo', token: true, timeout: 5000 },
-  queryValuationInfo: { path: '/orderInfo.go?method=queryValuationInfo', token: true, timeout: 5000 },
+  userLogin: { path: '/appUserAccess.go?method=userLogin', token: true, timeout: 0, fields: ['phone', 'password', 'type', 'token', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'] },
+  checkCurrentOrder: { path: '/appUserAccess.go?method=checkCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey'] },
+  versionInfo: { path: '/basicInfo.go?method=versionInfo', token: true, timeout: 5000, fields: ['verNumber', 'uid', 'appKey', 'token', 'systemType'] },
+  register: { path: '/appUserAccess.go?method=register', token: false, timeout: 0, fields: ['phone', 'password', 'smscode', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'] },
+  sendSmsCode: { path: '/appUserAccess.go?method=sendSmsCode', token: false, timeout: 0, fields: ['phone', 'uid', 'appKey'] },
+  retrievePwd: { path: '/appUserAccess.go?method=retrievePwd', token: false, timeout: 0, fields: ['phone', 'uid', 'appKey', 'newPwd', 'smsCode'] },
+  queryUserInfo: { path: '/userInfo.go?method=queryUserInfo', token: true, timeout: 0, fields: ['uid', 'appKey', 'token'] },
+  updateUserInfo: { path: '/userInfo.go?method=updateUserInfo', token: true, timeout: 0, fields: ['key', 'value', 'uid', 'appKey', 'token'] },
+  nearByVehicle: { path: '/vehicleQuery.go?method=nearByVehicle', token: false, timeout: 0, fields: ['uid', 'appKey', 'longitude', 'latitude', 'vehicleType'] },
+  expectFee: { path: '/OrderCreate.go?method=expectFee', token: true, timeout: 5000, fields: ['toolType', 'sLat', 'sLng', 'eLat', 'eLng', 'uid', 'appKey', 'token'] },
+  saveOrder: { path: '/OrderCreate.go?method=saveOrder', token: true, timeout: 0, fields: ['city', 'beservePhone', 'callBackPhone', 'beServe', 'serviceCount', 'serviceType', 'serviceCharge', 'orderSource', 'serviceTime', 'startAdr', 'detailAdr', 'endAdr', 'toolType', 'token', 'uid', 'appKey', 'slo', 'sla', 'elo', 'ela'] },
+  cancelOrder: { path: '/OrderCreate.go?method=cancelOrder', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
+  captureCurrentOrder: { path: '/Business.go?method=captureCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey', 'orderId', 'serviceTime'] },
+  currentOrderInfo: { path: '/OrderCreate.go?method=currentOrderInfo', token: true, timeout: 0, fields: ['serviceTime', 'orderId', 'token', 'uid', 'appKey'] },
+  queryServiceLoc: { path: '/Business.go?method=queryServiceLoc', token: true, timeout: 5000, fields: ['destNo', 'uid', 'appKey', 'token'] },
+  transferCall: { path: '/softphone.go?method=transferCall', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'callPhone'] },
+  oneKeyAlarm: { path: '/alarm.go?method=oneKeyAlarm', token: true, timeout: 0, fields: ['remark', 'orderId', 'token', 'uid', 'appKey', 'longitude', 'latitude'] },
+  complete: { path: '/OrderCreate.go?method=complete', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId'] },
+  processPayment: { path: '/orderInfo.go?method=processPayment', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'payment', 'totalPrice'] },
+  advisoryOrder: {
+    path: '/orderInfo.go?method=advisoryOrder',
+    token: true,
+    timeout: 5000,
+    fields: ['orderId', 'serviceTime', 'serviceNo', 'level', 'remark', 'uid', 'appKey', 'token'],
+    // Trip history reviews a past trip with its identity the other way round.
+    layouts: { pastTrip: ['serviceTime', 'orderId', 'serviceNo', 'level', 'remark', 'uid', 'appKey', 'token'] },
+  },
+  searchStartSuggestion: { path: '/Business.go?method=searchStartSuggestion', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'region'] },
+  searchEndSuggestion: { path: '/Business.go?method=searchEndSuggestion', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'region'] },
+  searchSuggestion: { path: '/Business.go?method=searchSuggestion', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'keyWord', 'region'] },
+  TxconvertToBaiDuCoords: { path: '/Business.go?method=TxconvertToBaiDuCoords', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'data'] },
+  queryCityInfoNew: { path: '/infoShow.go?method=queryCityInfoNew', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  getCityInfo: { path: '/infoShow.go?method=getCityInfo', token: true, timeout: 0, fields: ['uid', 'appKey', 'token'] },
+  setUsedAdress: { path: '/Business.go?method=setUsedAdress', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'title', 'address', 'longitude', 'latitude', 'type', 'adrType'] },
+  queryUsedAdr: { path: '/userInfo.go?method=queryUsedAdr', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  delUsedAdr: { path: '/userInfo.go?method=delUsedAdr', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'adrType'] },
+  simpleOrderInfo: { path: '/orderInfo.go?method=simpleOrderInfo', token: true, timeout: 5000, fields: ['pageNum', 'pageSize', 'serviceType', 'uid', 'appKey', 'token'] },
+  detailOrderInfo: { path: '/orderInfo.go?method=detailOrderInfo', token: true, timeout: 5000, fields: ['orderId', 'serviceTime', 'uid', 'appKey', 'token'] },
+  queryValuationInfo: {
+    path: '/orderInfo.go?method=queryValuationInfo',
+    token: true,
+    timeout: 5000,
+    fields: ['orderId', 'serviceTime', 'uid', 'appKey', 'token'],
+    // The running trip's own fare request carries the common fields token first.
+    layouts: { inTrip: ['orderId', 'serviceTime', 'token', 'uid', 'appKey'] },
+  },
   // Extensions the reference server offers (README); a server without them refuses the method.
-  features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000 },
-  shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000 },
-  quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000 },
-} as const
+  features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
+  quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+} as const satisfies Record<string, Endpoint>
 
 export type EndpointName = keyof typeof ENDPOINTS
+
+type Entry<N extends EndpointName> = (typeof ENDPOINTS)[N]
+
+/** The values a caller gives for an endpoint: every field of its list but the common ones. */
+export type RequestValues<N extends EndpointName> = { [F in Exclude<Entry<N>['fields'][number], CommonField>]?: unknown }
+
+/** The other field orders an endpoint has, by name. */
+export type LayoutName<N extends EndpointName> = N extends EndpointName ? (Entry<N> extends { layouts: infer L } ? keyof L & string : never) : never
+
+/** The body of a request: the endpoint's fields in order, common fields from the frame. */
+export function requestBody<N extends EndpointName>(
+  name: N,
+  values: RequestValues<N>,
+  common: { uid: string; appKey: string; token: string | null },
+  layout?: LayoutName<N>,
+): Record<string, unknown> {
+  const ep: Endpoint = ENDPOINTS[name]
+  const order = layout ? ep.layouts![layout] : ep.fields
+  const given = values as Record<string, unknown>
+  const body: Record<string, unknown> = {}
+  for (const field of order) {
+    if (field === 'uid') body.uid = common.uid
+    else if (field === 'appKey') body.appKey = common.appKey
+    else if (field === 'token') {
+      if (ep.token) body.token = common.token
+    } else body[field] = given[field]
+  }
+  return body
+}
 
 /** The request frame the controllers use: the endpoint table applied, common fields at hand. */
 export interface Api {
   client: ApiClient
-  /** Sends a request to a named endpoint with that endpoint's time-out. */
-  send<T = any>(name: EndpointName, record: Record<string, unknown>): Promise<Outcome<T>>
+  /**
+   * Sends a request to a named endpoint with that endpoint's time-out; the body follows the
+   * endpoint's field list (or one of its layouts) with uid, appKey and token filled in.
+   */
+  send<T = any, N extends EndpointName = EndpointName>(name: N, values: RequestValues<N>, layout?: LayoutName<N>): Promise<Outcome<T>>
   /** The device identifier sent as `uid`. */
   readonly uid: string
   /** The tenant code sent as `appKey`. */
@@ -76,14 +137,16 @@ export interface Api {
 }
 
 export function createApi(client: ApiClient, opts: { uid: string; appKey: string; persist: KeyValueStore }): Api {
+  const token = () => opts.persist.getItem('token') || null
   return {
     client,
     uid: opts.uid,
     appKey: opts.appKey,
-    token: () => opts.persist.getItem('token') || null,
-    send(name, record) {
-      const ep = ENDPOINTS[name]
-      return client.post(ep.path, record, ep.timeout || undefined)
+    token,
+    send(name, values, layout) {
+      const ep: Endpoint = ENDPOINTS[name]
+      const body = requestBody(name, values, { uid: opts.uid, appKey: opts.appKey, token: token() }, layout)
+      return client.post(ep.path, body, ep.timeout || undefined)
     },
   }
 }

@@ -11,7 +11,7 @@ const KEY = 'serverFeatures'
 export async function hasFeature(ctx: Pick<Ctx, 'api' | 'session'>, name: Feature): Promise<boolean> {
   let known = ctx.session.getItem(KEY)
   if (known === null) {
-    const outcome = await ctx.api.send<{ features?: unknown }>('features', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+    const outcome = await ctx.api.send<{ features?: unknown }>('features', {})
     if (outcome.kind === 'failure') return false
     const list = outcome.kind === 'success' && Array.isArray(outcome.envelope.data?.features) ? outcome.envelope.data!.features : []
     known = JSON.stringify(list)

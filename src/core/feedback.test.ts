@@ -42,3 +42,17 @@ it('the alert is titled 提示 with one button 确定', () => {
   createAlertFactory(ui).alertMessage('手机号格式不正确')
   expect(ui.calls).toEqual([{ kind: 'alert', args: ['手机号格式不正确', '提示', '确定'] }])
 })
+
+describe('the feedback of a request', () => {
+  it.each([
+    ['a transport failure is the toast', { kind: 'failure', error: 'timeout' }, false, [], ['请求失败']],
+    ['a refusal is the alert with the reason', { kind: 'refusal', envelope: { success: false, reason: '订单已取消' } }, false, ['订单已取消'], []],
+    ['a refusal without a reason still alerts', { kind: 'refusal', envelope: { success: false } }, false, [''], []],
+    ['a success shows nothing', { kind: 'success', envelope: { success: true } }, true, [], []],
+  ] as const)('%s', (_label, outcome, ok, alerts, toasts) => {
+    const ui = new FakeUi()
+    expect(createAlertFactory(ui).report(outcome)).toBe(ok)
+    expect(ui.alerts).toEqual(alerts)
+    expect(ui.toasts).toEqual(toasts)
+  })
+})

@@ -1,3 +1,4 @@
+import type { Outcome } from './api'
 import type { Clock, TimerId, Ui } from './ports'
 
 export const LOAD_LIMIT_MS = 10000
@@ -24,9 +25,19 @@ export type LoadFactory = ReturnType<typeof createLoadFactory>
 
 /** The alert every refusal and validation message uses; it does not wait. */
 export function createAlertFactory(ui: Ui) {
+  const alertMessage = (message: string) => {
+    ui.alert(message, '提示', '确定')
+  }
   return {
-    alertMessage(message: string) {
-      ui.alert(message, '提示', '确定')
+    alertMessage,
+    /**
+     * The one feedback rule for a request that did not succeed: a transport failure is the toast
+     * "请求失败", a refusal the alert with the server's reason. Answers whether it succeeded.
+     */
+    report<T>(outcome: Outcome<T>): outcome is Extract<Outcome<T>, { kind: 'success' }> {
+      if (outcome.kind === 'failure') ui.toast('请求失败')
+      else if (outcome.kind === 'refusal') alertMessage(String(outcome.envelope.reason ?? ''))
+      return outcome.kind === 'success'
     },
   }
 }

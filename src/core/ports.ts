@@ -20,13 +20,35 @@ export interface Clock {
 }
 
 /** Text key/value store: the page's localStorage, or a map for the page's life. */
-export interface KeyValueStore {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
+export interface KeyValueStore<K extends string = string> {
+  getItem(key: K): string | null
+  setItem(key: K, value: string): void
+  removeItem(key: K): void
   clear(): void
   keys(): string[]
 }
+
+/** Every key the session store holds; a key not named here is a typo. */
+export type SessionKey =
+  | 'currentHasOrder'
+  | 'currentHasOrderNoShow'
+  | 'mapReady'
+  | 'catType'
+  | 'timeshow'
+  | 'sLat'
+  | 'sLng'
+  | 'eLat'
+  | 'eLng'
+  | 'initlng'
+  | 'initlat'
+  | 'initlng_first'
+  | 'initlat_first'
+  // This app's own: the server's extensions as asked once, and the no-fix hint shown once.
+  | 'serverFeatures'
+  | 'noFixTold'
+
+/** The session store: gone with the process, keys checked. */
+export type SessionStore = KeyValueStore<SessionKey>
 
 export interface ActionSheetOptions {
   title: string
@@ -151,7 +173,7 @@ export interface Ctx {
   api: Api
   state: AppState
   persist: KeyValueStore
-  session: KeyValueStore
+  session: SessionStore
   ui: Ui
   /** The one loading overlay of the app (`loadFactory`). */
   loadFactory: LoadFactory

@@ -45,13 +45,9 @@ export function createFeedbackCtrl(ctx: Ctx) {
       serviceNo: info?.serviceInfo?.[0]?.service_id,
       level,
       remark: scope.remark.content,
-      uid: ctx.api.uid,
-      appKey: ctx.api.appKey,
-      token: ctx.api.token(),
     })
     ctx.loadFactory.hideLoad()
-    if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-    if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+    if (!ctx.alertFactory.report(outcome)) return
     ctx.ui.toast('评价成功')
     scope.remark.content = ''
     scope.starNum = []

@@ -1,3 +1,4 @@
+import type { SessionKey } from '../core/ports'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
 import { createFakeMap, fakeFare } from '../core/map/fake'
@@ -10,10 +11,10 @@ const flush = async () => {
 
 const CARS = { loc: [{ lo: 116.405, la: 39.916 }, { lo: '116.41', la: '39.91' }] }
 
-function setup(opts: { data?: string; session?: Record<string, string> } = {}) {
+function setup(opts: { data?: string; session?: Partial<Record<SessionKey, string>> } = {}) {
   const map = createFakeMap()
   const t = createTestContext({ map })
-  for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k, v)
+  for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k as SessionKey, v!)
   t.ctx.persist.setItem('token', 'tok')
   const notices: string[] = []
   recordNotices(t.root, notices, 'root')
@@ -87,7 +88,7 @@ describe('loading the map', () => {
     ['the last fix of an earlier run', { persist: { lastFix: '{"lng":121.47,"lat":31.23}' } }, { lng: 121.47, lat: 31.23 }],
     ['the city centre, with nothing stored', {}, { lng: 116.404, lat: 39.915 }],
     ['the city centre, when the stored fix is damaged', { persist: { lastFix: '{"lng":"x"' } }, { lng: 116.404, lat: 39.915 }],
-  ])('without a fix the map opens on %s, with cars, controls and an address', async (_, stored: { session?: Record<string, string>; persist?: Record<string, string> }, centre) => {
+  ])('without a fix the map opens on %s, with cars, controls and an address', async (_, stored: { session?: Partial<Record<SessionKey, string>>; persist?: Record<string, string> }, centre) => {
     const s = setup({ session: stored.session })
     for (const [k, v] of Object.entries(stored.persist ?? {})) s.ctx.persist.setItem(k, v)
     s.map.fixes.next({ status: 'failed', point: null })

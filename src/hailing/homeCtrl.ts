@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Ctx, TimerId } from '../core/ports'
+import type { Ctx, SessionKey, TimerId } from '../core/ports'
 import type { MapPoint } from '../core/state'
 import type { AddressComponents, MapMarker, MapView } from '../core/map/types'
 import {
@@ -83,7 +83,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   }
 
   /** A point kept in the session as two texts; null unless both are there and numbers. */
-  function storedPoint(lngKey: string, latKey: string): MapPoint | null {
+  function storedPoint(lngKey: SessionKey, latKey: SessionKey): MapPoint | null {
     const lng = session.getItem(lngKey)
     const lat = session.getItem(latKey)
     if (lng === null || lat === null) return null
@@ -198,8 +198,6 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     const query = (withType: boolean) =>
       ctx.api
         .send<NearbyReply>('nearByVehicle', {
-          uid: ctx.api.uid,
-          appKey: ctx.api.appKey,
           longitude: point.lng,
           latitude: point.lat,
           ...(withType ? { vehicleType: selected().type } : {}),
@@ -232,9 +230,6 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
         sLng: s.lng,
         eLat: e.lat,
         eLng: e.lng,
-        uid: ctx.api.uid,
-        appKey: ctx.api.appKey,
-        token: ctx.api.token(),
       })
       .then((outcome) => {
         if (outcome.kind === 'success') apply(outcome.envelope.data ?? {})

@@ -1,3 +1,4 @@
+import type { SessionKey } from '../core/ports'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
 import type { Outcome } from '../core/api'
@@ -27,13 +28,13 @@ const RECORD = {
 const push = (title: string, body: unknown) => ({ information: JSON.stringify({ title, description: JSON.stringify(body) }) })
 
 /** A home screen on a ready map, below a root that runs the order poll. */
-async function setup(opts: { session?: Record<string, string> } = {}) {
+async function setup(opts: { session?: Partial<Record<SessionKey, string>> } = {}) {
   const map = createFakeMap()
   const t = createTestContext({ map })
   t.ctx.persist.setItem('token', 'tok')
   t.ctx.persist.setItem('phone', '13800138000')
   t.ctx.session.setItem('mapReady', 'true')
-  for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k, v)
+  for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k as SessionKey, v!)
   const poll = createOrderPoll({ ...t.ctx, node: t.root })
   t.root.on(poll.handle)
   const notices: string[] = []

@@ -50,7 +50,6 @@ interface OrderRecord {
 export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   const { state, session } = ctx
   const owner = orderOwner(ctx)
-  const common = () => ({ token: ctx.api.token(), uid: ctx.api.uid, appKey: ctx.api.appKey })
   const order = reactive({
     orderId: undefined as unknown,
     orderTime: undefined as unknown,
@@ -84,11 +83,6 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (lng === null || lat === null) return null
     const p = { lng: Number(lng), lat: Number(lat) }
     return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : null
-  }
-
-  const refusedOrFailed = (outcome: { kind: string; envelope?: { reason?: string } }) => {
-    if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-    else ctx.alertFactory.alertMessage(outcome.envelope?.reason ?? '')
   }
 
   /** What this screen has shown of the current order; only a live screen counts. */
@@ -134,14 +128,13 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       detailAdr: state.CurrentAdd,
       endAdr: state.Destination,
       toolType: carType,
-      ...common(),
       slo: state.currentPoint?.lng,
       sla: state.currentPoint?.lat,
       elo: state.destinationPoint?.lng,
       ela: state.destinationPoint?.lat,
     })
     ctx.loadFactory.hideLoad()
-    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    if (!ctx.alertFactory.report(outcome)) return
     const first = Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
     state.isPayFinish = false
     state.timeout = ''
@@ -184,10 +177,9 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       popupAlert?.close(false)
       return orderDone('cancel')
     }
-    const outcome = await ctx.api.send('cancelOrder', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: order.orderId, serviceTime: order.orderTime })
-    if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-    if (outcome.kind === 'refusal') {
-      ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+    const outcome = await ctx.api.send('cancelOrder', { orderId: order.orderId, serviceTime: order.orderTime })
+    if (!ctx.alertFactory.report(outcome)) {
+      if (outcome.kind === 'failure') return
       // the count starts again, as a reopened popup would
       if (!disposed && popupAlert) state.driverNum = 0
       else if (!disposed && owner.live && owner.stage === 'waiting') showAlert()
@@ -208,9 +200,9 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   // ---- order notices ----------------------------------------------------------------
 
   function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: OrderRecord): void; always?(): void } = {}) {
-    void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime, orderId, ...common() }).then((outcome) => {
+    void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
       steps.always?.()
-      if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+      if (!ctx.alertFactory.report(outcome)) return
       const record = (Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {}
       steps.before?.(record)
       // Fetched for an order this phone no longer follows: a late answer changes nothing.
@@ -334,7 +326,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     state.carType = true
     order.payType.orderId = c.orderId
     shown('awaitingPayment')
-    void ctx.api.send<Record<string, any>>('queryValuationInfo', { orderId: c.orderId, serviceTime: c.serviceTime, ...common() }).then((outcome) => {
+    void ctx.api.send<Record<string, any>>('queryValuationInfo', { orderId: c.orderId, serviceTime: c.serviceTime }, 'inTrip').then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(c.orderId) || owner.stage !== 'awaitingPayment') return
       const v = outcome.envelope.data ?? {}
       order.payType.money = v.totalFee
@@ -346,7 +338,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     })
     // The rating after the payment reads the order's record; fetch it if this phone has none.
     if (state.currentHasOrderInfo?.id !== c.orderId) {
-      void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId, ...common() }).then((outcome) => {
+      void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId }).then((outcome) => {
         const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
         if (!record || !owner.is(record.id)) return
         state.currentHasOrderInfo = record
@@ -543,7 +535,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         return
       }
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
-      void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo, uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() }).then((outcome) => {
+      void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo }).then((outcome) => {
         // While the server stays away the banner says so; one toast, not one per tick.
         if (outcome.kind === 'failure') {
           if (isFirstFailure(ctx.connection.view)) ctx.ui.toast('请求失败')
@@ -565,9 +557,9 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   const callPhone = guardPress(async (phone: unknown) => {
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<{ callcenter?: unknown }>('transferCall', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: state.currentHasOrderInfo?.id, callPhone: phone })
+    const outcome = await ctx.api.send<{ callcenter?: unknown }>('transferCall', { orderId: state.currentHasOrderInfo?.id, callPhone: phone })
     ctx.loadFactory.hideLoad()
-    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    if (!ctx.alertFactory.report(outcome)) return
     void ctx.host.call({ clazz: 'CallPhoneActivity', function: 'callPhone', phone: outcome.envelope.data?.callcenter })
   })
 
@@ -585,14 +577,11 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     const outcome = await ctx.api.send('oneKeyAlarm', {
       remark: '',
       orderId: state.currentHasOrderInfo?.id,
-      token: ctx.api.token(),
-      uid: ctx.api.uid,
-      appKey: ctx.api.appKey,
       longitude: session.getItem('initlng') ?? undefined,
       latitude: session.getItem('initlat') ?? undefined,
     })
     ctx.loadFactory.hideLoad()
-    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    if (!ctx.alertFactory.report(outcome)) return
     ctx.ui.toast('求助成功')
   })
 
@@ -606,8 +595,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     const info = state.currentHasOrderInfo
     const button = await ctx.ui.confirm(CANCEL_RISK, '取消承担风险', ['暂不取消', '确定取消'])
     if (button !== 2) return
-    const outcome = await ctx.api.send('cancelOrder', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: info?.id, serviceTime: info?.time })
-    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    const outcome = await ctx.api.send('cancelOrder', { orderId: info?.id, serviceTime: info?.time })
+    if (!ctx.alertFactory.report(outcome)) return
     ctx.node.sendUp({ type: 'DeleteTimer' })
     ctx.ui.toast('叫车已取消')
     session.removeItem('currentHasOrder')
@@ -621,9 +610,9 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   const finishTrip = guardPress(async () => {
     const info = state.currentHasOrderInfo
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send('complete', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId: info?.id })
+    const outcome = await ctx.api.send('complete', { orderId: info?.id })
     ctx.loadFactory.hideLoad()
-    if (outcome.kind !== 'success') return refusedOrFailed(outcome)
+    if (!ctx.alertFactory.report(outcome)) return
     ctx.ui.toast('订单已完成')
     stopTracking()
     if (owner.is(info?.id)) owner.end()
@@ -661,7 +650,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function recheck() {
     const c = owner.current
     if (!c || !owner.live) return
-    void ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { ...common(), orderId: c.orderId, serviceTime: c.serviceTime }).then((outcome) => {
+    void ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { orderId: c.orderId, serviceTime: c.serviceTime }).then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(c.orderId)) return
       const status = outcome.envelope.data?.status
       if (owner.hear({ orderId: c.orderId, stage: stageOfStatus(status) }) === 'advance') dispatched({ status, orderId: c.orderId }, true)
@@ -672,11 +661,11 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     const totalPrice = readAmount(money)
     if (totalPrice === null) return ctx.ui.toast('金额有误,请重新输入')
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<Record<string, any>[]>('processPayment', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token(), orderId, payment, totalPrice })
+    const outcome = await ctx.api.send<Record<string, any>[]>('processPayment', { orderId, payment, totalPrice })
     if (outcome.kind !== 'success') {
       // Nothing runs any more: the overlay must not hold the sheet for its time limit.
       ctx.loadFactory.hideLoad()
-      refusedOrFailed(outcome)
+      ctx.alertFactory.report(outcome)
       // A refusal may mean the order was paid or ended elsewhere; the server says which.
       if (outcome.kind === 'refusal') recheck()
       return

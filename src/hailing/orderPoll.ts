@@ -47,7 +47,7 @@ export function createOrderPoll(ctx: Ctx) {
       return stop()
     }
     void ctx.api
-      .send<StatusReply>('captureCurrentOrder', { token: ctx.api.token(), uid: ctx.api.uid, appKey: ctx.api.appKey, orderId, serviceTime })
+      .send<StatusReply>('captureCurrentOrder', { orderId, serviceTime })
       .then((outcome) => {
         // A reply that comes after its poll was stopped or replaced speaks for an order
         // that is no longer followed; acting on it could stop the next order's poll.

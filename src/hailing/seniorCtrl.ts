@@ -59,7 +59,6 @@ export function tilesOf(data: { home?: PlaceReply | null; company?: PlaceReply |
 
 export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
   const { state, session } = ctx
-  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
   const scope = reactive({
     tiles: [unset('home'), unset('company')] as Tile[],
     /** Index of the chosen tile, -1 when none. */
@@ -88,16 +87,16 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     if (!ctx.api.token()) return
     asked = true
     if (await hasFeature(ctx, 'quickPlaces')) {
-      const outcome = await ctx.api.send('quickPlaces', common())
+      const outcome = await ctx.api.send('quickPlaces', {})
       if (outcome.kind === 'success') show(tilesOf(outcome.envelope.data ?? {}))
       return
     }
-    const outcome = await ctx.api.send('queryUsedAdr', common())
+    const outcome = await ctx.api.send('queryUsedAdr', {})
     if (outcome.kind !== 'success') return
     const data = outcome.envelope.data ?? {}
     const convert = async (place: PlaceReply | undefined) => {
       if (!place || !pointOf(place.point)) return null
-      const r = await ctx.api.send('TxconvertToBaiDuCoords', { ...common(), data: JSON.stringify(place) })
+      const r = await ctx.api.send('TxconvertToBaiDuCoords', { data: JSON.stringify(place) })
       return r.kind === 'success' ? r.envelope.data : null
     }
     const [homePlace, companyPlace] = await Promise.all([convert(data.home), convert(data.company)])
@@ -128,11 +127,9 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
       sLng: start.lng,
       eLat: end.lat,
       eLng: end.lng,
-      ...common(),
     })
     ctx.loadFactory.hideLoad()
-    if (fee.kind === 'failure') return ctx.ui.toast('请求失败')
-    if (fee.kind === 'refusal') return ctx.alertFactory.alertMessage(fee.envelope.reason ?? '')
+    if (!ctx.alertFactory.report(fee)) return
     const data = fee.envelope.data ?? {}
     state.Destination = tile.title
     state.destinationPoint = { ...end }

@@ -48,15 +48,11 @@ export function createTripExtras(ctx: Ctx) {
     const info = state.currentHasOrderInfo
     ctx.loadFactory.showLoad()
     const outcome = await ctx.api.send<{ path?: unknown }>('shareTrip', {
-      uid: ctx.api.uid,
-      appKey: ctx.api.appKey,
-      token: ctx.api.token(),
       orderId: info?.id,
       serviceTime: info?.time,
     })
     ctx.loadFactory.hideLoad()
-    if (outcome.kind === 'failure') return ctx.ui.toast('请求失败')
-    if (outcome.kind === 'refusal') return ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
+    if (!ctx.alertFactory.report(outcome)) return
     const path = String(outcome.envelope.data?.path ?? '')
     if (!path.startsWith('/')) return ctx.ui.toast('请求失败')
     const plate = destNo()

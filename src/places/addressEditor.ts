@@ -44,7 +44,6 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     homeAndcompany: [] as PlaceRecord[],
     currentSel: 'home' as Slot,
   })
-  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
   const region = () => scope.City || undefined
   // Opening, city switch and keyword search all fill the result list; the latest sent stands.
   const listOrder = createLatestOnly()
@@ -53,7 +52,7 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     scope.City = city.name ?? ''
     ctx.loadFactory.showLoad()
     const isLatest = listOrder.next()
-    const outcome = await ctx.api.send(opts.switchEndpoint(), { ...common(), region: region() })
+    const outcome = await ctx.api.send(opts.switchEndpoint(), { region: region() })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return
     const data = outcome.envelope.data as { ws?: unknown } | undefined
@@ -72,7 +71,7 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     async open(slot) {
       scope.City = ctx.state.currentCity
       const isLatest = listOrder.next()
-      const outcome = await ctx.api.send('searchEndSuggestion', { ...common(), region: region() })
+      const outcome = await ctx.api.send('searchEndSuggestion', { region: region() })
       if (outcome.kind !== 'success') return false
       const data = outcome.envelope.data as { ws?: unknown } | undefined
       if (isLatest()) {
@@ -88,7 +87,7 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     },
     async searchHAC() {
       const isLatest = listOrder.next()
-      const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
+      const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return
       scope.homeAndcompany = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
       scope.searched = scope.keyword
@@ -98,7 +97,6 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
       const slot = scope.currentSel
       ctx.loadFactory.showLoad()
       const outcome = await ctx.api.send('setUsedAdress', {
-        ...common(),
         title: record.title,
         address: record.address,
         longitude: record.point?.lng,

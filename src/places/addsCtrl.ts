@@ -40,14 +40,13 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     /** Typing searches only when the map SDK was loaded at entry. */
     searchAttached: false,
   })
-  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
   const region = () => ctx.state.currentCity || undefined
   // Entry, city change and keyword search all fill the place list; the latest sent stands.
   const listOrder = createLatestOnly()
   /** A conversion under way: one choice makes one conversion and one return. */
   let choosing = false
 
-  const requestSuggestions = () => ctx.api.send<SuggestionReply>(suggestionEndpoint(typess), { ...common(), region: region() })
+  const requestSuggestions = () => ctx.api.send<SuggestionReply>(suggestionEndpoint(typess), { region: region() })
 
   /** The tiles always take a successful reply; the list only when nothing was asked since. */
   function applySuggestions(data: SuggestionReply | undefined, isLatest: () => boolean) {
@@ -85,7 +84,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
   async function getAddress(record: PlaceRecord) {
     if (choosing) return
     choosing = true
-    const outcome = await ctx.api.send('TxconvertToBaiDuCoords', { ...common(), data: JSON.stringify(record) })
+    const outcome = await ctx.api.send('TxconvertToBaiDuCoords', { data: JSON.stringify(record) })
     const place = outcome.kind === 'success' ? readPlace(outcome.envelope.data) : null
     if (!place) {
       // Nothing chosen: the row (or another) can be tapped again.
@@ -133,7 +132,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     async search() {
       if (!scope.searchAttached) return
       const isLatest = listOrder.next()
-      const outcome = await ctx.api.send('searchSuggestion', { ...common(), keyWord: scope.keyword, region: region() })
+      const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return
       scope.addressList = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
       scope.searched = scope.keyword

@@ -61,16 +61,9 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
     async open() {
       filter.text = ''
       ctx.loadFactory.showLoad()
-      const outcome = await ctx.api.send('queryCityInfoNew', { uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
+      const outcome = await ctx.api.send('queryCityInfoNew', {})
       ctx.loadFactory.hideLoad()
-      if (outcome.kind === 'failure') {
-        ctx.ui.toast('请求失败')
-        return false
-      }
-      if (outcome.kind === 'refusal') {
-        ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-        return false
-      }
+      if (!ctx.alertFactory.report(outcome)) return false
       const data = outcome.envelope.data as { city?: unknown } | undefined
       if (!Array.isArray(data?.city)) return false
       const cities = listOf<CityRecord>(data.city).filter((c) => c && typeof c === 'object')

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { createAddressEditor } from './addressEditor'
 import { createCityFilter } from './cityIndex'
-import type { Outcome } from '../core/api'
 
 interface UsedAdrReply {
   home?: { title?: unknown; address?: unknown } | null
@@ -23,7 +22,6 @@ export const DELETE_ITEMS = [
  */
 export function createUsedAddrPart(ctx: Ctx) {
   const info = reactive({ homet: '', homea: '', companyt: '', companya: '' })
-  const common = () => ({ uid: ctx.api.uid, appKey: ctx.api.appKey, token: ctx.api.token() })
   const filter = createCityFilter()
   const editor = createAddressEditor(ctx, {
     filter,
@@ -40,12 +38,7 @@ export function createUsedAddrPart(ctx: Ctx) {
     },
   })
 
-  /** Reports a refusal or a transport failure; true on success. */
-  function reported<T>(outcome: Outcome<T>): outcome is Extract<Outcome<T>, { kind: 'success' }> {
-    if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-    else if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-    return outcome.kind === 'success'
-  }
+  const reported = ctx.alertFactory.report
 
   return {
     info,
@@ -55,7 +48,7 @@ export function createUsedAddrPart(ctx: Ctx) {
     /** The entry "常用地址": fills the texts; true when the view may be shown. */
     async queryUsedAdr(): Promise<boolean> {
       ctx.loadFactory.showLoad()
-      const outcome = await ctx.api.send<UsedAdrReply>('queryUsedAdr', common())
+      const outcome = await ctx.api.send<UsedAdrReply>('queryUsedAdr', {})
       ctx.loadFactory.hideLoad()
       if (!reported(outcome)) return false
       const data = outcome.envelope.data ?? {}
@@ -85,7 +78,7 @@ export function createUsedAddrPart(ctx: Ctx) {
       })
       if (value == null) return
       ctx.loadFactory.showLoad()
-      const outcome = await ctx.api.send('delUsedAdr', { ...common(), adrType: value })
+      const outcome = await ctx.api.send('delUsedAdr', { adrType: value })
       ctx.loadFactory.hideLoad()
       if (!reported(outcome)) return
       if (value === '0' || value === '2') info.homet = info.homea = ''

@@ -40,9 +40,7 @@ export function createSettingCtrl(ctx: Ctx) {
     ctx.loadFactory.showLoad()
     const outcome = await requestVersion(ctx)
     ctx.loadFactory.hideLoad()
-    if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-    else if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-    else {
+    if (ctx.alertFactory.report(outcome)) {
       const info = outcome.envelope.data ?? {}
       if (info.update === true) await offerUpdate(ctx, info)
       else ctx.alertFactory.alertMessage('当前已是最新版本')

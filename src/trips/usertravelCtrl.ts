@@ -82,7 +82,6 @@ export function rowChoice(row: TripSummary): 'cancelled' | 'back' | 'home' | 'de
 
 export function createUsertravelCtrl(ctx: Ctx) {
   const { api, state, session } = ctx
-  const common = () => ({ uid: api.uid, appKey: api.appKey, token: api.token() })
 
   const scope = reactive({
     page: 1,
@@ -113,10 +112,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     payShown: false,
   })
 
-  function report(outcome: Outcome) {
-    if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-    else if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
-  }
+  const report = (outcome: Outcome) => void ctx.alertFactory.report(outcome)
 
   // ---- paging ----------------------------------------------------------------------
 
@@ -127,7 +123,6 @@ export function createUsertravelCtrl(ctx: Ctx) {
       pageNum: page,
       pageSize: '10',
       serviceType: globalValue.serviceType,
-      ...common(),
     })
     if (outcome.kind === 'success') {
       const rows = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : []
@@ -168,7 +163,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
 
   async function loadDetail(orderId: unknown, serviceTime: unknown): Promise<void> {
     ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>[]>('detailOrderInfo', { orderId, serviceTime, ...common() })
+    const outcome = await api.send<Record<string, any>[]>('detailOrderInfo', { orderId, serviceTime })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return report(outcome)
     const data = outcome.envelope.data
@@ -203,7 +198,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
   async function valuation(): Promise<boolean> {
     const d = scope.traverDetail
     ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>>('queryValuationInfo', { orderId: d.orderId, serviceTime: d.serviceTime, ...common() })
+    const outcome = await api.send<Record<string, any>>('queryValuationInfo', { orderId: d.orderId, serviceTime: d.serviceTime })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') {
       report(outcome)
@@ -243,8 +238,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
       serviceNo: d.serviceID,
       level: scope.refeedBackStar,
       remark: scope.comment,
-      ...common(),
-    })
+    }, 'pastTrip')
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return report(outcome)
     ctx.ui.toast('评价成功')
@@ -288,7 +282,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     ctx.loadFactory.showLoad()
     // The overlay stays until the payment result's detail reload or its own time limit.
     return api
-      .send<Record<string, any>[]>('processPayment', { ...common(), orderId: scope.traverDetail.orderId, payment: method, totalPrice })
+      .send<Record<string, any>[]>('processPayment', { orderId: scope.traverDetail.orderId, payment: method, totalPrice })
       .then((outcome) => {
         if (outcome.kind !== 'success') return report(outcome)
         const data = outcome.envelope.data
@@ -358,10 +352,9 @@ export function createUsertraveldetailCtrl(ctx: Ctx, data: string | undefined) {
   }
   if (ref) {
     ctx.loadFactory.showLoad()
-    void api.send('detailOrderInfo', { orderId: ref.orderId, serviceTime: ref.serviceTime, uid: api.uid, appKey: api.appKey, token: api.token() }).then((outcome) => {
+    void api.send('detailOrderInfo', { orderId: ref.orderId, serviceTime: ref.serviceTime }).then((outcome) => {
       ctx.loadFactory.hideLoad()
-      if (outcome.kind === 'refusal') ctx.alertFactory.alertMessage(outcome.envelope.reason ?? '')
-      else if (outcome.kind === 'failure') ctx.ui.toast('请求失败')
+      ctx.alertFactory.report(outcome)
     })
   }
   return {
