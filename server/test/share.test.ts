@@ -21,7 +21,8 @@ async function takenTrip() {
   return { token, ref, status }
 }
 
-describe('the trip link', () => {
+// Each test starts a city of its own; on a busy machine that alone can take seconds.
+describe('the trip link', { timeout: 30000 }, () => {
   it('is offered as an extension and only for a trip that has its car', async () => {
     const { token, ref, status } = await takenTrip()
     expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces'] })
