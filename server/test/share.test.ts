@@ -85,7 +85,11 @@ describe('the trip link', { timeout: 30000 }, () => {
     expect(html).toContain('<script src="share.js" defer></script>')
     expect(html).not.toMatch(/<script>(?!<)/)
     expect(html).not.toMatch(/\son[a-z]+=/)
-    for (const file of ['share.js', 'share.css']) expect((await fetch(`${t.base}/share/${file}`)).status).toBe(200)
+    for (const file of ['share.js', 'share.css']) {
+      // read whole, so no half-read reply holds the server's close
+      const res = await fetch(`${t.base}/share/${file}`)
+      expect([res.status, (await res.text()).length > 100]).toEqual([200, true])
+    }
   })
 })
 
