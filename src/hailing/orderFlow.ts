@@ -13,6 +13,10 @@ import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
 import { carKindOf, orderOwner, type CurrentOrder } from './currentOrder'
 import { STAGE_RANK, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Stage } from './orderStage'
 import { isFirstFailure } from '../core/connection'
+import { ORDER_STATUS, type CurrentOrderRecord } from '../core/orders'
+
+/** Statuses in which the car waits at the start or carries the passenger. */
+const TAXI_AT_HAND: readonly number[] = [ORDER_STATUS.ARRIVED, ORDER_STATUS.RIDING, ORDER_STATUS.DROPPED]
 
 export const MAP_WAIT_MS = 1000
 export const MAP_WAIT_CHECKS = 100
@@ -42,10 +46,6 @@ export interface HomeParts {
 }
 
 type WaitResult = boolean | 'cancelOrder' | undefined
-
-interface OrderRecord {
-  [field: string]: any
-}
 
 export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   const { state, session } = ctx
@@ -199,8 +199,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   // ---- order notices ----------------------------------------------------------------
 
-  function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: OrderRecord): void; always?(): void } = {}) {
-    void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
+  function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: CurrentOrderRecord): void; always?(): void } = {}) {
+    void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
       steps.always?.()
       if (!ctx.alertFactory.report(outcome)) return
       const record = (Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {}
@@ -272,7 +272,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function endedElsewhere(status: number) {
     const panel = state.showCurrentOrder || session.getItem('currentHasOrder') === 'true'
     const paying = order.payShown || order.taxiPayShown || session.getItem('currentHasOrderNoShow') === 'true'
-    if (status === 3) {
+    if (status === ORDER_STATUS.CANCELLED_WAITING) {
       if (popupAlert) popupAlert.close('cancelOrder')
       return
     }
@@ -280,12 +280,12 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       popupAlert = null
       order.waitShown = false
     }
-    if (status === 9 && panel) {
+    if (status === ORDER_STATUS.CANCELLED_TAKEN && panel) {
       endTrip()
       ctx.ui.toast('叫车已取消')
       home.resetTripDraft()
       home.scope.currentCarPoint = true
-    } else if (status === 8 && (panel || paying)) {
+    } else if (status === ORDER_STATUS.CLOSED && (panel || paying)) {
       // paid or settled on another phone or elsewhere: nothing is due here any more
       const tracked = state.showCurrentOrder
       endTrip()
@@ -338,7 +338,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     })
     // The rating after the payment reads the order's record; fetch it if this phone has none.
     if (state.currentHasOrderInfo?.id !== c.orderId) {
-      void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId }).then((outcome) => {
+      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId }).then((outcome) => {
         const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
         if (!record || !owner.is(record.id)) return
         state.currentHasOrderInfo = record
@@ -347,10 +347,10 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     }
   }
 
-  function onOpenCallcar(record: OrderRecord, show: boolean) {
+  function onOpenCallcar(record: CurrentOrderRecord, show: boolean) {
     closeWait(false)
     const driver = record?.serviceInfo?.[0]
-    if (Number(driver?.toolType) === 2 && [4, 5, 6].includes(Number(record?.status))) state.carType = true
+    if (Number(driver?.toolType) === 2 && TAXI_AT_HAND.includes(Number(record?.status))) state.carType = true
     state.callCarData = callCarDataOf(record)
     state.appraiseStar = starsOf(driver?.appraise)
     // once the passenger is on board the cancel would only be refused: no button for it
@@ -443,7 +443,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (c.record && owner.is(c.record.id)) {
       // the trip as last known shows at once, then as the server has it now
       state.currentHasOrderInfo = c.record
-      onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? 5 : c.record.status }, true)
+      onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? ORDER_STATUS.RIDING : c.record.status }, true)
       if (c.stage === 'riding' && c.fare !== undefined && !state.isPayFinish) {
         // the meter as last pushed, until its next push
         state.carFee = c.fare
@@ -474,7 +474,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     getCarLocation()
   }
 
-  function adoptRecord(record: OrderRecord) {
+  function adoptRecord(record: CurrentOrderRecord) {
     // The passenger chose this order: it is the one followed from here.
     if (!owner.is(record.id) || !owner.live) owner.begin(record.id, record.time, stageOfStatus(record.status))
   }
