@@ -2,15 +2,68 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './src/app/build/precompress.ts'
+import { vantIconFont } from './src/app/build/vantFont.ts'
+import { preloadChunks } from './src/app/build/preloadChunks.ts'
+
+const THEME = '#1989fa'
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from a WebView's file:// and from a server.
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Every component is written with <script setup>: the Options API and the devtools hooks only weigh.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  plugins: [
+    vantIconFont(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
+      // src/app/serviceWorker.ts registers it, and only in a browser.
+      injectRegister: false,
+      // The browser fetches the install icons itself; they need no place in the cache.
+      includeManifestIcons: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: '云舟约车',
+        short_name: '云舟约车',
+        description: '出租车与网约车，一键叫车',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The shell and every chunk, so a page started from the cache never asks a newer
+        // server for a file it no longer has; the large pictures of later screens stay out.
+        globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'img/*.{png,jpg}'],
+        globIgnores: ['img/kefu.png', 'img/sjzm.png', 'img/icon-*.png'],
+      },
+    }),
+    preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/, /[\\/]@capacitor[\\/]device[\\/].*[\\/]web\.js$/]),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // Every browser and WebView the app supports reads modulepreload itself.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
 })

@@ -36,7 +36,8 @@ async function tooWide(page: Page): Promise<string[]> {
     const width = document.documentElement.clientWidth
     const clipped = '.leaflet-container, .van-swipe-cell__right, .van-swipe__track'
     return [...document.querySelectorAll<HTMLElement>('#app *, .van-popup, .van-popup *')]
-      .filter((el) => el.checkVisibility() && !el.closest(clipped) && !el.closest('.slide-leave-active'))
+      // Content skipped by content-visibility keeps a stale layout until it comes into view.
+      .filter((el) => el.checkVisibility({ contentVisibilityAuto: true }) && !el.closest(clipped) && !el.closest('.slide-leave-active'))
       .filter((el) => {
         const r = el.getBoundingClientRect()
         return r.width > 0 && (r.right > width + 1 || r.left < -1)

@@ -1,5 +1,6 @@
 // Renders every public/img/src/*.svg to public/img/<name>.png (or .jpg when the SVG's root
-// carries data-format="jpg") at three times its width and height, for 3x screens.
+// carries data-format="jpg") at three times its width and height, for 3x screens, or at the
+// scale its root's data-scale names (the install icons, which have fixed pixel sizes).
 // Usage: node scripts/render-images.mjs [name ...]   (CHROMIUM_PATH overrides /usr/bin/chromium)
 
 import { readdirSync, readFileSync } from 'node:fs'
@@ -19,7 +20,7 @@ function sizeOf(svg, file) {
   const width = Number(attr('width'))
   const height = Number(attr('height'))
   if (!width || !height) throw new Error(`${file}: the <svg> needs width and height in CSS pixels`)
-  return { width, height, jpg: /\sdata-format="jpe?g"/.test(tag) }
+  return { width, height, jpg: /\sdata-format="jpe?g"/.test(tag), scale: Number(attr('data-scale')) || SCALE }
 }
 
 const files = readdirSync(srcDir)
@@ -29,11 +30,15 @@ const files = readdirSync(srcDir)
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true })
 try {
-  const context = await browser.newContext({ deviceScaleFactor: SCALE })
-  const page = await context.newPage()
+  const pages = new Map()
+  const pageAt = async (scale) => {
+    if (!pages.has(scale)) pages.set(scale, await (await browser.newContext({ deviceScaleFactor: scale })).newPage())
+    return pages.get(scale)
+  }
   for (const file of files) {
     const svg = readFileSync(join(srcDir, file), 'utf8')
-    const { width, height, jpg } = sizeOf(svg, file)
+    const { width, height, jpg, scale } = sizeOf(svg, file)
+    const page = await pageAt(scale)
     await page.setViewportSize({ width: Math.ceil(width), height: Math.ceil(height) })
     await page.setContent(
       `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
@@ -41,7 +46,7 @@ try {
     await page.evaluate(() => document.fonts.ready)
     const out = join(outDir, `${basename(file, '.svg')}.${jpg ? 'jpg' : 'png'}`)
     await page.locator('svg').first().screenshot(jpg ? { path: out, type: 'jpeg', quality: 90 } : { path: out, type: 'png', omitBackground: true })
-    console.log(`${file} → ${out.slice(root.length + 1)} (${width * SCALE}×${height * SCALE})`)
+    console.log(`${file} → ${out.slice(root.length + 1)} (${width * scale}×${height * scale})`)
   }
 } finally {
   await browser.close()

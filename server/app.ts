@@ -1,7 +1,6 @@
 // Builds the reference server: the frame, the static client, the push socket and every route.
 // The one place that knows every module; nothing imports it but the start-up files and tests.
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -11,6 +10,7 @@ import { installGuards } from './http/guard.js'
 import { Auth } from './auth.js'
 import { systemClock, type ServerClock, type ServerContext } from './context.js'
 import { installFrame, installRegistry } from './http/frame.js'
+import { registerClient, registerCompression, trimHeaders } from './delivery.js'
 import { SmsInbox } from './accounts/smsInbox.js'
 import { registerDevRoutes } from './routes/dev.js'
 import { Accounts } from './accounts/accounts.js'
@@ -69,6 +69,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     db.close()
   })
   await installGuards(app, options)
+  trimHeaders(app)
 
   auth.sweepExpired()
   const sweepTimer = clock.setInterval(() => auth.sweepExpired(), 3600_000)
@@ -91,10 +92,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
 
   const staticRoot = resolve(options.staticDir)
   if (existsSync(join(staticRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticRoot, index: ['index.html'], wildcard: true })
+    await registerClient(app, staticRoot)
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'))
   }
+  // After the client's files, which the build compressed already, and before every other route.
+  await registerCompression(app)
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
   await registerGeoRoutes(app)

@@ -1,20 +1,30 @@
-// Client start: how much JavaScript the first screen loads before the map chunk, how big
-// the map chunk is, and how long a cold start takes until the first nearby cars are drawn.
-// Chromium at 360x740 with the CPU throttled four times, against the reference server.
+// Client start as a phone on a poor network sees it: the built client served by the reference
+// server through a throttled link (budget.json: 250 kB/s, 300 ms round trip) in Chromium at
+// 360x740 with the CPU four times slower. Each run is a cold visit (empty cache, no service
+// worker) and then a repeat visit in the same browser profile, the app closed and reopened.
+// Measured: bytes on the wire before the first car is drawn, as the browser counts them
+// (headers included), the time to that first car, and the brotli size of the script the first
+// screen loads besides the map chunk. Fails when a median passes its budget.
 //   npx tsx bench/client-start/run.ts [runs]
 
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync } from 'node:zlib'
 import { execFileSync } from 'node:child_process'
-import { build } from 'vite'
-import { chromium } from 'playwright-core'
+import { build, type Plugin } from 'vite'
+import { chromium, type BrowserContext } from 'playwright-core'
 import { startServer } from '../../server/index'
+import { startProxy } from './throttle'
 
 const RUNS = Number(process.argv[2] ?? 5)
-const BUDGET_KB = 80
-const CPU_SLOWDOWN = 4
+const budget = JSON.parse(readFileSync(new URL('./budget.json', import.meta.url), 'utf8')) as {
+  link: { bytesPerSecond: number; rttMs: number; cpuSlowdown: number }
+  coldBytesBeforeFirstCar: number
+  coldFirstCarMs: number
+  repeatFirstCarMs: number
+  firstScreenScriptBrotli: number
+}
 const DEMO = { longitude: 116.404, latitude: 39.915 }
 
 function chromiumPath(): string {
@@ -26,41 +36,139 @@ function chromiumPath(): string {
   }
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-// Notes the moment the first car marker enters the page, without touching the app.
+// Notes the moment the first nearby car is drawn (a marker, or the cars' canvas holding one), without touching the app.
 const WATCH_CARS = `
   new MutationObserver((_, obs) => {
-    if (document.querySelector('img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]')) {
+    if (document.querySelector('img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"], canvas.map-cars:not([data-count="0"])')) {
       window.__firstCars = performance.now();
       obs.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-count'] });
 `
+
+interface ChunkInfo {
+  file: string
+  module: string | null
+  imports: string[]
+  isEntry: boolean
+}
+
+// Keeps the chunk graph of the build, to tell the map chunk and what only it imports.
+function chunkGraph(into: ChunkInfo[]): Plugin {
+  return {
+    name: 'bench-chunk-graph',
+    generateBundle(_, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'chunk') into.push({ file: out.fileName, module: out.facadeModuleId, imports: out.imports, isEntry: out.isEntry })
+      }
+    },
+  }
+}
+
+function closure(start: string[], graph: Map<string, ChunkInfo>): Set<string> {
+  const seen = new Set<string>()
+  const walk = (f: string) => {
+    if (seen.has(f)) return
+    seen.add(f)
+    for (const i of graph.get(f)?.imports ?? []) walk(i)
+  }
+  start.forEach(walk)
+  return seen
+}
+
+interface Visit {
+  firstCarMs: number
+  bytes: number
+  requests: number
+  scripts: string[]
+}
+
+// One start of the app in a new page of the profile; counts what the page received until the first car.
+async function visit(context: BrowserContext, origin: string): Promise<Visit> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: budget.link.cpuSlowdown })
+  let clockOffset: number | null = null // wall ms minus monotonic ms
+  const finished: { at: number; bytes: number; url?: string; sent?: number }[] = []
+  const urls = new Map<string, string>()
+  const sentAt = new Map<string, number>()
+  const partial = new Map<string, { at: number; bytes: number }[]>()
+  const scripts: { path: string; at: number }[] = []
+  cdp.on('Network.requestWillBeSent', (e) => {
+    clockOffset ??= e.wallTime * 1000 - e.timestamp * 1000
+    urls.set(e.requestId, e.request.url)
+    sentAt.set(e.requestId, e.timestamp * 1000)
+    if (e.type === 'Script') scripts.push({ path: new URL(e.request.url).pathname.replace(/^\//, ''), at: e.timestamp * 1000 })
+  })
+  cdp.on('Network.dataReceived', (e) => {
+    const list = partial.get(e.requestId) ?? []
+    list.push({ at: e.timestamp * 1000, bytes: e.encodedDataLength })
+    partial.set(e.requestId, list)
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    partial.delete(e.requestId)
+    // data: addresses are part of a file already counted
+    if (urls.get(e.requestId)?.startsWith('data:')) return
+    finished.push({ at: e.timestamp * 1000, bytes: e.encodedDataLength, url: urls.get(e.requestId), sent: sentAt.get(e.requestId) })
+  })
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    finished.push({ at: e.timestamp * 1000, bytes: e.response.payloadData.length + 2 })
+  })
+  await page.goto(`${origin}/#/sidemenu/home`)
+  await page.waitForFunction(() => (window as any).__firstCars !== undefined, null, { timeout: 60000, polling: 100 })
+  const { firstCarMs, firstCarWall } = await page.evaluate(() => {
+    const at = (window as any).__firstCars as number
+    return { firstCarMs: at, firstCarWall: performance.timeOrigin + at }
+  })
+  const cut = firstCarWall - (clockOffset ?? 0)
+  let bytes = 0
+  let requests = 0
+  for (const f of finished) {
+    if (f.at > cut) continue
+    bytes += f.bytes
+    requests++
+  }
+  if (process.env.BENCH_VERBOSE) {
+    console.log(`  visit: first car at ${Math.round(firstCarMs)} ms`)
+    for (const f of finished) console.log(`    ${f.at <= cut ? 'before' : 'after '} sent ${f.sent === undefined ? '-' : Math.round(f.sent - cut)} done ${Math.round(f.at - cut)} ms ${kB(f.bytes)} ${f.url ?? 'socket frame'}`)
+  }
+  for (const list of partial.values()) for (const d of list) if (d.at <= cut) bytes += d.bytes
+  // Lets a service worker finish installing, as it would while the rider looks at the map.
+  await page.evaluate(async () => {
+    const sw = navigator.serviceWorker
+    if (!sw) return
+    for (let waited = 0; waited < 8000 && !(await sw.getRegistration()); waited += 250) await new Promise((r) => setTimeout(r, 250))
+    if (await sw.getRegistration()) await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 60000))])
+  })
+  await page.waitForTimeout(1500)
+  await page.close()
+  return { firstCarMs, bytes, requests, scripts: scripts.filter((x) => x.at <= cut).map((x) => x.path) }
+}
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'yz-bench-start-'))
   const outDir = join(work, 'dist')
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  const chunks: ChunkInfo[] = []
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins: [chunkGraph(chunks)] })
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), dev: false, staticDir: outDir, seed: 1 })
-  const origin = server.url.replace(/\/$/, '')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const proxy = await startProxy(Number(new URL(server.url).port), budget.link)
+  const origin = `http://127.0.0.1:${proxy.port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
+  })
 
-  const gz = (path: string) => {
-    const file = join(outDir, path)
-    if (!existsSync(file)) return { raw: 0, gzip: 0 }
-    const bytes = readFileSync(file)
-    return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
-  }
-
-  const times: number[] = []
-  let firstScreen: string[] = []
-  let mapChunk: string[] = []
+  const cold: Visit[] = []
+  const repeat: Visit[] = []
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
@@ -73,37 +181,50 @@ async function main() {
         permissions: ['geolocation'],
       })
       await context.addInitScript(WATCH_CARS)
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-      const scripts: string[] = []
-      page.on('request', (req) => {
-        if (req.resourceType() === 'script' || req.url().endsWith('.js')) scripts.push(new URL(req.url()).pathname.replace(/^\//, ''))
-      })
-      await page.goto(`${origin}/#/sidemenu/home`)
-      await page.waitForFunction(() => (window as any).__firstCars !== undefined, null, { timeout: 60000, polling: 100 })
-      times.push(await page.evaluate(() => (window as any).__firstCars as number))
-      const at = scripts.findIndex((s) => /(^|\/)engine-[^/]*\.js$/.test(s))
-      firstScreen = at < 0 ? scripts : scripts.slice(0, at)
-      mapChunk = at < 0 ? [] : [scripts[at]]
+      cold.push(await visit(context, origin))
+      repeat.push(await visit(context, origin))
       await context.close()
     }
   } finally {
     await browser.close()
+    await proxy.close()
     await server.close()
   }
 
-  const first = firstScreen.map((s) => ({ s, ...gz(s) }))
-  const map = mapChunk.map((s) => ({ s, ...gz(s) }))
-  const firstGzip = first.reduce((n, f) => n + f.gzip, 0)
-  const mapGzip = map.reduce((n, f) => n + f.gzip, 0)
-  console.log(`first-screen JS before the map chunk: ${kb(firstGzip)} gzipped (${kb(first.reduce((n, f) => n + f.raw, 0))} raw) in ${first.length} files; budget ${BUDGET_KB} KB ${firstGzip <= BUDGET_KB * 1024 ? 'met' : 'EXCEEDED'}`)
-  for (const f of first) console.log(`  ${f.s}: ${kb(f.gzip)}`)
-  console.log(`map chunk: ${map.map((f) => `${f.s} ${kb(f.gzip)} gzipped (${kb(f.raw)} raw)`).join(', ') || 'not loaded'}`)
-  console.log(`first nearby cars drawn, CPU ${CPU_SLOWDOWN}x slower: median ${Math.round(median(times))} ms over ${times.length} cold starts (${times.map((t) => Math.round(t)).join(', ')} ms)`)
+  // The first screen's script: what the cold visit loaded before the first car, less the map chunk.
+  const graph = new Map(chunks.map((c) => [c.file, c]))
+  const entries = chunks.filter((c) => c.isEntry).map((c) => c.file)
+  const engine = chunks.find((c) => c.module && /src\/core\/map\/engine\.ts$/.test(c.module))
+  const mapFiles = engine ? closure([engine.file], graph) : new Set<string>()
+  for (const f of closure(entries, graph)) mapFiles.delete(f)
+  const loaded = [...new Set(cold[cold.length - 1].scripts)].filter((s) => graph.has(s.replace(/^.*?(assets\/)/, '$1')))
+  const brotli = (file: string) => brotliCompressSync(readFileSync(join(outDir, file))).length
+  const firstScreen = loaded.map((s) => s.replace(/^.*?(assets\/)/, '$1')).filter((f) => !mapFiles.has(f))
+  const firstScript = firstScreen.reduce((n, f) => n + brotli(f), 0)
+  const mapScript = [...mapFiles].reduce((n, f) => n + brotli(f), 0)
   rmSync(work, { recursive: true, force: true })
-  if (mapGzip === 0) process.exitCode = 1
+
+  const results = [
+    { name: 'cold: bytes before the first car', value: median(cold.map((v) => v.bytes)), limit: budget.coldBytesBeforeFirstCar, unit: kB },
+    { name: 'cold: first car drawn', value: median(cold.map((v) => v.firstCarMs)), limit: budget.coldFirstCarMs, unit: (n: number) => `${Math.round(n)} ms` },
+    { name: 'repeat: bytes before the first car', value: median(repeat.map((v) => v.bytes)), limit: null, unit: kB },
+    { name: 'repeat: first car drawn', value: median(repeat.map((v) => v.firstCarMs)), limit: budget.repeatFirstCarMs, unit: (n: number) => `${Math.round(n)} ms` },
+    { name: 'first-screen script besides the map, brotli', value: firstScript, limit: budget.firstScreenScriptBrotli, unit: kB },
+    { name: 'map chunk, brotli', value: mapScript, limit: null, unit: kB },
+  ]
+  const l = budget.link
+  console.log(`${RUNS} runs, link ${l.bytesPerSecond / 1000} kB/s, ${l.rttMs} ms round trip, CPU ${l.cpuSlowdown}x slower; medians:`)
+  let failed = false
+  for (const r of results) {
+    const over = r.limit !== null && r.value > r.limit
+    failed ||= over
+    console.log(`  ${r.name}: ${r.unit(r.value)}${r.limit === null ? '' : ` (budget ${r.unit(r.limit)}${over ? ', EXCEEDED' : ''})`}`)
+  }
+  console.log(`  cold runs: ${cold.map((v) => `${Math.round(v.firstCarMs)} ms/${kB(v.bytes)}/${v.requests} req`).join(', ')}`)
+  console.log(`  repeat runs: ${repeat.map((v) => `${Math.round(v.firstCarMs)} ms/${kB(v.bytes)}/${v.requests} req`).join(', ')}`)
+  console.log(`  first-screen scripts: ${firstScreen.join(', ')}`)
+  if (!engine) console.log('  map chunk not found in the build')
+  if (failed || !engine) process.exitCode = 1
 }
 
 main().catch((err) => {

@@ -14,6 +14,7 @@ import { createStartup } from './startup'
 import { readDevice } from '../core/devices'
 import { CTX_KEY } from '../core/screen'
 import { closeTopOverlay } from '../core/overlays'
+import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
 
 // A native host reports ready itself; in a browser the page is ready once its document is
@@ -32,6 +33,8 @@ function whenReady(run: () => void): void {
 const platformReady = new Promise<void>((resolve) => whenReady(resolve))
 
 async function main() {
+  const worker = workerContainer(window as never, Capacitor.isNativePlatform(), import.meta.env.PROD)
+  if (worker && (await takeOverWaiting(worker, () => location.reload()))) return
   // Measured once, before any screen, for the home map's height.
   const settings = createSettings(import.meta.env as Record<string, string>, {
     origin: location.origin,
@@ -44,6 +47,7 @@ async function main() {
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs())
 
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
+  if (worker) registerLater(worker, './sw.js', window)
 
   void platformReady.then(() =>
     startup.onReady((handler) => {

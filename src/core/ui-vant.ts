@@ -2,8 +2,7 @@
 // Prompt, action sheet and list picker are rendered by UiHost.vue from `uiHostState`.
 
 import { reactive } from 'vue'
-import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/dialog/style'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { Capacitor } from '@capacitor/core'
 import { Dialog } from '@capacitor/dialog'
@@ -37,6 +36,10 @@ export const uiHostState = reactive({
 
 type LoadingHandle = ReturnType<typeof showLoadingToast>
 
+type Dialogs = typeof import('./dialogs')
+/** The dialogs' chunk; the first alert or confirm fetches it. */
+export const loadDialogs = (): Promise<Dialogs> => import('./dialogs')
+
 // The kit labels its dialogs by pointing aria-labelledby at the title text instead of an
 // element, which names nothing; an aria-label passed through gives the dialog its name.
 const dialogName = (name: string) => ({ 'aria-label': name }) as object
@@ -54,7 +57,16 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
         return
       }
       uiHostState.dialog = true
-      void showDialog({ message, title: title || undefined, confirmButtonText: button, messageAlign: 'center', className: 'ui-alert', ...dialogName(title || message) })
+      void loadDialogs()
+        .then(
+          // Closed by the back press while it loaded.
+          (d) =>
+            uiHostState.dialog
+              ? d.showDialog({ message, title: title || undefined, confirmButtonText: button, messageAlign: 'center', className: 'ui-alert', ...dialogName(title || message) })
+              : undefined,
+          // Without the chunk (offline before the first one), the browser's own box still tells.
+          () => window.alert(title ? `${title}\n${message}` : message),
+        )
         .catch(() => undefined)
         .finally(dialogDone)
     },
@@ -66,7 +78,10 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
       }
       uiHostState.dialog = true
       try {
-        await showConfirmDialog({ message, title, cancelButtonText: first, confirmButtonText: second, className: 'ui-confirm', ...dialogName(title || message) })
+        const d = await loadDialogs().catch(() => null)
+        if (!d) return window.confirm(title ? `${title}\n${message}` : message) ? 2 : 1
+        if (!uiHostState.dialog) return 1
+        await d.showConfirmDialog({ message, title, cancelButtonText: first, confirmButtonText: second, className: 'ui-confirm', ...dialogName(title || message) })
         return 2
       } catch {
         return 1
@@ -112,7 +127,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
     /** For the back press: closes an open alert or confirm. */
     closeDialogs() {
       if (!uiHostState.dialog) return false
-      closeDialog()
+      void loadDialogs().then((d) => d.closeDialog(), () => undefined)
       uiHostState.dialog = false
       return true
     },
