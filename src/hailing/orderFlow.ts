@@ -3,7 +3,8 @@
 
 import { reactive } from 'vue'
 import type { Ctx, TimerId } from '../core/ports'
-import type { Notice } from '../core/notices'
+import type { Notice, StatusNews } from '../core/notices'
+import type { Envelope } from '../core/api'
 import type { MapPoint } from '../core/state'
 import type { MapView } from '../core/map/types'
 import { globalValue } from '../app/session'
@@ -214,7 +215,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     })
   }
 
-  function haveDispatchedOrder(envelope: { data?: { status?: unknown; orderId?: unknown; serviceTime?: unknown } } | undefined, polled = false) {
+  function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews>> | undefined, polled = false) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
