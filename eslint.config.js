@@ -22,4 +22,11 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // The bundler resolves the client's modules: one spelling, without a suffix.
+    files: ['src/**/*.{ts,vue}', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.{1,2}/.*\\.(js|ts)$', message: 'Import client modules without a suffix.' }] }],
+    },
+  },
 )

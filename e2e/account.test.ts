@@ -43,7 +43,7 @@ async function openMenu(page: Page): Promise<Locator> {
   const menu = page.locator('.side-menu')
   await menu.waitFor({ state: 'visible' })
   // the slide-in ends before anything is read or drawn
-  await page.waitForTimeout(350)
+  await settle(page)
   return menu
 }
 
@@ -105,7 +105,6 @@ describe('a new passenger', () => {
       await menu.getByRole('button', { name: '行程' }).click()
       const login = sheet(page, '登录')
       await login.waitFor({ state: 'visible' })
-      await page.waitForTimeout(350)
       await settle(page)
       await shot(page, 'account-login')
 
@@ -119,12 +118,11 @@ describe('a new passenger', () => {
       await expect.poll(() => regist.locator('.sheet-sms').innerText()).toMatch(/^(60|59)$/)
       const code = await latestCode(PHONE)
       await fill(regist, '短信验证码', code)
-      await page.waitForTimeout(300)
       await settle(page)
       await shot(page, 'account-regist')
       expect(await overflowing(page, '.regist-sheet')).toEqual([])
       await doubleText(page)
-      await page.waitForTimeout(100)
+      await settle(page)
       await shot(page, 'account-regist-200')
       expect(await overflowing(page, '.regist-sheet')).toEqual([])
 
@@ -159,7 +157,6 @@ describe('a new passenger', () => {
       await menu.locator('.menu-profile').click()
       await page.waitForURL(/#\/user\/userinfo$/)
       await expect.poll(() => page.getByRole('button', { name: /^手机号/ }).innerText()).toContain(PHONE)
-      await page.waitForTimeout(300)
       await settle(page)
       await shot(page, 'account-userinfo')
       expect(await overflowing(page, '.screen-userinfo')).toEqual([])
@@ -187,7 +184,6 @@ describe('a new passenger', () => {
       await page.getByRole('button', { name: /^性别/ }).click()
       const picker = page.locator('.van-picker')
       await picker.waitFor({ state: 'visible' })
-      await page.waitForTimeout(300)
       await settle(page)
       await shot(page, 'account-userinfo-gender')
       await picker.getByRole('button', { name: '确定' }).click()
@@ -204,7 +200,6 @@ describe('a new passenger', () => {
       await expect.poll(() => page.locator('.info-photo').getAttribute('src'), { timeout: 10000 }).toMatch(/^data:image\/jpeg;base64,\/9j\//)
 
       await doubleText(page)
-      await page.waitForTimeout(100)
       await settle(page)
       await shot(page, 'account-userinfo-200')
       expect(await overflowing(page, '.screen-userinfo')).toEqual([])
@@ -247,7 +242,6 @@ describe('a new passenger', () => {
       await modify.getByRole('button', { name: '点击获取短信验证码' }).click()
       const code = await latestCode(PHONE, before)
       await fill(modify, '短信验证码', code)
-      await page.waitForTimeout(300)
       await settle(page)
       await shot(page, 'account-modify')
       await modify.getByRole('button', { name: '提交' }).click()
@@ -286,7 +280,6 @@ describe('a new passenger', () => {
       await menu.getByRole('button', { name: '推荐有奖' }).click()
       const share = sheet(page, '推荐有奖')
       await share.waitFor({ state: 'visible' })
-      await page.waitForTimeout(350)
       await settle(page)
       await shot(page, 'account-share')
       expect(await overflowing(page, '.share-sheet')).toEqual([])
@@ -301,7 +294,6 @@ describe('a new passenger', () => {
       await menu.getByRole('button', { name: '司机招募' }).click()
       const recruit = sheet(page, '司机招募')
       await recruit.waitFor({ state: 'visible' })
-      await page.waitForTimeout(350)
       await settle(page)
       await shot(page, 'account-recruit')
       expect(await recruit.getByRole('heading', { level: 3 }).allInnerTexts()).toEqual([
@@ -319,7 +311,8 @@ describe('a new passenger', () => {
 
       // "钱包" closes the menu and stays put; "发票" leaves the menu open
       await menu.getByRole('button', { name: '发票' }).click()
-      await page.waitForTimeout(200)
+      // a menu on its way out would hold settle until its slide ends
+      await settle(page)
       expect(await menu.isVisible()).toBe(true)
       await menu.getByRole('button', { name: '钱包' }).click()
       await menu.waitFor({ state: 'hidden' })
@@ -327,7 +320,6 @@ describe('a new passenger', () => {
 
       menu = await openMenu(page)
       await doubleText(page)
-      await page.waitForTimeout(100)
       await settle(page)
       await shot(page, 'account-menu-200')
       expect(await overflowing(page, '.side-menu, .menu-bar')).toEqual([])

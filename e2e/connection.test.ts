@@ -70,9 +70,11 @@ describe('the connection state', () => {
     expect(await banner.count()).toBe(0)
 
     await server!.close()
+    // five ticks, each one's request failing, for one toast in all
     for (let i = 0; i < 5; i++) {
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('method=queryServiceLoc'))
       await page.clock.fastForward(5000)
-      await page.waitForTimeout(100)
+      await failed
     }
     await banner.waitFor({ timeout: 10000 })
     await expect.poll(() => age.textContent(), { timeout: 5000 }).toMatch(/^司机位置\d+秒前$/)

@@ -3,7 +3,7 @@
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, common, data, DEMO_POSITION, openApp, placeOrder, shot, startStack, type App, type AppOptions, type OrderRef, type Stack, force } from './helpers'
+import { closeBrowser, common, data, DEMO_POSITION, openApp, placeOrder, settle, shot, startStack, trackRequests, type App, type AppOptions, type OrderRef, type Stack, force } from './helpers'
 
 let stack: Stack
 let token: string
@@ -124,8 +124,10 @@ describe('restarts', () => {
     await page.locator(PANEL).waitFor({ timeout: 15000 })
     await expect.poll(() => wait.isVisible()).toBe(false)
     // the start-up check and the poll, both later than the push, bring no wait back
+    const polled = page.waitForResponse((r) => r.url().includes('method=captureCurrentOrder'))
     await page.clock.fastForward(31000)
-    await page.waitForTimeout(500)
+    await polled
+    await settle(page)
     expect(await wait.isVisible()).toBe(false)
 
     await until(o, (s) => s === 7)
@@ -191,8 +193,11 @@ describe('lost pushes', () => {
     // the order ended: its poll asks no more
     const asked = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('captureCurrentOrder')).length)
     const before = await asked()
+    // the cars nearby, asked every 20 s, show the two minutes have run on the page
+    const nearby = page.waitForResponse((r) => r.url().includes('method=nearByVehicle'))
     await page.clock.fastForward(120000)
-    await page.waitForTimeout(300)
+    await nearby
+    await settle(page)
     expect(await asked()).toBe(before)
   })
 })
@@ -210,7 +215,7 @@ describe('a late payment from the history', () => {
     await page.getByRole('button', { name: /^打开个人中心/ }).click()
     const menu = page.locator('.side-menu')
     await menu.waitFor({ state: 'visible' })
-    await page.waitForTimeout(350)
+    await settle(page)
     await menu.getByRole('button', { name: /^行程/ }).click()
     await page.waitForURL(/#\/user\/usertravel$/)
     await page.locator('.screen-usertravel .travel-row').first().click()
@@ -275,10 +280,17 @@ describe('a phone switched off during its trip', () => {
           if ([...document.querySelectorAll<HTMLElement>(sel)].some((e) => e.checkVisibility())) (window as any).__seen(sel)
       }).observe(document, { subtree: true, childList: true, attributes: true })
     })
+    trackRequests(page)
+    const checked = page.waitForResponse((r) => r.url().includes('method=checkCurrentOrder'))
     await page.goto(`${stack.url}#/sidemenu/home`)
     await page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+    await checked
+    // the channel's replay has come once it reports in; a nearby-cars tick shows the clock ran
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
+    const nearby = page.waitForResponse((r) => r.url().includes('method=nearByVehicle'))
     await page.clock.fastForward(31000)
-    await page.waitForTimeout(1500)
+    await nearby
+    await settle(page)
     expect([...new Set(seen)]).toEqual([])
     // and the passenger may order again
     await composeTrip(page, '网约车')
@@ -359,9 +371,10 @@ describe('double taps', () => {
     await app.page.locator(PANEL).waitFor({ timeout: 15000 })
     // The browser host dials through a tel: address, after which a headless page takes no
     // more input: this trip ends here (the next test's clean-up cancels it).
+    // a second request would be on its way before the first one's answer
+    const answered = app.page.waitForResponse((r) => r.url().includes('method=transferCall'))
     await doubleTap(app.page, '.driver-call')
-    await expect.poll(() => sent(app, 'transferCall')).toBe(1)
-    await app.page.waitForTimeout(300)
+    await answered
     expect(sent(app, 'transferCall')).toBe(1)
   })
 

@@ -114,7 +114,9 @@ describe('the rating screen', () => {
     const pressed = await screen.locator('.fb-star').evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))
     expect(pressed).toEqual(['true', 'true', 'true', 'false', 'false'])
     await screen.getByRole('textbox', { name: '给司机一些感谢或者建议吧' }).fill('师傅很准时')
-    await page.waitForTimeout(2500)
+    // the shot shows the choice, not the earlier toast
+    await page.getByText('请给司机一个肯定').waitFor({ state: 'hidden' })
+    await settle(page)
     await shot(page, 'feedback-chosen')
 
     await doubleText(page)

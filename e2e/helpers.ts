@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { startServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
@@ -160,6 +160,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
   page.on('request', (req) => {
     if (req.method() === 'POST' && req.url().startsWith(origin)) requests.push(req.url().slice(origin.length))
   })
+  trackRequests(page)
   await page.goto(`${origin}/#${opts.hash ?? '/sidemenu/home'}`)
   return {
     page,
@@ -179,13 +180,47 @@ export async function shot(page: Page, name: string): Promise<string> {
   return path
 }
 
-/** Waits out the loading overlay and any sheet's slide, so a shot shows the screen at rest. */
+const inFlight = new WeakMap<Page, Set<Request>>()
+
+/** Counts the page's fetches that have not ended, for `settle`. */
+export function trackRequests(page: Page): void {
+  if (inFlight.has(page)) return
+  const open = new Set<Request>()
+  inFlight.set(page, open)
+  page.on('request', (req) => {
+    if (req.resourceType() === 'fetch' || req.resourceType() === 'xhr') open.add(req)
+  })
+  page.on('requestfinished', (req) => open.delete(req))
+  page.on('requestfailed', (req) => open.delete(req))
+}
+
+/**
+ * Whether the page is at rest: no loading overlay, no Vue transition under way and no finite
+ * animation running (spinners that turn forever do not count).
+ */
+function atRest(): boolean {
+  if ([...document.querySelectorAll<HTMLElement>('.ui-loading')].some((e) => e.checkVisibility())) return false
+  if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false
+  return !document.getAnimations().some((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity)
+}
+
+/**
+ * Waits until the page's requests have ended and it is at rest on two checks in a row, so a
+ * shot or a measure shows the screen as the passenger would see it.
+ */
 export async function settle(page: Page, timeout = 15000): Promise<void> {
-  await page
-    .locator('.ui-loading')
-    .waitFor({ state: 'hidden', timeout })
-    .catch(() => undefined)
-  await page.waitForTimeout(350)
+  const end = Date.now() + timeout
+  let quietChecks = 0
+  while (quietChecks < 2) {
+    const quiet = !inFlight.get(page)?.size && (await page.evaluate(atRest))
+    quietChecks = quiet ? quietChecks + 1 : 0
+    if (quietChecks === 2) return
+    if (Date.now() > end) {
+      const open = [...(inFlight.get(page) ?? [])].map((r) => r.url())
+      throw new Error(`the page did not come to rest in ${timeout} ms${open.length ? `; still open: ${open.join(', ')}` : ''}`)
+    }
+    await new Promise((r) => setTimeout(r, 30))
+  }
 }
 
 /** Doubles every text's computed size, as a phone's 200 % text setting does. */

@@ -52,7 +52,7 @@ async function openHistory(): Promise<App> {
   await page.getByRole('button', { name: /^打开个人中心/ }).click()
   const menu = page.locator('.side-menu')
   await menu.waitFor({ state: 'visible' })
-  await page.waitForTimeout(350)
+  await settle(page)
   await menu.getByRole('button', { name: /^行程/ }).click()
   await page.waitForURL(/#\/user\/usertravel$/)
   await settle(page)
@@ -81,7 +81,8 @@ describe('trip history', () => {
     await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(13)
     await page.locator('.screen-usertravel .screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => pages(app)).toBe(3)
-    await page.waitForTimeout(500)
+    // at rest with no request open: a fourth page would have been asked for by now
+    await settle(page)
     expect(pages(app)).toBe(3) // the empty third page ended the list
     expect(await page.locator('.screen-usertravel .van-list__loading').count()).toBe(0)
     await shot(page, 'history-end')
@@ -92,7 +93,7 @@ describe('trip history', () => {
     expect(app.requests.some((r) => r.endsWith('detailOrderInfo'))).toBe(false)
 
     await doubleText(page)
-    await page.waitForTimeout(200)
+    await settle(page)
     await shot(page, 'history-list-large-text')
     expect(await overflowing(page, ROWS)).toEqual([])
   })
@@ -128,7 +129,7 @@ describe('trip history', () => {
     await expect(confirmComplaint.isDisabled()).resolves.toBe(true)
     await detail.getByText('司机迟到').click()
     await expect(confirmComplaint.isDisabled()).resolves.toBe(false)
-    await page.waitForTimeout(350)
+    await settle(page)
     await shot(page, 'history-complaint')
     await detail.getByRole('button', { name: '投诉', exact: true }).click()
 
@@ -144,7 +145,7 @@ describe('trip history', () => {
     await expect(detail.locator('.td-stars .is-lit').count()).resolves.toBe(4)
     await shot(page, 'history-reviewed')
     await doubleText(page)
-    await page.waitForTimeout(200)
+    await settle(page)
     await shot(page, 'history-detail-large-text')
     expect(await overflowing(page, '.travel-sheet')).toEqual([])
 
@@ -175,7 +176,7 @@ describe('trip history', () => {
     const cashier = page.locator('.ui-confirm')
     await cashier.waitFor({ state: 'visible' })
     await expect(cashier.textContent()).resolves.toContain('收银台（模拟）')
-    await page.waitForTimeout(400)
+    await settle(page)
     await shot(page, 'history-cashier')
     const before = pages(app)
     await cashier.getByRole('button', { name: '确认支付' }).click()

@@ -88,9 +88,15 @@ describe('an order', () => {
     await page.clock.fastForward(5000)
     await car.waitFor({ timeout: 5000 })
     const first = await where()
-    await page.waitForTimeout(1500)
-    await page.clock.fastForward(5000)
-    await expect.poll(where, { timeout: 5000 }).not.toBe(first)
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(5000)
+          return where()
+        },
+        { timeout: 15000 },
+      )
+      .not.toBe(first)
 
     await panel.getByRole('button', { name: '展开行程' }).click()
     await panel.getByRole('button', { name: '紧急求助' }).click()

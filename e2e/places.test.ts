@@ -110,13 +110,13 @@ describe('the address picker', () => {
 
       // The letter S puts its heading at the top of the list.
       await sheet.getByRole('button', { name: '跳到S' }).click()
-      await page.waitForTimeout(100)
-      const offset = await sheet.evaluate((el) => {
-        const list = el.querySelector('.city-list')!.getBoundingClientRect()
-        const heading = el.querySelector('[data-key="S"]')!.getBoundingClientRect()
-        return Math.round(heading.top - list.top)
-      })
-      expect(Math.abs(offset)).toBeLessThanOrEqual(1)
+      const offset = () =>
+        sheet.evaluate((el) => {
+          const list = el.querySelector('.city-list')!.getBoundingClientRect()
+          const heading = el.querySelector('[data-key="S"]')!.getBoundingClientRect()
+          return Math.abs(Math.round(heading.top - list.top))
+        })
+      await expect.poll(offset).toBeLessThanOrEqual(1)
       await shot(page, 'places-city-index-s')
 
       const filter = sheet.getByRole('searchbox', { name: '城市中文名' })
@@ -156,7 +156,7 @@ describe('the address picker', () => {
       await openPicker(page, 'to')
       await expect.poll(() => rows(page).count()).toBeGreaterThan(0)
       await doubleText(page)
-      await page.waitForTimeout(100)
+      await settle(page)
       await shot(page, 'places-picker-200')
       expect(await overflowing(page, '.screen-adds')).toEqual([])
       await page.locator('.place-head-screen .place-city').click()

@@ -25,12 +25,15 @@ interface Proxy {
   url: string
   cut(): void
   restore(): void
+  /** What the server wrote into dead push sockets, as text. */
+  swallowed(): string
   close(): Promise<void>
 }
 
 async function startProxy(target: string): Promise<Proxy> {
   const { hostname, port } = new URL(target)
   let cut = false
+  let swallowed = ''
   const open = new Set<Socket>()
   const server: Server = createServer((client) => {
     open.add(client)
@@ -48,6 +51,7 @@ async function startProxy(target: string): Promise<Proxy> {
     upstream.on('data', (chunk) => {
       if (kind === 'push' && cut) dead = true
       if (!dead) client.write(chunk)
+      else swallowed += chunk.toString('latin1')
     })
     // a dead socket passes no close on either: the peer would learn it is gone
     client.on('close', () => !dead && upstream.destroy())
@@ -61,6 +65,7 @@ async function startProxy(target: string): Promise<Proxy> {
     url: `http://127.0.0.1:${addr.port}/`,
     cut: () => (cut = true),
     restore: () => (cut = false),
+    swallowed: () => swallowed,
     async close() {
       for (const s of open) s.destroy()
       await new Promise((r) => server.close(r))
@@ -118,14 +123,16 @@ describe('the push channel opens whatever the rider does while the app starts', 
     const stack = await startStack({ simSpeed: 30 })
     stacks.push(stack)
     let frames: Frame[] = []
+    let tapsDone = () => undefined as void
+    const tapped = new Promise<void>((r) => (tapsDone = r))
     const app = await openApp(stack, {
       storage: { token: await stack.demoToken() },
       geolocation: DEMO_POSITION,
-      // the automatic sign-in answers slowly, so every tap lands before it
+      // the automatic sign-in is held until the taps have landed
       prepare: (page) => {
         frames = recordPushes(page)
         return page.route('**/appUserAccess.go?method=userLogin', async (route) => {
-          await new Promise((r) => setTimeout(r, 1500))
+          await tapped
           await route.continue()
         })
       },
@@ -142,6 +149,7 @@ describe('the push channel opens whatever the rider does while the app starts', 
       await page.locator('.trip-to').click()
       await page.waitForURL(/#\/user\/adds/)
     }
+    tapsDone()
     // the sign-in answers while the home screen is gone
     await expect.poll(() => app.requests.some((r) => r.endsWith('method=checkCurrentOrder')), { timeout: 10000 }).toBe(true)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
@@ -180,21 +188,23 @@ describe('a half-open push socket', () => {
     await expect.poll(() => frames.some((f) => f.title === 'PRICE_INFO'), { timeout: 10000 }).toBe(true)
 
     proxy.cut()
-    const cutAt = Date.now()
     const before = frames.length
     // the ride ends and is billed while the socket is half-open: the server writes into it
     await waitForStatus(stack, token, ref, (s) => s === 7, 60000)
-    await new Promise((r) => setTimeout(r, Math.max(0, 25_000 - (Date.now() - cutAt))))
+    await expect.poll(() => proxy.swallowed().includes('ORDER_PAYMENT'), { timeout: 30000 }).toBe(true)
     expect(frames.length).toBe(before)
     proxy.restore()
 
     // the client's heartbeat finds it dead and reopens it; the server replays in order
-    for (let i = 0; i < 20 && !frames.some((f) => f.title === 'ORDER_PAYMENT'); i++) {
-      await page.clock.fastForward(5000)
-      await page.waitForTimeout(300)
-    }
-    const payment = frames.find((f) => f.title === 'ORDER_PAYMENT')
-    expect(payment).toBeTruthy()
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(5000)
+          return frames.some((f) => f.title === 'ORDER_PAYMENT')
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true)
     const firstSocket = frames[before - 1].socket
     const replayed = frames.slice(before).filter((f) => f.socket !== firstSocket)
     expect(replayed.filter((f) => f.title === 'PRICE_INFO').length).toBeGreaterThanOrEqual(3)
@@ -245,11 +255,15 @@ describe('a trip with the push channel cut at each stage', () => {
       await waitForStatus(stack, token, ref, until, 90000)
       await page.clock.fastForward(60_000)
       proxy.restore()
-      for (let i = 0; i < 30 && !(await shows()); i++) {
-        await page.clock.fastForward(3000)
-        await page.waitForTimeout(200)
-      }
-      expect(await shows()).toBe(true)
+      await expect
+        .poll(
+          async () => {
+            await page.clock.fastForward(3000)
+            return shows()
+          },
+          { timeout: 30000 },
+        )
+        .toBe(true)
     }
     const visible = (sel: string) => () => page.locator(sel).first().isVisible()
 

@@ -50,7 +50,8 @@ describe('the page under its security headers', () => {
       const { page } = app
       // an attacker's page, here a data: document, framing the app
       await page.setContent(`<iframe id="f" src="${stack.url}" width="360" height="300"></iframe>`)
-      await page.waitForTimeout(1000)
+      // a frame the browser refuses still loads, with an error page inside
+      await (await page.locator('#f').elementHandle())!.contentFrame().then((f) => f!.waitForLoadState('load'))
       const framed = page.frames().find((f) => f.url().startsWith(stack.url))
       const loaded = framed ? await framed.evaluate(() => !!document.querySelector('#app')).catch(() => false) : false
       expect(loaded).toBe(false)

@@ -37,7 +37,7 @@ async function openFromMenu(s: Stack, entry: '设置' | '客服', token?: string
   await page.getByRole('button', { name: /^打开个人中心/ }).click()
   const menu = page.locator('.side-menu')
   await menu.waitFor({ state: 'visible' })
-  await page.waitForTimeout(350)
+  await settle(page)
   await menu.getByRole('button', { name: entry }).click()
   await page.waitForURL(entry === '设置' ? /#\/user\/setting$/ : /#\/user\/service$/)
   await settle(page)
@@ -197,7 +197,7 @@ describe('settings', () => {
       // signed out: the menu asks for a sign-in again
       await page.getByRole('button', { name: /^打开个人中心/ }).click()
       await page.locator('.side-menu').waitFor({ state: 'visible' })
-      await page.waitForTimeout(350)
+      await settle(page)
       await page.locator('.side-menu').getByRole('button', { name: '设置' }).click()
       await sheet(page, '登录').waitFor({ state: 'visible' })
       await settle(page)

@@ -1,4 +1,4 @@
-// npm test: install what is missing, then every gate in turn: types, unit tests, browser tests.
+// npm test: install what is missing, then every gate in turn: types, lint, unit tests, browser tests.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { ensureDeps } from './ensure-deps.mjs'
@@ -7,6 +7,7 @@ import { ensureBrowser } from './ensure-browser.mjs'
 ensureDeps()
 const steps = [
   ['typecheck', ['npx', 'vue-tsc', '--noEmit', '-p', '.']],
+  ['lint', ['npx', 'eslint', '.']],
   ['unit', ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json'], 'test-results/unit.json'],
   ['e2e', ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/e2e.json'], 'test-results/e2e.json'],
 ]

@@ -1,6 +1,7 @@
 // Texts people type or send: what no address, name or remark may hold.
 
 /** Control characters other than tab and line breaks, and the bidi controls that reorder text. */
+// eslint-disable-next-line no-control-regex -- matching control characters is this pattern's whole job
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
 
 /** Whether a text holds characters that only garble or disguise it. */

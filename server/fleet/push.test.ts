@@ -41,7 +41,7 @@ describe('the push channel', () => {
     const c = new PushClient()
     sockets.push(c)
     await c.connect(t.base, hello)
-    for (let i = 0; i < 40 && !c.closeCode; i++) await new Promise((r) => setTimeout(r, 10))
+    await until(() => c.closeCode !== 0)
     expect(c.error).toBe(reason)
     expect(c.closeCode).toBe(4401)
     expect(c.channelId).toBe('')
@@ -74,7 +74,8 @@ describe('the push channel', () => {
 
     t = await startCity({ dataDir })
     const back = await open(await t.signIn(), 'phone')
-    for (let i = 0; i < 100 && back.messages.length <= sent.length; i++) await new Promise((r) => setTimeout(r, 10))
+    await until(() => back.messages.length >= sent.length)
+    await back.roundTrip()
     const content = (list: typeof sent) => list.map(({ title, body }) => ({ title, body }))
     expect(content(back.messages.slice(0, sent.length))).toEqual(content(sent))
     expect(back.messages[0].body.orderId).toBe(orderId)
@@ -85,7 +86,7 @@ describe('the push channel', () => {
     // delivered once: the next connection starts empty
     await back.close()
     const later = await open(await t.signIn(), 'phone')
-    await new Promise((r) => setTimeout(r, 50))
+    await later.roundTrip()
     expect(later.messages).toEqual([])
   })
 
@@ -115,7 +116,7 @@ describe('the push channel', () => {
     }
     expect(t.server.ctx.db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get()).toBe(0)
     const first = await open(token)
-    await new Promise((r) => setTimeout(r, 50))
+    await first.roundTrip()
     expect(first.titles().filter((x) => x !== 'HAVE_PENDING_ORDER')).toEqual([])
   })
 
@@ -137,7 +138,7 @@ describe('the push channel', () => {
     await runUntil(t, () => !!back.last('ORDER_STATUS_WIN'))
     await back.close()
     const again = await open(token)
-    await new Promise((r) => setTimeout(r, 50))
+    await again.roundTrip()
     expect(again.titles()).not.toContain('HAVE_PENDING_ORDER')
   })
 })
@@ -150,8 +151,6 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10))
   }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 60))
 
 describe('delivery with acknowledgements', () => {
   async function acking(token: string, uid = 'test-device') {
@@ -180,7 +179,7 @@ describe('delivery with acknowledgements', () => {
     expect(new Set(a.messages.map((m) => m.pushId)).size).toBe(3)
     // The socket took all three, but only the first was applied.
     a.ack(a.messages.slice(0, 1))
-    await settle()
+    await a.roundTrip()
     await a.close()
     hub.send(pid, fare(4))
 
@@ -190,10 +189,10 @@ describe('delivery with acknowledgements', () => {
     expect(b.messages.slice(0, 2).map((m) => m.pushId)).toEqual(a.messages.slice(1).map((m) => m.pushId))
     expect(b.messages[2].seq).toBe(4)
     b.ack(b.messages)
-    await settle()
+    await b.roundTrip()
     await b.close()
     const c = await acking(token)
-    await settle()
+    await c.roundTrip()
     expect(c.messages).toEqual([])
   })
 
@@ -208,18 +207,18 @@ describe('delivery with acknowledgements', () => {
     hub.send(pid, fare(7))
     await until(() => tablet.messages.length === 1)
     tablet.ack(tablet.messages)
-    await settle()
+    await tablet.roundTrip()
 
     const newPhone = await acking(await t.signIn(), 'new-phone')
     const back = await acking(await t.signIn(), 'phone')
     await until(() => back.messages.length === 1)
     expect(back.messages[0].body.priceInfo).toBe(7)
-    await settle()
+    await newPhone.roundTrip()
     expect(newPhone.messages).toEqual([])
     // another passenger on the phone has a channel of their own
     const other = await t.registerPassenger('13900139000')
     const stranger = await acking(other, 'phone')
-    await settle()
+    await stranger.roundTrip()
     expect(stranger.messages).toEqual([])
   })
 
@@ -243,7 +242,7 @@ describe('delivery with acknowledgements', () => {
       if (ending === 'paid') db.prepare('UPDATE orders SET status = 8, paid_at = 1, closed_at = 1, score = 5, reviewed_at = 2 WHERE order_no = ?').run(orderId)
     }
     const back = await acking(await t.signIn())
-    await settle()
+    await back.roundTrip()
     expect(back.titles().filter((x) => !x.startsWith('ORDER_STATUS') && x !== 'PRICE_INFO')).toEqual(replayed)
     if (ending === 'unpaid') expect(back.titles()).toContain('PRICE_INFO')
     else expect(back.titles().filter((x) => x.startsWith('ORDER_STATUS') || x === 'PRICE_INFO')).toEqual([])
@@ -262,7 +261,7 @@ describe('delivery with acknowledgements', () => {
     expect(back.messages[0].pushId).toBeUndefined()
     await back.close()
     const again = await acking(token)
-    await settle()
+    await again.roundTrip()
     expect(again.messages).toEqual([])
   })
 
@@ -274,7 +273,7 @@ describe('delivery with acknowledgements', () => {
     const a = await acking(token)
     a.sendRaw({ ping: 5 })
     await until(() => a.others.some((f) => f.pong === 5))
-    await new Promise((r) => setTimeout(r, 200))
+    await until(() => a.beats >= 4)
     // answering the server's pings keeps it up
     expect(hub.isOnline(pid)).toBe(true)
     a.freeze()
@@ -318,7 +317,7 @@ describe('delivery with acknowledgements', () => {
     expect(t.server.app.fleet.hub.closeToken(sha256(first))).toBe(1)
     await until(() => a.closeCode !== 0)
     expect([a.closeCode, a.error]).toEqual([AUTH_CLOSE_CODE, '登录已失效，请重新登录'])
-    await settle()
+    await b.roundTrip()
     expect(b.closeCode).toBe(0)
   })
 })

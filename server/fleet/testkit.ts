@@ -31,6 +31,8 @@ export class PushClient {
 
   /** Frames other than pushes (pongs), in order. */
   readonly others: any[] = []
+  /** Heartbeat pings the server sent (the socket answers them itself). */
+  beats = 0
 
   static async open(base: string, token: string, uid = UID, appKey = APP_KEY, extra: Record<string, unknown> = {}): Promise<PushClient> {
     const c = new PushClient()
@@ -49,6 +51,26 @@ export class PushClient {
 
   ack(pushes: Push[]): void {
     this.sendRaw({ ack: pushes.map((p) => p.pushId) })
+  }
+
+  private pings = 0
+
+  /**
+   * Pings and waits for the pong. The server handles a socket's frames in order and sends its
+   * replay as the socket connects, so once the pong is in, what this socket sent was handled and
+   * what the server had for it has come.
+   */
+  async roundTrip(ms = 3000): Promise<void> {
+    const ping = -++this.pings
+    this.sendRaw({ ping })
+    const end = Date.now() + ms
+    while (!this.others.some((f) => f.pong === ping)) {
+      if (Date.now() > end) throw new Error(`no pong ${ping}`)
+      await new Promise<void>((r) => {
+        this.waiters.push(r)
+        setTimeout(r, 50)
+      })
+    }
   }
 
   /** Stops reading the socket without closing it: the server's writes go nowhere, no pong comes back. */
@@ -75,6 +97,10 @@ export class PushClient {
           this.messages.push(push)
         } else if (msg.error) this.error = msg.error
         else this.others.push(msg)
+        this.wake()
+      })
+      ws.on('ping', () => {
+        this.beats++
         this.wake()
       })
       ws.on('close', (code) => {

@@ -42,7 +42,6 @@ describe('sessions', () => {
     await closed(phoneB)
     const id = t.server.ctx.auth.passengerByPhone(t.server.ctx.auth.tenantFor(APP_KEY), phone)!.id
     t.server.ctx.push.send(id, { title: 'ORDER_STATUS', description: { findServiceNum: 1 } })
-    await new Promise((r) => setTimeout(r, 100))
     expect(phoneA.messages).toEqual([])
     // the new session's socket is not touched
     const fresh = await t.signIn(phone, 'newpass123')

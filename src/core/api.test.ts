@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_TYPE, createApi, createFetchClient, ENDPOINTS, type EndpointName } from './api'
 import { formEncode } from './encode'
 import { browserClock } from './clock'
+import type { Clock } from './ports'
 import { createMemoryStore } from './stores'
 
 interface Seen {
@@ -15,7 +16,9 @@ interface Seen {
 let server: Server
 let base = ''
 const seen: Seen[] = []
-let lateReplyWritten = false
+/** Set while a /slow request waits: writes its reply and settles once the reply is out. */
+let releaseSlow: (() => Promise<void>) | null = null
+let slowArrived: () => void = () => undefined
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -41,10 +44,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'text/html' })
       res.end('<html>oops</html>')
     } else if (path.startsWith('/slow')) {
-      setTimeout(() => {
-        lateReplyWritten = true
-        json(200, { success: true, data: 'late' })
-      }, 300)
+      releaseSlow = () =>
+        new Promise<void>((done) => {
+          res.on('finish', () => done())
+          json(200, { success: true, data: 'late' })
+        })
+      slowArrived()
     } else json(404, {})
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -79,12 +84,35 @@ describe('ApiClient over HTTP', () => {
     expect(outcome.kind).toBe('failure')
   })
 
+  /** A clock whose timers run only when the test says so. */
+  function handClock() {
+    const timers = new Map<number, () => void>()
+    let next = 0
+    const clock: Clock = {
+      ...browserClock,
+      setTimeout: (fn) => (timers.set(++next, fn), next),
+      clearTimeout: (id) => void timers.delete(id as number),
+    }
+    const runAll = () => [...timers.values()].forEach((fn) => fn())
+    return { clock, timers, runAll }
+  }
+
   it('a reply later than the time-out is a failure, and the late reply is ignored', async () => {
-    const client = createFetchClient(base, browserClock)
-    const outcome = await client.post('/slow', {}, 100)
-    expect(outcome).toEqual({ kind: 'failure', error: 'timeout' })
-    await new Promise((r) => setTimeout(r, 400))
-    expect(lateReplyWritten).toBe(true)
+    const { clock, runAll } = handClock()
+    const arrived = new Promise<void>((r) => (slowArrived = r))
+    const outcome = createFetchClient(base, clock).post('/slow', {}, 100)
+    await arrived
+    runAll()
+    expect(await outcome).toEqual({ kind: 'failure', error: 'timeout' })
+    await releaseSlow!()
+    expect(await outcome).toEqual({ kind: 'failure', error: 'timeout' })
+  })
+
+  it('a reply inside the time-out answers and stops its timer', async () => {
+    const { clock, timers } = handClock()
+    const outcome = await createFetchClient(base, clock).post('/ok', {}, 100)
+    expect(outcome.kind).toBe('success')
+    expect(timers.size).toBe(0)
   })
 
   it('sends a text body unchanged', async () => {
