@@ -282,16 +282,12 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       order.waitShown = false
     }
     if (status === ORDER_STATUS.CANCELLED_TAKEN && panel) {
-      endTrip()
       ctx.ui.toast('叫车已取消')
-      home.resetTripDraft()
-      home.scope.currentCarPoint = true
+      orderEnded({ then: 'compose' })
     } else if (status === ORDER_STATUS.CLOSED && (panel || paying)) {
       // paid or settled on another phone or elsewhere: nothing is due here any more
       const tracked = state.showCurrentOrder
-      endTrip()
-      clearPayment()
-      state.isPayFinish = true
+      orderEnded({ paid: true, then: 'stay' })
       home.scope.currentCarPoint = true
       if (tracked) home.resetTripDraft()
     }
@@ -299,19 +295,57 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   /** The trip display goes: panel, its flags and tracking. */
   function endTrip() {
-    session.removeItem('currentHasOrder')
-    session.removeItem('currentHasOrderNoShow')
-    ctx.clock.clearInterval(state.timer)
-    state.timer = null
-    state.showCurrentOrder = false
+    endTripDisplay()
+    stopTracking()
   }
 
-  function clearPayment() {
-    state.deleteOrder = false
-    state.hasInfoM = false
-    state.carType = false
-    order.taxiPayShown = false
-    order.payShown = false
+  /** What the home screen turns to once an order is over. */
+  type AfterEnd =
+    /** a new trip: the composition starts over */
+    | 'compose'
+    /** the rating screen; the route shown goes */
+    | 'rate'
+    /** the rating screen, the whole composition cleared (a cash payment) */
+    | 'rateCleared'
+    /** the caller decides */
+    | 'stay'
+
+  /**
+   * The one end of an order on this screen: cancelled (here, by the driver or elsewhere),
+   * completed, paid or closed. Every end drops the trip flags, tracking and the driver panel;
+   * `stopPoll` stops the status poll, `orderId` tells the owner (or `forget` has it drop the
+   * order), `paid` clears what was due, and `then` names where the screen goes.
+   */
+  function orderEnded(end: { orderId?: unknown; forget?: boolean; stopPoll?: boolean; paid?: boolean; then: AfterEnd }) {
+    if (end.stopPoll) ctx.node.sendUp({ type: 'DeleteTimer' })
+    endTrip()
+    if (end.forget) owner.forget()
+    else if ('orderId' in end && owner.is(end.orderId)) owner.end()
+    if (end.paid) {
+      state.deleteOrder = false
+      state.hasInfoM = false
+      state.carType = false
+      order.taxiPayShown = false
+      order.payShown = false
+      state.isPayFinish = true
+    }
+    switch (end.then) {
+      case 'compose':
+        home.resetTripDraft()
+        home.scope.currentCarPoint = true
+        return
+      case 'rate':
+        state.showMapOld = false
+        state.kiloshow = false
+        state.Destination = ''
+        state.CurrentAdd = ''
+        return ctx.nav.go('user.feedback')
+      case 'rateCleared':
+        clearTripDraft(state, home.scope)
+        home.scope.currentCarPoint = true
+        state.showMapOld = false
+        return ctx.nav.go('user.feedback')
+    }
   }
 
   /**
@@ -501,14 +535,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   }
 
   function guanbidingdan() {
-    ctx.node.sendUp({ type: 'DeleteTimer' })
-    session.removeItem('currentHasOrder')
-    stopTracking()
     // Only this phone stops following it; the reservation stays on the server.
-    owner.forget()
-    state.showCurrentOrder = false
-    home.resetTripDraft()
-    home.scope.currentCarPoint = true
+    orderEnded({ stopPoll: true, forget: true, then: 'compose' })
   }
 
   // ---- in-trip services -------------------------------------------------------------
@@ -598,14 +626,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (button !== 2) return
     const outcome = await ctx.api.send('cancelOrder', { orderId: info?.id, serviceTime: info?.time })
     if (!ctx.alertFactory.report(outcome)) return
-    ctx.node.sendUp({ type: 'DeleteTimer' })
     ctx.ui.toast('叫车已取消')
-    session.removeItem('currentHasOrder')
-    stopTracking()
-    if (owner.is(info?.id)) owner.end()
-    state.showCurrentOrder = false
-    home.resetTripDraft()
-    home.scope.currentCarPoint = true
+    orderEnded({ orderId: info?.id, stopPoll: true, then: 'compose' })
   })
 
   const finishTrip = guardPress(async () => {
@@ -615,16 +637,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
     ctx.ui.toast('订单已完成')
-    stopTracking()
-    if (owner.is(info?.id)) owner.end()
-    session.removeItem('currentHasOrderNoShow')
-    session.removeItem('currentHasOrder')
-    state.showMapOld = false
-    state.kiloshow = false
-    state.Destination = ''
-    state.CurrentAdd = ''
-    state.showCurrentOrder = false
-    ctx.nav.go('user.feedback')
+    orderEnded({ orderId: info?.id, then: 'rate' })
   })
 
   function orderDone(mode: 'cancel' | 'finish' | 'pay'): Promise<unknown> | void {
@@ -690,21 +703,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     await processPayment(orderId, method, order.taxtPayType.money, (record) => {
       ctx.loadFactory.hideLoad()
       if (record.payType !== 'MONEY') return payNatively(method, record)
-      ctx.node.sendUp({ type: 'DeleteTimer' })
-      session.removeItem('currentHasOrder')
-      session.removeItem('currentHasOrderNoShow')
-      stopTracking()
-      if (owner.is(orderId)) owner.end()
-      state.showCurrentOrder = false
-      clearTripDraft(state, home.scope)
-      home.scope.currentCarPoint = true
-      state.showMapOld = false
-      state.isPayFinish = true
-      state.carType = false
-      state.hasInfoM = false
-      order.taxiPayShown = false
       ctx.ui.toast('支付成功')
-      ctx.nav.go('user.feedback')
+      orderEnded({ orderId, stopPoll: true, paid: true, then: 'rateCleared' })
     })
   })
 
@@ -712,21 +712,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     ctx.loadFactory.hideLoad()
     const result = payload?.result
     if (result === 'success') {
-      const paid = order.payType.orderId || state.currentHasOrderInfo?.id
-      if (owner.is(paid)) owner.end()
-      endTripDisplay()
-      state.deleteOrder = false
-      state.showMapOld = false
-      state.kiloshow = false
-      state.Destination = ''
-      state.CurrentAdd = ''
-      state.hasInfoM = false
-      state.isPayFinish = true
-      state.carType = false
-      order.taxiPayShown = false
-      order.payShown = false
       ctx.ui.toast('支付成功')
-      ctx.nav.go('user.feedback')
+      orderEnded({ orderId: order.payType.orderId || state.currentHasOrderInfo?.id, paid: true, then: 'rate' })
     } else if (result === 'others') {
       ctx.alertFactory.alertMessage('支付失败,请重新支付')
     }
@@ -804,12 +791,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         break
       case 'SERVER_ORDER_CANCEL':
         ctx.alertFactory.alertMessage('司机取消订单,叫车已取消')
-        session.removeItem('currentHasOrder')
-        session.removeItem('currentHasOrderNoShow')
-        stopTracking()
-        state.showCurrentOrder = false
-        home.resetTripDraft()
-        home.scope.currentCarPoint = true
+        orderEnded({ then: 'compose' })
         break
       case 'PRICE_INFO':
         if (state.isPayFinish) break
