@@ -6,6 +6,7 @@ import type { Db } from '../db.js'
 import type { LngLat } from '../geo/index.js'
 import { carTypeOf, fareOf } from '../orders/fare.js'
 import { currentRecord, valuationRecord } from '../orders/present.js'
+import type { OrderPushes, OrderPushTitle } from '../orders/records.js'
 import type { OrderRepo, OrderRow } from '../orders/repo.js'
 import { STATUS } from '../orders/status.js'
 import type { PushMessage } from '../push.js'
@@ -105,7 +106,7 @@ export class Dispatcher {
     t.event = this.d.sim.after(ms, fn)
   }
 
-  private push(row: OrderRow, title: string, body: unknown): void {
+  private push<T extends OrderPushTitle>(row: OrderRow, title: T, body: OrderPushes[T]): void {
     this.d.push.send(row.passenger_id, { title, description: body, orderId: row.order_no })
   }
 

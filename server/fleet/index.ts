@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js'
 import { getRoadGraph } from '../geo/index.js'
 import { seeded } from '../geo/random.js'
 import { OrderRepo } from '../orders/repo.js'
+import type { OrderPushes } from '../orders/records.js'
 import { isClosed, STATUS } from '../orders/status.js'
 import { PushHub } from '../push.js'
 import { Dispatcher } from './dispatch.js'
@@ -32,7 +33,9 @@ export function createFleetService(ctx: ServerContext): FleetService {
   const engine = new Engine(ctx.clock, Math.max(0, options.simSpeed), sim, fleet, dispatcher)
   hub.onConnect = (passengerId, channelId) => {
     const row = repo.newestIn(passengerId, STATUS.DISPATCHING)
-    if (row) hub.sendLive(channelId, { title: 'HAVE_PENDING_ORDER', description: { orderId: row.order_no, serviceTime: row.service_time }, orderId: row.order_no })
+    if (!row) return
+    const pending: OrderPushes['HAVE_PENDING_ORDER'] = { orderId: row.order_no, serviceTime: row.service_time }
+    hub.sendLive(channelId, { title: 'HAVE_PENDING_ORDER', description: pending, orderId: row.order_no })
   }
   hub.orderMark = (orderNo) => {
     const row = repo.stateOf(orderNo)

@@ -107,3 +107,35 @@ export interface ValuationRecord {
   time: string
   totalFee: number
 }
+
+/** The order's identity, as most pushes carry it. */
+export interface OrderIdent {
+  orderId: string
+  serviceTime: string
+}
+
+/** The description of each order push, by its title. */
+export interface OrderPushes {
+  /** a reservation's time is near; its dispatch starts */
+  YUYUE_ORDER_INFO_NOTICE: OrderIdent
+  /** dispatch goes on: how many drivers were offered the order so far */
+  ORDER_STATUS: OrderIdent & { findServiceNum: number }
+  /** a driver bids for the order; the award follows */
+  ORDER_STATUS_BID: OrderIdent
+  /** a driver took the order */
+  ORDER_STATUS_WIN: CurrentRecord
+  /** no driver took the order: the platform cancelled it */
+  PLATFORM_ORDER_CANCEL: OrderIdent
+  /** the running fare of a ride under way; toolType 2 taxi, 1 online car */
+  PRICE_INFO: { priceInfo: number; toolType: 1 | 2; orderId: string }
+  /** a taxi trip ended: the meter's amount, paid to the driver or in the app */
+  TAXI_DROPOFF: OrderIdent & { totalmoney: number }
+  /** the bill; payType 1 means settled on the account */
+  ORDER_PAYMENT: ValuationRecord & { payType: number; order_id: string }
+  /** the driver cancelled after taking the order */
+  SERVER_ORDER_CANCEL: OrderIdent
+  /** on connecting: an order still looking for a driver */
+  HAVE_PENDING_ORDER: OrderIdent
+}
+
+export type OrderPushTitle = keyof OrderPushes
