@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
-import { startServer } from '../server/index'
+import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { formatServiceTime } from '../server/orders/time'
@@ -35,6 +35,8 @@ export interface Stack {
   signIn(phone: string, password: string): Promise<string>
   /** Signs the demo passenger in and answers its token. */
   demoToken(): Promise<string>
+  /** The running server itself, for tests that check what it stored (startStack sets it). */
+  server?: RunningServer
   /** Moves the simulated city on by ms; with simSpeed 0 nothing else moves it (startStack's stacks). */
   advance?(ms: number): void
 }
@@ -54,6 +56,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   return {
     url: server.url,
+    server,
     call,
     async close() {
       await server.close()

@@ -10,6 +10,7 @@ let token: string
 const opened: App[] = []
 
 let unpaid: OrderRef
+let booked: OrderRef
 
 beforeAll(async () => {
   stack = await startStack({ simSpeed: 60 })
@@ -22,6 +23,23 @@ beforeAll(async () => {
     sink.once('error', reject)
   })
   sink.send(JSON.stringify(common(token)))
+  // the oldest: a reservation for tomorrow night, far beyond the test's time even at 60x
+  const [reserved] = await data(stack, 'saveOrder', {
+    city: '北京市',
+    serviceCount: 1,
+    serviceType: 'net_about_car',
+    orderSource: 'APP',
+    serviceTime: '明天 23:00',
+    startAdr: '国贸',
+    endAdr: '首都机场',
+    toolType: 'special_car',
+    ...common(token),
+    slo: 116.4612,
+    sla: 39.9087,
+    elo: 116.4345,
+    ela: 39.9413,
+  })
+  booked = { orderId: reserved.orderId, serviceTime: reserved.serviceTime }
   // one trip settled on the account (reviewable), eleven cancelled ones, then one left unpaid
   const closed = await placeOrder(stack, token, "东直门1号")
   await waitForStatus(stack, token, closed, (s) => s === 5)
@@ -66,10 +84,13 @@ const sheet = (page: Page, name: string) => page.getByRole('dialog', { name })
 const pages = (app: App) => app.requests.filter((r) => r.endsWith('simpleOrderInfo')).length
 
 describe('trip history', () => {
-  it('lists the trips page by page and ends with the empty page', async () => {
+  it('lists the trips page by page, the next page before the end, and ends with the empty page', async () => {
     const app = await openHistory()
     const { page } = app
-    await expect.poll(() => rowsOf(page).count()).toBe(10)
+    // the second page comes before the passenger reaches the end; the third, empty, ends the list
+    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
+    await expect.poll(() => pages(app)).toBe(3)
+    await expect.poll(() => page.getByText('没有更多行程了').isVisible()).toBe(true)
     await shot(page, 'history-list')
     expect(await overflowing(page, ROWS)).toEqual([])
     expect(await unnamedControls(page, '.screen-usertravel')).toEqual([])
@@ -78,14 +99,30 @@ describe('trip history', () => {
     await expect(rowsOf(page).first().textContent()).resolves.toContain('东直门13号')
 
     await page.locator('.screen-usertravel .screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(13)
-    await page.locator('.screen-usertravel .screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => pages(app)).toBe(3)
     // at rest with no request open: a fourth page would have been asked for by now
     await settle(page)
     expect(pages(app)).toBe(3) // the empty third page ended the list
-    expect(await page.locator('.screen-usertravel .van-list__loading').count()).toBe(0)
+    expect(await page.locator('.screen-usertravel .travel-loading').count()).toBe(0)
     await shot(page, 'history-end')
+
+    // a leftward drag reveals 删除, which hides the row from this visit only; the drag opens nothing
+    const third = rowsOf(page).filter({ has: page.getByText('东直门11号', { exact: true }) })
+    await third.scrollIntoViewIfNeeded()
+    const box = (await third.boundingBox())!
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.up()
+    const del = page.locator('.travel-row-cell.is-open .travel-delete')
+    await expect.poll(() => del.isVisible()).toBe(true)
+    await settle(page)
+    await shot(page, 'history-swipe')
+    const sent = app.requests.length
+    await del.click()
+    await expect.poll(() => rowsOf(page).count()).toBe(13)
+    expect(await page.getByText('东直门11号', { exact: true }).count()).toBe(0)
+    expect(app.requests.length).toBe(sent)
+    expect(await page.locator('.van-toast').filter({ hasText: '订单已取消' }).count()).toBe(0)
 
     // a cancelled trip only says so
     await rowsOf(page).filter({ has: page.getByText('东直门12号', { exact: true }) }).click()
@@ -101,13 +138,17 @@ describe('trip history', () => {
   it('shows a trip, its fare breakdown and takes a review', async () => {
     const app = await openHistory()
     const { page } = app
-    await page.locator('.screen-usertravel .screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(13)
+    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
     await rowsOf(page).filter({ has: page.getByText('东直门1号', { exact: true }) }).click()
     const detail = sheet(page, '行程详情')
     await detail.waitFor({ state: 'visible' })
     await settle(page)
     await expect(detail.locator('.td-money').textContent()).resolves.toMatch(/^\d+(\.\d+)?元$/)
+    // what a rider looks for: when, from where to where, and whether it is paid
+    await expect(detail.locator('.td-when').textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await expect(detail.locator('.td-route').textContent()).resolves.toMatch(/东城区东长安街\s*→\s*至?\s*东直门1号/)
+    await expect(detail.locator('.td-paystate').textContent()).resolves.toMatch(/^已支付/)
+    await expect(detail.locator('.td-review .van-field__word-limit').textContent()).resolves.toBe('0/500')
     await shot(page, 'history-detail')
     expect(await overflowing(page, '.travel-sheet')).toEqual([])
     expect(await unnamedControls(page, '.travel-sheet')).toEqual([])
@@ -149,11 +190,92 @@ describe('trip history', () => {
     await shot(page, 'history-detail-large-text')
     expect(await overflowing(page, '.travel-sheet')).toEqual([])
 
+    await expect(detail.locator('.td-own-comment').textContent()).resolves.toBe('我的评价：司机很准时')
     await detail.getByRole('button', { name: '关闭' }).click()
     await detail.waitFor({ state: 'hidden' })
-    // the server keeps the review: its row now reads 已评价
+    // the listed row follows at once, and the server keeps the review
     const again = await data(stack, 'simpleOrderInfo', { pageNum: 2, pageSize: '10', ...common(token) })
     expect(again.find((r: any) => r.endAdr === '东直门1号')?.statusStr).toBe('已评价')
+    await expect(rowsOf(page).filter({ has: page.getByText('东直门1号', { exact: true }) }).textContent()).resolves.toContain('已评价')
+  })
+
+  it('files a complaint the server keeps; a server without complaints gets none and the rider gets the phone', async () => {
+    const app = await openHistory()
+    const { page } = app
+    const complaints = () => stack.server!.ctx.db.prepare('SELECT reasons, content FROM complaints').all() as { reasons: string; content: string }[]
+    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
+    await rowsOf(page).filter({ has: page.getByText('东直门1号', { exact: true }) }).click()
+    const detail = sheet(page, '行程详情')
+    await detail.waitFor({ state: 'visible' })
+    await settle(page)
+    await detail.getByRole('button', { name: '投诉', exact: true }).click()
+    await detail.getByText('司机迟到').click()
+    await detail.getByText('司机服务态度恶劣').click()
+    await detail.getByPlaceholder('补充说明（选填）').fill('迟到二十分钟')
+
+    // an older server: the method is unknown to it
+    await page.route('**/orderInfo.go?method=complainOrder', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: false, reason: '未知的请求方法' }) }))
+    await detail.getByRole('button', { name: '确定投诉' }).click()
+    const alert = page.locator('.ui-alert, .van-dialog').filter({ hasText: '投诉未提交' })
+    await alert.waitFor({ state: 'visible' })
+    await settle(page)
+    await shot(page, 'history-complaint-unsupported')
+    await alert.getByRole('button').first().click()
+    await expect(detail.locator('.td-unsupported a').getAttribute('href')).resolves.toMatch(/^tel:/)
+    expect(await page.locator('.van-toast').filter({ hasText: '投诉已提交' }).count()).toBe(0)
+    expect(complaints()).toEqual([])
+
+    await page.unroute('**/orderInfo.go?method=complainOrder')
+    const confirm = detail.getByRole('button', { name: '确定投诉' })
+    await confirm.dblclick()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '投诉已提交' }).isVisible()).toBe(true)
+    await expect.poll(() => complaints()).toEqual([{ reasons: JSON.stringify(['司机迟到', '司机服务态度恶劣']), content: '迟到二十分钟' }])
+    expect(app.requests.filter((r) => r.endsWith('complainOrder'))).toHaveLength(2) // the refused one, then one for the double tap
+    await expect.poll(() => detail.locator('.td-complaint').count()).toBe(0)
+  })
+
+  it('shows a booked reservation as one and cancels it: gone from dispatch', async () => {
+    const app = await openHistory()
+    const { page } = app
+    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
+    const row = rowsOf(page).filter({ has: page.getByText('首都机场', { exact: true }) })
+    await expect(row.textContent()).resolves.toContain('已预约')
+    await row.click()
+    const reservation = sheet(page, '预约行程')
+    await reservation.waitFor({ state: 'visible' })
+    await settle(page)
+    await expect(reservation.textContent()).resolves.toMatch(/出发时间：\d{4}-\d{2}-\d{2} 23:00.*国贸.*首都机场/)
+    expect(app.requests.some((r) => r.endsWith('detailOrderInfo'))).toBe(false)
+    await shot(page, 'history-reservation')
+    expect(await overflowing(page, '.travel-sheet')).toEqual([])
+    expect(await unnamedControls(page, '.travel-sheet')).toEqual([])
+
+    await reservation.getByRole('button', { name: '取消预约' }).click()
+    const risk = page.locator('.ui-confirm, .van-dialog').filter({ hasText: '多次取消' })
+    await risk.waitFor({ state: 'visible' })
+    await expect(risk.textContent()).resolves.toContain('取消承担风险')
+    await risk.getByRole('button', { name: '确定取消' }).click()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '预约已取消' }).isVisible()).toBe(true)
+    await reservation.waitFor({ state: 'hidden' })
+    await expect(row.textContent()).resolves.toContain('已取消')
+    // the server's data: cancelled, and its reminder no longer starts a dispatch
+    expect(await orderStatus(stack, token, booked)).toBe(3)
+    await expect(force(stack, booked.orderId, 'remind')).rejects.toThrow(/409/)
+    await expect(orderStatus(stack, token, booked)).resolves.toBe(3)
+  })
+
+  it('a new account sees 暂无行程', async () => {
+    const app = await openApp(stack, {
+      storage: { token },
+      hash: '/user/usertravel',
+      prepare: (page) => page.route('**/orderInfo.go?method=simpleOrderInfo', (route) => route.fulfill({ contentType: 'application/json', body: '{"success":true,"reason":"","data":[]}' })),
+    })
+    opened.push(app)
+    const { page } = app
+    await page.getByText('暂无行程').waitFor({ state: 'visible' })
+    expect(await page.getByText('没有更多行程了').count()).toBe(0)
+    await settle(page)
+    await shot(page, 'history-empty')
   })
 
   it('pays an unpaid trip through the simulated cashier and reloads detail and list', async () => {
@@ -171,6 +293,17 @@ describe('trip history', () => {
     await shot(page, 'history-pay')
     expect(await overflowing(page, '.travel-sheet')).toEqual([])
 
+    // a wrong amount is refused and the field is uncovered at once, not after the overlay's 10 s
+    const amount = pay.getByRole('textbox', { name: '车费' })
+    const due = await amount.inputValue()
+    await amount.fill('1')
+    await pay.getByRole('button', { name: '确认支付' }).click()
+    const refusal = page.locator('.ui-alert, .van-dialog').filter({ hasText: '支付金额与车费不符' })
+    await refusal.waitFor({ state: 'visible' })
+    await page.locator('.ui-loading').waitFor({ state: 'hidden', timeout: 3000 })
+    await refusal.getByRole('button').first().click()
+    await amount.fill(due)
+
     await pay.getByText('支付宝').click()
     await pay.getByRole('button', { name: '确认支付' }).click()
     const cashier = page.locator('.ui-confirm')
@@ -184,7 +317,9 @@ describe('trip history', () => {
     await expect.poll(() => orderStatus(stack, token, unpaid)).toBe(8)
     await pay.waitFor({ state: 'hidden' })
     await expect.poll(() => detail.getByRole('button', { name: '订单支付' }).count()).toBe(0)
-    await expect.poll(() => pages(app)).toBe(before + 1)
+    // page 1 again, and the list fills up again to its end
+    await expect.poll(() => pages(app)).toBe(before + 3)
+    await expect.poll(() => rowsOf(page).count()).toBe(14)
     await expect.poll(() => rowsOf(page).first().textContent()).toContain('已完成')
     await expect(detail.getByRole('button', { name: '提交评论' }).isVisible()).resolves.toBe(true)
     expect(page.url()).toMatch(/#\/user\/usertravel$/)

@@ -1,4 +1,4 @@
-// The declared fields of a method: checked in order, converted, refused by name.
+// The declared fields of a method: checked in order, converted, refused in the passenger's words.
 import { Refusal } from './envelope.js'
 
 export type FieldType = 'text' | 'number' | 'int' | 'bool' | 'list' | 'record' | 'any'
@@ -12,6 +12,8 @@ export interface FieldSpec {
   oneOf?: readonly string[]
   /** Allowed range of a number. */
   range?: readonly [number, number]
+  /** What the passenger calls the field, for refusals (wire names never reach the screen). */
+  label?: string
 }
 
 export type FieldDef = FieldType | `${FieldType}?` | FieldSpec
@@ -32,16 +34,39 @@ export function charCount(text: string): number {
   return n
 }
 
-/** Checks the fields a method declares and answers them converted; throws a Refusal naming the field. */
+/** Passenger words for the fields people type or pick; a method's own label wins. */
+export const FIELD_LABELS: Record<string, string> = {
+  phone: '手机号码',
+  password: '密码',
+  remark: '备注',
+  content: '投诉说明',
+  title: '地点名称',
+  startAdr: '出发地',
+  endAdr: '目的地',
+  detailAdr: '详细地址',
+  totalPrice: '支付金额',
+  level: '评分',
+}
+
+/** The refusals of the field checks: plain sentences, never the wire name. */
+export const FIELD_REASONS = {
+  missing: (label?: string) => (label ? `请填写${label}` : '请求缺少必要的内容'),
+  format: (label?: string) => (label ? `${label}格式不正确` : '请求内容的格式不正确'),
+  tooLong: (max: number, label?: string) => `${label ?? '输入的内容'}太长了，最多${max}个字`,
+  invalid: (label?: string) => (label ? `${label}不在可选范围内` : '请求内容不在可选范围内'),
+}
+
+/** Checks the fields a method declares and answers them converted; throws a Refusal in the passenger's words. */
 export function checkFields(schema: FieldSchema, body: Record<string, unknown>): Record<string, any> {
   const out: Record<string, any> = {}
   for (const [name, def] of Object.entries(schema)) {
     const spec = specOf(def)
+    const label = spec.label ?? FIELD_LABELS[name]
     const raw = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined
     const scalar = typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean'
     const missing = raw === undefined || raw === null || (spec.type !== 'text' && spec.type !== 'any' && raw === '')
     if (missing) {
-      if (!spec.optional) throw new Refusal(`缺少参数: ${name}`)
+      if (!spec.optional) throw new Refusal(FIELD_REASONS.missing(label))
       continue
     }
     let value: unknown
@@ -50,34 +75,34 @@ export function checkFields(schema: FieldSchema, body: Record<string, unknown>):
         value = raw
         break
       case 'text':
-        if (!scalar) throw new Refusal(`参数格式错误: ${name}`)
+        if (!scalar) throw new Refusal(FIELD_REASONS.format(label))
         value = String(raw)
-        if (spec.max !== undefined && charCount(value as string) > spec.max) throw new Refusal(`参数过长: ${name}`)
+        if (spec.max !== undefined && charCount(value as string) > spec.max) throw new Refusal(FIELD_REASONS.tooLong(spec.max, label))
         break
       case 'number':
       case 'int': {
         const n = typeof raw === 'number' ? raw : scalar ? Number(String(raw).trim()) : NaN
-        if (!Number.isFinite(n) || (typeof raw === 'string' && raw.trim() === '')) throw new Refusal(`参数格式错误: ${name}`)
-        if (spec.type === 'int' && !Number.isInteger(n)) throw new Refusal(`参数格式错误: ${name}`)
-        if (spec.range && (n < spec.range[0] || n > spec.range[1])) throw new Refusal(`参数取值无效: ${name}`)
+        if (!Number.isFinite(n) || (typeof raw === 'string' && raw.trim() === '')) throw new Refusal(FIELD_REASONS.format(label))
+        if (spec.type === 'int' && !Number.isInteger(n)) throw new Refusal(FIELD_REASONS.format(label))
+        if (spec.range && (n < spec.range[0] || n > spec.range[1])) throw new Refusal(FIELD_REASONS.invalid(label))
         value = n
         break
       }
       case 'bool':
         if (raw === true || raw === 'true' || raw === '1') value = true
         else if (raw === false || raw === 'false' || raw === '0') value = false
-        else throw new Refusal(`参数格式错误: ${name}`)
+        else throw new Refusal(FIELD_REASONS.format(label))
         break
       case 'list':
-        if (!Array.isArray(raw)) throw new Refusal(`参数格式错误: ${name}`)
+        if (!Array.isArray(raw)) throw new Refusal(FIELD_REASONS.format(label))
         value = raw
         break
       case 'record':
-        if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal(`参数格式错误: ${name}`)
+        if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal(FIELD_REASONS.format(label))
         value = raw
         break
     }
-    if (spec.oneOf && !spec.oneOf.includes(String(value))) throw new Refusal(`参数取值无效: ${name}`)
+    if (spec.oneOf && !spec.oneOf.includes(String(value))) throw new Refusal(FIELD_REASONS.invalid(label))
     out[name] = value
   }
   return out

@@ -84,7 +84,7 @@ async function dispatch(ctx: ServerContext, table: Map<string, MethodDef<any>>, 
 async function runMethod(ctx: ServerContext, table: Map<string, MethodDef<any>>, req: FastifyRequest): Promise<Envelope> {
   const method = (req.query as Record<string, unknown> | undefined)?.method
   try {
-    if (typeof method !== 'string' || method === '') return refuse('缺少参数: method')
+    if (typeof method !== 'string' || method === '') return refuse('缺少请求方法')
     const def = table.get(method)
     if (!def) return refuse('未知的请求方法')
     const body = bodyRecord(req.body)

@@ -184,8 +184,8 @@ describe('saving orders', () => {
 
   it.each([
     ['outside the city', { slo: 121.47, sla: 31.23 }, '该地点暂未开通服务'],
-    ['an unknown car type', { toolType: 'bus' }, '参数取值无效: toolType'],
-    ['no start', { slo: undefined }, '缺少参数: slo'],
+    ['an unknown car type', { toolType: 'bus' }, '请求内容不在可选范围内'],
+    ['no start', { slo: undefined }, '请求缺少必要的内容'],
   ])('refuses an order with %s', async (_label, over, reason) => {
     const { token } = await city()
     const r = await t.call('saveOrder', draft(t, token, over))

@@ -1,4 +1,4 @@
-// What a passenger raised during a trip, kept for the operator: bridged calls, alarms and reviews.
+// What a passenger raised during a trip, kept for the operator: bridged calls, alarms, complaints and reviews.
 import type { Db } from '../db.js'
 import type { DriverRepo } from '../fleet/driverRepo.js'
 import type { OrderRepo, OrderRow } from './repo.js'
@@ -14,6 +14,20 @@ export class TripLogRepo {
     this.db
       .prepare('INSERT INTO alarms (order_id, passenger_id, lng, lat, car_lng, car_lat, remark, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(a.orderId, a.passengerId, a.lng, a.lat, a.carLng, a.carLat, a.remark, a.at)
+  }
+
+  /** Files a complaint; the same one again (a retry after a lost reply) answers the first one's id. */
+  addComplaint(c: { orderId: number; passengerId: number; driverId: number | null; reasons: string[]; content: string; at: number }): number {
+    const reasons = JSON.stringify(c.reasons)
+    const same = this.db
+      .prepare('SELECT id FROM complaints WHERE order_id = ? AND passenger_id = ? AND reasons = ? AND content = ?')
+      .pluck()
+      .get(c.orderId, c.passengerId, reasons, c.content) as number | undefined
+    if (same !== undefined) return same
+    const info = this.db
+      .prepare('INSERT INTO complaints (order_id, passenger_id, driver_id, reasons, content, at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(c.orderId, c.passengerId, c.driverId, reasons, c.content, c.at)
+    return Number(info.lastInsertRowid)
   }
 }
 

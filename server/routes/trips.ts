@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
 import { defineMethods, ok, refuse } from '../http/frame.js'
+import { charCount } from '../http/fields.js'
 import { spend } from '../http/guard.js'
 import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/present.js'
 import { STATUS, WITH_CAR } from '../orders/status.js'
@@ -19,7 +20,24 @@ export const TRIP_REASONS = {
   wrongDriver: '司机信息不符',
   noFare: '该订单暂无计费信息',
   tooManyAlarms: '报警过于频繁，请直接拨打110',
+  noDriverToComplain: '该订单没有司机接单，无法投诉',
+  noReasons: '请选择投诉原因',
 } as const
+
+/** What a complaint may carry: the reasons the form lists, and a short text. */
+export const COMPLAINT_LIMITS = { reasons: 10, reasonChars: 40, content: 500 } as const
+
+/** The ticked reasons as sent, trimmed and without repeats; null when there is none or one is unfit. */
+export function complaintReasons(list: unknown[]): string[] | null {
+  const out: string[] = []
+  for (const item of list) {
+    if (typeof item !== 'string') return null
+    const reason = item.trim()
+    if (reason === '' || charCount(reason) > COMPLAINT_LIMITS.reasonChars) return null
+    if (!out.includes(reason)) out.push(reason)
+  }
+  return out.length > 0 && out.length <= COMPLAINT_LIMITS.reasons ? out : null
+}
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6
 
@@ -105,7 +123,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         ...ORDER_REF,
         serviceNo: { type: 'text', optional: true, max: 40 },
         level: { type: 'int', range: [1, 5] },
-        remark: { type: 'text', optional: true, max: 500 },
+        remark: { type: 'text', optional: true, max: 500, label: '评价内容' },
       },
       handler({ fields, passenger }) {
         const row = own(svc, passenger, fields)
@@ -114,6 +132,24 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         if (fields.serviceNo !== undefined && fields.serviceNo.trim() !== '' && fields.serviceNo.trim() !== String(row.driver_id)) return refuse(TRIP_REASONS.wrongDriver)
         saveReview(db, repo, svc.drivers, row, fields.level, fields.remark ?? '', ctx.clock.now())
         return ok()
+      },
+    },
+
+    // An extension of the protocol: a complaint about the trip's driver.
+    complainOrder: {
+      fields: {
+        ...ORDER_REF,
+        reasons: { type: 'list', label: '投诉原因' },
+        content: { type: 'text', optional: true, max: COMPLAINT_LIMITS.content, label: '投诉说明' },
+      },
+      handler({ fields, passenger }) {
+        const row = own(svc, passenger, fields)
+        if (row.driver_id === null) return refuse(TRIP_REASONS.noDriverToComplain)
+        const reasons = complaintReasons(fields.reasons)
+        if (!reasons) return refuse(TRIP_REASONS.noReasons)
+        const content = (fields.content ?? '').trim()
+        const id = log.addComplaint({ orderId: row.id, passengerId: row.passenger_id, driverId: row.driver_id, reasons, content, at: ctx.clock.now() })
+        return ok({ complaintId: String(id) })
       },
     },
 

@@ -65,13 +65,13 @@ describe('request frame over HTTP', () => {
 
   it.each([
     ['unknown method', '/appUserAccess.go?method=nope', `appKey=${APP_KEY}`, '未知的请求方法'],
-    ['no method', '/appUserAccess.go', `appKey=${APP_KEY}`, '缺少参数: method'],
+    ['no method', '/appUserAccess.go', `appKey=${APP_KEY}`, '缺少请求方法'],
     ['unknown resource', '/nothing.go?method=x', `appKey=${APP_KEY}`, '未知的接口'],
     ['no appKey', '/basicInfo.go?method=versionInfo', 'verNumber=1.0', '缺少参数: appKey'],
     ['unknown appKey', '/basicInfo.go?method=versionInfo', 'verNumber=1.0&appKey=other', '未知的运营商'],
     ['bad percent-encoding', '/appUserAccess.go?method=userLogin', 'appKey=%E4%B8&type=1', '请求格式错误'],
-    ['a list where a text belongs', '/appUserAccess.go?method=sendSmsCode', `appKey=${APP_KEY}&phone%5B0%5D=1`, '参数格式错误: phone'],
-    ['missing field', '/appUserAccess.go?method=sendSmsCode', `appKey=${APP_KEY}`, '缺少参数: phone'],
+    ['a list where a text belongs', '/appUserAccess.go?method=sendSmsCode', `appKey=${APP_KEY}&phone%5B0%5D=1`, '手机号码格式不正确'],
+    ['missing field', '/appUserAccess.go?method=sendSmsCode', `appKey=${APP_KEY}`, '请填写手机号码'],
   ])('%s: HTTP 200 refusal with a Chinese reason', async (_n, path, body, reason) => {
     const r = await t.raw(path, body)
     expect(r.status).toBe(200)
@@ -124,7 +124,7 @@ describe('method registry', () => {
       },
       typed: {
         auth: false,
-        fields: { n: 'int', x: 'number?', g: { type: 'text', oneOf: ['男', '女'] }, s: { type: 'text', max: 3 } },
+        fields: { n: { type: 'int', label: '人数' }, x: 'number?', g: { type: 'text', oneOf: ['男', '女'], label: '性别' }, s: { type: 'text', max: 3 } },
         handler: ({ fields }) => ok(fields),
       },
     })
@@ -141,11 +141,12 @@ describe('method registry', () => {
       const typed = await post('typed', { n: '3', x: '-1.5', g: '女', s: '一二三' })
       expect(typed.kind === 'success' && typed.envelope.data).toEqual({ n: 3, x: -1.5, g: '女', s: '一二三' })
       for (const [rec, reason] of [
-        [{ n: '3.5', g: '男', s: '' }, '参数格式错误: n'],
-        [{ n: '', g: '男', s: '' }, '缺少参数: n'],
-        [{ n: '1', x: 'abc', g: '男', s: '' }, '参数格式错误: x'],
-        [{ n: '1', g: '中', s: '' }, '参数取值无效: g'],
-        [{ n: '1', g: '男', s: '一二三四' }, '参数过长: s'],
+        // in the passenger's words: the label where the method gives one, a plain sentence else
+        [{ n: '3.5', g: '男', s: '' }, '人数格式不正确'],
+        [{ n: '', g: '男', s: '' }, '请填写人数'],
+        [{ n: '1', x: 'abc', g: '男', s: '' }, '请求内容的格式不正确'],
+        [{ n: '1', g: '中', s: '' }, '性别不在可选范围内'],
+        [{ n: '1', g: '男', s: '一二三四' }, '输入的内容太长了，最多3个字'],
       ] as const) {
         expect((await post('typed', rec)).envelope.reason).toBe(reason)
       }

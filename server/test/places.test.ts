@@ -158,17 +158,17 @@ describe('common addresses', () => {
   })
 
   it.each([
-    [{ adrType: 2 }, '参数取值无效: adrType'],
-    [{ adrType: 'home' }, '参数格式错误: adrType'],
-    [{ longitude: 'abc' }, '参数格式错误: longitude'],
-    [{ latitude: 91 }, '参数取值无效: latitude'],
+    [{ adrType: 2 }, '请求内容不在可选范围内'],
+    [{ adrType: 'home' }, '请求内容的格式不正确'],
+    [{ longitude: 'abc' }, '请求内容的格式不正确'],
+    [{ latitude: 91 }, '请求内容不在可选范围内'],
     [{ title: '  ' }, PLACE_REASONS.noTitle],
-    [{ title: undefined }, '缺少参数: title'],
+    [{ title: undefined }, '请填写地点名称'],
   ])('refuses a save with %o', async (over, reason) => {
     expect((await save(alice, over)).envelope).toEqual({ success: false, reason })
   })
 
   it('refuses a delete of an unknown slot', async () => {
-    expect((await del(alice, '3')).envelope.reason).toBe('参数取值无效: adrType')
+    expect((await del(alice, '3')).envelope.reason).toBe('请求内容不在可选范围内')
   })
 })

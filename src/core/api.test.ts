@@ -166,6 +166,7 @@ const WIRE: [name: EndpointName, layout: string | null, timeout: number | undefi
   ['features', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['shareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
   ['quickPlaces', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['complainOrder', null, 5000, 'orderId=orderId&serviceTime=serviceTime&reasons=reasons&content=content&uid=dev&appKey=key&token=tk'],
 ]
 
 /** An api whose client records what would go on the wire. */

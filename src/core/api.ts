@@ -87,6 +87,12 @@ export const ENDPOINTS = {
   features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
   shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
   quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  complainOrder: {
+    path: '/orderInfo.go?method=complainOrder',
+    token: true,
+    timeout: 5000,
+    fields: ['orderId', 'serviceTime', 'reasons', 'content', 'uid', 'appKey', 'token'],
+  },
 } as const satisfies Record<string, Endpoint>
 
 export type EndpointName = keyof typeof ENDPOINTS

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { starsOf } from './rules'
+import { guardPress } from '../core/press'
+import { COMMENT_MAX, charCount } from '../trips/travel'
 
 /** The tags under the stars; shown only, never chosen or sent. */
 export const FEEDBACK_TAGS: string[][] = [
@@ -37,6 +39,7 @@ export function createFeedbackCtrl(ctx: Ctx) {
   async function subComment(): Promise<void> {
     const level = scope.starNum.length
     if (level === 0) return ctx.ui.toast('请给司机一个肯定')
+    if (charCount(scope.remark.content) > COMMENT_MAX) return ctx.ui.toast(`评价内容最多${COMMENT_MAX}个字`)
     const info = state.currentHasOrderInfo
     ctx.loadFactory.showLoad()
     const outcome = await ctx.api.send('advisoryOrder', {
@@ -59,7 +62,7 @@ export function createFeedbackCtrl(ctx: Ctx) {
     ctx.nav.go('sidemenu.home', { data: '' })
   }
 
-  return { scope, getStar, subComment, backGo: () => ctx.nav.back() }
+  return { scope, getStar, subComment: guardPress(subComment), backGo: () => ctx.nav.back() }
 }
 
 export type FeedbackCtrl = ReturnType<typeof createFeedbackCtrl>

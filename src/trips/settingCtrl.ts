@@ -3,6 +3,7 @@ import type { Ctx } from '../core/ports'
 import { clearOnSignOut } from '../core/state'
 import { createUsedAddrPart } from '../places/usedAddr'
 import { offerUpdate, requestVersion } from '../app/session'
+import { guardPress } from '../core/press'
 
 export type SettingKey = 'add' | 'update' | 'law' | 'about' | 'exit'
 export type SheetMode = 'law' | 'about' | 'add'
@@ -61,7 +62,8 @@ export function createSettingCtrl(ctx: Ctx) {
   return {
     scope,
     usedAddr,
-    async doSetting(key: SettingKey): Promise<void> {
+    // The update check and the address list send a request; a double tap sends one.
+    doSetting: guardPress(async (key: SettingKey): Promise<void> => {
       switch (key) {
         case 'add':
           setMode('add')
@@ -77,7 +79,7 @@ export function createSettingCtrl(ctx: Ctx) {
         case 'exit':
           return exit()
       }
-    },
+    }),
     closeModals() {
       scope.modalShown = false
     },

@@ -1,4 +1,5 @@
-// Pure rules of the trip history: the star rows and the two-decimal amounts.
+// Pure rules of the trip history: the star rows, the two-decimal amounts, the comment limit.
+import type { Outcome } from '../core/api'
 
 /** Five stars with the first n lit, n the whole part of the value (3.5 lights three). */
 export function wholeStars(value: unknown): boolean[] {
@@ -32,3 +33,47 @@ export const PAY_METHODS = [
   { text: '微信', value: 'WEIXINPAY', icon: 'img/wxp.png' },
   { text: '支付宝', value: 'ALIPAY', icon: 'img/alp.png' },
 ] as const
+
+/** The longest comment the server takes (review, rating remark, complaint text), in characters. */
+export const COMMENT_MAX = 500
+
+/** Characters as the passenger sees them and the server counts them (an emoji is one). */
+export function charCount(text: string): number {
+  let n = 0
+  for (const _ of text) n++
+  return n
+}
+
+/** Whether the server answered that it has no such request (an older server, or another one). */
+export function unknownEndpoint(outcome: Outcome): boolean {
+  if (outcome.kind === 'failure') return outcome.status === 404 || outcome.status === 405 || outcome.status === 501
+  if (outcome.kind === 'refusal') return /^未知的(请求方法|接口)$/.test((outcome.envelope.reason ?? '').trim())
+  return false
+}
+
+const PAY_NAMES: Record<string, string> = { WEIXINPAY: '微信支付', ALIPAY: '支付宝', MONEY: '现金' }
+
+/** The payment line of a past trip: how it was paid, or that it waits for payment. */
+export function payState(d: { payMethod: string; paid: boolean; payMoneyFlag: unknown }): string {
+  if (d.paid) return `已支付${PAY_NAMES[d.payMethod] ? `（${PAY_NAMES[d.payMethod]}）` : ''}`
+  return Number(d.payMoneyFlag) === 7 ? '待支付' : '未支付'
+}
+
+/** The wire's page size of the history. */
+export const PAGE_SIZE = 10
+
+/**
+ * The list in groups of PAGE_SIZE; a group whose rows are the same as in `before` is that very
+ * array, so a view can tell unchanged groups by identity.
+ */
+export function pagesOf<T>(items: readonly T[], before: readonly T[][] = []): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += PAGE_SIZE) {
+    const n = Math.min(PAGE_SIZE, items.length - i)
+    const prev = before[out.length]
+    let same = prev !== undefined && prev.length === n
+    for (let k = 0; same && k < n; k++) same = prev[k] === items[i + k]
+    out.push(same ? prev : items.slice(i, i + n))
+  }
+  return out
+}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import { createUsertravelCtrl, createUsertraveldetailCtrl, rowChoice, type TripSummary } from './usertravelCtrl'
 import { readAmount } from '../hailing/rules'
-import { wholeStars, yuan2 } from './travel'
+import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
+import { CANCEL_RISK } from '../hailing/orderFlow'
 
 let t: TestContext
 beforeEach(() => {
@@ -27,6 +28,9 @@ const rows = (from: number, count: number) => Array.from({ length: count }, (_, 
 const DETAIL = {
   order_id: 'O-7',
   time: '2026-12-22 08:30',
+  startAdr: '东长安街',
+  endAdr: '东直门',
+  remark: '',
   status: 7,
   toolType: 'special_car',
   score: 0,
@@ -93,12 +97,30 @@ describe('paging', () => {
   })
 })
 
+describe('rows in pages', () => {
+  it('keeps the groups that did not change, so adding a page renders only the new one', () => {
+    const items = rows(1, 23)
+    const first = pagesOf(items)
+    expect(first.map((g) => g.length)).toEqual([10, 10, 3])
+    items.push(...rows(24, 10))
+    const second = pagesOf(items, first)
+    expect(second.map((g) => g.length)).toEqual([10, 10, 10, 3])
+    expect([second[0] === first[0], second[1] === first[1], second[2] === first[2]]).toEqual([true, true, false])
+    // 删除 in the first page shifts every page after it
+    items.splice(4, 1)
+    const third = pagesOf(items, second)
+    expect(third.map((g, i) => g === second[i])).toEqual([false, false, false, false])
+    expect(third.flat()).toEqual(items)
+  })
+})
+
 describe('opening a row', () => {
   it.each([
     [{ statusStr: '已取消' }, 'cancelled'],
     [{ statusStr: '进行中', type: '2' }, 'back'],
     [{ statusStr: '进行中', type: 2 }, 'back'],
     [{ statusStr: '进行中', type: '1' }, 'home'],
+    [{ statusStr: '已预约', type: '1' }, 'reservation'],
     [{ statusStr: '待支付' }, 'detail'],
     [{ statusStr: '已评价' }, 'detail'],
   ])('%j → %s', (over, choice) => {
@@ -138,11 +160,35 @@ describe('opening a row', () => {
       orderId: 'O-7',
       serviceTime: '2026-12-22 08:30',
       toolType: 'special_car',
+      startAdr: '东长安街',
+      endAdr: '东直门',
+      paid: false,
     })
     expect(ctrl.scope.payTypes.money).toBe(23.5)
     expect(ctrl.scope.serviceStarNum).toEqual([true, true, true, true, false]) // 4.5 lights four
     expect(ctrl.scope.detailShown).toBe(true)
     expect(t.ui.loading).toBe(false)
+  })
+
+  it('a double tap on a row asks for its detail once', async () => {
+    const ctrl = createUsertravelCtrl(t.ctx)
+    const first = ctrl.detail(row(7))
+    void ctrl.detail(row(7))
+    expect(t.client.sent('detailOrderInfo')).toHaveLength(1)
+    t.client.last('detailOrderInfo')!.resolve(detailWith())
+    await first
+    expect(ctrl.scope.detailShown).toBe(true)
+  })
+
+  it.each([
+    [{ paid: true, payMethod: 'WEIXINPAY', payMoneyFlag: 8 }, '已支付（微信支付）'],
+    [{ paid: true, payMethod: 'MONEY', payMoneyFlag: 8 }, '已支付（现金）'],
+    [{ paid: true, payMethod: '', payMoneyFlag: 8 }, '已支付'],
+    [{ paid: false, payMethod: '', payMoneyFlag: 7 }, '待支付'],
+    [{ paid: false, payMethod: '', payMoneyFlag: '7' }, '待支付'],
+    [{ paid: false, payMethod: '', payMoneyFlag: 8 }, '未支付'],
+  ])('payment line of %j: %s', (d, shown) => {
+    expect(payState(d)).toBe(shown)
   })
 
   it('each opening relights the stars afresh and clears the chosen stars', async () => {
@@ -264,6 +310,34 @@ describe('review', () => {
     // no longer following taps
     ctrl.refeedBack(1)
     expect(ctrl.tripStarsShown()).toBe(3)
+    expect(ctrl.scope.traverDetail.remark).toBe('很准时')
+  })
+
+  it('a double tap sends one review, and the listed row reads 已评价 at once', async () => {
+    const ctrl = createUsertravelCtrl(t.ctx)
+    t.client.reply('simpleOrderInfo', ok([row(6), { ...row(7), serviceTime: '2026-12-22 08:30' }]))
+    await ctrl.doRefresh()
+    t.client.reply('detailOrderInfo', detailWith({ appraiseFlag: true, status: 8 }))
+    await ctrl.detail(ctrl.scope.items[1])
+    ctrl.refeedBack(5)
+    ctrl.scope.comment = '好'
+    const first = ctrl.subComment()
+    void ctrl.subComment()
+    expect(t.client.sent('advisoryOrder')).toHaveLength(1)
+    t.client.last('advisoryOrder')!.resolve(ok())
+    await first
+    expect(ctrl.scope.items.map((r) => r.statusStr)).toEqual(['已完成', '已评价'])
+  })
+
+  it('a comment over 500 characters cannot be sent', async () => {
+    const ctrl = await opened({ appraiseFlag: true })
+    ctrl.refeedBack(4)
+    ctrl.scope.comment = '好'.repeat(501)
+    expect(ctrl.canComment()).toBe(false)
+    await ctrl.subComment()
+    expect(t.client.sent('advisoryOrder')).toEqual([])
+    ctrl.scope.comment = '😀'.repeat(500) // the server counts characters, not UTF-16 units
+    expect(ctrl.canComment()).toBe(true)
   })
 
   it('without stars asks for them and sends nothing; blank comments cannot be sent', async () => {
@@ -310,7 +384,6 @@ describe('complaint', () => {
     ctrl.changeBox(4, false)
     expect(ctrl.canComplain()).toBe(false)
     ctrl.changeBox(2, true)
-    ctrl.tousu()
     t.client.reply('detailOrderInfo', detailWith())
     await ctrl.detail(row(8))
     expect(ctrl.scope.complaintShown).toBe(true)
@@ -318,6 +391,128 @@ describe('complaint', () => {
     ctrl.doMore()
     expect(ctrl.scope.complaintShown).toBe(false)
     expect(t.client.requests.filter((r) => r.name !== 'detailOrderInfo')).toEqual([])
+  })
+
+  it('sends the trip, the ticked reasons and the text once on a double tap, then says so and clears the form', async () => {
+    const ctrl = await opened()
+    ctrl.doMore()
+    ctrl.changeBox(1, true)
+    ctrl.changeBox(3, true)
+    ctrl.scope.complaintText = ' 态度很差 '
+    const first = ctrl.tousu()
+    void ctrl.tousu()
+    expect(t.client.sent('complainOrder')).toHaveLength(1)
+    t.client.last('complainOrder')!.resolve(ok({ complaintId: '1' }))
+    await first
+    expect(t.client.last('complainOrder')!.record).toEqual({
+      orderId: 'O-7',
+      serviceTime: '2026-12-22 08:30',
+      reasons: ['司机迟到', '司机服务态度恶劣'],
+      content: '态度很差',
+      uid: 'test-device',
+      appKey: 'yunzhou',
+      token: 'tok-1',
+    })
+    expect(t.ui.toasts).toEqual(['投诉已提交'])
+    expect(ctrl.scope.boxes.some(Boolean)).toBe(false)
+    expect(ctrl.scope.complaintText).toBe('')
+    expect(ctrl.scope.complaintShown).toBe(false)
+    expect(t.ui.loading).toBe(false)
+  })
+
+  it.each([
+    ['a server without the method', refuse('未知的请求方法'), true],
+    ['a server without the resource', refuse('未知的接口'), true],
+    ['another server answering 404', fail(404), true],
+    ['a refusal of this complaint', refuse('该订单没有司机接单，无法投诉'), false],
+    ['a dead network', fail(), false],
+  ])('after %s nothing looks sent: the ticks stay, no "投诉已提交"', async (_, outcome, unsupported) => {
+    const ctrl = await opened()
+    ctrl.doMore()
+    ctrl.changeBox(0, true)
+    t.client.reply('complainOrder', outcome)
+    await ctrl.tousu()
+    expect(t.ui.toasts).not.toContain('投诉已提交')
+    expect(ctrl.scope.boxes[0]).toBe(true)
+    expect(ctrl.scope.complaintShown).toBe(true)
+    expect(ctrl.scope.complaintUnsupported).toBe(unsupported)
+    // the unknown endpoint names the service phone instead of a wire message
+    if (unsupported) expect(t.ui.alerts).toEqual([expect.stringContaining(`投诉未提交。请拨打客服电话${t.ctx.constantService.servicePhone}`)])
+    expect(t.ui.loading).toBe(false)
+  })
+
+  it('sends nothing without a tick or with a text over the limit', async () => {
+    const ctrl = await opened()
+    await ctrl.tousu()
+    ctrl.changeBox(0, true)
+    ctrl.scope.complaintText = '长'.repeat(501)
+    expect(ctrl.canSendComplaint()).toBe(false)
+    await ctrl.tousu()
+    expect(t.client.sent('complainOrder')).toEqual([])
+  })
+
+  it.each([
+    [refuse('未知的请求方法'), true],
+    [refuse(' 未知的接口 '), true],
+    [refuse('未知的运营商'), false],
+    [fail(404), true],
+    [fail(501), true],
+    [fail(500), false],
+    [fail(), false],
+    [ok(), false],
+  ])('unknownEndpoint(%j) is %s', (outcome, unknown) => {
+    expect(unknownEndpoint(outcome)).toBe(unknown)
+  })
+})
+
+describe('a booked reservation', () => {
+  const booked = () => row(3, { statusStr: '已预约', type: '1', tripTime: '2026-12-25 09:00', startAdr: '国贸', endAdr: '首都机场' })
+
+  async function openedReservation() {
+    const ctrl = createUsertravelCtrl(t.ctx)
+    t.client.reply('simpleOrderInfo', ok([booked(), row(4)]))
+    await ctrl.doRefresh()
+    await ctrl.detail(ctrl.scope.items[0])
+    return ctrl
+  }
+
+  it('opens its own sheet with time and addresses and asks for no empty detail', async () => {
+    const ctrl = await openedReservation()
+    expect(ctrl.scope.reservationShown).toBe(true)
+    expect(ctrl.scope.reservation).toMatchObject({ tripTime: '2026-12-25 09:00', startAdr: '国贸', endAdr: '首都机场' })
+    expect(ctrl.scope.detailShown).toBe(false)
+    expect(t.client.sent('detailOrderInfo')).toEqual([])
+  })
+
+  it('cancels behind the risk question, once on a double tap, and the row says 已取消', async () => {
+    const ctrl = await openedReservation()
+    t.ui.confirmAnswers.push(2)
+    t.client.reply('cancelOrder', ok({ status: 3 }))
+    const first = ctrl.cancelReservation()
+    void ctrl.cancelReservation()
+    await first
+    expect(t.ui.of('confirm').map((c) => c.args)).toEqual([[CANCEL_RISK, '取消承担风险', ['暂不取消', '确定取消']]])
+    expect(t.client.sent('cancelOrder').map((r) => r.record)).toEqual([{ uid: 'test-device', appKey: 'yunzhou', token: 'tok-1', orderId: 'O-3', serviceTime: booked().serviceTime }])
+    expect(t.ui.toasts).toEqual(['预约已取消'])
+    expect(ctrl.scope.items[0].statusStr).toBe('已取消')
+    expect(ctrl.scope.items[1].statusStr).toBe('已完成')
+    expect(ctrl.scope.reservationShown).toBe(false)
+  })
+
+  it.each([
+    ['"暂不取消"', 1, undefined, { alerts: [], toasts: [] }, false],
+    ['a refusal', 2, refuse('行程已开始，无法取消订单'), { alerts: ['行程已开始，无法取消订单'], toasts: [] }, true],
+    ['a dead network', 2, fail(), { alerts: [], toasts: ['请求失败'] }, true],
+  ])('after %s the reservation stays as it was', async (_, button, outcome, seen, sent) => {
+    const ctrl = await openedReservation()
+    t.ui.confirmAnswers.push(button)
+    if (outcome) t.client.reply('cancelOrder', outcome)
+    await ctrl.cancelReservation()
+    expect(t.client.sent('cancelOrder')).toHaveLength(sent ? 1 : 0)
+    expect({ alerts: t.ui.alerts, toasts: t.ui.toasts }).toEqual(seen)
+    expect(ctrl.scope.items[0].statusStr).toBe('已预约')
+    expect(ctrl.scope.reservationShown).toBe(true)
+    expect(t.ui.loading).toBe(false)
   })
 })
 
@@ -365,6 +560,29 @@ describe('late payment', () => {
     expect(t.host.calls).toEqual([])
     expect(ctrl.scope.payShown).toBe(true)
   })
+
+  it.each([
+    ['refusal', refuse('支付金额与车费不符：本单应付23.50元，请按此金额支付')],
+    ['failure', fail()],
+  ])('a %s uncovers the amount field as soon as it comes', async (_, outcome) => {
+    const ctrl = await paySheet()
+    t.client.reply('processPayment', outcome)
+    await ctrl.subPay()
+    expect(t.ui.loading).toBe(false)
+    expect(ctrl.scope.payShown).toBe(true)
+  })
+
+  it('a double tap on 确认支付 sends one payment; a tap after the reply sends again', async () => {
+    const ctrl = await paySheet()
+    const first = ctrl.subPay()
+    void ctrl.subPay()
+    expect(t.client.sent('processPayment')).toHaveLength(1)
+    t.client.last('processPayment')!.resolve(ok([{ payNo: 'P-1' }]))
+    await first
+    expect(t.host.calls).toHaveLength(1)
+    void ctrl.subPay()
+    expect(t.client.sent('processPayment')).toHaveLength(2)
+  })
 })
 
 describe('payment result', () => {
@@ -374,7 +592,8 @@ describe('payment result', () => {
     expect(t.host.entries.payCallBack).toBe(ctrl.payCallBack)
   })
 
-  it.each(['success', 'cancel', undefined])('%j counts as paid: detail and page 1 again, flags cleared, no navigation', async (result) => {
+  it('"success" counts as paid: detail and page 1 again, flags cleared, no navigation', async () => {
+    const result = 'success'
     const ctrl = createUsertravelCtrl(t.ctx)
     t.client.reply('simpleOrderInfo', ok(rows(1, 10)), ok([]))
     await ctrl.doRefresh()
@@ -403,15 +622,24 @@ describe('payment result', () => {
     expect(t.nav.visits).toEqual([])
   })
 
-  it('"others" alerts and keeps the pay sheet; nothing is reloaded', async () => {
+  it.each([
+    ['others', { alerts: ['支付失败,请重新支付'], toasts: [] }],
+    ['fail', { alerts: ['支付失败,请重新支付'], toasts: [] }],
+    [undefined, { alerts: ['支付失败,请重新支付'], toasts: [] }],
+    ['cancel', { alerts: [], toasts: ['支付已取消'] }],
+  ])('%j is not paid: the pay sheet and the order flags stay, the overlay goes, nothing is reloaded', async (result, seen) => {
     const ctrl = createUsertravelCtrl(t.ctx)
     ctrl.scope.payShown = true
+    t.ctx.state.hasInfoM = true
     t.ctx.session.setItem('currentHasOrder', 'true')
-    t.host.fire('payCallBack', { result: 'others' })
-    expect(t.ui.alerts).toEqual(['支付失败,请重新支付'])
+    t.ctx.loadFactory.showLoad()
+    t.host.fire('payCallBack', { result })
+    expect({ alerts: t.ui.alerts, toasts: t.ui.toasts }).toEqual(seen)
     expect(ctrl.scope.payShown).toBe(true)
     expect(t.client.requests).toEqual([])
     expect(t.ctx.session.getItem('currentHasOrder')).toBe('true')
+    expect(t.ctx.state.hasInfoM).toBe(true)
+    expect(t.ui.loading).toBe(false)
   })
 })
 

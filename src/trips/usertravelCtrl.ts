@@ -3,7 +3,10 @@ import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
 import { globalValue } from '../app/session'
 import { readAmount } from '../hailing/rules'
-import { COMPLAINT_REASONS, wholeStars } from './travel'
+import { CANCEL_RISK } from '../hailing/orderFlow'
+import { guardPress } from '../core/press'
+import { COMMENT_MAX, COMPLAINT_REASONS, PAGE_SIZE, charCount, unknownEndpoint, wholeStars } from './travel'
+import { telAddress } from './rules'
 
 /** One row of the history as the paging request gives it; passed on whole. */
 export interface TripSummary {
@@ -31,6 +34,13 @@ export interface TravelDetail {
   orderId: string
   serviceTime: string
   toolType: string
+  startAdr: string
+  endAdr: string
+  /** The wire's method ("WEIXINPAY", "ALIPAY", "MONEY"); empty while unpaid. */
+  payMethod: string
+  paid: boolean
+  /** The passenger's own comment of a review. */
+  remark: string
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
@@ -50,6 +60,11 @@ export function emptyDetail(): TravelDetail {
     orderId: '',
     serviceTime: '',
     toolType: '',
+    startAdr: '',
+    endAdr: '',
+    payMethod: '',
+    paid: false,
+    remark: '',
   }
 }
 
@@ -70,12 +85,19 @@ export function detailOf(record: Record<string, any>): TravelDetail {
     orderId: text(record?.order_id),
     serviceTime: text(record?.time),
     toolType: text(record?.toolType),
+    startAdr: text(record?.startAdr),
+    endAdr: text(record?.endAdr),
+    payMethod: text(record?.feeDetail?.payMethod),
+    paid: record?.feeDetail?.paid === true,
+    remark: text(record?.remark),
   }
 }
 
-/** What a row tap does: a notice, the home screen, back, or the detail request. */
-export function rowChoice(row: TripSummary): 'cancelled' | 'back' | 'home' | 'detail' {
+/** What a row tap does: a notice, the home screen, back, the reservation, or the detail request. */
+export function rowChoice(row: TripSummary): 'cancelled' | 'back' | 'home' | 'reservation' | 'detail' {
   if (row.statusStr === '已取消') return 'cancelled'
+  // A booked trip has no driver and no fare yet: its detail would be empty.
+  if (row.statusStr === '已预约') return 'reservation'
   if (row.statusStr === '进行中') return String(row.type) === '2' ? 'back' : 'home'
   return 'detail'
 }
@@ -107,6 +129,13 @@ export function createUsertravelCtrl(ctx: Ctx) {
 
     complaintShown: false,
     boxes: COMPLAINT_REASONS.map(() => false),
+    complaintText: '',
+    /** The server answered that it takes no complaints: nothing was filed. */
+    complaintUnsupported: false,
+
+    /** The booked trip whose sheet is open. */
+    reservation: null as TripSummary | null,
+    reservationShown: false,
 
     payTypes: { type: 'WEIXINPAY' as 'WEIXINPAY' | 'ALIPAY', money: '' as string | number },
     payShown: false,
@@ -121,7 +150,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     scope.loading = true
     const outcome = await api.send<TripSummary[]>('simpleOrderInfo', {
       pageNum: page,
-      pageSize: '10',
+      pageSize: String(PAGE_SIZE),
       serviceType: globalValue.serviceType,
     })
     if (outcome.kind === 'success') {
@@ -170,10 +199,21 @@ export function createUsertravelCtrl(ctx: Ctx) {
     fillDetail((Array.isArray(data) ? data[0] : undefined) ?? {})
   }
 
+  const sameTrip = (a: TripSummary, orderId: unknown, serviceTime: unknown) => a.orderId === orderId && a.serviceTime === serviceTime
+
+  /** The listed row of a trip takes a new status at once, without reloading the list. */
+  function markRow(orderId: unknown, serviceTime: unknown, statusStr: string) {
+    for (const item of scope.items) if (sameTrip(item, orderId, serviceTime)) item.statusStr = statusStr
+  }
+
   function detail(row: TripSummary): Promise<void> | void {
     switch (rowChoice(row)) {
       case 'cancelled':
         return ctx.ui.toast('订单已取消')
+      case 'reservation':
+        scope.reservation = { ...row }
+        scope.reservationShown = true
+        return
       case 'back':
         return ctx.nav.back()
       case 'home':
@@ -225,11 +265,12 @@ export function createUsertravelCtrl(ctx: Ctx) {
   }
 
   function canComment(): boolean {
-    return scope.comment.trim() !== ''
+    return scope.comment.trim() !== '' && charCount(scope.comment) <= COMMENT_MAX
   }
 
   async function subComment(): Promise<void> {
     if (scope.refeedBackStar === 0) return ctx.ui.toast('请给司机一个肯定')
+    if (charCount(scope.comment) > COMMENT_MAX) return ctx.ui.toast(`评价内容最多${COMMENT_MAX}个字`)
     const d = scope.traverDetail
     ctx.loadFactory.showLoad()
     const outcome = await api.send('advisoryOrder', {
@@ -242,10 +283,12 @@ export function createUsertravelCtrl(ctx: Ctx) {
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return report(outcome)
     ctx.ui.toast('评价成功')
+    scope.traverDetail.remark = scope.comment.trim()
     scope.comment = ''
     // The trip row shows the stars just given, now that it no longer follows taps.
     scope.orderStarNum = wholeStars(scope.refeedBackStar)
     scope.traverDetail.appraiseFlag = false
+    markRow(d.orderId, d.serviceTime, '已评价')
   }
 
   // ---- complaint --------------------------------------------------------------------
@@ -262,8 +305,53 @@ export function createUsertravelCtrl(ctx: Ctx) {
     return scope.boxes.some(Boolean)
   }
 
-  /** There is no complaint request; the form only collects the ticks. */
-  function tousu() {}
+  function canSendComplaint(): boolean {
+    return canComplain() && charCount(scope.complaintText) <= COMMENT_MAX
+  }
+
+  async function tousu(): Promise<void> {
+    if (!canSendComplaint()) return
+    const d = scope.traverDetail
+    ctx.loadFactory.showLoad()
+    const outcome = await api.send('complainOrder', {
+      orderId: d.orderId,
+      serviceTime: d.serviceTime,
+      reasons: COMPLAINT_REASONS.filter((_, i) => scope.boxes[i]),
+      content: scope.complaintText.trim(),
+    })
+    ctx.loadFactory.hideLoad()
+    if (unknownEndpoint(outcome)) {
+      // An older server: say plainly that nothing went out, and where to turn instead.
+      scope.complaintUnsupported = true
+      ctx.alertFactory.alertMessage(`当前服务暂不支持在线投诉，投诉未提交。请拨打客服电话${ctx.constantService.servicePhone}反映情况。`)
+      return
+    }
+    if (outcome.kind !== 'success') return report(outcome)
+    ctx.ui.toast('投诉已提交')
+    scope.boxes = COMPLAINT_REASONS.map(() => false)
+    scope.complaintText = ''
+    scope.complaintShown = false
+  }
+
+  // ---- a booked reservation ---------------------------------------------------------
+
+  function closeReservation() {
+    scope.reservationShown = false
+  }
+
+  async function cancelReservation(): Promise<void> {
+    const r = scope.reservation
+    if (!r) return
+    const button = await ctx.ui.confirm(CANCEL_RISK, '取消承担风险', ['暂不取消', '确定取消'])
+    if (button !== 2) return
+    ctx.loadFactory.showLoad()
+    const outcome = await api.send('cancelOrder', { orderId: r.orderId, serviceTime: r.serviceTime })
+    ctx.loadFactory.hideLoad()
+    if (outcome.kind !== 'success') return report(outcome)
+    ctx.ui.toast('预约已取消')
+    markRow(r.orderId, r.serviceTime, '已取消')
+    scope.reservationShown = false
+  }
 
   // ---- late payment -----------------------------------------------------------------
 
@@ -271,31 +359,41 @@ export function createUsertravelCtrl(ctx: Ctx) {
     if (await valuation()) scope.payShown = true
   }
 
-  function subPay(arg?: string): Promise<void> | void {
-    if (arg === 'close') {
-      scope.payShown = false
-      return
-    }
+  async function pay(): Promise<void> {
     const totalPrice = readAmount(scope.payTypes.money)
     if (totalPrice === null) return ctx.ui.toast('金额有误,请重新输入')
     const method = scope.payTypes.type
     ctx.loadFactory.showLoad()
-    // The overlay stays until the payment result's detail reload or its own time limit.
-    return api
-      .send<Record<string, any>[]>('processPayment', { orderId: scope.traverDetail.orderId, payment: method, totalPrice })
-      .then((outcome) => {
-        if (outcome.kind !== 'success') return report(outcome)
-        const data = outcome.envelope.data
-        const record: Record<string, any> = (Array.isArray(data) ? data[0] : undefined) ?? {}
-        if (method === 'WEIXINPAY') void ctx.host.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: record })
-        else void ctx.host.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: record.payInfo })
-      })
+    const outcome = await api.send<Record<string, any>[]>('processPayment', { orderId: scope.traverDetail.orderId, payment: method, totalPrice })
+    if (outcome.kind !== 'success') {
+      // The amount field under the overlay may need correcting: uncover it now.
+      ctx.loadFactory.hideLoad()
+      return report(outcome)
+    }
+    // Up until the payment result's detail reload or its own time limit.
+    const data = outcome.envelope.data
+    const record: Record<string, any> = (Array.isArray(data) ? data[0] : undefined) ?? {}
+    if (method === 'WEIXINPAY') void ctx.host.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: record })
+    else void ctx.host.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: record.payInfo })
+  }
+  const payPress = guardPress(pay)
+
+  function subPay(arg?: string): Promise<void | undefined> | void {
+    if (arg === 'close') {
+      scope.payShown = false
+      return
+    }
+    return payPress()
   }
 
   /** The native payment result while this screen's handler holds the slot. */
   function payCallBack(payload: Record<string, any>) {
-    if (payload?.result === 'others') {
-      ctx.alertFactory.alertMessage('支付失败,请重新支付')
+    const result = payload?.result
+    // Only a success is paid: a cancel or a failure leaves the sheet and the order as they were.
+    if (result !== 'success') {
+      ctx.loadFactory.hideLoad()
+      if (result === 'cancel') ctx.ui.toast('支付已取消')
+      else ctx.alertFactory.alertMessage('支付失败,请重新支付')
       return
     }
     const d = scope.traverDetail
@@ -318,22 +416,28 @@ export function createUsertravelCtrl(ctx: Ctx) {
     doRefresh,
     retry,
     remove,
-    detail,
+    detail: guardPress(detail),
     loadDetail,
     closeDetail,
     tripStarsShown,
-    checkDetail,
+    checkDetail: guardPress(checkDetail),
     closeCheckDetailM,
     refeedBack,
     canComment,
-    subComment,
+    subComment: guardPress(subComment),
     doMore,
     changeBox,
     canComplain,
-    tousu,
-    ddzf,
+    canSendComplaint,
+    tousu: guardPress(tousu),
+    closeReservation,
+    cancelReservation: guardPress(cancelReservation),
+    ddzf: guardPress(ddzf),
     subPay,
     payCallBack,
+    /** The customer-service line offered when a complaint cannot be filed online. */
+    servicePhone: ctx.constantService.servicePhone,
+    dialAddress: telAddress(ctx.constantService.servicePhone),
     backGo: () => ctx.nav.back(),
   }
 }
