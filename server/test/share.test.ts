@@ -84,7 +84,12 @@ describe('the trip link', () => {
     expect(html).toContain('<script src="share.js" defer></script>')
     expect(html).not.toMatch(/<script>(?!<)/)
     expect(html).not.toMatch(/\son[a-z]+=/)
-    for (const file of ['share.js', 'share.css']) expect((await fetch(`${t.base}/share/${file}`)).status).toBe(200)
+    for (const file of ['share.js', 'share.css']) {
+      const res = await fetch(`${t.base}/share/${file}`)
+      // read to the end, or the open reply holds the server's close
+      await res.arrayBuffer()
+      expect(res.status).toBe(200)
+    }
   })
 })
 
