@@ -713,6 +713,89 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   // ---- push messages ----------------------------------------------------------------
 
+  /** What each push does on this screen, once the owner has heard it. */
+  const pushHandlers: Record<string, (body: Record<string, any>, verdict: string) => void> = {
+    ORDER_STATUS(body, verdict) {
+      if (verdict === 'adopt' && !disposed && !popupAlert) {
+        // another phone's order of this passenger: followed here too
+        order.orderId = owner.current?.orderId
+        order.orderTime = body.serviceTime
+        showAlert()
+        shown('waiting')
+      }
+      state.driverNum = Number(body.findServiceNum) || 0
+    },
+    ORDER_STATUS_WIN(body) {
+      order.xqxf = true
+      if (Number(body.isImmediate) !== 2) state.yuyuedan = body.flag === true
+      session.setItem('currentHasOrder', 'true')
+      state.currentHasOrderInfo = body
+      owner.keepRecord(body)
+      state.showMapOld = false
+      ctx.node.sendDown({ type: 'openCallcar', show: true, data: body })
+    },
+    PLATFORM_ORDER_CANCEL() {
+      closeWait('cancelOrder')
+    },
+    HAVE_PENDING_ORDER(body) {
+      order.orderId = body.orderId
+      order.orderTime = body.serviceTime
+      if (!disposed && !popupAlert) showAlert()
+      shown('waiting')
+    },
+    ORDER_PAYMENT(body) {
+      if (Number(body.payType) === 1) {
+        void orderDone('finish')
+        return
+      }
+      void orderDone('pay')
+      order.payType.money = body.totalFee
+      order.payType.orderId = body.order_id
+      order.infoDetails = Array.isArray(body.priceInfo) ? body.priceInfo : []
+      order.totalRml = body.totalRml
+      order.timesss = body.time
+      state.hasInfoM = true
+      session.setItem('currentHasOrderNoShow', 'true')
+      shown('awaitingPayment')
+    },
+    SERVER_ORDER_CANCEL() {
+      ctx.alertFactory.alertMessage('司机取消订单,叫车已取消')
+      orderEnded({ then: 'compose' })
+    },
+    PRICE_INFO(body, verdict) {
+      if (state.isPayFinish) return
+      state.carFee = Number(body.priceInfo) || 0
+      state.carType = Number(body.toolType) === 2
+      state.deleteOrder = !state.carType
+      owner.keepFare(state.carFee)
+      ctx.node.sendUp({ type: 'hideCallcartoP' })
+      // The trip began without its driver push reaching this phone: fetch the driver.
+      if (verdict !== 'repeat' && !state.showCurrentOrder && owner.current) currentOrderInfo(owner.current.orderId, owner.current.serviceTime)
+      shown('riding')
+    },
+    YUYUE_ORDER_INFO_NOTICE(body) {
+      if (!ctx.nav.currentUrl().includes('/sidemenu/home') || state.yuyuedans) return
+      void ctx.ui.confirm('您有一单即将到时的预约行程', '行程提示', ['取消', '进入']).then((button) => {
+        if (button !== 2) return
+        currentOrderInfo(body.orderId, body.serviceTime, {
+          always: () => {
+            state.tiaozhuanyuyue = null
+          },
+          before: (record) => {
+            state.yuyuedan = false
+            state.yuyuedans = true
+            adoptRecord(record)
+          },
+        })
+      })
+    },
+    TAXI_DROPOFF(body) {
+      order.taxiPayShown = true
+      order.taxtPayType.money = body.totalmoney
+      shown('awaitingPayment')
+    },
+  }
+
   function getInformation(payload: Record<string, any>) {
     const message = decodePush(payload)
     if (!message) return
@@ -731,87 +814,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       // Only counts and fares come again for the same stage; nothing opens twice.
       if (verdict === 'repeat' && message.title !== 'ORDER_STATUS' && message.title !== 'PRICE_INFO') return
     }
-    switch (message.title) {
-      case 'ORDER_STATUS':
-        if (verdict === 'adopt' && !disposed && !popupAlert) {
-          // another phone's order of this passenger: followed here too
-          order.orderId = owner.current?.orderId
-          order.orderTime = body.serviceTime
-          showAlert()
-          shown('waiting')
-        }
-        state.driverNum = Number(body.findServiceNum) || 0
-        break
-      case 'ORDER_STATUS_WIN':
-        order.xqxf = true
-        if (Number(body.isImmediate) !== 2) state.yuyuedan = body.flag === true
-        session.setItem('currentHasOrder', 'true')
-        state.currentHasOrderInfo = body
-        owner.keepRecord(body)
-        state.showMapOld = false
-        ctx.node.sendDown({ type: 'openCallcar', show: true, data: body })
-        break
-      case 'PLATFORM_ORDER_CANCEL':
-        closeWait('cancelOrder')
-        break
-      case 'HAVE_PENDING_ORDER':
-        order.orderId = body.orderId
-        order.orderTime = body.serviceTime
-        if (!disposed && !popupAlert) showAlert()
-        shown('waiting')
-        break
-      case 'ORDER_PAYMENT':
-        if (Number(body.payType) === 1) {
-          void orderDone('finish')
-          break
-        }
-        void orderDone('pay')
-        order.payType.money = body.totalFee
-        order.payType.orderId = body.order_id
-        order.infoDetails = Array.isArray(body.priceInfo) ? body.priceInfo : []
-        order.totalRml = body.totalRml
-        order.timesss = body.time
-        state.hasInfoM = true
-        session.setItem('currentHasOrderNoShow', 'true')
-        shown('awaitingPayment')
-        break
-      case 'SERVER_ORDER_CANCEL':
-        ctx.alertFactory.alertMessage('司机取消订单,叫车已取消')
-        orderEnded({ then: 'compose' })
-        break
-      case 'PRICE_INFO':
-        if (state.isPayFinish) break
-        state.carFee = Number(body.priceInfo) || 0
-        state.carType = Number(body.toolType) === 2
-        state.deleteOrder = !state.carType
-        owner.keepFare(state.carFee)
-        ctx.node.sendUp({ type: 'hideCallcartoP' })
-        // The trip began without its driver push reaching this phone: fetch the driver.
-        if (verdict !== 'repeat' && !state.showCurrentOrder && owner.current) currentOrderInfo(owner.current.orderId, owner.current.serviceTime)
-        shown('riding')
-        break
-      case 'YUYUE_ORDER_INFO_NOTICE':
-        if (!ctx.nav.currentUrl().includes('/sidemenu/home') || state.yuyuedans) break
-        void ctx.ui.confirm('您有一单即将到时的预约行程', '行程提示', ['取消', '进入']).then((button) => {
-          if (button !== 2) return
-          currentOrderInfo(body.orderId, body.serviceTime, {
-            always: () => {
-              state.tiaozhuanyuyue = null
-            },
-            before: (record) => {
-              state.yuyuedan = false
-              state.yuyuedans = true
-              adoptRecord(record)
-            },
-          })
-        })
-        break
-      case 'TAXI_DROPOFF':
-        order.taxiPayShown = true
-        order.taxtPayType.money = body.totalmoney
-        shown('awaitingPayment')
-        break
-    }
+    pushHandlers[message.title]?.(body, verdict)
   }
 
   ctx.host.install('getInformation', getInformation)
