@@ -814,7 +814,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       // Only counts and fares come again for the same stage; nothing opens twice.
       if (verdict === 'repeat' && message.title !== 'ORDER_STATUS' && message.title !== 'PRICE_INFO') return
     }
-    pushHandlers[message.title]?.(body, verdict)
+    if (Object.hasOwn(pushHandlers, message.title)) pushHandlers[message.title](body, verdict)
   }
 
   ctx.host.install('getInformation', getInformation)
