@@ -15,7 +15,8 @@ afterAll(async () => {
   await closeBrowser()
 })
 
-const CARS = 'img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]'
+/** The nearby cars' canvas once it shows a car; it tells a test where it drew them. */
+const CARS = 'canvas.map-cars:not([data-count="0"])'
 
 /** The app as a passenger who allows the position fix opens it; Playwright's clock runs its timers. */
 async function openHome(opts: AppOptions = {}): Promise<App> {
@@ -32,14 +33,17 @@ const startRow = (page: Page) => page.locator('.trip-from .trip-text')
 const destinationRow = (page: Page) => page.locator('.trip-to .trip-text')
 
 /** Car markers that stand inside the map box, where the passenger sees them. */
+async function carPoints(page: Page): Promise<{ x: number; y: number }[]> {
+  return page.evaluate(() => (document.querySelector('canvas.map-cars') as any)?.carPoints() ?? [])
+}
+
 async function carsInView(page: Page): Promise<number> {
   const box = (await page.locator('#allMap').boundingBox())!
-  const rects = await page.locator(CARS).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))
-  return rects.filter((r) => r.left >= box.x && r.right <= box.x + box.width && r.top >= box.y && r.bottom <= box.y + box.height).length
+  return (await carPoints(page)).filter((p) => p.x >= 6 && p.x <= box.width - 6 && p.y >= 11 && p.y <= box.height - 11).length
 }
 
 async function carPositions(page: Page): Promise<string[]> {
-  return page.locator(CARS).evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform).sort())
+  return (await carPoints(page)).map((p) => `${p.x},${p.y}`).sort()
 }
 
 async function signedIn(): Promise<AppOptions> {
@@ -144,7 +148,7 @@ describe('trip composition', () => {
     const { page } = await openHome()
     await page.getByRole('button', { name: '网约车' }).click()
     await expect.poll(() => page.getByRole('button', { name: '网约车' }).getAttribute('aria-pressed')).toBe('true')
-    await page.locator('img.leaflet-marker-icon[src*="img/kc.png"]').first().waitFor({ timeout: 15000 })
+    await page.locator('canvas.map-cars[data-icon*="img/kc.png"]:not([data-count="0"])').waitFor({ timeout: 15000 })
     expect(await page.getByRole('button', { name: '现在' }).getAttribute('aria-pressed')).toBe('true')
     await page.getByRole('button', { name: '预约' }).click()
     const time = page.getByRole('textbox', { name: '出发时间' })

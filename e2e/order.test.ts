@@ -23,7 +23,7 @@ async function openHome(stack: Stack): Promise<Page> {
   const app = await openApp(stack, { storage: { token: await stack.demoToken() }, geolocation: DEMO_POSITION, clock: true })
   opened.push(app)
   const { page } = app
-  await page.locator('img.leaflet-marker-icon[src*="img/cz.png"]').first().waitFor({ timeout: 30000 })
+  await page.locator('canvas.map-cars[data-icon*="img/cz.png"]:not([data-count="0"])').waitFor({ timeout: 30000 })
   await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
   // The push channel has reported in, so the order's messages find it open.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()

@@ -27,7 +27,7 @@ describe('the page under its security headers', () => {
       const res = await page.reload()
       expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
       expect(res?.headers()['x-content-type-options']).toBe('nosniff')
-      await page.locator('img.leaflet-marker-icon[src*="img/cz.png"]').first().waitFor({ timeout: 30000 })
+      await page.locator('canvas.map-cars[data-icon*="img/cz.png"]:not([data-count="0"])').waitFor({ timeout: 30000 })
       await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
       await settle(page)
       await shot(page, 'security-home')

@@ -3,7 +3,7 @@ import { getRoadGraph, distanceM, DEMO_CITY } from '../geo/index.js'
 import { seeded } from '../geo/random.js'
 import { makeDriver } from './drivers.js'
 import { SimScheduler } from './scheduler.js'
-import { Fleet } from './sim.js'
+import { Fleet, NEAR_RIDER } from './sim.js'
 
 const graph = getRoadGraph()
 const fleetOf = (n: number) => new Fleet(graph, Array.from({ length: n }, (_, i) => makeDriver(i + 1, 7)), seeded(7))
@@ -107,5 +107,59 @@ describe('simulated time', () => {
     sim.advance(100)
     expect(seen).toEqual(['a@100', 'b@150', 'c@300'])
     expect(sim.now).toBe(350)
+  })
+})
+
+describe('what the map sees of a car', () => {
+  it('names each car by a stable name that is not its plate, and faces the way it drives', () => {
+    const fleet = fleetOf(80)
+    const names = fleet.vehicles.map((v) => v.mapId)
+    expect(new Set(names).size).toBe(80)
+    expect(fleet.vehicles.some((v) => v.mapId === v.id)).toBe(false)
+    for (let round = 0; round < 5; round++) {
+      fleet.tick(2)
+      for (const v of fleet.vehicles) expect(v.heading >= 0 && v.heading < 360).toBe(true)
+    }
+    expect(fleet.vehicles.map((v) => v.mapId)).toEqual(names)
+    // on a straight road most cars face the way they went
+    const before = fleet.vehicles.map((v) => ({ ...v.pos }))
+    fleet.tick(0.5)
+    const facing = fleet.vehicles.filter((v, i) => {
+      const dx = (v.pos.lng - before[i].lng) * Math.cos((v.pos.lat * Math.PI) / 180)
+      const dy = v.pos.lat - before[i].lat
+      if (Math.hypot(dx, dy) < 1e-6) return false
+      const way = ((Math.atan2(dx, dy) * 180) / Math.PI + 360) % 360
+      return Math.abs(((way - v.heading + 540) % 360) - 180) < 3
+    })
+    expect(facing.length).toBeGreaterThan(60)
+  })
+
+  it('keeps a few idle cars near a passenger, brought from beyond what the passenger sees', () => {
+    const fleet = fleetOf(240)
+    // a quiet corner of the city, far from every haunt
+    const p = { lng: 116.33, lat: 39.86 }
+    const close = () => fleet.nearby(p, 'taxi', NEAR_RIDER.withinM, 50)
+    const before = new Map(fleet.vehicles.map((v) => [v, { ...v.pos }]))
+    expect(close().length).toBeLessThan(NEAR_RIDER.cars)
+    const moved = fleet.keepNear(p, 'taxi')
+    expect(moved).toBeGreaterThan(0)
+    expect(close().length).toBeGreaterThanOrEqual(NEAR_RIDER.cars)
+    for (const c of close()) {
+      const from = before.get(c.vehicle)!
+      if (distanceM(from, c.vehicle.pos) > 1) expect(distanceM(from, p)).toBeGreaterThan(3000)
+    }
+    // enough near: asking again moves nobody, and they stay around while they wander
+    expect(fleet.keepNear(p, 'taxi')).toBe(0)
+    for (let i = 0; i < 60; i++) fleet.tick(5)
+    expect(fleet.nearby(p, 'taxi', 600, 50).length).toBeGreaterThanOrEqual(NEAR_RIDER.cars - 1)
+  })
+
+  it('lets the oldest passenger spot go when too many are kept', () => {
+    const fleet = fleetOf(240)
+    const spots = Array.from({ length: NEAR_RIDER.spots + 1 }, (_, i) => ({ lng: 116.26 + i * 0.02, lat: 39.85 + (i % 3) * 0.05 }))
+    fleet.keepNear(spots[0], 'taxi')
+    const spot = fleet.vehicles.find((v) => v.haunt && distanceM(v.haunt.at, spots[0]) < 1)!.haunt
+    for (const s of spots.slice(1)) fleet.keepNear(s, 'taxi')
+    expect(fleet.vehicles.filter((v) => v.haunt === spot)).toEqual([])
   })
 })

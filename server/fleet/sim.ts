@@ -27,6 +27,10 @@ interface Path {
 export interface Vehicle {
   /** the plate, also the key of the position query */
   readonly id: string
+  /** what the map may call this car: stable, and not the plate */
+  readonly mapId: string
+  /** degrees clockwise from north, the way the car faces */
+  heading: number
   readonly driver: Driver
   readonly carType: WireCarType
   pos: LngLat
@@ -34,7 +38,9 @@ export interface Vehicle {
   /** this car's pace against the road's usual speed */
   readonly pace: number
   /** the busy place it waits near when idle; null roams the whole city */
-  readonly haunt: Haunt | null
+  haunt: Haunt | null
+  /** its own haunt, while it waits near a passenger instead */
+  readonly homeHaunt: Haunt | null
   // wandering: along edge `edge` from node `from` to node `to`, s metres done
   edge: number
   from: number
@@ -49,6 +55,19 @@ export interface Vehicle {
   ixLat: number
 }
 
+/** Degrees clockwise from north from a to b. */
+export function headingOf(a: LngLat, b: LngLat, fallback: number): number {
+  const dx = (b.lng - a.lng) * Math.cos((a.lat * Math.PI) / 180)
+  const dy = b.lat - a.lat
+  if (dx === 0 && dy === 0) return fallback
+  return Math.round((((Math.atan2(dx, dy) * 180) / Math.PI) % 360) + 360) % 360
+}
+
+/** A passenger's spot is kept this many idle cars this close. */
+export const NEAR_RIDER = { cars: 4, withinM: 250, roamM: 180, spots: 12 }
+/** Cars sent to a passenger come from farther than the passenger's nearby query sees. */
+const FAR_M = 3500
+
 export interface NearbyCar {
   vehicle: Vehicle
   distance: number
@@ -57,6 +76,8 @@ export interface NearbyCar {
 export class Fleet {
   readonly vehicles: Vehicle[] = []
   private byPlate = new Map<string, Vehicle>()
+  /** the passengers' spots that keep cars near, oldest first */
+  private riderSpots: Haunt[] = []
   private idle: Record<WireCarType, SpatialIndex<Vehicle>> = { taxi: new SpatialIndex(), special_car: new SpatialIndex() }
   private offs: Int32Array
   private adjNode: Int32Array
@@ -86,14 +107,18 @@ export class Fleet {
       this.adjEdge[fill[e.b]++] = i
     })
     for (const d of drivers) {
+      const haunt = hauntFor(plan, this.vehicles.length)
       const v: Vehicle = {
         id: d.plate,
+        mapId: `c${this.vehicles.length + 1}`,
+        heading: 0,
         driver: d,
         carType: d.carType,
         pos: { lng: 0, lat: 0 },
         state: 'idle',
         pace: 0.85 + rand() * 0.25,
-        haunt: hauntFor(plan, this.vehicles.length),
+        haunt,
+        homeHaunt: haunt,
         edge: 0,
         from: 0,
         to: 0,
@@ -129,6 +154,61 @@ export class Fleet {
     if (type) return pick(type)
     const both = [...pick('taxi'), ...pick('special_car')].sort((a, b) => a.distance - b.distance)
     return both.length > limit ? both.slice(0, limit) : both
+  }
+
+  /**
+   * Keeps a few idle cars waiting near a passenger who looks at the map: when fewer than
+   * NEAR_RIDER.cars are close, idle cars from beyond the passenger's view are moved there.
+   * Returns how many were moved.
+   */
+  keepNear(p: LngLat, type: WireCarType | undefined): number {
+    const types: WireCarType[] = type ? [type] : ['taxi', 'special_car']
+    let moved = 0
+    const spot = this.spotFor(p)
+    for (const t of types) {
+      const want = type ? NEAR_RIDER.cars : Math.ceil(NEAR_RIDER.cars / 2)
+      let close = this.idle[t].near(p, NEAR_RIDER.withinM, want).length
+      if (close >= want) continue
+      const far = this.idle[t].near(p, 60_000, 200).filter((n) => n.distance > FAR_M)
+      for (const n of far) {
+        if (close >= want) break
+        const at = this.placeNear(p)
+        if (!at) continue
+        n.value.haunt = spot
+        this.teleport(n.value, at)
+        close++
+        moved++
+      }
+    }
+    return moved
+  }
+
+  /** A point on a road a short walk from p, or null when no road is that close. */
+  private placeNear(p: LngLat): LngLat | null {
+    for (let tries = 0; tries < 6; tries++) {
+      const r = NEAR_RIDER.roamM * (0.2 + 0.6 * this.rand())
+      const a = this.rand() * 2 * Math.PI
+      const q = { lng: p.lng + (r * Math.cos(a)) / (111_320 * Math.cos((p.lat * Math.PI) / 180)), lat: p.lat + (r * Math.sin(a)) / 110_540 }
+      const hit = this.graph.nearest(q)
+      if (hit && distanceM(hit.point, p) < NEAR_RIDER.withinM) return hit.point
+    }
+    return null
+  }
+
+  /** The spot of a passenger at p: an existing one close by, or a new one (the oldest gives way). */
+  private spotFor(p: LngLat): Haunt {
+    const near = this.riderSpots.find((h) => distanceM(h.at, p) < NEAR_RIDER.withinM / 2)
+    if (near) {
+      this.riderSpots = [...this.riderSpots.filter((h) => h !== near), near]
+      return near
+    }
+    const spot: Haunt = { at: { ...p }, roamM: NEAR_RIDER.roamM }
+    this.riderSpots.push(spot)
+    if (this.riderSpots.length > NEAR_RIDER.spots) {
+      const old = this.riderSpots.shift()!
+      for (const v of this.vehicles) if (v.haunt === old) v.haunt = v.homeHaunt
+    }
+    return spot
   }
 
   /** Takes a car out of the idle pool. */
@@ -220,6 +300,7 @@ export class Fleet {
     const t = seg > 0 ? (s - p.cum[p.i]) / seg : 1
     v.pos.lng = a.lng + (b.lng - a.lng) * t
     v.pos.lat = a.lat + (b.lat - a.lat) * t
+    v.heading = headingOf(a, b, v.heading)
     if (s < end) return false
     // stays on its last point until given a new route or released
     v.path = null
@@ -248,6 +329,7 @@ export class Fleet {
     const t = e.length > 0 ? Math.min(1, v.s / e.length) : 1
     v.pos.lng = A.lng + (B.lng - A.lng) * t
     v.pos.lat = A.lat + (B.lat - A.lat) * t
+    v.heading = headingOf(A, B, v.heading)
   }
 
   private nextEdge(v: Vehicle): void {
@@ -323,6 +405,7 @@ export class Fleet {
     const B = this.graph.nodes[v.to]
     const k = e.length > 0 ? v.s / e.length : 0
     v.pos = { lng: A.lng + (B.lng - A.lng) * k, lat: A.lat + (B.lat - A.lat) * k }
+    v.heading = headingOf(A, B, v.heading)
   }
 
   /** Finds the edge under the car so wandering can go on from its position. */

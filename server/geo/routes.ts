@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { makeTile, validTile } from './basemap'
 import { DEMO_CITY, getRoadGraph } from './demo'
 import { DISTRICTS } from './districts'
 import { distanceM } from './distance'
@@ -236,6 +237,42 @@ function labelsGeoJson() {
   return { type: 'FeatureCollection', features: [...districts, ...roads] }
 }
 
+/** Recently asked tiles; each is cut once and then served from here. */
+const TILE_CACHE_SIZE = 4000
+const tiles = new Map<string, Cached>()
+
+export function basemapTile(z: number, x: number, y: number): Cached {
+  const key = `${z}/${x}/${y}`
+  let c = tiles.get(key)
+  if (c) {
+    // most recently used last
+    tiles.delete(key)
+    tiles.set(key, c)
+    return c
+  }
+  const body = JSON.stringify(makeTile(z, x, y))
+  c = { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"` }
+  tiles.set(key, c)
+  if (tiles.size > TILE_CACHE_SIZE) tiles.delete(tiles.keys().next().value!)
+  return c
+}
+
+const INT = /^\d{1,7}$/
+
+function tileRoute(req: FastifyRequest<{ Params: { z: string; x: string; y: string } }>, reply: FastifyReply) {
+  const { z, x } = req.params
+  const y = req.params.y.replace(/\.json$/, '')
+  if (![z, x, y].every((v) => INT.test(v)) || !validTile(Number(z), Number(x), Number(y))) {
+    mapHeaders(reply, 300)
+    return reply.code(400).send({ error: 'tile must be z/x/y with z 9..18 and x, y inside the zoom level' })
+  }
+  const c = basemapTile(Number(z), Number(x), Number(y))
+  mapHeaders(reply, 86400)
+  reply.header('ETag', c.etag)
+  if (req.headers['if-none-match'] === c.etag) return reply.code(304).send()
+  return reply.type('application/json; charset=utf-8').send(c.body)
+}
+
 function sendCached(req: FastifyRequest, reply: FastifyReply, c: Cached) {
   mapHeaders(reply, 86400)
   reply.header('ETag', c.etag)
@@ -249,4 +286,5 @@ export async function registerGeoRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: ReverseQuery }>('/nominatim/reverse', nominatimReverse)
   app.get('/basemap/roads.geojson', (req, reply) => sendCached(req, reply, cached('roads', roadsGeoJson)))
   app.get('/basemap/labels.geojson', (req, reply) => sendCached(req, reply, cached('labels', labelsGeoJson)))
+  app.get<{ Params: { z: string; x: string; y: string } }>('/basemap/:z/:x/:y', tileRoute)
 }

@@ -4,7 +4,7 @@ import type { Passenger } from '../auth.js'
 import type { FleetService } from '../fleet/service.js'
 import { spend } from '../http/guard.js'
 import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
-import { ORDER_REASONS, type OrderIntake } from '../orders/intake.js'
+import { ORDER_REASONS, served, type OrderIntake } from '../orders/intake.js'
 import { currentRecord, statusRecord } from '../orders/present.js'
 import { STATUS, BLOCKING } from '../orders/status.js'
 
@@ -31,13 +31,18 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
       auth: false,
       fields: { longitude: coord('lng'), latitude: coord('lat'), vehicleType: TOOL },
       handler({ fields }) {
-        const cars = fleet.nearby({ lng: fields.longitude, lat: fields.latitude }, fields.vehicleType, NEARBY_RADIUS_M, NEARBY_LIMIT)
+        const at = { lng: fields.longitude, lat: fields.latitude }
+        // The demo fleet keeps a few cars waiting where passengers look for one.
+        if (served(at)) fleet.keepNear(at, fields.vehicleType)
+        const cars = fleet.nearby(at, fields.vehicleType, NEARBY_RADIUS_M, NEARBY_LIMIT)
         return ok({
           loc: cars.map((c) => ({
             lo: Math.round(c.vehicle.pos.lng * 1e6) / 1e6,
             la: Math.round(c.vehicle.pos.lat * 1e6) / 1e6,
             vehicleType: c.vehicle.carType,
             distance: Math.round(c.distance),
+            id: c.vehicle.mapId,
+            heading: c.vehicle.heading,
           })),
         })
       },

@@ -59,7 +59,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         const v = WITH_CAR.includes(row.status) ? dispatcher.vehicleOf(row.id) : null
         // 0 means no position: the trip is over and the car no longer the passenger's to follow
         if (!v) return ok({ lo: 0, la: 0 })
-        return ok({ lo: round6(v.pos.lng), la: round6(v.pos.lat), remaining: Math.round(fleet.remaining(v)) })
+        return ok({ lo: round6(v.pos.lng), la: round6(v.pos.lat), remaining: Math.round(fleet.remaining(v)), heading: v.heading, status: row.status })
       },
     },
   })

@@ -96,13 +96,13 @@ afterAll(async () => {
 
 describe('records the client reads', () => {
   it.each<[string, Shape]>([
-    ['nearByVehicle', { loc: [{ lo: 'number', la: 'number' }] }],
+    ['nearByVehicle', { loc: [{ lo: 'number', la: 'number', id: 'string', heading: 'number' }] }],
     ['expectFee', { expectCost: 'number', rml: 'string', time: 'string' }],
     ['saveOrder', [{ orderId: 'string', serviceTime: 'string' }]],
     ['checkCurrentOrder', STATUS_RECORD],
     ['captureCurrentOrder', STATUS_RECORD],
     ['currentOrderInfo', [CURRENT_ORDER]],
-    ['queryServiceLoc', { lo: 'number', la: 'number' }],
+    ['queryServiceLoc', { lo: 'number', la: 'number', heading: 'number', status: 'number' }],
     ['transferCall', { callcenter: 'string' }],
     ['push ORDER_STATUS', { findServiceNum: 'number' }],
     ['push ORDER_STATUS_WIN', CURRENT_ORDER],

@@ -21,7 +21,8 @@ async function takenTrip() {
   return { token, ref, status }
 }
 
-describe('the trip link', () => {
+// Each test starts a city of its own; on a busy machine that alone can take seconds.
+describe('the trip link', { timeout: 30000 }, () => {
   it('is offered as an extension and only for a trip that has its car', async () => {
     const { token, ref, status } = await takenTrip()
     expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces'] })
@@ -84,7 +85,11 @@ describe('the trip link', () => {
     expect(html).toContain('<script src="share.js" defer></script>')
     expect(html).not.toMatch(/<script>(?!<)/)
     expect(html).not.toMatch(/\son[a-z]+=/)
-    for (const file of ['share.js', 'share.css']) expect((await fetch(`${t.base}/share/${file}`)).status).toBe(200)
+    for (const file of ['share.js', 'share.css']) {
+      // read whole, so no half-read reply holds the server's close
+      const res = await fetch(`${t.base}/share/${file}`)
+      expect([res.status, (await res.text()).length > 100]).toEqual([200, true])
+    }
   })
 })
 

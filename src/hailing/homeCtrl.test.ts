@@ -2,7 +2,7 @@ import type { SessionKey } from '../core/ports'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
 import { createFakeMap, fakeFare } from '../core/map/fake'
-import { createHomeCtrl, NO_FIX_MESSAGE } from './homeCtrl'
+import { createHomeCtrl, NO_FIX_MESSAGE, vehiclesOf } from './homeCtrl'
 import { reservedMoment } from './trip'
 
 const flush = async () => {
@@ -242,6 +242,33 @@ describe('nearby vehicles', () => {
       [{ lng: 116.41, lat: 39.91 }, { url: 'img/cz.png', size: { width: 12, height: 22 } }],
     ])
     expect(view.plainMarkers()).toHaveLength(1)
+  })
+
+  it('named cars keep their markers and glide to the next reply over the 20 s repeat', async () => {
+    const s = setup({ session: { mapReady: 'true' } })
+    const named = (d: number) => ok({ loc: [{ lo: 116.405 + d, la: 39.916, id: 'c1', heading: 90 }, { lo: 116.41, la: 39.91 + d, id: 'c2', heading: 0 }] })
+    s.client.reply('nearByVehicle', named(0), named(0.001))
+    s.home()
+    await flush()
+    const view = s.map.current()
+    const first = view.cars()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(view.cars()).toEqual(first)
+    expect(view.fleetStats.created).toBe(2)
+    expect(view.cars().map((c) => [c.point, c.heading, c.lastGlide])).toEqual([
+      [{ lng: 116.405 + 0.001, lat: 39.916 }, 90, 20000],
+      [{ lng: 116.41, lat: 39.91 + 0.001 }, 0, 20000],
+    ])
+  })
+
+  it.each([
+    ['a car with a name and heading', { lo: 116.4, la: 39.9, id: 'c1', heading: 450 }, { id: 'c1', point: { lng: 116.4, lat: 39.9 }, heading: 90 }],
+    ['a numeric name', { lo: '116.4', la: '39.9', id: 7 }, { id: '7', point: { lng: 116.4, lat: 39.9 } }],
+    ['a server without the extras', { lo: 116.4, la: 39.9 }, { point: { lng: 116.4, lat: 39.9 } }],
+    ['an empty name and a text heading', { lo: 116.4, la: 39.9, id: '', heading: 'north' }, { point: { lng: 116.4, lat: 39.9 } }],
+    ['no position', { lo: 'x', la: 39.9, id: 'c1' }, null],
+  ])('reads %s from the nearby reply', (_, entry, want) => {
+    expect(vehiclesOf({ loc: [entry as any] })).toEqual(want ? [want] : [])
   })
 
   it('sends the type first, repeats every 20 s without it, and a refused repeat keeps the cars', async () => {
@@ -626,6 +653,6 @@ describe('notices', () => {
     await vi.advanceTimersByTimeAsync(20000)
     expect(s.host.calls).toEqual([])
     expect(s.view.removed).toBe(true)
-    expect(s.view.added).toBe(4) // first draw only: two cars and the centre marker twice
+    expect(s.view.added).toBe(3) // first draw only: the centre marker and two cars
   })
 })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx, SessionKey, TimerId } from '../core/ports'
 import type { MapPoint } from '../core/state'
-import type { AddressComponents, MapMarker, MapView, PositionFix } from '../core/map/types'
+import type { AddressComponents, MapMarker, MapView, PositionFix, Vehicle } from '../core/map/types'
 import {
   CAR_ICON_SIZE,
   CAR_TYPES,
@@ -30,7 +30,8 @@ const NO_FIX_TOLD_KEY = 'noFixTold'
 export const NO_FIX_MESSAGE = '无法获取您的位置。请在手机设置中允许“云舟约车”使用位置信息；也可以拖动地图，或点击上车地点选择起点。'
 
 interface NearbyReply {
-  loc?: { lo: unknown; la: unknown }[]
+  /** `id` and `heading` are extras a server may send so the cars can glide. */
+  loc?: { lo: unknown; la: unknown; id?: unknown; heading?: unknown }[]
 }
 
 interface EarlyCars {
@@ -46,6 +47,21 @@ interface FeeReply {
   expectCost?: number
   rml?: unknown
   time?: unknown
+}
+
+/** The cars of a nearby reply that have a usable position. */
+export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
+  const out: Vehicle[] = []
+  for (const car of reply?.loc ?? []) {
+    const point = { lng: Number(car?.lo), lat: Number(car?.la) }
+    if (!Number.isFinite(point.lng) || !Number.isFinite(point.lat)) continue
+    const v: Vehicle = { point }
+    if ((typeof car.id === 'string' && car.id) || typeof car.id === 'number') v.id = String(car.id)
+    const heading = typeof car.heading === 'number' ? car.heading : NaN
+    if (Number.isFinite(heading)) v.heading = ((heading % 360) + 360) % 360
+    out.push(v)
+  }
+  return out
 }
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
@@ -202,7 +218,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     const v = newMap()
     v.centerAndZoom(start, START_ZOOM)
     const centre = { marker: v.addMarker(start) as MapMarker }
-    const draw = drawOn(v, centre)
+    const draw = drawOn(v)
     checkNearCar(start, draw, firstCars)
     v.on('moveend', () => {
       const c = v.getCenter()
@@ -229,16 +245,12 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
   // ---- nearby vehicles ------------------------------------------------------------
 
   /** Redraws the cars of a reply on the map that asked, unless a newer map replaced it. */
-  function drawOn(target: MapView, centre: { marker: MapMarker }) {
+  function drawOn(target: MapView) {
     return (reply: NearbyReply | undefined) => {
       if (target.removed) return
       const icon = { url: selected().icon, size: CAR_ICON_SIZE }
-      target.clearOverlays()
-      for (const car of reply?.loc ?? []) {
-        const point = { lng: Number(car?.lo), lat: Number(car?.la) }
-        if (Number.isFinite(point.lng) && Number.isFinite(point.lat)) target.addMarker(point, icon)
-      }
-      centre.marker = target.addMarker(target.getCenter())
+      // Named cars glide over the time to the next reply, so they never stand still and jump.
+      target.showVehicles(vehiclesOf(reply), icon, NEARBY_REPEAT_MS)
     }
   }
 

@@ -5,7 +5,7 @@
 import { getCurrentInstance, onBeforeUnmount, onMounted } from 'vue'
 import './homeLayout.css'
 
-const TOP_COVERS = ['.car-types', '.driver-panel', '.senior-driver']
+const TOP_COVERS = ['.car-types', '.trip-top', '.driver-panel', '.senior-driver']
 const BOTTOM_COVERS = ['.trip-panel > *', '.home-footer', '.senior-home']
 /** Room for the zoom pair stacked above the locate button, with gaps. */
 const STACKED_ROOM = 44 * 3 + 8 * 3

@@ -450,15 +450,17 @@ describe('entry while an order is under way', () => {
 })
 
 describe('tracking', () => {
-  it('asks for the car every 5 s and draws it with the order point; zero, refused and failed replies keep it', async () => {
+  it('asks for the car at once and every 5 s, drawing it with the order point; zero, refused and failed replies keep it', async () => {
     // The last type chosen here is the online car, but the order is a taxi's: drawn as a taxi.
     const s = await taken({ session: { catType: '1' } })
     const view = s.map.current()
     expect(view.center).toEqual({ lng: 116.41, lat: 39.92 })
     expect(view.zoom).toBe(17)
+    // the car shows from the assignment on, not one tick later
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(1)
     s.client.reply('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }), ok({ lo: 0, la: 31.2 }), refuse('无'), fail())
     await vi.advanceTimersByTimeAsync(4999)
-    expect(s.client.sent('queryServiceLoc')).toHaveLength(0)
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(s.client.last('queryServiceLoc')!.record).toEqual({ destNo: '京B12345', uid: 'test-device', appKey: 'yunzhou', token: 'tok' })
     const drawn = () => ({ cars: view.vehicles().map((m) => [m.point, m.icon!.url]), plain: view.plainMarkers().map((m) => m.point) })
@@ -488,15 +490,16 @@ describe('tracking', () => {
     // The last order's point does not stand in for a record without one.
     const s = await taken({ session: { initlng: '116.3', initlat: '39.8' } }, { ...RECORD, lo: undefined, la: undefined })
     expect([s.session.getItem('initlng'), s.session.getItem('initlat')]).toEqual([null, null])
+    s.client.always('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }))
     s.ctrl.getCarLocation()
     const view = s.map.current()
     expect([view.center, view.zoom]).toEqual([{ lng: 116.404, lat: 39.915 }, 18])
-    s.client.always('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }))
+    const asked = s.client.sent('queryServiceLoc').length
     await vi.advanceTimersByTimeAsync(5000)
     expect(view.plainMarkers()).toEqual([])
     expect(view.vehicles()[0].icon!.url).toBe('img/cz.png')
-    // A restart replaces the running poll.
-    expect(s.client.sent('queryServiceLoc')).toHaveLength(1)
+    // A restart replaces the running poll: one ask at the restart, one tick after it.
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(asked + 1)
   })
 })
 
@@ -852,9 +855,11 @@ describe('holding up', () => {
 
   it('sign-out stops tracking at its next tick, without a request', async () => {
     const s = await taken()
+    // the one asked at the assignment, before the sign-out
+    const asked = s.client.sent('queryServiceLoc').length
     s.ctx.persist.clear()
     await vi.advanceTimersByTimeAsync(30000)
-    expect(s.client.sent('queryServiceLoc')).toHaveLength(0)
+    expect(s.client.sent('queryServiceLoc')).toHaveLength(asked)
     expect(s.client.sent('captureCurrentOrder')).toHaveLength(0)
     expect([s.state.timer, s.state.orderTimer]).toEqual([null, null])
   })

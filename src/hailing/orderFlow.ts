@@ -10,6 +10,7 @@ import { globalValue } from '../app/session'
 import { guardPress } from '../core/press'
 import { CAR_ICON_SIZE, CAR_TYPES, Format, callCarDataOf, decodePush, readAmount, selectedCarType, starsOf } from './rules'
 import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
+import { createTripView } from './tripView'
 import { carKindOf, orderOwner, type CurrentOrder } from './currentOrder'
 import { STAGE_RANK, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Stage } from './orderStage'
 import { isFirstFailure } from '../core/connection'
@@ -76,6 +77,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   let offConfirm: (() => void) | null = null
   /** The running alarm flashes; each press runs its own ten toggles. */
   const flashes = new Set<TimerId>()
+  /** The taken order on the map: car, pins, road ahead and the line of state. */
+  const trip = createTripView(ctx, TRACKING_MS)
 
   const storedPoint = (): MapPoint | null => {
     const lng = session.getItem('initlng')
@@ -497,6 +500,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function stopTracking() {
     ctx.clock.clearInterval(state.timer)
     state.timer = null
+    trip.stop()
   }
 
   function guanbidingdan() {
@@ -527,32 +531,31 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (start) view.centerAndZoom(start, TRACK_ZOOM)
     else view.centerAndZoom(DEMO_CENTRE, DEMO_ZOOM)
     stopTracking()
-    const own = ctx.clock.setInterval(() => {
-      // Signed out, or the order over: nothing more to follow.
-      if (owner.signedOut() || !owner.live) {
-        ctx.clock.clearInterval(own)
-        if (state.timer === own) state.timer = null
-        return
-      }
+    // the record kept by the order's owner outlives a reload, the screen's field does not
+    trip.attach(view, state.currentHasOrderInfo ?? owner.current?.record, icon, start, owner.current?.stage)
+    const tick = () => {
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
       void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo }).then((outcome) => {
         // While the server stays away the banner says so; one toast, not one per tick.
         if (outcome.kind === 'failure') {
           if (isFirstFailure(ctx.connection.view)) ctx.ui.toast('请求失败')
-        } else if (outcome.kind === 'success') {
-          const car = { lng: Number(outcome.envelope.data?.lo), lat: Number(outcome.envelope.data?.la) }
-          if (car.lng && car.lat && Number.isFinite(car.lng) && Number.isFinite(car.lat)) {
-            view.clearOverlays()
-            view.centerAndZoom(car, TRACK_ZOOM)
-            view.addMarker(car, icon)
-            const at = storedPoint()
-            if (at) view.addMarker(at)
-          }
-        }
+        } else if (outcome.kind === 'success' && !view.removed) trip.fix(outcome.envelope.data ?? {})
         ctx.loadFactory.hideLoad()
       })
+    }
+    const following = () => !owner.signedOut() && owner.live
+    const own = ctx.clock.setInterval(() => {
+      // Signed out, or the order over: nothing more to follow.
+      if (!following()) {
+        ctx.clock.clearInterval(own)
+        if (state.timer === own) state.timer = null
+        return
+      }
+      tick()
     }, TRACKING_MS)
     state.timer = own
+    // the car shows as soon as the driver is assigned, not one tick later
+    if (following()) tick()
   }
 
   const callPhone = guardPress(async (phone: unknown) => {
@@ -850,6 +853,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   return {
     order,
+    trip,
     handle,
     callTaxi,
     showAlert,

@@ -13,6 +13,8 @@ export function detachedView(): MapView {
       return { setPosition: (q) => void (at = { ...q }), getPosition: () => ({ ...at }) }
     },
     clearOverlays: () => {},
+    showVehicles: () => {},
+    showTrip: () => {},
     on: () => {},
     addNavigationControl: () => {},
     addGeolocationControl: () => {},

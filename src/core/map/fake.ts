@@ -10,10 +10,14 @@ import type {
   MapSdk,
   MapView,
   PositionFix,
+  RouteAhead,
   RouteResult,
   Size,
   TaxiFare,
+  TripScene,
+  Vehicle,
 } from './types'
+import { createFleet, type CarSprite } from './fleet'
 
 /** A request the fake holds until a script or the test answers it. */
 export interface Held<A, T> {
@@ -68,13 +72,36 @@ class Answers<A, T> {
 export class FakeMarker implements MapMarker {
   constructor(
     public point: MapPoint,
-    readonly icon: MapIcon | undefined,
+    public icon: MapIcon | undefined,
   ) {}
   setPosition(point: MapPoint) {
     this.point = { ...point }
   }
   getPosition() {
     return { ...this.point }
+  }
+}
+
+/** A nearby car: a marker that also remembers how it last moved. */
+export class FakeCar extends FakeMarker implements CarSprite {
+  heading: number | undefined = undefined
+  shown = true
+  /** The glide time of the last move; 0 for a jump. */
+  lastGlide = 0
+  constructor(point: MapPoint, icon: MapIcon) {
+    super(point, icon)
+  }
+  place(point: MapPoint, heading: number | undefined, ms: number) {
+    this.point = { ...point }
+    this.heading = heading
+    this.lastGlide = this.shown ? ms : 0
+    this.shown = true
+  }
+  setIcon(icon: MapIcon) {
+    this.icon = icon
+  }
+  hide() {
+    this.shown = false
   }
 }
 
@@ -92,6 +119,12 @@ export class FakeMapView implements MapView {
   overlays: FakeMarker[] = []
   readonly controls: FakeControl[] = []
   readonly routes: { start: MapPoint; end: MapPoint }[] = []
+  /** Every trip scene drawn, last one last. */
+  readonly scenes: TripScene[] = []
+  private readonly fleet = createFleet((p, icon) => {
+    this.added++
+    return new FakeCar({ ...p }, icon)
+  })
   /** Every marker ever added, to prove a view drew nothing. */
   added = 0
   sizeChecks = 0
@@ -123,6 +156,20 @@ export class FakeMapView implements MapView {
   }
   clearOverlays() {
     this.overlays = []
+    this.fleet.clear()
+  }
+  showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
+    if (!this.removed) this.fleet.update(cars, icon, glideMs)
+  }
+  showTrip(scene: TripScene) {
+    if (!this.removed) this.scenes.push(structuredClone(scene))
+  }
+  /** The nearby cars on show. */
+  cars(): FakeCar[] {
+    return this.fleet.shown() as FakeCar[]
+  }
+  get fleetStats() {
+    return this.fleet.stats
   }
   on(event: 'moveend' | 'click', handler: any) {
     this.handlers[event].push(handler)
@@ -160,11 +207,17 @@ export class FakeMapView implements MapView {
   }
   /** Markers drawn with an icon: the vehicles. */
   vehicles(): FakeMarker[] {
-    return this.overlays.filter((m) => m.icon)
+    const car = this.trip()?.car
+    return [...this.overlays.filter((m) => m.icon), ...this.cars(), ...(car ? [new FakeMarker(car.point, car.icon)] : [])]
   }
-  /** Markers in the default look: the centre marker. */
+  /** Markers in the default look: the centre marker, and the trip's pick-up point. */
   plainMarkers(): FakeMarker[] {
-    return this.overlays.filter((m) => !m.icon)
+    const pickup = this.trip()?.pickup
+    return [...this.overlays.filter((m) => !m.icon), ...(pickup ? [new FakeMarker(pickup, undefined)] : [])]
+  }
+  /** The trip scene on show, if any. */
+  trip(): TripScene | undefined {
+    return this.scenes[this.scenes.length - 1]
   }
   listeners(event: 'moveend' | 'click'): number {
     return this.handlers[event].length
@@ -194,6 +247,7 @@ export interface FakeMap extends MapSdk {
   readonly fixes: Answers<{ enableHighAccuracy: boolean }, PositionFix>
   readonly addresses: Answers<MapPoint, AddressComponents | null>
   readonly routeAnswers: Answers<{ view: MapView; start: MapPoint; end: MapPoint }, RouteResult>
+  readonly aheadAnswers: Answers<{ start: MapPoint; end: MapPoint }, RouteAhead | null>
 }
 
 /**
@@ -208,6 +262,7 @@ export function createFakeMap(): FakeMap {
   const fixes = new Answers<{ enableHighAccuracy: boolean }, PositionFix>({ status: 'success', point: FAKE_FIX_POINT })
   const addresses = new Answers<MapPoint, AddressComponents | null>(fakeAddress)
   const routeAnswers = new Answers<{ view: MapView; start: MapPoint; end: MapPoint }, RouteResult>(() => ({ taxiFare: fakeFare() }))
+  const aheadAnswers = new Answers<{ start: MapPoint; end: MapPoint }, RouteAhead | null>(({ start, end }) => ({ distance: 2100, duration: 180, line: [start, end] }))
 
   return {
     views,
@@ -216,6 +271,7 @@ export function createFakeMap(): FakeMap {
     fixes,
     addresses,
     routeAnswers,
+    aheadAnswers,
     current(containerId = 'allMap') {
       const view = [...views].reverse().find((v) => v.containerId === containerId)
       if (!view) throw new Error(`no map in ${containerId}`)
@@ -246,8 +302,11 @@ export function createFakeMap(): FakeMap {
       return addresses.ask({ ...point })
     },
     drivingRoute(view, start, end) {
-      ;(view as FakeMapView).routes.push({ start: { ...start }, end: { ...end } })
+      ;(view as unknown as FakeMapView).routes.push({ start: { ...start }, end: { ...end } })
       return routeAnswers.ask({ view, start, end })
+    },
+    routeAhead(start, end) {
+      return aheadAnswers.ask({ start: { ...start }, end: { ...end } })
     },
   }
 }

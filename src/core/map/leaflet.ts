@@ -23,7 +23,7 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
           settings,
           position: () => m.currentPosition({ enableHighAccuracy: true }),
           address: (p) => m.reverseGeocode(settings.geocodeUrl, p),
-          basemap: (name) => m.fetchJson(`${settings.appUrlhead}/basemap/${name}.geojson`),
+          basemapTile: (z, x, y) => m.fetchJson(`${settings.appUrlhead}/basemap/${z}/${x}/${y}`),
         })
         return m
       },
@@ -68,6 +68,14 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
           return { taxiFare: m.taxiFareOf(route.distance, route.duration) }
         },
         () => ({}),
+      ),
+    routeAhead: (start, end) =>
+      engineModule().then(
+        async (m) => {
+          const route = await m.drivingRouteQuery(settings.routeUrl, start, end)
+          return route && { distance: route.distance, duration: route.duration, line: route.coordinates }
+        },
+        () => null,
       ),
   }
 }

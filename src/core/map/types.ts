@@ -49,6 +49,27 @@ export interface MapMarker {
   getPosition(): MapPoint
 }
 
+/** A car of the nearby reply; `id` and `heading` (degrees clockwise from north) when the server names them. */
+export interface Vehicle {
+  id?: string
+  point: MapPoint
+  heading?: number
+}
+
+/** What the map draws for the current trip; each call replaces the last. */
+export interface TripScene {
+  /** The assigned car, gliding from its last place over `glideMs`. */
+  car?: { point: MapPoint; heading?: number; icon: MapIcon; glideMs: number }
+  pickup?: MapPoint
+  destination?: MapPoint
+  /** The road ahead of the car. */
+  route?: MapPoint[]
+  /** The road after the pick-up, to the destination, drawn lighter while the car comes. */
+  later?: MapPoint[]
+  /** Fit the view to these points, clear of the panels over the map. */
+  fit?: MapPoint[]
+}
+
 export type MapEvent = 'moveend' | 'click'
 
 export interface MapView {
@@ -58,6 +79,10 @@ export interface MapView {
   /** A marker in the default look, or with the icon at its size; it stays until `clearOverlays`. */
   addMarker(point: MapPoint, icon?: MapIcon): MapMarker
   clearOverlays(): void
+  /** The nearby cars: cars named in the last reply keep their markers and glide to the new place. */
+  showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number): void
+  /** The trip's car, pins and road ahead, reusing what it drew last. */
+  showTrip(scene: TripScene): void
   /** "moveend" fires at the end of every move, pans included; "click" gives the tapped point. */
   on(event: 'moveend', handler: () => void): void
   on(event: 'click', handler: (point: MapPoint) => void): void
@@ -86,4 +111,14 @@ export interface MapSdk {
   getLocation(point: MapPoint): Promise<AddressComponents | null>
   /** Searches a driving route, draws it on the view and fits the view to it. */
   drivingRoute(view: MapView, start: MapPoint, end: MapPoint): Promise<RouteResult>
+  /** The road from start to end with its length and time, drawing nothing; null when none. */
+  routeAhead(start: MapPoint, end: MapPoint): Promise<RouteAhead | null>
+}
+
+export interface RouteAhead {
+  /** Metres. */
+  distance: number
+  /** Seconds. */
+  duration: number
+  line: MapPoint[]
 }

@@ -1,0 +1,82 @@
+// Nearby cars on the home map in Chromium at 4x CPU throttle: the redraw of 200 cars after a
+// reply (named cars: markers reused, glides set, first frame painted on the cars' canvas) and one
+// frame of the glide. Median over many replies.
+//   npx tsx bench/map-cars/run.ts
+import { createServer, type Server } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+
+const THROTTLE = 4
+const CARS = 200
+const TARGET_MS = 3
+const REPLIES = 60
+const here = new URL('.', import.meta.url).pathname
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
+    const file = join(dir, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` })))
+}
+
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-map-cars-'))
+  await build({ root: here, base: './', logLevel: 'warn', configFile: false, build: { outDir, emptyOutDir: true, target: 'es2020' } })
+  const { server, url } = await serve(outDir)
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const page = await context.newPage()
+    await page.goto(url)
+    await page.waitForFunction(() => !!window.carBench)
+    await page.evaluate((n) => window.carBench.start(n), CARS)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    const named: number[] = []
+    const plain: number[] = []
+    const frames: number[] = []
+    for (let i = 0; i < REPLIES; i++) {
+      named.push(await page.evaluate(() => window.carBench.reply(true)))
+      for (let f = 0; f < 3; f++) frames.push(await page.evaluate(() => window.carBench.frame()))
+    }
+    const drawn = await page.evaluate(() => window.carBench.cars())
+    for (let i = 0; i < REPLIES; i++) plain.push(await page.evaluate(() => window.carBench.reply(false)))
+    const after = await page.evaluate(() => window.carBench.cars())
+    console.log(`${CARS} nearby cars, CPU throttle ${THROTTLE}x; cars on show: ${drawn} after named replies, ${after} after unnamed ones`)
+    console.log(`redraw after a reply, named cars (glide set + first frame painted), median of ${named.length}: ${fmt(med(named))}; p95 ${fmt(pct(named, 0.95))}`)
+    console.log(`one glide frame, median of ${frames.length}: ${fmt(med(frames))}; p95 ${fmt(pct(frames, 0.95))}`)
+    console.log(`redraw after a reply without ids (drawn where they are), median of ${plain.length}: ${fmt(med(plain))}`)
+    if (process.env.BENCH_DETAIL) console.log(JSON.stringify(await page.evaluate(() => (window as any).split.slice(0, 20).map((x: number[]) => x.map((y) => Math.round(y * 100) / 100)))))
+    // The same with the canvas rasterised on the main thread (software, no GPU), as a bound.
+    await page.goto(`${url}#raster`)
+    await page.waitForFunction(() => !!window.carBench)
+    await page.evaluate((n) => window.carBench.start(n), CARS)
+    const raster: number[] = []
+    for (let i = 0; i < REPLIES / 2; i++) raster.push(await page.evaluate(() => window.carBench.reply(true)))
+    console.log(`the same redraw with the canvas rasterised at once in software (no GPU), median of ${raster.length}: ${fmt(med(raster))}`)
+    const met = med(named) <= TARGET_MS
+    console.log(`target: redraw median <= ${TARGET_MS} ms: ${met ? 'met' : 'NOT met'}`)
+    if (drawn !== CARS || after !== CARS) process.exitCode = 1
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+await main()

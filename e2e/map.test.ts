@@ -1,0 +1,171 @@
+// The home map in Chromium against the reference server: the city drawn from per-view tiles,
+// cars that glide and stop on a hidden page, and the trip view while the driver comes.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closeBrowser, openApp, shot, startStack, settle, type App, type AppOptions, type Stack, DEMO_POSITION } from './helpers'
+
+let stack: Stack
+const opened: App[] = []
+
+beforeAll(async () => {
+  stack = await startStack({ simSpeed: 30 })
+})
+// one page at a time: a page left open behind another gets no frames
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.close().catch(() => undefined)
+})
+afterAll(async () => {
+  await stack?.close()
+  await closeBrowser()
+})
+
+const CARS = 'canvas.map-cars:not([data-count="0"])'
+
+async function openHome(opts: AppOptions = {}): Promise<{ app: App; page: Page; tiles: string[] }> {
+  const tiles: string[] = []
+  const app = await openApp(stack, {
+    geolocation: DEMO_POSITION,
+    storage: { token: await stack.demoToken() },
+    ...opts,
+    prepare: async (page, context) => {
+      page.on('request', (req) => {
+        const path = new URL(req.url()).pathname
+        if (path.startsWith('/basemap/')) tiles.push(path)
+      })
+      await opts.prepare?.(page, context)
+    },
+  })
+  opened.push(app)
+  await app.page.locator(CARS).waitFor({ timeout: 30000 })
+  await expect.poll(() => app.page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
+  return { app, page: app.page, tiles }
+}
+
+const carPoints = (page: Page) => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).carPoints() as { x: number; y: number }[])
+const drawnTiles = (page: Page) => page.locator('.leaflet-tile-container canvas.leaflet-tile-loaded').count()
+
+/** Zooms with the map's own buttons and waits for its tiles. */
+async function zoomBy(page: Page, steps: number) {
+  const name = steps < 0 ? '缩小' : '放大'
+  for (let i = 0; i < Math.abs(steps); i++) {
+    await page.getByRole('button', { name }).click()
+    await page.waitForTimeout(350)
+  }
+  await expect.poll(() => page.locator('.leaflet-tile-container canvas:not(.leaflet-tile-loaded)').count(), { timeout: 10000 }).toBe(0)
+  await settle(page)
+}
+
+describe('the base map', () => {
+  it('comes as tiles for the view only, each drawn once and asked again only for a new view', async () => {
+    const { page, tiles } = await openHome()
+    await expect.poll(() => drawnTiles(page), { timeout: 10000 }).toBeGreaterThan(3)
+    expect(tiles.length).toBeGreaterThan(0)
+    // street zoom around the start, never the whole city at once
+    expect(tiles.every((t) => /^\/basemap\/(1[7-9])\/\d+\/\d+$/.test(t))).toBe(true)
+    expect(tiles.length).toBeLessThan(30)
+    expect(new Set(tiles).size).toBe(tiles.length)
+    const reply = await page.evaluate(async (path) => {
+      const res = await fetch(path)
+      return { etag: res.headers.get('etag'), cache: res.headers.get('cache-control'), body: await res.json() }
+    }, tiles[0])
+    expect(reply.etag).toBeTruthy()
+    expect(reply.cache).toMatch(/max-age/)
+    expect(reply.body.l.length).toBeGreaterThan(0)
+    await shot(page, 'map-street')
+
+    await zoomBy(page, -3)
+    await shot(page, 'map-district')
+    await zoomBy(page, -3)
+    await shot(page, 'map-city')
+  })
+
+  it('a base map that cannot load leaves the home screen working: cars, start address, controls', async () => {
+    const { page } = await openHome({
+      prepare: async (p) => {
+        await p.route('**/basemap/**', (route) => route.abort())
+      },
+    })
+    expect(await drawnTiles(page)).toBe(0)
+    expect((await carPoints(page)).length).toBeGreaterThan(0)
+    await page.getByRole('button', { name: '放大' }).click()
+    await page.getByRole('button', { name: '定位到当前位置' }).waitFor()
+  })
+})
+
+describe('nearby cars', () => {
+  it('glide between replies while the page shows, and stand still while it is hidden', async () => {
+    const { page } = await openHome({ clock: true })
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    // the next reply sets them going
+    await page.clock.fastForward(20000)
+    // the page's own time, stepped: frames run as they fall due, not as the machine allows
+    await expect.poll(async () => {
+      const a = await carPoints(page)
+      await page.clock.runFor(1000)
+      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
+    }, { timeout: 15000 }).toBe(true)
+
+    await setHidden(true)
+    await page.clock.fastForward(20000)
+    // the reply lands while hidden: the cars stand where it put them
+    await page.waitForTimeout(800)
+    const still = await carPoints(page)
+    await page.clock.runFor(2000)
+    expect(await carPoints(page)).toEqual(still)
+
+    await setHidden(false)
+    await page.clock.fastForward(20000)
+    // the page's own time, stepped: frames run as they fall due, not as the machine allows
+    await expect.poll(async () => {
+      const a = await carPoints(page)
+      await page.clock.runFor(1000)
+      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
+    }, { timeout: 15000 }).toBe(true)
+  })
+})
+
+describe('the trip view', () => {
+  it('shows the car, the pick-up pin, the road ahead and the line of state from the assignment on', async () => {
+    const { page } = await openHome()
+    await page.waitForFunction(() => localStorage.getItem('channelId'), null, { timeout: 10000 })
+    await page.getByRole('button', { name: '网约车' }).click()
+    await page.locator('.trip-to').click()
+    await page.waitForURL(/#\/user\/adds/)
+    await page.locator('.place-row').nth(2).click()
+    await page.waitForURL(/#\/sidemenu\/home/)
+    await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+
+    const panel = page.getByRole('region', { name: '司机' })
+    await panel.waitFor({ timeout: 30000 })
+    const state = page.getByRole('status').filter({ hasText: /司机|行程/ })
+    await expect.poll(() => state.textContent(), { timeout: 10000 }).toMatch(/^(司机正在赶来(，约\d+分钟)?|司机已到达上车点|行程中.*)$/)
+    const car = page.locator('img.map-car.is-trip')
+    await car.waitFor({ timeout: 10000 })
+    await settle(page)
+
+    // the line of state sits over the panel, and what must show is clear of both
+    const top = (await page.locator('.trip-top').boundingBox())!
+    const line = (await page.locator('.trip-state').boundingBox())!
+    expect(line.y).toBeLessThan((await panel.boundingBox())!.y)
+    const inFree = async (selector: string) => {
+      const b = await page.locator(selector).first().boundingBox()
+      return !!b && b.y + b.height / 2 > top.y + top.height && b.y + b.height / 2 < 740
+    }
+    if (/赶来/.test((await state.textContent()) ?? '')) {
+      expect(await inFree('.map-pin.is-pickup')).toBe(true)
+      expect(await page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0)
+    }
+    expect(await inFree('img.map-car.is-trip')).toBe(true)
+    await shot(page, 'trip-coming')
+
+    await expect.poll(() => state.textContent(), { timeout: 60000 }).toMatch(/^行程中，距终点\d+\.\d公里$/)
+    await settle(page)
+    expect(await inFree('.map-pin.is-end')).toBe(true)
+    await shot(page, 'trip-riding')
+  })
+})

@@ -1,0 +1,140 @@
+// One frame loop for everything that glides on the map. It runs only while something moves
+// and the page is visible; a hidden page gets the end positions at once and no frames.
+
+import type { MapPoint } from './types'
+
+export interface FrameEnv {
+  now(): number
+  frame(cb: () => void): number
+  cancelFrame(id: number): void
+  hidden(): boolean
+  /** Calls back on every visibility change; returns the unsubscribe. */
+  onVisibility(cb: () => void): () => void
+}
+
+/** Something the loop moves: it draws itself at a point and heading. */
+export interface Glider {
+  draw(point: MapPoint, heading: number | undefined): void
+}
+
+interface Move {
+  from: MapPoint
+  to: MapPoint
+  h0: number | undefined
+  h1: number | undefined
+  start: number
+  ms: number
+}
+
+/** Degrees clockwise from north, the short way round from a to b at t. */
+export function turn(a: number | undefined, b: number | undefined, t: number): number | undefined {
+  if (b === undefined) return a
+  if (a === undefined) return b
+  const d = ((((b - a) % 360) + 540) % 360) - 180
+  return (((a + d * t) % 360) + 360) % 360
+}
+
+/** Compass bearing of the way from a to b, degrees clockwise from north; undefined for no move. */
+export function bearing(a: MapPoint, b: MapPoint): number | undefined {
+  const dx = (b.lng - a.lng) * Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180)
+  const dy = b.lat - a.lat
+  // about two metres: a car standing still keeps the way it faces
+  if (Math.hypot(dx, dy) < 2e-5) return undefined
+  return (((Math.atan2(dx, dy) * 180) / Math.PI) % 360 + 360) % 360
+}
+
+const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2)
+
+export function createAnimator(env: FrameEnv) {
+  const moves = new Map<Glider, Move>()
+  let frameId: number | null = null
+
+  const at = (m: Move, t: number): MapPoint => ({ lng: m.from.lng + (m.to.lng - m.from.lng) * t, lat: m.from.lat + (m.to.lat - m.from.lat) * t })
+
+  function finishAll() {
+    for (const [g, m] of moves) g.draw(m.to, m.h1 ?? m.h0)
+    moves.clear()
+  }
+
+  function stop() {
+    if (frameId !== null) env.cancelFrame(frameId)
+    frameId = null
+  }
+
+  function step() {
+    frameId = null
+    if (env.hidden()) return finishAll()
+    const now = env.now()
+    for (const [g, m] of moves) {
+      const t = m.ms > 0 ? Math.min(1, (now - m.start) / m.ms) : 1
+      // a car keeps its pace along the way; only its turn is eased
+      g.draw(at(m, t), turn(m.h0, m.h1, ease(Math.min(1, t * 3))))
+      if (t >= 1) moves.delete(g)
+    }
+    if (moves.size) frameId = env.frame(step)
+  }
+
+  const offVisibility = env.onVisibility(() => {
+    if (env.hidden()) {
+      stop()
+      finishAll()
+    }
+  })
+
+  return {
+    /**
+     * Moves `g` from where it is drawn now to `to` over ms. A glide that is still running
+     * starts the new one from its current point, so a late fix never makes the car jump back.
+     */
+    glide(g: Glider, from: MapPoint, to: MapPoint, h0: number | undefined, h1: number | undefined, ms: number) {
+      const running = moves.get(g)
+      const now = env.now()
+      let start = from
+      let heading = h0
+      if (running) {
+        const t = running.ms > 0 ? Math.min(1, (now - running.start) / running.ms) : 1
+        start = at(running, t)
+        heading = turn(running.h0, running.h1, ease(Math.min(1, t * 3)))
+      }
+      if (ms <= 0 || env.hidden()) {
+        moves.delete(g)
+        g.draw(to, h1 ?? heading)
+        return
+      }
+      moves.set(g, { from: start, to, h0: heading, h1, start: now, ms })
+      if (frameId === null) frameId = env.frame(step)
+    },
+    /** Ends g's glide where it stands. */
+    drop(g: Glider) {
+      moves.delete(g)
+      if (!moves.size) stop()
+    },
+    get moving(): number {
+      return moves.size
+    },
+    get scheduled(): boolean {
+      return frameId !== null
+    },
+    dispose() {
+      stop()
+      moves.clear()
+      offVisibility()
+    },
+  }
+}
+
+export type Animator = ReturnType<typeof createAnimator>
+
+/** The page's own frame loop and visibility. */
+export function pageFrames(): FrameEnv {
+  return {
+    now: () => performance.now(),
+    frame: (cb) => requestAnimationFrame(cb),
+    cancelFrame: (id) => cancelAnimationFrame(id),
+    hidden: () => document.visibilityState === 'hidden',
+    onVisibility(cb) {
+      document.addEventListener('visibilitychange', cb)
+      return () => document.removeEventListener('visibilitychange', cb)
+    },
+  }
+}
