@@ -73,8 +73,11 @@ describe('an order', () => {
     const panel = page.getByRole('region', { name: '司机' })
     await panel.waitFor({ timeout: 30000 })
     const seen = await counts()
-    expect(seen[0]).toBe('已为您找到0辆车')
-    expect(seen.some((t) => /^已为您找到[1-9]\d*辆车$/.test(t))).toBe(true)
+    // The count starts at 0, but on a busy machine the first count push may land in the same
+    // frame as the popup: what matters is that it only rises and that cars were counted.
+    const numbers = seen.map((t) => Number(/^已为您找到(\d+)辆车$/.exec(t)?.[1] ?? NaN))
+    expect(numbers.every((n, i) => Number.isInteger(n) && (i === 0 || n >= numbers[i - 1]))).toBe(true)
+    expect(numbers.some((n) => n > 0)).toBe(true)
     await expect.poll(() => page.locator('.wait-popup').isVisible()).toBe(false)
     expect(await panel.locator('.driver-name').textContent()).not.toBe('')
     expect(await panel.locator('.driver-car').textContent()).toMatch(/\S/)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../core/testing'
 import { setFlag } from '../core/stores'
+import type { Notice } from '../core/notices'
 import { createSidemenuCtrl, MENU_BOTTOM, MENU_ENTRIES } from './sidemenuCtrl'
 
 function frame(setup: (t: ReturnType<typeof createTestContext>) => void = () => {}) {
@@ -116,7 +117,7 @@ describe('navigation bar notices', () => {
     // a route search finishing with the order panel open leaves both visible
     home.sendUp({ type: 'cancelCallcar' })
     expect(seen()).toEqual([true, true])
-    home.sendUp({ type: 'somethingElse' })
+    home.sendUp({ type: 'somethingElse' } as unknown as Notice)
     expect(seen()).toEqual([true, true])
     home.sendUp({ type: 'showCallcar' })
     expect(seen()).toEqual([false, true])

@@ -1,8 +1,35 @@
-/** The `evenType` notice: `type` names the kind, the rest is the kind's payload. */
-export interface Notice {
-  type: string
-  [field: string]: any
+import type { Envelope } from './api'
+import type { CurrentOrderRecord } from './orders'
+
+/** A status answer as read: the order's identity and status, whatever their form. */
+export interface StatusNews {
+  status?: unknown
+  orderId?: unknown
+  serviceTime?: unknown
 }
+
+/** The `evenType` notice: `type` names the kind, the rest is the kind's payload. */
+export type Notice =
+  /** Signed in: the native push service starts with the stored token. */
+  | { type: 'startService' }
+  /** The server's word on the current order: the start-up check's reply, or a poll that moved it on. */
+  | { type: 'haveDispatchedOrder'; data?: Partial<Envelope<StatusNews>>; polled?: boolean }
+  /** A driver took the order: the driver panel opens with its record. */
+  | { type: 'openCallcar'; show: boolean; data: CurrentOrderRecord }
+  /** Follow this order's status (a start-up check's answer carries the status it found). */
+  | { type: 'checkCurrentOrder'; orderId?: unknown; serviceTime?: unknown; status?: unknown }
+  /** The order's status poll stops. */
+  | { type: 'DeleteTimer' }
+  /** The title bar shows its order cancel button. */
+  | { type: 'showCallcar' }
+  /** The title bar shows its cancel button for the trip being composed. */
+  | { type: 'cancelCallcar' }
+  /** The title bar hides both cancel buttons (the trip has started, or nothing to cancel). */
+  | { type: 'hideCallcartoP' }
+  /** The title bar's composition cancel was pressed: the draft is reset. */
+  | { type: 'hideCallcar' }
+  /** `ccdd`: the title bar's order cancel was pressed: the order under way is cancelled. */
+  | { type: 'ccdd'; data: unknown }
 
 export type NoticeHandler = (notice: Notice) => void
 

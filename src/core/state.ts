@@ -1,3 +1,4 @@
+import type { CurrentOrderRecord } from './orders'
 import { reactive } from 'vue'
 import type { TimerId } from './ports'
 
@@ -26,7 +27,7 @@ export interface AppStateFields {
   showMapOld: boolean
   showYuYue: boolean
   // current order
-  currentHasOrderInfo: Record<string, any> | null
+  currentHasOrderInfo: CurrentOrderRecord | null
   callCarData: Record<string, any> | null
   appraiseStar: unknown[]
   showCurrentOrder: boolean

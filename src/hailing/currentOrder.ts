@@ -4,6 +4,7 @@
 
 import type { Ctx } from '../core/ports'
 import type { AppState } from '../core/state'
+import type { CurrentOrderRecord } from '../core/orders'
 import { judge, STAGE_RANK, type OrderNews, type Stage, type Verdict } from './orderStage'
 
 export type CarKind = 'taxi' | 'special_car'
@@ -15,7 +16,7 @@ export interface CurrentOrder {
   stage: Stage
   seq?: number
   /** The order record last fetched or pushed; the rating screen reads it after a reload. */
-  record?: Record<string, any> | null
+  record?: CurrentOrderRecord | null
   /** The running fare last pushed. */
   fare?: number
 }
@@ -183,7 +184,7 @@ function createOwner(ports: OwnerPorts) {
       return true
     },
     /** The record of the current order, as fetched or pushed. */
-    keepRecord(record: Record<string, any>): void {
+    keepRecord(record: CurrentOrderRecord): void {
       if (!current || text(record?.id) !== current.orderId) return
       current.record = record
       current.carType = carKindOf(record) || current.carType

@@ -3,7 +3,8 @@
 
 import { reactive } from 'vue'
 import type { Ctx, TimerId } from '../core/ports'
-import type { Notice } from '../core/notices'
+import type { Notice, StatusNews } from '../core/notices'
+import type { Envelope } from '../core/api'
 import type { MapPoint } from '../core/state'
 import type { MapView } from '../core/map/types'
 import { globalValue } from '../app/session'
@@ -14,6 +15,10 @@ import { createTripView } from './tripView'
 import { carKindOf, orderOwner, type CurrentOrder } from './currentOrder'
 import { STAGE_RANK, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Stage } from './orderStage'
 import { isFirstFailure } from '../core/connection'
+import { ORDER_STATUS, type CurrentOrderRecord } from '../core/orders'
+
+/** Statuses in which the car waits at the start or carries the passenger. */
+const TAXI_AT_HAND: readonly number[] = [ORDER_STATUS.ARRIVED, ORDER_STATUS.RIDING, ORDER_STATUS.DROPPED]
 
 export const MAP_WAIT_MS = 1000
 export const MAP_WAIT_CHECKS = 100
@@ -43,10 +48,6 @@ export interface HomeParts {
 }
 
 type WaitResult = boolean | 'cancelOrder' | undefined
-
-interface OrderRecord {
-  [field: string]: any
-}
 
 export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   const { state, session } = ctx
@@ -202,8 +203,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   // ---- order notices ----------------------------------------------------------------
 
-  function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: OrderRecord): void; always?(): void } = {}) {
-    void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
+  function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: CurrentOrderRecord): void; always?(): void } = {}) {
+    void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
       steps.always?.()
       if (!ctx.alertFactory.report(outcome)) return
       const record = (Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {}
@@ -217,7 +218,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     })
   }
 
-  function haveDispatchedOrder(envelope: { data?: { status?: unknown; orderId?: unknown; serviceTime?: unknown } } | undefined, polled = false) {
+  function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews>> | undefined, polled = false) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
@@ -275,7 +276,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   function endedElsewhere(status: number) {
     const panel = state.showCurrentOrder || session.getItem('currentHasOrder') === 'true'
     const paying = order.payShown || order.taxiPayShown || session.getItem('currentHasOrderNoShow') === 'true'
-    if (status === 3) {
+    if (status === ORDER_STATUS.CANCELLED_WAITING) {
       if (popupAlert) popupAlert.close('cancelOrder')
       return
     }
@@ -283,17 +284,13 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
       popupAlert = null
       order.waitShown = false
     }
-    if (status === 9 && panel) {
-      endTrip()
+    if (status === ORDER_STATUS.CANCELLED_TAKEN && panel) {
       ctx.ui.toast('叫车已取消')
-      home.resetTripDraft()
-      home.scope.currentCarPoint = true
-    } else if (status === 8 && (panel || paying)) {
+      orderEnded({ then: 'compose' })
+    } else if (status === ORDER_STATUS.CLOSED && (panel || paying)) {
       // paid or settled on another phone or elsewhere: nothing is due here any more
       const tracked = state.showCurrentOrder
-      endTrip()
-      clearPayment()
-      state.isPayFinish = true
+      orderEnded({ paid: true, then: 'stay' })
       home.scope.currentCarPoint = true
       if (tracked) home.resetTripDraft()
     }
@@ -301,19 +298,57 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
 
   /** The trip display goes: panel, its flags and tracking. */
   function endTrip() {
-    session.removeItem('currentHasOrder')
-    session.removeItem('currentHasOrderNoShow')
-    ctx.clock.clearInterval(state.timer)
-    state.timer = null
-    state.showCurrentOrder = false
+    endTripDisplay()
+    stopTracking()
   }
 
-  function clearPayment() {
-    state.deleteOrder = false
-    state.hasInfoM = false
-    state.carType = false
-    order.taxiPayShown = false
-    order.payShown = false
+  /** What the home screen turns to once an order is over. */
+  type AfterEnd =
+    /** a new trip: the composition starts over */
+    | 'compose'
+    /** the rating screen; the route shown goes */
+    | 'rate'
+    /** the rating screen, the whole composition cleared (a cash payment) */
+    | 'rateCleared'
+    /** the caller decides */
+    | 'stay'
+
+  /**
+   * The one end of an order on this screen: cancelled (here, by the driver or elsewhere),
+   * completed, paid or closed. Every end drops the trip flags, tracking and the driver panel;
+   * `stopPoll` stops the status poll, `orderId` tells the owner (or `forget` has it drop the
+   * order), `paid` clears what was due, and `then` names where the screen goes.
+   */
+  function orderEnded(end: { orderId?: unknown; forget?: boolean; stopPoll?: boolean; paid?: boolean; then: AfterEnd }) {
+    if (end.stopPoll) ctx.node.sendUp({ type: 'DeleteTimer' })
+    endTrip()
+    if (end.forget) owner.forget()
+    else if ('orderId' in end && owner.is(end.orderId)) owner.end()
+    if (end.paid) {
+      state.deleteOrder = false
+      state.hasInfoM = false
+      state.carType = false
+      order.taxiPayShown = false
+      order.payShown = false
+      state.isPayFinish = true
+    }
+    switch (end.then) {
+      case 'compose':
+        home.resetTripDraft()
+        home.scope.currentCarPoint = true
+        return
+      case 'rate':
+        state.showMapOld = false
+        state.kiloshow = false
+        state.Destination = ''
+        state.CurrentAdd = ''
+        return ctx.nav.go('user.feedback')
+      case 'rateCleared':
+        clearTripDraft(state, home.scope)
+        home.scope.currentCarPoint = true
+        state.showMapOld = false
+        return ctx.nav.go('user.feedback')
+    }
   }
 
   /**
@@ -341,7 +376,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     })
     // The rating after the payment reads the order's record; fetch it if this phone has none.
     if (state.currentHasOrderInfo?.id !== c.orderId) {
-      void ctx.api.send<OrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId }).then((outcome) => {
+      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId }).then((outcome) => {
         const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
         if (!record || !owner.is(record.id)) return
         state.currentHasOrderInfo = record
@@ -350,10 +385,10 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     }
   }
 
-  function onOpenCallcar(record: OrderRecord, show: boolean) {
+  function onOpenCallcar(record: CurrentOrderRecord, show: boolean) {
     closeWait(false)
     const driver = record?.serviceInfo?.[0]
-    if (Number(driver?.toolType) === 2 && [4, 5, 6].includes(Number(record?.status))) state.carType = true
+    if (Number(driver?.toolType) === 2 && TAXI_AT_HAND.includes(Number(record?.status))) state.carType = true
     state.callCarData = callCarDataOf(record)
     state.appraiseStar = starsOf(driver?.appraise)
     // once the passenger is on board the cancel would only be refused: no button for it
@@ -446,7 +481,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (c.record && owner.is(c.record.id)) {
       // the trip as last known shows at once, then as the server has it now
       state.currentHasOrderInfo = c.record
-      onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? 5 : c.record.status }, true)
+      onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? ORDER_STATUS.RIDING : c.record.status }, true)
       if (c.stage === 'riding' && c.fare !== undefined && !state.isPayFinish) {
         // the meter as last pushed, until its next push
         state.carFee = c.fare
@@ -477,7 +512,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     getCarLocation()
   }
 
-  function adoptRecord(record: OrderRecord) {
+  function adoptRecord(record: CurrentOrderRecord) {
     // The passenger chose this order: it is the one followed from here.
     if (!owner.is(record.id) || !owner.live) owner.begin(record.id, record.time, stageOfStatus(record.status))
   }
@@ -504,14 +539,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   }
 
   function guanbidingdan() {
-    ctx.node.sendUp({ type: 'DeleteTimer' })
-    session.removeItem('currentHasOrder')
-    stopTracking()
     // Only this phone stops following it; the reservation stays on the server.
-    owner.forget()
-    state.showCurrentOrder = false
-    home.resetTripDraft()
-    home.scope.currentCarPoint = true
+    orderEnded({ stopPoll: true, forget: true, then: 'compose' })
   }
 
   // ---- in-trip services -------------------------------------------------------------
@@ -600,14 +629,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     if (button !== 2) return
     const outcome = await ctx.api.send('cancelOrder', { orderId: info?.id, serviceTime: info?.time })
     if (!ctx.alertFactory.report(outcome)) return
-    ctx.node.sendUp({ type: 'DeleteTimer' })
     ctx.ui.toast('叫车已取消')
-    session.removeItem('currentHasOrder')
-    stopTracking()
-    if (owner.is(info?.id)) owner.end()
-    state.showCurrentOrder = false
-    home.resetTripDraft()
-    home.scope.currentCarPoint = true
+    orderEnded({ orderId: info?.id, stopPoll: true, then: 'compose' })
   })
 
   const finishTrip = guardPress(async () => {
@@ -617,16 +640,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
     ctx.ui.toast('订单已完成')
-    stopTracking()
-    if (owner.is(info?.id)) owner.end()
-    session.removeItem('currentHasOrderNoShow')
-    session.removeItem('currentHasOrder')
-    state.showMapOld = false
-    state.kiloshow = false
-    state.Destination = ''
-    state.CurrentAdd = ''
-    state.showCurrentOrder = false
-    ctx.nav.go('user.feedback')
+    orderEnded({ orderId: info?.id, then: 'rate' })
   })
 
   function orderDone(mode: 'cancel' | 'finish' | 'pay'): Promise<unknown> | void {
@@ -692,21 +706,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     await processPayment(orderId, method, order.taxtPayType.money, (record) => {
       ctx.loadFactory.hideLoad()
       if (record.payType !== 'MONEY') return payNatively(method, record)
-      ctx.node.sendUp({ type: 'DeleteTimer' })
-      session.removeItem('currentHasOrder')
-      session.removeItem('currentHasOrderNoShow')
-      stopTracking()
-      if (owner.is(orderId)) owner.end()
-      state.showCurrentOrder = false
-      clearTripDraft(state, home.scope)
-      home.scope.currentCarPoint = true
-      state.showMapOld = false
-      state.isPayFinish = true
-      state.carType = false
-      state.hasInfoM = false
-      order.taxiPayShown = false
       ctx.ui.toast('支付成功')
-      ctx.nav.go('user.feedback')
+      orderEnded({ orderId, stopPoll: true, paid: true, then: 'rateCleared' })
     })
   })
 
@@ -714,21 +715,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     ctx.loadFactory.hideLoad()
     const result = payload?.result
     if (result === 'success') {
-      const paid = order.payType.orderId || state.currentHasOrderInfo?.id
-      if (owner.is(paid)) owner.end()
-      endTripDisplay()
-      state.deleteOrder = false
-      state.showMapOld = false
-      state.kiloshow = false
-      state.Destination = ''
-      state.CurrentAdd = ''
-      state.hasInfoM = false
-      state.isPayFinish = true
-      state.carType = false
-      order.taxiPayShown = false
-      order.payShown = false
       ctx.ui.toast('支付成功')
-      ctx.nav.go('user.feedback')
+      orderEnded({ orderId: order.payType.orderId || state.currentHasOrderInfo?.id, paid: true, then: 'rate' })
     } else if (result === 'others') {
       ctx.alertFactory.alertMessage('支付失败,请重新支付')
     }
@@ -806,12 +794,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
         break
       case 'SERVER_ORDER_CANCEL':
         ctx.alertFactory.alertMessage('司机取消订单,叫车已取消')
-        session.removeItem('currentHasOrder')
-        session.removeItem('currentHasOrderNoShow')
-        stopTracking()
-        state.showCurrentOrder = false
-        home.resetTripDraft()
-        home.scope.currentCarPoint = true
+        orderEnded({ then: 'compose' })
         break
       case 'PRICE_INFO':
         if (state.isPayFinish) break

@@ -14,11 +14,11 @@ function setup(persisted: Record<string, string> = {}, replies: Parameters<typeo
   for (const [k, v] of Object.entries(persisted)) t.ctx.persist.setItem(k, v)
   const poll = createOrderPoll({ ...t.ctx, node: t.root })
   t.root.on(poll.handle)
-  const forwarded: Notice[] = []
+  const forwarded: Extract<Notice, { type: 'haveDispatchedOrder' }>[] = []
   t.ctx.node.on((n) => n.type === 'haveDispatchedOrder' && forwarded.push(n))
   /** The start-up check's report, which also starts the poll. */
   const check = (orderId = 'o1', st = 1) => t.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId, serviceTime: '2024-05-10 10:00', status: st })
-  const statuses = () => forwarded.map((n) => n.data.data.status)
+  const statuses = () => forwarded.map((n) => n.data?.data?.status)
   return { ...t, forwarded, statuses, check, state: t.ctx.state, owner: orderOwner(t.ctx) }
 }
 

@@ -1,15 +1,10 @@
 import type { Ctx } from '../core/ports'
-import type { Notice } from '../core/notices'
+import type { Notice, StatusNews } from '../core/notices'
+import type { Envelope } from '../core/api'
 import { orderOwner } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 
 export const ORDER_POLL_MS = 30000
-
-interface StatusReply {
-  status?: unknown
-  orderId?: unknown
-  serviceTime?: unknown
-}
 
 /**
  * The app-level order-status poll, handled on the app root: the fallback for lost pushes.
@@ -32,7 +27,7 @@ export function createOrderPoll(ctx: Ctx) {
   }
 
   /** A status reply for an order: to the owner, and on to the home screen when it moved. */
-  function report(envelope: { data?: StatusReply }) {
+  function report(envelope: Partial<Envelope<StatusNews>>) {
     const data = envelope.data ?? {}
     const verdict = owner.hear({ orderId: String(data.orderId ?? ''), serviceTime: data.serviceTime, stage: stageOfStatus(data.status) })
     // `polled`: pushes were lost, so the screen opens what the push would have opened
@@ -47,7 +42,7 @@ export function createOrderPoll(ctx: Ctx) {
       return stop()
     }
     void ctx.api
-      .send<StatusReply>('captureCurrentOrder', { orderId, serviceTime })
+      .send<StatusNews>('captureCurrentOrder', { orderId, serviceTime })
       .then((outcome) => {
         // A reply that comes after its poll was stopped or replaced speaks for an order
         // that is no longer followed; acting on it could stop the next order's poll.

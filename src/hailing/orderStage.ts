@@ -1,6 +1,8 @@
 // How far the current order has got, and which news may move it on. Pure rules: the
 // owner (currentOrder.ts) holds the state, this decides.
 
+import { ORDER_STATUS as S } from '../core/orders'
+
 export type Stage = 'waiting' | 'taken' | 'riding' | 'awaitingPayment' | 'ended'
 
 export const STAGE_RANK: Record<Stage, number> = { waiting: 1, taken: 2, riding: 3, awaitingPayment: 4, ended: 5 }
@@ -8,20 +10,20 @@ export const STAGE_RANK: Record<Stage, number> = { waiting: 1, taken: 2, riding:
 /** The stage a status code of the server stands for. */
 export function stageOfStatus(status: unknown): Stage {
   switch (Number(status)) {
-    case 0:
-    case 1:
+    case S.BOOKED:
+    case S.DISPATCHING:
       return 'waiting'
-    case 2:
-    case 4:
+    case S.TAKEN:
+    case S.ARRIVED:
       return 'taken'
-    case 5:
-    case 6:
+    case S.RIDING:
+    case S.DROPPED:
       return 'riding'
-    case 7:
+    case S.AWAITING_PAYMENT:
       return 'awaitingPayment'
-    case 3:
-    case 8:
-    case 9:
+    case S.CANCELLED_WAITING:
+    case S.CLOSED:
+    case S.CANCELLED_TAKEN:
       return 'ended'
     default:
       // shown as a taken order, as the later stages are
