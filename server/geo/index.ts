@@ -9,7 +9,6 @@
  * - CITIES, findCity(): city index with pinyin `inital`
  * - SpatialIndex<T>: moving points, nearest-first queries
  * - distanceM(): haversine metres
- * - registerGeoRoutes(app): /osrm, /nominatim, /basemap routes
  */
 export type * from './types'
 export { DEMO_CITY, getRoadGraph } from './demo'
@@ -21,4 +20,3 @@ export { gcjToMap, mapToGcj } from './coords'
 export { CITIES, findCity, fullPinyin } from './cities'
 export { SpatialIndex, type Nearby } from './spatial'
 export { distanceM } from './distance'
-export { registerGeoRoutes } from './routes'

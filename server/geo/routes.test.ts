@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceM, gcjToMap, PLACES, placeMapPoint, registerGeoRoutes } from './index'
+import { distanceM, gcjToMap, PLACES, placeMapPoint } from './index'
+import { registerGeoRoutes } from '../routes/geo'
 import { decodePolyline } from './polyline'
 
 let app: FastifyInstance

@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import WebSocket from 'ws'
 import { ENDPOINTS } from '../../src/core/api'
 import { precompressDir } from '../../src/app/build/precompress'
-import { CACHE } from '../delivery'
+import { CACHE } from '../http/delivery'
 import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
 
 const SCRIPT = `export const fleet = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: i, name: `车辆${i}` })))}\n`

@@ -5,13 +5,13 @@
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { makeTile, validTile } from './basemap'
-import { DEMO_CITY, getRoadGraph } from './demo'
-import { DISTRICTS } from './districts'
-import { distanceM } from './distance'
-import { encodePolyline, simplify } from './polyline'
-import { nearestCity, reverseGeocode } from './reverse'
-import type { LngLat, Road, RouteResult, SpeedClass } from './types'
+import { makeTile, validTile } from '../geo/basemap.js'
+import { DEMO_CITY, getRoadGraph } from '../geo/demo.js'
+import { DISTRICTS } from '../geo/districts.js'
+import { distanceM } from '../geo/distance.js'
+import { encodePolyline, simplify } from '../geo/polyline.js'
+import { nearestCity, reverseGeocode } from '../geo/reverse.js'
+import type { LngLat, Road, RouteResult, SpeedClass } from '../geo/types.js'
 
 const MAX_WAYPOINTS = 25
 const NUM = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
