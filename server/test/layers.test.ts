@@ -81,6 +81,11 @@ describe('server layers', () => {
     expect(importers(target).filter((f) => !allowed(f))).toEqual([])
   })
 
+  it('declares endpoints only in routes/, the frame and the app', () => {
+    const declaring = files.filter((f) => /\bapp\.(get|post|put|delete|route)\(|defineMethods\(/.test(readFileSync(join(ROOT, f), 'utf8')))
+    expect(declaring.filter((f) => !f.startsWith('routes/') && !f.startsWith('http/') && f !== 'app.ts')).toEqual([])
+  })
+
   it('keeps SQL out of routes, the frame and the domain rules', () => {
     const sql = files.filter((f) => /\.prepare\(|\.exec\(\s*['"`]/.test(readFileSync(join(ROOT, f), 'utf8')))
     const stores = (f: string) => /(^|\/)(db|repo|[a-z]+Repo|tripLog|auth|push)\.ts$/.test(f)
