@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   {
     // The bundler resolves the client's modules: one spelling, without a suffix.
-    files: ['src/**/*.{ts,vue}', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'],
+    files: ['src/**/*.{ts,vue}', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.{1,2}/.*\\.(js|ts)$', message: 'Import client modules without a suffix.' }] }],
     },
