@@ -9,12 +9,13 @@ import type { MapPoint } from '../core/state'
 import type { MapView } from '../core/map/types'
 import { globalValue } from '../account/session'
 import { guardPress } from '../core/press'
-import { CAR_ICON_SIZE, CAR_TYPES, Format, callCarDataOf, decodePush, readAmount, selectedCarType, starsOf } from './rules'
+import { CAR_ICON_SIZE, CAR_TYPES, Format, callCarDataOf, decodePush, selectedCarType, starsOf } from './rules'
 import { clearTripDraft, reservedMoment, type TripScreen } from './trip'
 import { createTripView } from './tripView'
 import { carKindOf, orderOwner, type CurrentOrder } from './currentOrder'
 import { STAGE_RANK, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Stage } from './orderStage'
 import { isFirstFailure } from '../core/connection'
+import { handOffPayment, requestPayment } from '../payments/payments'
 import { ORDER_STATUS, type CurrentOrderRecord } from '../core/orders'
 
 /** Statuses in which the car waits at the start or carries the passenger. */
@@ -28,12 +29,6 @@ export const FLASH_TOGGLES = 10
 const TRACK_ZOOM = 17
 const DEMO_ZOOM = 18
 const DEMO_CENTRE: MapPoint = { lng: 116.404, lat: 39.915 }
-
-export const PAY_METHODS = [
-  { value: 'WEIXINPAY', text: '微信', icon: 'img/wxp.png' },
-  { value: 'ALIPAY', text: '支付宝', icon: 'img/alp.png' },
-  { value: 'MONEY', text: '现金', icon: 'img/money.png' },
-] as const
 
 export const CANCEL_RISK = '1. 多次取消,叫车成功率会降低\n2. 请与司机充分沟通，以免被投诉爽约'
 
@@ -675,25 +670,13 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
   }
 
   async function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: Record<string, any>) => void) {
-    const totalPrice = readAmount(money)
-    if (totalPrice === null) return ctx.ui.toast('金额有误,请重新输入')
-    ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<Record<string, any>[]>('processPayment', { orderId, payment, totalPrice })
-    if (outcome.kind !== 'success') {
-      // Nothing runs any more: the overlay must not hold the sheet for its time limit.
-      ctx.loadFactory.hideLoad()
-      ctx.alertFactory.report(outcome)
-      // A refusal may mean the order was paid or ended elsewhere; the server says which.
-      if (outcome.kind === 'refusal') recheck()
-      return
-    }
-    onPaid((Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {})
+    const result = await requestPayment(ctx, orderId, payment, money)
+    if (result.paid) return onPaid(result.record)
+    // A refusal may mean the order was paid or ended elsewhere; the server says which.
+    if (result.refused) recheck()
   }
 
-  function payNatively(method: string, record: Record<string, any>) {
-    if (method === 'WEIXINPAY') void ctx.host.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: record })
-    else void ctx.host.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: record.payInfo })
-  }
+  const payNatively = (method: string, record: Record<string, any>) => handOffPayment(ctx.host, method, record)
 
   const subPay = guardPress(async () => {
     const method = order.payType.type

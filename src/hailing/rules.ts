@@ -169,16 +169,6 @@ export function entryPath(f: EntryFacts): EntryPath {
   return 'loadmap'
 }
 
-const AMOUNT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/
-
-/** A typed amount, read from the start of its text ("12.5元" is 12.5); null unless above 0. */
-export function readAmount(text: unknown): number | null {
-  const run = AMOUNT.exec(String(text ?? ''))
-  if (!run) return null
-  const n = Number(run[0].trim())
-  return Number.isFinite(n) && n > 0 ? n : null
-}
-
 /** The five stars of a driver's rating: position k is lit when k − 1 is below it. */
 export function starsOf(appraise: unknown): boolean[] {
   const n = Number(appraise)

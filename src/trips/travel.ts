@@ -1,4 +1,6 @@
 // Pure rules of the trip history: the star rows, the two-decimal amounts, the comment limit.
+import { PAY_NAMES } from '../payments/payments'
+import { ORDER_STATUS } from '../core/orders'
 import type { Outcome } from '../core/api'
 
 /** Five stars with the first n lit, n the whole part of the value (3.5 lights three). */
@@ -28,12 +30,6 @@ export const COMPLAINT_REASONS = [
   '司机与订单显示不符',
 ] as const
 
-/** The two online pay methods of a late payment. */
-export const PAY_METHODS = [
-  { text: '微信', value: 'WEIXINPAY', icon: 'img/wxp.png' },
-  { text: '支付宝', value: 'ALIPAY', icon: 'img/alp.png' },
-] as const
-
 /** The longest comment the server takes (review, rating remark, complaint text), in characters. */
 export const COMMENT_MAX = 500
 
@@ -51,12 +47,10 @@ export function unknownEndpoint(outcome: Outcome): boolean {
   return false
 }
 
-const PAY_NAMES: Record<string, string> = { WEIXINPAY: '微信支付', ALIPAY: '支付宝', MONEY: '现金' }
-
 /** The payment line of a past trip: how it was paid, or that it waits for payment. */
 export function payState(d: { payMethod: string; paid: boolean; payMoneyFlag: unknown }): string {
   if (d.paid) return `已支付${PAY_NAMES[d.payMethod] ? `（${PAY_NAMES[d.payMethod]}）` : ''}`
-  return Number(d.payMoneyFlag) === 7 ? '待支付' : '未支付'
+  return Number(d.payMoneyFlag) === ORDER_STATUS.AWAITING_PAYMENT ? '待支付' : '未支付'
 }
 
 /** The wire's page size of the history. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import { createUsertravelCtrl, createUsertraveldetailCtrl, rowChoice, type TripSummary } from './usertravelCtrl'
-import { readAmount } from '../hailing/rules'
+import { readAmount } from '../payments/payments'
 import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
 import { CANCEL_RISK } from '../hailing/orderFlow'
 

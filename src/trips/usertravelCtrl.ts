@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
 import { globalValue } from '../account/session'
-import { readAmount } from '../hailing/rules'
+import { handOffPayment, requestPayment } from '../payments/payments'
 import { CANCEL_RISK } from '../hailing/orderFlow'
 import { guardPress } from '../core/press'
 import { COMMENT_MAX, COMPLAINT_REASONS, PAGE_SIZE, charCount, unknownEndpoint, wholeStars } from './travel'
@@ -360,21 +360,10 @@ export function createUsertravelCtrl(ctx: Ctx) {
   }
 
   async function pay(): Promise<void> {
-    const totalPrice = readAmount(scope.payTypes.money)
-    if (totalPrice === null) return ctx.ui.toast('金额有误,请重新输入')
     const method = scope.payTypes.type
-    ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>[]>('processPayment', { orderId: scope.traverDetail.orderId, payment: method, totalPrice })
-    if (outcome.kind !== 'success') {
-      // The amount field under the overlay may need correcting: uncover it now.
-      ctx.loadFactory.hideLoad()
-      return report(outcome)
-    }
-    // Up until the payment result's detail reload or its own time limit.
-    const data = outcome.envelope.data
-    const record: Record<string, any> = (Array.isArray(data) ? data[0] : undefined) ?? {}
-    if (method === 'WEIXINPAY') void ctx.host.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: record })
-    else void ctx.host.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: record.payInfo })
+    const result = await requestPayment(ctx, scope.traverDetail.orderId, method, scope.payTypes.money)
+    // The overlay stays up until the payment result's detail reload or its own time limit.
+    if (result.paid) handOffPayment(ctx.host, method, result.record)
   }
   const payPress = guardPress(pay)
 
