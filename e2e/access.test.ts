@@ -150,7 +150,10 @@ describe('touch targets', () => {
   it('the map buttons, 现在/预约 and 点击获取 are at least 44 px each way', async () => {
     const { page } = await open()
     await page.locator(START).waitFor({ timeout: 30000 })
+    // The switch rebuilds the map: its buttons are measured on the new one, not the one going.
+    const rebuilt = page.waitForResponse((r) => r.url().includes('method=nearByVehicle'))
     await page.getByRole('button', { name: '网约车' }).click()
+    await rebuilt
     const sizes: Record<string, { width: number; height: number } | null> = {}
     for (const name of [...MAP_BUTTONS, '现在', '预约']) {
       const b = page.getByRole('button', { name })

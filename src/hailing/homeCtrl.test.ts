@@ -72,6 +72,67 @@ describe('loading the map', () => {
     expect(s.ui.toasts).toEqual(['地图加载失败'])
   })
 
+  it('asks for the fix and the cars while the library loads, and draws that reply once the map stands', async () => {
+    const s = setup()
+    s.client.always('nearByVehicle', ok(CARS))
+    s.home()
+    await flush()
+    expect(s.map.views).toHaveLength(0)
+    expect(s.map.fixes.held).toHaveLength(1)
+    expect(s.client.sent('nearByVehicle').map((r) => r.record)).toEqual([
+      { uid: 'test-device', appKey: 'yunzhou', longitude: 116.404, latitude: 39.915, vehicleType: 'taxi' },
+    ])
+    s.map.finishLoad()
+    await flush()
+    expect(s.map.fixes.held).toHaveLength(1)
+    expect(s.client.sent('nearByVehicle')).toHaveLength(1)
+    expect(s.map.current().vehicles()).toHaveLength(2)
+    // The repeat runs from the build, without the type.
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(s.client.sent('nearByVehicle')).toHaveLength(2)
+    expect(s.client.last('nearByVehicle')!.record.vehicleType).toBeUndefined()
+  })
+
+  it.each([
+    ['drawn on arrival', ok(CARS), 2],
+    ['refused, leaves the map without cars', refuse('忙'), 0],
+    ['failed, leaves the map without cars', fail(), 0],
+  ])('an early reply still on its way when the map stands is %s', async (_, answer, cars) => {
+    {
+      const s = setup()
+      s.home()
+      await flush()
+      const held = s.client.last('nearByVehicle')!
+      s.map.finishLoad()
+      await flush()
+      expect(s.map.current().vehicles()).toEqual([])
+      held.resolve(answer)
+      await flush()
+      expect(s.map.current().vehicles()).toHaveLength(cars)
+      expect(s.client.sent('nearByVehicle')).toHaveLength(1)
+      expect(s.ui.toasts).toEqual([])
+    }
+  })
+
+  it.each([
+    ['the host reports a start', (s: ReturnType<typeof setup>, ctrl: ReturnType<ReturnType<typeof setup>['home']>) => ctrl.bdLocation({ lng: 116.3, lat: 39.8 }), { longitude: 116.3, latitude: 39.8, vehicleType: 'taxi' }],
+    ['the car type changes', (s: ReturnType<typeof setup>) => s.session.setItem('catType', '1'), { longitude: 116.404, latitude: 39.915, vehicleType: 'special_car' }],
+  ])('asks again at the build when %s meanwhile, and draws only the new reply', async (_, meanwhile, asked) => {
+    const s = setup()
+    const ctrl = s.home()
+    await flush()
+    const early = s.client.last('nearByVehicle')!
+    meanwhile(s, ctrl)
+    s.map.finishLoad()
+    await flush()
+    expect(s.client.sent('nearByVehicle')).toHaveLength(2)
+    expect(s.client.last('nearByVehicle')!.record).toMatchObject(asked)
+    s.client.last('nearByVehicle')!.resolve(ok({ loc: [{ lo: 116.3, la: 39.8 }] }))
+    early.resolve(ok(CARS))
+    await flush()
+    expect(s.map.current().vehicles().map((m) => m.point)).toEqual([{ lng: 116.3, lat: 39.8 }])
+  })
+
   it('a load within the limit cancels the failure timer and hides the overlay', async () => {
     const s = setup()
     s.home()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx, SessionKey, TimerId } from '../core/ports'
 import type { MapPoint } from '../core/state'
-import type { AddressComponents, MapMarker, MapView, Vehicle } from '../core/map/types'
+import type { AddressComponents, MapMarker, MapView, PositionFix, Vehicle } from '../core/map/types'
 import {
   CAR_ICON_SIZE,
   CAR_TYPES,
@@ -34,6 +34,15 @@ interface NearbyReply {
   /** `id` and `heading` are extras a server may send so the cars can glide. */
   loc?: { lo: unknown; la: unknown; id?: unknown; heading?: unknown }[]
 }
+
+interface EarlyCars {
+  point: MapPoint
+  type: string
+  reply: Promise<CarsAnswer>
+}
+
+/** A nearby reply's data, or null for a refused or failed query. */
+type CarsAnswer = { data: NearbyReply | undefined } | null
 
 interface FeeReply {
   expectCost?: number
@@ -77,6 +86,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   let disposed = false
   /** The map this screen built last in the box. */
   let view: MapView | null = null
+  /** The fix and the first nearby query, asked while the map library loads. */
+  let headStart: { fix: Promise<PositionFix>; cars: Promise<EarlyCars | null> } | null = null
 
   const selected = () => selectedCarType(session.getItem('catType'))
 
@@ -118,6 +129,36 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     }
   }
 
+  /** Where the map opens for a fix. Without one (permission refused, no signal) it opens
+   *  where the rider last was or on the city, and the rider drags it or picks a start. */
+  function startOf(fix: PositionFix): MapPoint {
+    const reported = storedPoint('initlng_first', 'initlat_first')
+    if (fix.status === 'success' && fix.point) return reported ?? fix.point
+    return reported ?? lastFix() ?? ctx.constantService.webPosition ?? DEMO_CENTRE
+  }
+
+  const queryCars = (point: MapPoint, withType: boolean) =>
+    ctx.api
+      .send<NearbyReply>('nearByVehicle', {
+        longitude: point.lng,
+        latitude: point.lat,
+        ...(withType ? { vehicleType: selected().type } : {}),
+      })
+      .then((outcome): CarsAnswer => (outcome.kind === 'success' ? { data: outcome.envelope.data } : null))
+
+  /** On a cold start the map library takes a while: the fix and the cars are asked meanwhile,
+   *  so the map draws them as soon as it stands. */
+  function startEarly() {
+    const fix = map.getCurrentPosition({ enableHighAccuracy: true })
+    const cars = fix.then((f): EarlyCars | null => {
+      if (disposed) return null
+      const point = startOf(f)
+      const type = selected().type
+      return { point, type, reply: queryCars(point, true) }
+    })
+    headStart = { fix, cars }
+  }
+
   async function initialize(): Promise<void> {
     state.yuyuedan = false
     state.yuyuedans = false
@@ -125,17 +166,16 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     ctx.clock.clearTimeout(timerMap)
     timerMap = null
     state.showMapOld = false
-    const fix = await map.getCurrentPosition({ enableHighAccuracy: true })
+    const early = headStart
+    headStart = null
+    const fix = await (early?.fix ?? map.getCurrentPosition({ enableHighAccuracy: true }))
+    const earlyCars = early ? await early.cars : null
     if (disposed) return
-    let start: MapPoint
+    const start = startOf(fix)
     if (fix.status === 'success' && fix.point) {
       // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
       if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
-      start = storedPoint('initlng_first', 'initlat_first') ?? fix.point
     } else {
-      // No fix (permission refused, no signal): the map still opens, where the rider last
-      // was or on the city, and the rider drags it or picks a start instead.
-      start = storedPoint('initlng_first', 'initlat_first') ?? lastFix() ?? ctx.constantService.webPosition ?? DEMO_CENTRE
       if (session.getItem(NO_FIX_TOLD_KEY) !== 'true') {
         session.setItem(NO_FIX_TOLD_KEY, 'true')
         ctx.alertFactory.alertMessage(NO_FIX_MESSAGE)
@@ -147,10 +187,16 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     if (flow.mapLoaded()) return
     session.setItem('mapReady', 'true')
     ctx.node.sendUp({ type: 'hideCallcartoP' })
-    const built = buildStartMap(start, () => {
-      const orderStart = storedPoint('initlng', 'initlat')
-      if (orderStart) built.panTo(orderStart)
-    })
+    // The early reply serves only if it asked for this start and this car type.
+    const sameAsk = earlyCars && earlyCars.type === selected().type && earlyCars.point.lng === start.lng && earlyCars.point.lat === start.lat
+    const built = buildStartMap(
+      start,
+      () => {
+        const orderStart = storedPoint('initlng', 'initlat')
+        if (orderStart) built.panTo(orderStart)
+      },
+      sameAsk ? earlyCars.reply : undefined,
+    )
   }
 
   /** Rebuilds the map at a start chosen in the address picker. */
@@ -166,12 +212,16 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   }
 
   /** The map around a start: centre marker, nearby cars, moves and taps, controls, address. */
-  function buildStartMap(start: MapPoint, onLocate: (address: AddressComponents, point: MapPoint) => void): MapView {
+  function buildStartMap(
+    start: MapPoint,
+    onLocate: (address: AddressComponents, point: MapPoint) => void,
+    firstCars?: Promise<CarsAnswer>,
+  ): MapView {
     const v = newMap()
     v.centerAndZoom(start, START_ZOOM)
     const centre = { marker: v.addMarker(start) as MapMarker }
     const draw = drawOn(v)
-    checkNearCar(start, draw)
+    checkNearCar(start, draw, firstCars)
     v.on('moveend', () => {
       const c = v.getCenter()
       centre.marker.setPosition(c)
@@ -206,21 +256,15 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     }
   }
 
-  function checkNearCar(point: MapPoint, draw: (reply: NearbyReply | undefined) => void) {
+  /** Draws the cars around a point now and every 20 s; `first` is a query already sent for it. */
+  function checkNearCar(point: MapPoint, draw: (reply: NearbyReply | undefined) => void, first?: Promise<CarsAnswer>) {
     ctx.clock.clearInterval(state.cc)
     state.cc = null
-    const query = (withType: boolean) =>
-      ctx.api
-        .send<NearbyReply>('nearByVehicle', {
-          longitude: point.lng,
-          latitude: point.lat,
-          ...(withType ? { vehicleType: selected().type } : {}),
-        })
-        .then((outcome) => {
-          if (outcome.kind === 'success') draw(outcome.envelope.data)
-        })
-    void query(true)
-    state.cc = ctx.clock.setInterval(() => void query(false), NEARBY_REPEAT_MS)
+    const drawReply = (answer: CarsAnswer) => {
+      if (answer) draw(answer.data)
+    }
+    void (first ?? queryCars(point, true)).then(drawReply)
+    state.cc = ctx.clock.setInterval(() => void queryCars(point, false).then(drawReply), NEARBY_REPEAT_MS)
   }
 
   function bdLocation(record: Record<string, any>) {
@@ -379,6 +423,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
         break
       case 'loadmap':
         loadmap()
+        startEarly()
         break
       case 'none':
         break

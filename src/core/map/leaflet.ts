@@ -1,11 +1,13 @@
-// The app's map port on Leaflet. This file stays small: Leaflet, the position fix and the
-// map services come in the engine chunk, fetched by `load` the way the vendor's loader
+// The app's map port on Leaflet. This file stays small: Leaflet and the map services come
+// in the engine chunk, fetched by `load` the way the vendor's loader
 // script would be.
 
 import type { Settings } from '../../app/settings'
 import type { Engine } from './engine'
 import type { MapSdk, MapView, PositionFix } from './types'
 import { detachedView } from './detached'
+// Small and without Leaflet: the fix starts while the engine chunk is still on its way.
+import { currentPosition } from './position'
 
 type Globals = Record<string, unknown>
 type EngineModule = typeof import('./engine')
@@ -48,11 +50,7 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
         () => undefined,
       )
     },
-    getCurrentPosition: (options) =>
-      engineModule().then(
-        (m) => m.currentPosition(options),
-        (): PositionFix => ({ status: 'failed', point: null }),
-      ),
+    getCurrentPosition: (options) => currentPosition(options).catch((): PositionFix => ({ status: 'failed', point: null })),
     createMap(containerId): MapView {
       return engine ? engine.createView(containerId) : detachedView()
     },
