@@ -830,6 +830,19 @@ describe('holding up', () => {
     expect(JSON.stringify([s.state, s.order])).toBe(before)
   })
 
+  it('a driver pushed before the order\'s own reply keeps the panel: no wait opens over it', async () => {
+    const s = await setup()
+    compose(s)
+    s.ctrl.callTaxi()
+    await flush()
+    s.host.fire('getInformation', push('ORDER_STATUS_WIN', { ...RECORD, orderId: 'o1' }))
+    await flush()
+    s.client.last('saveOrder')!.resolve(ok([{ orderId: 'o1', serviceTime: RECORD.time }]))
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([s.order.waitShown, s.state.showCurrentOrder, orderOwner(s.ctx).stage]).toEqual([false, true, 'taken'])
+  })
+
   it('the start-up check still saying "waiting" opens no wait over a driver the push already brought', async () => {
     const s = await setup()
     s.ctx.node.sendDown({ type: 'haveDispatchedOrder', data: { success: true, data: { status: 1, orderId: 'o1', serviceTime: 'T1' } } })

@@ -139,9 +139,13 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     state.timeout = ''
     order.orderId = first?.orderId
     order.orderTime = first?.serviceTime
+    // On a slow link a push about this order can beat the reply: the order is followed
+    // already, and a wait popup now would cover its driver.
+    const passed = owner.is(order.orderId) && owner.stage !== null && owner.stage !== 'waiting'
     // The server took a new order: from here on it is the one followed.
-    owner.begin(order.orderId, order.orderTime, 'waiting', carType)
+    if (!passed) owner.begin(order.orderId, order.orderTime, 'waiting', carType)
     ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: order.orderId, serviceTime: order.orderTime })
+    if (passed) return
     showAlert()
     shown('waiting')
   })
