@@ -55,11 +55,13 @@ describe('goTo', () => {
     expect(effect(t)).toBe(result)
   })
 
-  it('signed out, "close" leaves an open share sheet open', () => {
+  it('signed out, "close" leaves an open share sheet open; the back press shuts it', () => {
     const t = frame()
     t.ctrl.scope.shareShown = true
     t.ctrl.goTo('close')
     expect([t.ctrl.sheets.scope.loginShown, t.ctrl.scope.shareShown]).toEqual([true, true])
+    t.ctrl.shutShare()
+    expect(t.ctrl.scope.shareShown).toBe(false)
   })
 
   it('an empty stored token counts as signed out', () => {

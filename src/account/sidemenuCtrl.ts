@@ -142,6 +142,10 @@ export function createSidemenuCtrl(ctx: Ctx) {
     orderDone(data: string) {
       ctx.node.sendDown({ type: 'ccdd', data })
     },
+    /** The back press on the share sheet: it shuts, whatever the sign-in. */
+    shutShare() {
+      scope.shareShown = false
+    },
     shareTo(type: string) {
       void host.call({ clazz: 'ShareToActivity', function: 'share', type, url: ctx.constantService.appUrlhead })
     },

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
-import { startPushService, startSession, type LoginRecord } from '../app/session'
+import { startPushService, startSession, type LoginRecord } from './session'
 import { createCountdown, type SmsLabel } from './countdown'
 import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
 

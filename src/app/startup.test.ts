@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { createStartup } from './startup'
-import { startSession } from './session'
+import { startSession } from '../account/session'
 import { createApi, createFetchClient } from '../core/api'
 
 const login = (extra: Record<string, unknown> = {}) =>

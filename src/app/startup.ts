@@ -1,5 +1,5 @@
 import type { Ctx } from '../core/ports'
-import { autoSignIn } from './session'
+import { autoSignIn } from '../account/session'
 import { createOrderPoll } from '../hailing/orderPoll'
 
 export const AUTO_SIGN_IN_DELAY_MS = 500

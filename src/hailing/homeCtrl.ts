@@ -16,6 +16,7 @@ import {
 } from './rules'
 import { clearTripDraft, rememberReservation } from './trip'
 import { createOrderFlow } from './orderFlow'
+import type { FrameOps } from '../account/frame'
 
 export const MAP_BOX = 'allMap'
 export const MAP_LOAD_LIMIT_MS = 15000
@@ -65,7 +66,8 @@ export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
 }
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
-export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
+/** `frame`: the main frame around the home screen, whose entries the address lines open. */
+export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameOps | null }) {
   const { state, session, map } = ctx
   const scope = reactive({
     data: params.data ?? '',
@@ -481,6 +483,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string }) {
     flow,
     openTimePicker() {
       scope.timePickerShown = true
+    },
+    /** A frame entry from the home screen: "where" and "to" for the address lines, "setting". */
+    openEntry(key: string) {
+      params.frame?.goTo(key)
     },
     dispose() {
       disposed = true

@@ -11,10 +11,11 @@ function setup(opts: { features?: string[]; signedIn?: boolean } = {}) {
   if (opts.signedIn !== false) t.ctx.persist.setItem('token', 'tok')
   t.client.always('features', ok({ features: opts.features ?? ['quickPlaces'] }))
   const callTaxi = vi.fn()
-  const home = { callTaxi, scope: { timeshow: true } }
+  const openEntry = vi.fn()
+  const home = { callTaxi, openEntry, scope: { timeshow: true } }
   const senior = createSeniorCtrl(t.ctx, home)
   t.ctx.state.currentPoint = { lng: 116.404, lat: 39.915 }
-  return { ...t, senior, home, callTaxi, state: t.ctx.state }
+  return { ...t, senior, home, callTaxi, openEntry, state: t.ctx.state }
 }
 
 describe('the tiles', () => {
@@ -72,6 +73,24 @@ describe('一键叫车', () => {
     await s.senior.load()
     return s
   }
+
+  it.each([
+    ['a set tile is chosen', (s: Awaited<ReturnType<typeof ready>>) => s.senior.press(0), 0, []],
+    ['an unset tile leads to the settings', (s: Awaited<ReturnType<typeof ready>>) => s.senior.press(1), -1, ['setting']],
+    ['"其他" opens the destination picker', (s: Awaited<ReturnType<typeof ready>>) => s.senior.pickOther(), -1, ['to']],
+  ])('%s', async (_l, act, chosen, entries) => {
+    const s = await ready()
+    act(s)
+    expect(s.senior.scope.chosen).toBe(chosen)
+    expect(s.openEntry.mock.calls.map(([key]) => key)).toEqual(entries)
+  })
+
+  it('signed out, the call button leads to the sign-in and asks nothing', async () => {
+    const s = setup({ signedIn: false })
+    s.senior.call()
+    expect(s.openEntry.mock.calls).toEqual([['where']])
+    expect(s.client.requests).toHaveLength(0)
+  })
 
   it('estimates from where the rider stands to the chosen tile and calls once for a double press', async () => {
     const s = await ready()

@@ -28,6 +28,7 @@ interface PlaceReply {
 /** What the senior home needs from the home screen: its call and its composition flags. */
 export interface SeniorHome {
   callTaxi(): unknown
+  openEntry(key: string): void
   scope: { timeshow: boolean }
 }
 
@@ -112,6 +113,12 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     if (scope.tiles[index]?.point) scope.chosen = index
   }
 
+  /** A tile press: a place is chosen; an unset home or company tile leads to the settings to set it. */
+  function press(index: number) {
+    if (scope.tiles[index]?.point) choose(index)
+    else home.openEntry('setting')
+  }
+
   /** The 一键叫车 press: the estimate for the chosen place, then the home screen's own call. */
   const order = guardPress(async () => {
     if (session.getItem('currentHasOrderNoShow') === 'true') return ctx.alertFactory.alertMessage('请先完成当前定单')
@@ -147,7 +154,17 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     scope,
     load,
     choose,
+    press,
     order,
+    /** The call button: signed out, it leads to the sign-in the way the start line does. */
+    call() {
+      if (!ctx.api.token()) home.openEntry('where')
+      else void order()
+    },
+    /** The tile "其他": the address picker for the destination. */
+    pickOther() {
+      home.openEntry('to')
+    },
     dispose() {
       disposed = true
       offNotices()

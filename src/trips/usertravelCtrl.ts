@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
-import { globalValue } from '../app/session'
+import { globalValue } from '../account/session'
 import { handOffPayment, requestPayment } from '../payments/payments'
 import { CANCEL_RISK } from '../hailing/orderFlow'
 import { guardPress } from '../core/press'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
-import { telAddress } from './rules'
+import { telAddress } from '../trips/rules'
 import { QUESTIONS, type AnswerMode } from './texts'
 
 export function createServiceCtrl(ctx: Ctx) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../core/testing'
 import { createServiceCtrl } from './serviceCtrl'
-import { telAddress } from './rules'
+import { telAddress } from '../trips/rules'
 import { QUESTIONS } from './texts'
 
 describe('answer sheet', () => {

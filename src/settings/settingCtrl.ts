@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { clearOnSignOut } from '../core/state'
 import { createUsedAddrPart } from '../places/usedAddr'
-import { offerUpdate, requestVersion } from '../app/session'
+import { offerUpdate, requestVersion } from '../account/session'
 import { guardPress } from '../core/press'
 
 export type SettingKey = 'add' | 'update' | 'law' | 'about' | 'exit'
