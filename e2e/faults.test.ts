@@ -3,7 +3,7 @@
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, common, data, DEMO_POSITION, openApp, placeOrder, settle, shot, startStack, trackRequests, type App, type AppOptions, type OrderRef, type Stack, force } from './helpers'
+import { closeBrowser, common, composeTrip, data, DEMO_POSITION, openApp, placeOrder, settle, shot, startStack, trackRequests, type App, type AppOptions, type OrderRef, type Stack, force } from './helpers'
 
 let stack: Stack
 let token: string
@@ -64,17 +64,6 @@ async function openHome(opts: AppOptions & { channel?: boolean } = {}): Promise<
   await app.page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
   if (opts.channel !== false) await expect.poll(() => app.page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
   return app
-}
-
-async function composeTrip(page: Page, carType: '出租车' | '网约车'): Promise<void> {
-  await page.getByRole('button', { name: carType }).click()
-  await page.locator('.trip-to').click()
-  await page.waitForURL(/#\/user\/adds/)
-  const row = page.locator('.place-row').first()
-  await row.waitFor({ timeout: 10000 })
-  await row.click()
-  await page.waitForURL(/#\/sidemenu\/home/)
-  await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
 }
 
 /** Drives a dispatching order until a driver has taken it. */

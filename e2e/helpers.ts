@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
@@ -336,4 +337,16 @@ export async function force(stack: Stack, orderId: string, event: string): Promi
     body: JSON.stringify({ orderId, event }),
   })
   if (!res.ok) throw new Error(`force ${event}: ${res.status} ${await res.text()}`)
+}
+
+/** Picks the car type and the first suggested destination, and waits for the estimate. */
+export async function composeTrip(page: Page, carType: '出租车' | '网约车'): Promise<void> {
+  await page.getByRole('button', { name: carType }).click()
+  await page.locator('.trip-to').click()
+  await page.waitForURL(/#\/user\/adds/)
+  const row = page.locator('.place-row').first()
+  await row.waitFor({ timeout: 10000 })
+  await row.click()
+  await page.waitForURL(/#\/sidemenu\/home/)
+  await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
 }

@@ -1,7 +1,7 @@
 // One order from the home screen to the rating route, in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
+import { closeBrowser, composeTrip, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
 
 const opened: App[] = []
 const stacks: Stack[] = []
@@ -28,18 +28,6 @@ async function openHome(stack: Stack): Promise<Page> {
   // The push channel has reported in, so the order's messages find it open.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
   return page
-}
-
-/** Picks the online car and the first suggested destination, and waits for the estimate. */
-async function composeTrip(page: Page, carType: '出租车' | '网约车'): Promise<void> {
-  await page.getByRole('button', { name: carType }).click()
-  await page.locator('.trip-to').click()
-  await page.waitForURL(/#\/user\/adds/)
-  const row = page.locator('.place-row').first()
-  await row.waitFor({ timeout: 10000 })
-  await row.click()
-  await page.waitForURL(/#\/sidemenu\/home/)
-  await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
 }
 
 /** Every text the wait popup's count line showed, as the page saw it change. */
