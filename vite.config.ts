@@ -3,9 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompress } from './src/app/build/precompress'
-import { vantIconFont } from './src/app/build/vantFont'
-import { preloadChunks } from './src/app/build/preloadChunks'
+import { precompress } from './src/app/build/precompress.ts'
+import { vantIconFont } from './src/app/build/vantFont.ts'
+import { preloadChunks } from './src/app/build/preloadChunks.ts'
 
 const THEME = '#1989fa'
 
