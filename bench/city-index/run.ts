@@ -1,13 +1,13 @@
 // The city index with the reference server's full city list, in Chromium at 4x CPU throttle:
 // grouping time, and per keystroke the filter with Vue's patch, style and layout. Median.
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { serve } from '../browser'
 import { chromium } from 'playwright-core'
 import { startServer } from '../../server/index'
 import { createFetchClient, ENDPOINTS } from '../../src/core/api'
@@ -40,21 +40,6 @@ async function serverCities(): Promise<Record<string, unknown>[]> {
     await server.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` })))
 }
 
 /** What a passenger types: pinyin letter by letter, back out, Chinese, a code, a miss. */

@@ -11,8 +11,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
-import { execFileSync } from 'node:child_process'
 import { build, type Plugin } from 'vite'
+import { chromiumPath } from '../browser'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { startServer } from '../../server/index'
 import { startProxy } from './throttle'
@@ -26,15 +26,6 @@ const budget = JSON.parse(readFileSync(new URL('./budget.json', import.meta.url)
   firstScreenScriptBrotli: number
 }
 const DEMO = { longitude: 116.404, latitude: 39.915 }
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-  } catch {
-    return '/usr/bin/chromium'
-  }
-}
 
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`
 const median = (xs: number[]) => {

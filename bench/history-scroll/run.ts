@@ -7,8 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { execFileSync } from 'node:child_process'
 import { build } from 'vite'
+import { chromiumPath } from '../browser'
 import { chromium } from 'playwright-core'
 import { startServer } from '../../server/index'
 import { OrderRepo } from '../../server/orders/repo'
@@ -23,15 +23,6 @@ const CPU_SLOWDOWN = 6
 const FRAME_BUDGET_MS = 50
 const PHONE = process.env.DEMO_PHONE ?? '13800138000'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-  } catch {
-    return '/usr/bin/chromium'
-  }
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)

@@ -2,11 +2,11 @@
 // reply (named cars: markers reused, glides set, first frame painted on the cars' canvas) and one
 // frame of the glide. Median over many replies.
 //   npx tsx bench/map-cars/run.ts
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
+import { join } from 'node:path'
 import { build } from 'vite'
+import { serve } from '../browser'
 import { chromium } from 'playwright-core'
 
 const THROTTLE = 4
@@ -14,21 +14,6 @@ const CARS = 200
 const TARGET_MS = 3
 const REPLIES = 60
 const here = new URL('.', import.meta.url).pathname
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` })))
-}
 
 const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]

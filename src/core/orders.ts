@@ -1,7 +1,6 @@
 // The order records and status codes as the dispatch server sends them. The shapes are defined
 // once, beside the server's own code; only their types come over, never server code.
 
-import type { STATUS } from '../../server/orders/status'
 
 export type { CurrentRecord, DetailRecord, FareLine, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord, WireCarType } from '../../server/orders/records'
 
@@ -19,16 +18,5 @@ type Widened<V> = V extends string ? string : V extends number ? number : V exte
 /** The current order as fetched or pushed. */
 export type CurrentOrderRecord = Received<CurrentRecord>
 
-/** The status codes by name; the type keeps them equal to the server's. */
-export const ORDER_STATUS: typeof STATUS = {
-  BOOKED: 0,
-  DISPATCHING: 1,
-  TAKEN: 2,
-  CANCELLED_WAITING: 3,
-  ARRIVED: 4,
-  RIDING: 5,
-  DROPPED: 6,
-  AWAITING_PAYMENT: 7,
-  CLOSED: 8,
-  CANCELLED_TAKEN: 9,
-}
+/** The status codes by name: the server's own table, which imports nothing. */
+export { STATUS as ORDER_STATUS } from '../../server/orders/status'
