@@ -1,7 +1,9 @@
-// What the home screen shows of the order work: the wait popup, the alarm's flash, the pay
-// sheets and their amounts. Kept apart from the order work itself, which loads later.
+// What the home screen shows of the order work (the wait popup, the alarm's flash, the pay
+// sheets and their amounts) and the trip display's end, which the entry needs before the
+// order work itself has loaded.
 
 import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
 
 export function createOrderState() {
   return reactive({
@@ -27,3 +29,16 @@ export function createOrderState() {
 }
 
 export type OrderState = ReturnType<typeof createOrderState>
+
+/** The driver panel and its session flags go. */
+export function endTripDisplay({ state, session }: Pick<Ctx, 'state' | 'session'>): void {
+  session.removeItem('currentHasOrderNoShow')
+  session.removeItem('currentHasOrder')
+  state.showCurrentOrder = false
+}
+
+/** The tracking timer stops; the trip view it fed is its screen's to stop. */
+export function stopTrackingTimer({ state, clock }: Pick<Ctx, 'state' | 'clock'>): void {
+  clock.clearInterval(state.timer)
+  state.timer = null
+}

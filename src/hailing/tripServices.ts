@@ -10,6 +10,7 @@ import { CANCEL_RISK, CAR_ICON_SIZE, CAR_TYPES, selectedCarType } from './rules'
 import { carKindOf } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import { TRACKING_MS, type FlowCore } from './flowCore'
+import { endTripDisplay, stopTrackingTimer } from './orderState'
 import type { OrderEnd } from './orderFollow'
 
 export const FLASH_MS = 1000
@@ -41,8 +42,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
   }
 
   function stopTracking() {
-    ctx.clock.clearInterval(state.timer)
-    state.timer = null
+    stopTrackingTimer(ctx)
     trip.stop()
   }
 
@@ -81,15 +81,9 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     if (following()) tick()
   }
 
-  function endTripDisplay() {
-    session.removeItem('currentHasOrderNoShow')
-    session.removeItem('currentHasOrder')
-    state.showCurrentOrder = false
-  }
-
   /** The trip display goes: panel, its flags and tracking. */
   function endTrip() {
-    endTripDisplay()
+    endTripDisplay(ctx)
     stopTracking()
   }
 
@@ -149,7 +143,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
   function orderDone(mode: 'cancel' | 'finish' | 'pay'): Promise<unknown> | void {
     if (mode === 'cancel') return cancelTrip()
     if (mode === 'finish') return finishTrip()
-    endTripDisplay()
+    endTripDisplay(ctx)
     state.deleteOrder = false
     state.showMapOld = false
     state.kiloshow = false
@@ -218,7 +212,6 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
   return {
     getCarLocation,
     stopTracking,
-    endTripDisplay,
     endTrip,
     callPhone,
     zjbj,
