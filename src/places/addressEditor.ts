@@ -27,7 +27,8 @@ export interface AddressEditor {
   readonly cityIndex: CityIndex
   open(slot: Slot): Promise<boolean>
   hide(): void
-  searchHAC(): Promise<void>
+  /** The keyword search; a typed keyword replaces the kept one first. */
+  searchHAC(keyword?: string): Promise<void>
   test1(city: CityRecord): Promise<void>
   setHomeAndCompany(record: PlaceRecord): Promise<void>
 }
@@ -85,7 +86,8 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     hide() {
       scope.shown = false
     },
-    async searchHAC() {
+    async searchHAC(keyword) {
+      if (keyword !== undefined) scope.keyword = keyword
       const isLatest = listOrder.next()
       const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return
