@@ -30,6 +30,7 @@ export interface CityIndex {
   closeModal(): void
   /** The text typed into the sheet's filter. */
   setFilter(text: string): void
+  /** A side-index letter: the list scrolls to that letter's heading, or to the top. */
   gotoList(letter: string): void
   /** A tapped row goes to the role's handler, which closes the sheet when its own request succeeds. */
   choose(city: CityRecord): void
