@@ -40,7 +40,17 @@ const FLOW_NOTICES: ReadonlySet<Notice['type']> = new Set(['haveDispatchedOrder'
 const FLOW_ENTRIES = ['getInformation', 'payCallBack'] as const satisfies readonly EntryPointName[]
 
 type Presses = 'callTaxi' | 'callPhone' | 'zjbj' | 'subPay' | 'payTaxiMoney'
-type Taps = 'closeWait' | 'hideOrder' | 'orderDone' | 'openTaxiPay' | 'guanbidingdan' | 'closeTaxiModal' | 'closePay' | 'closeCallcar'
+type Taps =
+  | 'closeWait'
+  | 'hideOrder'
+  | 'orderDone'
+  | 'openTaxiPay'
+  | 'guanbidingdan'
+  | 'closeTaxiModal'
+  | 'closePay'
+  | 'closeCallcar'
+  | 'choosePayMethod'
+  | 'enterPayAmount'
 
 export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, loader: FlowLoader = loadOrderFlow) {
   const owner = orderOwner(ctx)
@@ -190,6 +200,8 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     closeTaxiModal: tap('closeTaxiModal'),
     closePay: tap('closePay'),
     closeCallcar: tap('closeCallcar'),
+    choosePayMethod: tap('choosePayMethod'),
+    enterPayAmount: tap('enterPayAmount'),
     dispose() {
       disposed = true
       offConfirm?.()

@@ -59,6 +59,8 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts, order: OrderState = c
     closeTaxiModal: services.closeTaxiModal,
     payTaxiMoney: services.payTaxiMoney,
     closePay: services.closePay,
+    choosePayMethod: services.choosePayMethod,
+    enterPayAmount: services.enterPayAmount,
     closeCallcar: services.closeCallcar,
     subPay: services.subPay,
     payCallBack: services.payCallBack,

@@ -5,7 +5,7 @@ import type { MapPoint } from '../core/state'
 import type { TimerId } from '../core/ports'
 import { guardPress } from '../core/press'
 import { isFirstFailure } from '../core/connection'
-import { handOffPayment, requestPayment } from '../payments/payments'
+import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
 import { CANCEL_RISK, CAR_ICON_SIZE, CAR_TYPES, selectedCarType } from './rules'
 import { carKindOf } from './currentOrder'
 import { stageOfStatus } from './orderStage'
@@ -228,6 +228,15 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     },
     closePay() {
       order.payShown = false
+    },
+    /** The passenger's method and typed amount in the online or the taxi pay sheet. */
+    choosePayMethod(sheet: 'online' | 'taxi', method: PayMethod['value']) {
+      if (sheet === 'taxi') order.taxtPayType.type = method
+      else if (method !== 'MONEY') order.payType.type = method
+    },
+    enterPayAmount(sheet: 'online' | 'taxi', text: string) {
+      const choice = sheet === 'taxi' ? order.taxtPayType : order.payType
+      choice.money = text
     },
     closeCallcar() {
       order.callcarShown = false
