@@ -44,12 +44,23 @@ async function openHome(opts: AppOptions = {}): Promise<{ app: App; page: Page; 
 const carPoints = (page: Page) => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).carPoints() as { x: number; y: number }[])
 const drawnTiles = (page: Page) => page.locator('.leaflet-tile-container canvas.leaflet-tile-loaded').count()
 
+/** The zoom Leaflet's animation proxy is scaled to (2^(zoom-1)), and whether a zoom still animates. */
+const zoomState = (page: Page) =>
+  page.evaluate(() => {
+    const proxy = document.querySelector<HTMLElement>('.leaflet-proxy')
+    const scale = Number(/scale\(([^)]+)\)/.exec(proxy?.style.transform ?? '')?.[1])
+    return { zoom: Math.round(Math.log2(scale)) + 1, animating: !!document.querySelector('.leaflet-zoom-anim') }
+  })
+
 /** Zooms with the map's own buttons and waits for its tiles. */
 async function zoomBy(page: Page, steps: number) {
   const name = steps < 0 ? '缩小' : '放大'
   for (let i = 0; i < Math.abs(steps); i++) {
+    const { zoom } = await zoomState(page)
+    expect(zoom).toBeGreaterThan(0)
     await page.getByRole('button', { name }).click()
-    await page.waitForTimeout(350)
+    // Leaflet drops a click that lands while the previous zoom still animates
+    await expect.poll(() => zoomState(page), { timeout: 10000 }).toEqual({ zoom: zoom + Math.sign(steps), animating: false })
   }
   await expect.poll(() => page.locator('.leaflet-tile-container canvas:not(.leaflet-tile-loaded)').count(), { timeout: 10000 }).toBe(0)
   await settle(page)
@@ -110,9 +121,11 @@ describe('nearby cars', () => {
     }, { timeout: 15000 }).toBe(true)
 
     await setHidden(true)
+    const reply = page.waitForResponse((r) => r.url().includes('method=nearByVehicle'))
     await page.clock.fastForward(20000)
     // the reply lands while hidden: the cars stand where it put them
-    await page.waitForTimeout(800)
+    await reply
+    await settle(page)
     const still = await carPoints(page)
     await page.clock.runFor(2000)
     expect(await carPoints(page)).toEqual(still)

@@ -11,6 +11,7 @@ export interface LoginRecord {
   status?: string | number
 }
 
+/** App-wide constants: `serviceType` "net_about_car", sent where a request names the service. */
 export const globalValue = Object.freeze({ serviceType: 'net_about_car' })
 
 /** A `headPic` becomes a picture address only when it is well-formed Base64. */

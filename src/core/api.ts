@@ -36,6 +36,7 @@ interface Endpoint {
 }
 
 /** Every endpoint of the dispatch server: its path, whether it carries the token, its time-out, its body. */
+// Field names are spelled as the server reads them, slips included (`longtiude`, `smsCode` beside `smscode`, `setUsedAdress`).
 export const ENDPOINTS = {
   userLogin: { path: '/appUserAccess.go?method=userLogin', token: true, timeout: 0, fields: ['phone', 'password', 'type', 'token', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'] },
   checkCurrentOrder: { path: '/appUserAccess.go?method=checkCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey'] },

@@ -20,15 +20,20 @@ export interface AddressEditor {
     City: string
     keyword: string
     searched: string
+    /** The places listed for the slot: suggestions, or the keyword's results. */
     homeAndcompany: PlaceRecord[]
+    /** The slot being set: home or company. */
     currentSel: Slot
   }
   /** The editor's city index (template addcity). */
   readonly cityIndex: CityIndex
   open(slot: Slot): Promise<boolean>
   hide(): void
+  /** The keyword search of the editor (HAC: home and company). */
   searchHAC(): Promise<void>
+  /** A city chosen in the editor's index: suggestions in that city. */
   test1(city: CityRecord): Promise<void>
+  /** Saves the chosen place in the slot; the sheet closes once the server accepts it. */
   setHomeAndCompany(record: PlaceRecord): Promise<void>
 }
 

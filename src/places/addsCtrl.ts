@@ -28,11 +28,15 @@ interface SuggestionReply {
 
 /** The address picker: suggestions, keyword search, home and company tiles, the city chooser. */
 export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
+  /** "from" or "to": which end of the trip the chosen place becomes; handed back with it. */
   const typess = params.data
   const scope = reactive({
+    /** The listed places: suggestions, or the keyword's results. */
     addressList: [] as PlaceRecord[],
     // No record at all until the first suggestion reply.
+    /** The home tile: the saved home, or its placeholder. */
     addressHome: null as TileRecord | null,
+    /** The company tile: the saved company address, or its placeholder. */
     addressCompany: null as TileRecord | null,
     keyword: '',
     /** The keyword whose search filled the list; empty while the list holds suggestions. */
@@ -60,6 +64,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
 
   const filter = createCityFilter()
 
+  /** A city chosen in the picker's index: the suggestions are asked for anew in that city. */
   async function test(city: CityRecord) {
     ctx.state.currentCity = city.name ?? ''
     ctx.loadFactory.showLoad()
@@ -81,6 +86,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     },
   })
 
+  /** A place chosen: its point converted, then handed back to the home screen with `typess`. */
   async function getAddress(record: PlaceRecord) {
     if (choosing) return
     choosing = true
@@ -118,6 +124,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     editor,
     /** Resolves when the entry's own request has ended. */
     started,
+    /** The city button: "adds" opens the picker's index, "addm" the editor's. */
     whereCity(role: string) {
       if (role === 'adds') return cityIndex.open()
       if (role === 'addm') return editor.cityIndex.open()

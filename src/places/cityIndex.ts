@@ -28,6 +28,7 @@ export interface CityIndex {
   /** Opens the sheet: the filter emptied, the list requested anew. True when shown. */
   open(): Promise<boolean>
   closeModal(): void
+  /** A side-index letter: the list scrolls to that letter's heading, or to the top. */
   gotoList(letter: string): void
   /** A tapped row goes to the role's handler, which closes the sheet when its own request succeeds. */
   choose(city: CityRecord): void

@@ -21,7 +21,16 @@ export const DELETE_ITEMS = [
  * editor (with its own city index) that sets them. The settings screen hosts it in its sheet.
  */
 export function createUsedAddrPart(ctx: Ctx) {
-  const info = reactive({ homet: '', homea: '', companyt: '', companya: '' })
+  const info = reactive({
+    /** The saved home's title. */
+    homet: '',
+    /** The saved home's address. */
+    homea: '',
+    /** The saved company's title. */
+    companyt: '',
+    /** The saved company's address. */
+    companya: '',
+  })
   const filter = createCityFilter()
   const editor = createAddressEditor(ctx, {
     filter,
@@ -58,6 +67,7 @@ export function createUsedAddrPart(ctx: Ctx) {
       info.companya = text(data.company?.address)
       return true
     },
+    /** A row of the view: "jia" (家) sets home, "gongsi" (公司) the company; "hide" closes the editor. */
     getMyAdd(which: 'jia' | 'gongsi' | 'hide') {
       if (which === 'hide') {
         editor.hide()
@@ -69,6 +79,7 @@ export function createUsedAddrPart(ctx: Ctx) {
     whereCity() {
       return editor.cityIndex.open()
     },
+    /** The delete button: a picker of "家", "公司" or "全部", then the deletion. */
     async openPopover() {
       const value = await ctx.ui.listPicker({
         title: '删除地址',
