@@ -100,7 +100,8 @@ describe('menu entries', () => {
     const t = frame()
     t.ctrl.openMenu()
     expect(t.ctrl.scope.menuOpen).toBe(true)
-    t.ctrl.scope.menuOpen = false
+    t.ctrl.closeMenu()
+    expect(t.ctrl.scope.menuOpen).toBe(false)
     t.nav.backView = true
     expect(t.ctrl.menuOffered()).toBe(false)
     t.ctrl.openMenu()

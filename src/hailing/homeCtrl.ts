@@ -484,6 +484,9 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     openTimePicker() {
       scope.timePickerShown = true
     },
+    closeTimePicker() {
+      scope.timePickerShown = false
+    },
     /** A frame entry from the home screen: "where" and "to" for the address lines, "setting". */
     openEntry(key: string) {
       params.frame?.goTo(key)

@@ -684,9 +684,9 @@ describe('order pushes', () => {
 describe('payment', () => {
   it.each([['0'], ['-5'], ['元'], [''], ['abc']])('the amount %j is refused before any request', async (money) => {
     const s = await taken()
-    s.order.payType.money = money
+    s.ctrl.enterPayAmount('online', money)
     s.ctrl.subPay()
-    s.order.taxtPayType.money = money
+    s.ctrl.enterPayAmount('taxi', money)
     s.ctrl.payTaxiMoney()
     expect(s.ui.toasts).toEqual(['金额有误,请重新输入', '金额有误,请重新输入'])
     expect(s.client.sent('processPayment')).toHaveLength(0)
@@ -697,12 +697,12 @@ describe('payment', () => {
     const record = { payType: 'WEIXINPAY', payInfo: 'PAY-1', payNo: 'p1' }
     s.client.always('processPayment', ok([record]))
     s.order.payType.orderId = 'o1'
-    s.order.payType.money = ' 30.50元'
+    s.ctrl.enterPayAmount('online', ' 30.50元')
     s.ctrl.subPay()
     await flush()
     expect(s.client.last('processPayment')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', payment: 'WEIXINPAY', totalPrice: 30.5 })
     expect(s.ui.loading).toBe(true)
-    s.order.payType.type = 'ALIPAY'
+    s.ctrl.choosePayMethod('online', 'ALIPAY')
     s.ctrl.subPay()
     await flush()
     expect(s.host.calls.filter((c) => c.clazz !== 'TopPageStack' && c.function !== 'startService').slice(-2)).toEqual([

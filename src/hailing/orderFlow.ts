@@ -15,7 +15,7 @@ import { createTripView } from './tripView'
 import { carKindOf, orderOwner, type CurrentOrder } from './currentOrder'
 import { STAGE_RANK, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Stage } from './orderStage'
 import { isFirstFailure } from '../core/connection'
-import { handOffPayment, requestPayment } from '../payments/payments'
+import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
 import { ORDER_STATUS, type CurrentOrderRecord } from '../core/orders'
 
 /** Statuses in which the car waits at the start or carries the passenger. */
@@ -851,6 +851,15 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts) {
     payTaxiMoney,
     closePay() {
       order.payShown = false
+    },
+    /** The passenger's method and typed amount in the online or the taxi pay sheet. */
+    choosePayMethod(sheet: 'online' | 'taxi', method: PayMethod['value']) {
+      if (sheet === 'taxi') order.taxtPayType.type = method
+      else if (method !== 'MONEY') order.payType.type = method
+    },
+    enterPayAmount(sheet: 'online' | 'taxi', text: string) {
+      const choice = sheet === 'taxi' ? order.taxtPayType : order.payType
+      choice.money = text
     },
     closeCallcar() {
       order.callcarShown = false

@@ -29,8 +29,8 @@ export interface AddressEditor {
   readonly cityIndex: CityIndex
   open(slot: Slot): Promise<boolean>
   hide(): void
-  /** The keyword search of the editor (HAC: home and company). */
-  searchHAC(): Promise<void>
+  /** The keyword search of the editor (HAC: home and company); a typed keyword replaces the kept one first. */
+  searchHAC(keyword?: string): Promise<void>
   /** A city chosen in the editor's index: suggestions in that city. */
   test1(city: CityRecord): Promise<void>
   /** Saves the chosen place in the slot; the sheet closes once the server accepts it. */
@@ -90,7 +90,8 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     hide() {
       scope.shown = false
     },
-    async searchHAC() {
+    async searchHAC(keyword) {
+      if (keyword !== undefined) scope.keyword = keyword
       const isLatest = listOrder.next()
       const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
       if (outcome.kind !== 'success' || !isLatest()) return

@@ -260,19 +260,18 @@ describe('the place list follows the latest request', () => {
     const inEditor = where === 'the editor'
     if (inEditor) await ctrl.getCommonAdd(ctrl.scope.addressHome, 'home')
     const scope = inEditor ? ctrl.editor.scope : ctrl.scope
-    const search = () => (inEditor ? ctrl.editor.searchHAC() : ctrl.search())
+    const search = (keyword: string) => (inEditor ? ctrl.editor.searchHAC(keyword) : ctrl.search(keyword))
     // Empty suggestions are no failed search.
     expect(scope.searched).toBe('')
 
-    scope.keyword = '火星'
     t.client.reply('searchSuggestion', ok([]))
-    await search()
+    await search('火星')
+    expect(t.client.last('searchSuggestion')!.record).toMatchObject({ keyWord: '火星' })
     expect(scope.searched).toBe('火星')
 
     // A failed request leaves the last answer standing.
-    scope.keyword = '火星站'
     t.client.reply('searchSuggestion', fail())
-    await search()
+    await search('火星站')
     expect(scope.searched).toBe('火星')
 
     await (inEditor ? ctrl.editor.test1({ name: '天津市' }) : ctrl.test({ name: '天津市' }))

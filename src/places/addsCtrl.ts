@@ -136,7 +136,9 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
       if (isPlaceholder(record, slot)) return editor.open(slot).then(() => undefined)
       return getAddress(record as PlaceRecord)
     },
-    async search() {
+    /** The keyword search; a typed keyword replaces the kept one first. */
+    async search(keyword?: string) {
+      if (keyword !== undefined) scope.keyword = keyword
       if (!scope.searchAttached) return
       const isLatest = listOrder.next()
       const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })

@@ -76,7 +76,7 @@ describe('opening a city index', () => {
     t.client.reply('queryCityInfoNew', ok({ city: CITIES }), ok({ city: [{ name: '天津市', inital: 'tianjin' }] }))
     await index.open()
     await other.open()
-    filter.text = 'tian'
+    other.setFilter('tian')
     expect(index.shownGroups.value.flatMap((g) => g.cities)).toEqual([])
     expect(other.shownGroups.value.flatMap((g) => g.cities.map((c) => c.name))).toEqual(['天津市'])
   })

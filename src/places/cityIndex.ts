@@ -28,6 +28,8 @@ export interface CityIndex {
   /** Opens the sheet: the filter emptied, the list requested anew. True when shown. */
   open(): Promise<boolean>
   closeModal(): void
+  /** The text typed into the sheet's filter. */
+  setFilter(text: string): void
   /** A side-index letter: the list scrolls to that letter's heading, or to the top. */
   gotoList(letter: string): void
   /** A tapped row goes to the role's handler, which closes the sheet when its own request succeeds. */
@@ -78,6 +80,9 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
     },
     closeModal() {
       scope.shown = false
+    },
+    setFilter(text) {
+      filter.text = text
     },
     gotoList(letter) {
       const key = jumpTarget(scope.groups, filter.text, letter)
