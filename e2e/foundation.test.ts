@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, shot, startStack, type Stack } from './helpers'
+import { openApp, shot, startStack, type Stack, useStack } from './helpers'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack } = useStack()
 
 describe('the app shell', () => {
   it('boots on the home route inside the main frame', async () => {

@@ -1,23 +1,11 @@
 // The home map in Chromium against the reference server: the city drawn from per-view tiles,
 // cars that glide and stop on a hidden page, and the trip view while the driver comes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, settle, type App, type AppOptions, type Stack, DEMO_POSITION } from './helpers'
+import { openApp, shot, settle, type App, type AppOptions, DEMO_POSITION, useStack } from './helpers'
 
-let stack: Stack
-const opened: App[] = []
-
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 30 })
-})
 // one page at a time: a page left open behind another gets no frames
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close().catch(() => undefined)
-})
-afterAll(async () => {
-  await stack?.close()
-  await closeBrowser()
-})
+const { stack, opened } = useStack({ simSpeed: 30 }, { eachTest: true })
 
 const CARS = 'canvas.map-cars:not([data-count="0"])'
 

@@ -246,8 +246,18 @@ export interface TestContext {
   log: string[]
 }
 
+/** Where most controller tests start from. */
+export interface TestSetup {
+  /** Stored as `token`: the passenger is signed in. */
+  token?: string
+  /** The map's city (`currentCity`). */
+  city?: string
+  /** Whether the map SDK counts as loaded; the fake map's own answer when absent. */
+  mapLoaded?: boolean
+}
+
 /** Fresh ports, stores and state for one test; `node` defaults to a child of the root. */
-export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
+export function createTestContext(overrides: Partial<Ctx> = {}, setup: TestSetup = {}): TestContext {
   const client = new FakeApiClient()
   const persist = overrides.persist ?? createMemoryStore()
   const ui = new FakeUi()
@@ -278,6 +288,12 @@ export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
     connection,
     node: root.child('screen'),
     ...overrides,
+  }
+  if (setup.token !== undefined) ctx.persist.setItem('token', setup.token)
+  if (setup.city !== undefined) ctx.state.currentCity = setup.city
+  if (setup.mapLoaded !== undefined) {
+    const loaded = setup.mapLoaded
+    ctx.map = { ...ctx.map, isLoaded: () => loaded }
   }
   return { ctx, client, ui, host, nav, camera, root, log }
 }

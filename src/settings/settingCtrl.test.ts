@@ -1,15 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import type { Outcome } from '../core/api'
 import { createSettingCtrl } from './settingCtrl'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 let t: TestContext
+fakeTimersPerTest()
 beforeEach(() => {
-  vi.useFakeTimers()
-  t = createTestContext()
-  t.ctx.persist.setItem('token', 'tok-1')
+  t = createTestContext({}, { token: 'tok-1' })
 })
-afterEach(() => vi.useRealTimers())
 
 const flags = (s: { law: boolean; about: boolean; add: boolean }) => ({ law: s.law, about: s.about, add: s.add })
 
