@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openApp, shot, startStack, type Stack, useStack } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { openApp, shot, useStack } from './helpers'
 
 const { stack } = useStack()
 
@@ -60,13 +60,7 @@ describe('the app shell', () => {
 })
 
 describe('a newer version on the server', () => {
-  let newer: Stack
-  beforeAll(async () => {
-    newer = await startStack({ appVersion: '1.1', appVersionDesc: '新增预约叫车' })
-  })
-  afterAll(async () => {
-    await newer?.close()
-  })
+  const { stack: newer } = useStack({ appVersion: '1.1', appVersionDesc: '新增预约叫车' })
 
   it('offers the update after sign-in', async () => {
     const token = await newer.demoToken()

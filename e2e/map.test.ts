@@ -30,6 +30,18 @@ async function openHome(opts: AppOptions = {}): Promise<{ app: App; page: Page; 
 }
 
 const carPoints = (page: Page) => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).carPoints() as { x: number; y: number }[])
+/** Whether the cars move over a second of the page's own time, stepped so frames run as they fall due. */
+const glides = (page: Page) =>
+  expect
+    .poll(
+      async () => {
+        const a = await carPoints(page)
+        await page.clock.runFor(1000)
+        return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true)
 const drawnTiles = (page: Page) => page.locator('.leaflet-tile-container canvas.leaflet-tile-loaded').count()
 
 /** The zoom Leaflet's animation proxy is scaled to (2^(zoom-1)), and whether a zoom still animates. */
@@ -101,12 +113,7 @@ describe('nearby cars', () => {
       }, hidden)
     // the next reply sets them going
     await page.clock.fastForward(20000)
-    // the page's own time, stepped: frames run as they fall due, not as the machine allows
-    await expect.poll(async () => {
-      const a = await carPoints(page)
-      await page.clock.runFor(1000)
-      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 15000 }).toBe(true)
+    await glides(page)
 
     await setHidden(true)
     const reply = page.waitForResponse((r) => r.url().includes('method=nearByVehicle'))
@@ -120,12 +127,7 @@ describe('nearby cars', () => {
 
     await setHidden(false)
     await page.clock.fastForward(20000)
-    // the page's own time, stepped: frames run as they fall due, not as the machine allows
-    await expect.poll(async () => {
-      const a = await carPoints(page)
-      await page.clock.runFor(1000)
-      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 15000 }).toBe(true)
+    await glides(page)
   })
 })
 

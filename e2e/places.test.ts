@@ -1,7 +1,7 @@
 // The address picker, the city index and the saved home place, as a passenger uses them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, useStack } from './helpers'
+import { openApp, shot, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, useStack } from './helpers'
 
 const { stack } = useStack()
 
@@ -164,13 +164,7 @@ describe('the address picker', () => {
 })
 
 describe('the home address', () => {
-  let own: Stack
-  beforeAll(async () => {
-    own = await startStack()
-  })
-  afterAll(async () => {
-    await own?.close()
-  })
+  const { stack: own } = useStack()
 
   it('is set from its empty tile, shows on the tile next time, and is then chosen by a tap', async () => {
     const app = await signedIn(own)

@@ -2,7 +2,7 @@
 // the test clock goes through the global timers, so fake timers drive it.
 
 import { createApi, ENDPOINTS, type ApiClient, type EndpointName, type Envelope, type Outcome } from './api'
-import { createAppState } from './state'
+import { createAppState, type AppStateFields } from './state'
 import { createMemoryStore } from './stores'
 import { createNoticeRoot, type Notice, type NoticeNode } from './notices'
 import { createSettings } from '../app/settings'
@@ -296,6 +296,31 @@ export function createTestContext(overrides: Partial<Ctx> = {}, setup: TestSetup
     ctx.map = { ...ctx.map, isLoaded: () => loaded }
   }
   return { ctx, client, ui, host, nav, camera, root, log }
+}
+
+/**
+ * A signed-in passenger's state with a trip composed and an order shown: every field sign-out
+ * empties is set, and two that it keeps (`currentHasOrderInfo`, `currentCity`).
+ */
+export function composedTripState(): Partial<AppStateFields> {
+  return {
+    timeout: '2026-12-23 10:20',
+    CurrentAdd: '东城区东长安街',
+    Destination: '北京站',
+    kilomoney: 23.5,
+    kilometer: '8.2公里',
+    kilotime: '20分钟',
+    currentPoint: { lng: 116.4, lat: 39.9 },
+    destinationPoint: { lng: 116.42, lat: 39.9 },
+    userNam: '乘客',
+    userPic: 'data:image/png;base64,AAAA',
+    kiloshow: true,
+    showCurrentOrder: true,
+    hasInfoM: true,
+    carNumber: 3,
+    currentHasOrderInfo: { id: 'o1' },
+    currentCity: '北京市',
+  }
 }
 
 /** Collects the kinds a node receives, to check delivery order. */
