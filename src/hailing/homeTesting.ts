@@ -56,30 +56,6 @@ export const push = (title: string, body: unknown) => ({ information: JSON.strin
  */
 export const settled = () => vi.advanceTimersByTimeAsync(0)
 
-/** A loader whose chunk comes when the test says; `fail` makes the next fetch fail. */
-export function heldLoader(real: FlowLoader) {
-  let release: () => void = () => undefined
-  let failNext = false
-  const loader = {
-    fetches: 0,
-    loaded: () => null,
-    load() {
-      loader.fetches++
-      if (failNext) {
-        failNext = false
-        return Promise.reject(new Error('chunk failed'))
-      }
-      return new Promise<void>((resolve) => (release = resolve)).then(() => real.load())
-    },
-    /** The fetch asked last arrives. */
-    arrive: () => release(),
-    fail() {
-      failNext = true
-    },
-  }
-  return loader
-}
-
 /**
  * Fake timers from `now` for every test of the file; the order work's chunk fetched once
  * before them, so every screen has it from the start as on a warm start.
@@ -118,7 +94,7 @@ export async function orderScreen(opts: { session?: Partial<Record<SessionKey, s
 export type OrderScreen = Awaited<ReturnType<typeof orderScreen>>
 
 /** The composed trip of the home screen, as a routed destination leaves it. */
-export function compose(s: OrderScreen) {
+export function compose(s: Pick<OrderScreen, 'state'>) {
   Object.assign(s.state, {
     currentCity: '北京市',
     CurrentAdd: '东城区王府井大街1号',
@@ -137,4 +113,31 @@ export async function taken(opts: Parameters<typeof orderScreen>[0] = {}, record
   s.host.fire('getInformation', push('ORDER_STATUS_WIN', record))
   await settled()
   return s
+}
+
+/** A loader whose chunk comes when the test says; `fail` makes the next fetch fail. */
+export function heldLoader(real: FlowLoader) {
+  let release: () => void = () => undefined
+  let failNext = false
+  let arrived: ReturnType<FlowLoader['loaded']> = null
+  const loader = {
+    fetches: 0,
+    loaded: () => arrived,
+    load() {
+      loader.fetches++
+      if (failNext) {
+        failNext = false
+        return Promise.reject(new Error('chunk failed'))
+      }
+      return new Promise<void>((resolve) => (release = resolve))
+        .then(() => real.load())
+        .then((m) => (arrived = m))
+    },
+    /** The fetch asked last arrives. */
+    arrive: () => release(),
+    fail() {
+      failNext = true
+    },
+  }
+  return loader
 }
