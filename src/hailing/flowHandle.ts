@@ -12,6 +12,7 @@ import type { OrderFlow } from './orderFlow'
 import { endTripDisplay, stopTrackingTimer, type OrderState } from './orderState'
 import { orderOwner } from './currentOrder'
 import { STAGE_RANK, type Stage } from './orderStage'
+import { sessionFlags } from '../core/sessionFlags'
 
 type FlowModule = typeof import('./orderFlow')
 
@@ -54,6 +55,7 @@ type Taps =
 
 export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, loader: FlowLoader = loadOrderFlow) {
   const owner = orderOwner(ctx)
+  const flags = sessionFlags(ctx.session)
   let pending: Promise<OrderFlow | null> | null = null
   let disposed = false
   /** A catch-up waiting for the kept order's confirmation. */
@@ -137,7 +139,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
   function settleEnded() {
     if (slot.flow) return slot.flow.settleEnded()
     if (owner.live || !owner.current) return
-    if (ctx.session.getItem('currentHasOrder') === 'true' || ctx.state.showCurrentOrder) {
+    if (flags.hasOrder.is() || ctx.state.showCurrentOrder) {
       // no trip view of this screen has been drawn yet: the panel and the timer are all there is
       endTripDisplay(ctx)
       stopTrackingTimer(ctx)
@@ -156,7 +158,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
       offConfirm = owner.whenConfirmed(() => {
         offConfirm = null
         if (disposed || !owner.current || !owner.live) return
-        whileShown((flow) => flow.catchUp(ctx.session.getItem('mapReady') === 'true' ? 'initialize' : 'loadmap'))
+        whileShown((flow) => flow.catchUp(flags.mapReady.is() ? 'initialize' : 'loadmap'))
       })
       return false
     }

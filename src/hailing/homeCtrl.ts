@@ -18,6 +18,7 @@ import { clearTripDraft, rememberReservation } from './trip'
 import { createFlowHandle, type FlowLoader } from './flowHandle'
 import { createOrderState } from './orderState'
 import type { FrameOps } from '../account/frame'
+import { sessionFlags } from '../core/sessionFlags'
 
 export const MAP_BOX = 'allMap'
 export const MAP_LOAD_LIMIT_MS = 15000
@@ -28,7 +29,6 @@ const CONTROL_OFFSET = { width: 10, height: 220 }
 const DEMO_CENTRE: MapPoint = { lng: 116.404, lat: 39.915 }
 /** The last position fix, kept across restarts for a start without one. */
 export const LAST_FIX_KEY = 'lastFix'
-const NO_FIX_TOLD_KEY = 'noFixTold'
 export const NO_FIX_MESSAGE = '无法获取您的位置。请在手机设置中允许“云舟约车”使用位置信息；也可以拖动地图，或点击上车地点选择起点。'
 
 interface NearbyReply {
@@ -73,6 +73,7 @@ export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
  */
 export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameOps | null; loadFlow?: FlowLoader }) {
   const { state, session, map } = ctx
+  const flags = sessionFlags(session)
   const scope = reactive({
     data: params.data ?? '',
     mapH: '',
@@ -103,7 +104,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   // ---- map load -------------------------------------------------------------------
 
   function loadmap() {
-    session.setItem('mapReady', 'false')
+    flags.mapReady.clear()
     ctx.loadFactory.showLoad()
     map.load('initialize')
     // A reload replaces the pending failure timer rather than adding a second toast.
@@ -180,8 +181,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
       if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
     } else {
-      if (session.getItem(NO_FIX_TOLD_KEY) !== 'true') {
-        session.setItem(NO_FIX_TOLD_KEY, 'true')
+      if (!flags.noFixTold.is()) {
+        flags.noFixTold.set()
         ctx.alertFactory.alertMessage(NO_FIX_MESSAGE)
       }
     }
@@ -189,7 +190,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     ctx.loadFactory.hideLoad()
     // a trip shown meanwhile takes the map over
     if (flow.mapLoaded()) return
-    session.setItem('mapReady', 'true')
+    flags.mapReady.set()
     ctx.node.sendUp({ type: 'hideCallcartoP' })
     // The early reply serves only if it asked for this start and this car type.
     const sameAsk = earlyCars && earlyCars.type === selected().type && earlyCars.point.lng === start.lng && earlyCars.point.lat === start.lat
@@ -205,7 +206,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   /** Rebuilds the map at a start chosen in the address picker. */
   function showComeFrom(point: MapPoint) {
-    if (session.getItem('timeshow') !== null) {
+    if (flags.reserving.is()) {
       scope.timeshow = true
       scope.isActive = 'b'
     }
@@ -323,10 +324,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       scope.isActive = 'a'
       scope.timeshow = false
       state.timeout = ''
-      session.removeItem('timeshow')
+      flags.reserving.clear()
       return
     }
-    if (session.getItem('currentHasOrderNoShow') === 'true') {
+    if (flags.payDue.is()) {
       ctx.alertFactory.alertMessage('请先完成当前定单')
       return
     }
@@ -337,7 +338,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   /** The picker's select handler. */
   function onTimeSelect(chosen: Date) {
     rememberReservation(state, reserveLabel(chosen, new Date(ctx.clock.now())), chosen)
-    session.setItem('timeshow', 'true')
+    flags.reserving.set()
     scope.timePickerShown = false
   }
 
@@ -358,7 +359,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     session.setItem('eLat', String(end.lat))
     session.setItem('eLng', String(end.lng))
     state.kiloshow = true
-    if (session.getItem('timeshow') !== null) {
+    if (flags.reserving.is()) {
       scope.timeshow = true
       scope.isActive = 'b'
     }
@@ -389,8 +390,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       data: scope.data,
       showMapOld: state.showMapOld,
       kiloshow: state.kiloshow,
-      currentHasOrder: session.getItem('currentHasOrder'),
-      mapReady: session.getItem('mapReady'),
+      hasOrder: flags.hasOrder.is(),
+      mapReady: flags.mapReady.is(),
       tiaozhuanyuyue: state.tiaozhuanyuyue,
     })
     const place = path === 'comeFrom' || path === 'routeFrom' || path === 'routeTo' ? parseReturnedPlace(scope.data)! : null
@@ -424,7 +425,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       case 'initialize':
         ctx.loadFactory.showLoad()
         void initialize()
-        if (session.getItem('currentHasOrderNoShow') === 'true') ctx.node.sendUp({ type: 'showCallcar' })
+        if (flags.payDue.is()) ctx.node.sendUp({ type: 'showCallcar' })
         break
       case 'loadmap':
         loadmap()

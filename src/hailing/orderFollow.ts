@@ -11,6 +11,7 @@ import { carKindOf, type CurrentOrder } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import type { FlowCore } from './flowCore'
 import type { WaitResult } from './orderWait'
+import { sessionFlags } from '../core/sessionFlags'
 
 /** Statuses in which the car waits at the start or carries the passenger. */
 const TAXI_AT_HAND: readonly number[] = [ORDER_STATUS.ARRIVED, ORDER_STATUS.RIDING, ORDER_STATUS.DROPPED]
@@ -59,6 +60,7 @@ export interface FollowNeeds {
 export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   const { ctx, home, order, owner } = core
   const { state, session } = ctx
+  const flags = sessionFlags(session)
   /** A catch-up waiting for the kept order's confirmation. */
   let offConfirm: (() => void) | null = null
 
@@ -70,7 +72,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       steps.before?.(record)
       // Fetched for an order this phone no longer follows: a late answer changes nothing.
       if (!owner.is(record.id ?? orderId) || !owner.live) return
-      session.setItem('currentHasOrder', 'true')
+      flags.hasOrder.set()
       state.currentHasOrderInfo = record
       owner.keepRecord(record)
       ctx.node.sendDown({ type: 'openCallcar', show: true, data: record })
@@ -81,7 +83,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
-      if (session.getItem('mapReady') === 'true') {
+      if (flags.mapReady.is()) {
         ctx.clock.clearInterval(wait)
         dispatched(envelope?.data ?? {}, polled)
       } else if (checks >= MAP_WAIT_CHECKS) {
@@ -133,8 +135,8 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
 
   /** The poll found the order ended without its push: the same end as the push would make. */
   function endedElsewhere(status: number) {
-    const panel = state.showCurrentOrder || session.getItem('currentHasOrder') === 'true'
-    const paying = order.payShown || order.taxiPayShown || session.getItem('currentHasOrderNoShow') === 'true'
+    const panel = state.showCurrentOrder || flags.hasOrder.is()
+    const paying = order.payShown || order.taxiPayShown || flags.payDue.is()
     if (status === ORDER_STATUS.CANCELLED_WAITING) {
       if (needs.wait.isOpen()) needs.wait.closeWait('cancelOrder')
       return
@@ -194,8 +196,8 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
    */
   function payDue(c: CurrentOrder, open: boolean) {
     state.hasInfoM = true
-    session.setItem('currentHasOrderNoShow', 'true')
-    session.removeItem('currentHasOrder')
+    flags.payDue.set()
+    flags.hasOrder.clear()
     state.showCurrentOrder = false
     state.deleteOrder = false
     state.carType = true
@@ -282,7 +284,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
    */
   function settleEnded() {
     if (owner.live || !owner.current) return
-    if (session.getItem('currentHasOrder') === 'true' || state.showCurrentOrder) {
+    if (flags.hasOrder.is() || state.showCurrentOrder) {
       needs.endTrip()
       home.scope.currentCarPoint = true
     }
@@ -298,7 +300,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       offConfirm?.()
       offConfirm = owner.whenConfirmed(() => {
         offConfirm = null
-        if (!core.disposed) catchUp(session.getItem('mapReady') === 'true' ? 'initialize' : 'loadmap')
+        if (!core.disposed) catchUp(flags.mapReady.is() ? 'initialize' : 'loadmap')
       })
       return false
     }
@@ -314,7 +316,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     }
     // A trip: tracking starts once the map library is there.
     core.trackOnLoad = path === 'loadmap'
-    session.setItem('currentHasOrder', 'true')
+    flags.hasOrder.set()
     if (c.record && owner.is(c.record.id)) {
       // the trip as last known shows at once, then as the server has it now
       state.currentHasOrderInfo = c.record
@@ -336,7 +338,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   function mapLoaded(): boolean {
     if (!core.trackOnLoad) return false
     core.trackOnLoad = false
-    session.setItem('mapReady', 'true')
+    flags.mapReady.set()
     ctx.loadFactory.hideLoad()
     if (!owner.live || !state.showCurrentOrder) return false
     needs.getCarLocation()

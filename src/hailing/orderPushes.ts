@@ -8,6 +8,7 @@ import type { CurrentOrderRecord } from '../core/orders'
 import type { FlowCore } from './flowCore'
 import type { OrderEnd } from './orderFollow'
 import type { WaitResult } from './orderWait'
+import { sessionFlags } from '../core/sessionFlags'
 
 /** What the pushes need from the other parts of the order work. */
 export interface PushNeeds {
@@ -28,6 +29,7 @@ type PushHandler = (body: Record<string, any>, verdict: Verdict) => void
 export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
   const { ctx, order, owner } = core
   const { state, session } = ctx
+  const flags = sessionFlags(session)
 
   /** What each push does on this screen, once the owner has heard it. */
   const pushHandlers: Record<string, PushHandler> = {
@@ -44,7 +46,7 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
     ORDER_STATUS_WIN(body) {
       order.xqxf = true
       if (Number(body.isImmediate) !== 2) state.yuyuedan = body.flag === true
-      session.setItem('currentHasOrder', 'true')
+      flags.hasOrder.set()
       state.currentHasOrderInfo = body
       owner.keepRecord(body)
       state.showMapOld = false
@@ -71,7 +73,7 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       order.totalRml = body.totalRml
       order.timesss = body.time
       state.hasInfoM = true
-      session.setItem('currentHasOrderNoShow', 'true')
+      flags.payDue.set()
       core.shown('awaitingPayment')
     },
     SERVER_ORDER_CANCEL() {

@@ -152,8 +152,10 @@ export interface EntryFacts {
   data: string
   showMapOld: boolean
   kiloshow: boolean
-  currentHasOrder: string | null
-  mapReady: string | null
+  /** A dispatched order is current (`currentHasOrder`). */
+  hasOrder: boolean
+  /** The map stands (`mapReady`). */
+  mapReady: boolean
   tiaozhuanyuyue: unknown
 }
 
@@ -164,8 +166,8 @@ export function entryPath(f: EntryFacts): EntryPath {
     if (place?.typess === 'to') return 'routeTo'
     return 'none'
   }
-  if (f.currentHasOrder === 'true') return 'resume'
-  if (f.mapReady === 'true') return f.tiaozhuanyuyue ? 'jump' : 'initialize'
+  if (f.hasOrder) return 'resume'
+  if (f.mapReady) return f.tiaozhuanyuyue ? 'jump' : 'initialize'
   return 'loadmap'
 }
 
