@@ -31,7 +31,7 @@ const ENDED_KEPT = 30
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** An order record's car type: its own `toolType` text, else its driver's (2 is a taxi). */
-export function carKindOf(record: Record<string, any> | null | undefined): CarKind | '' {
+export function carKindOf(record: CurrentOrderRecord | null | undefined): CarKind | '' {
   const own = record?.toolType
   if (own === 'taxi' || own === 'special_car') return own
   const driver = Number(record?.serviceInfo?.[0]?.toolType)

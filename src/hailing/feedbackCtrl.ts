@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
+import type { Received, ServiceInfo } from '../core/orders'
 import { starsOf } from './rules'
 import { guardPress } from '../core/press'
 import { COMMENT_MAX, charCount } from '../trips/travel'
@@ -18,7 +19,7 @@ export function createFeedbackCtrl(ctx: Ctx) {
   const { state, session } = ctx
   const flags = sessionFlags(session)
   // The record stays after the trip; the screen reads it as it finds it on entry.
-  const driver: Record<string, any> = state.currentHasOrderInfo?.serviceInfo?.[0] ?? {}
+  const driver: Received<ServiceInfo> = state.currentHasOrderInfo?.serviceInfo?.[0] ?? {}
 
   const scope = reactive({
     driver: {

@@ -4,7 +4,7 @@
 // presses wait for it and pushes are held, so nothing is dead and nothing is lost.
 
 import { shallowReactive } from 'vue'
-import type { Ctx, EntryPointName } from '../core/ports'
+import type { Ctx, EntryPoint, EntryPointName } from '../core/ports'
 import type { Notice } from '../core/notices'
 import { guardPress } from '../core/press'
 import type { HomeParts } from './flowCore'
@@ -60,7 +60,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
   let disposed = false
   /** A catch-up waiting for the kept order's confirmation. */
   let offConfirm: (() => void) | null = null
-  const held: [(typeof FLOW_ENTRIES)[number], Record<string, any>][] = []
+  const held: [(typeof FLOW_ENTRIES)[number], Parameters<EntryPoint>[0]][] = []
   const slot = shallowReactive({ flow: null as OrderFlow | null })
 
   function create(m: FlowModule): OrderFlow {

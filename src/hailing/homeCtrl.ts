@@ -274,7 +274,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     state.cc = ctx.clock.setInterval(() => void queryCars(point, false).then(drawReply), NEARBY_REPEAT_MS)
   }
 
-  function bdLocation(record: Record<string, any>) {
+  /** The native host's position fix. */
+  function bdLocation(record: { lng?: unknown; lat?: unknown }) {
     session.setItem('initlng_first', String(record?.lng))
     session.setItem('initlat_first', String(record?.lat))
   }

@@ -4,7 +4,7 @@
 
 import type { Notice, StatusNews } from '../core/notices'
 import type { Envelope } from '../core/api'
-import { ORDER_STATUS, type CurrentOrderRecord } from '../core/orders'
+import { ORDER_STATUS, type CurrentOrderRecord, type ValuationReceived } from '../core/orders'
 import { CAR_TYPES, callCarDataOf, starsOf } from './rules'
 import { clearTripDraft } from './trip'
 import { carKindOf, type CurrentOrder } from './currentOrder'
@@ -203,11 +203,11 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     state.carType = true
     order.payType.orderId = c.orderId
     core.shown('awaitingPayment')
-    void ctx.api.send<Record<string, any>>('queryValuationInfo', { orderId: c.orderId, serviceTime: c.serviceTime }, 'inTrip').then((outcome) => {
+    void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: c.orderId, serviceTime: c.serviceTime }, 'inTrip').then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(c.orderId) || owner.stage !== 'awaitingPayment') return
-      const v = outcome.envelope.data ?? {}
-      order.payType.money = v.totalFee
-      order.taxtPayType.money = v.totalFee
+      const v: ValuationReceived = outcome.envelope.data ?? {}
+      order.payType.money = v.totalFee ?? ''
+      order.taxtPayType.money = v.totalFee ?? ''
       order.infoDetails = Array.isArray(v.priceInfo) ? v.priceInfo : []
       order.totalRml = v.totalRml
       order.timesss = v.time

@@ -5,13 +5,16 @@ import type { MapPoint } from '../core/state'
 import type { TimerId } from '../core/ports'
 import { guardPress } from '../core/press'
 import { isFirstFailure } from '../core/connection'
-import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
+import { handOffPayment, requestPayment, type PayMethod, type PaymentResult } from '../payments/payments'
 import { CANCEL_RISK, CAR_ICON_SIZE, CAR_TYPES, selectedCarType } from './rules'
 import { carKindOf } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import { TRACKING_MS, type FlowCore } from './flowCore'
 import { endTripDisplay, stopTrackingTimer } from './orderState'
 import type { OrderEnd } from './orderFollow'
+
+/** The server's pay record of an accepted payment, handed to the pay app. */
+type PayRecord = Extract<PaymentResult, { paid: true }>['record']
 
 export const FLASH_MS = 1000
 export const FLASH_TOGGLES = 10
@@ -167,14 +170,14 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
   }
 
-  async function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: Record<string, any>) => void) {
+  async function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: PayRecord) => void) {
     const result = await requestPayment(ctx, orderId, payment, money)
     if (result.paid) return onPaid(result.record)
     // A refusal may mean the order was paid or ended elsewhere; the server says which.
     if (result.refused) recheck()
   }
 
-  const payNatively = (method: string, record: Record<string, any>) => handOffPayment(ctx.host, method, record)
+  const payNatively = (method: string, record: PayRecord) => handOffPayment(ctx.host, method, record)
 
   const subPay = guardPress(async () => {
     const method = order.payType.type
@@ -192,7 +195,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
   })
 
-  function payCallBack(payload: Record<string, any>) {
+  function payCallBack(payload: { result?: unknown } | null | undefined) {
     ctx.loadFactory.hideLoad()
     const result = payload?.result
     if (result === 'success') {
