@@ -162,10 +162,10 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
       })
       return false
     }
-    const c = owner.current
-    if (!c || !owner.live || shownAtLeast(c.stage)) return false
+    const current = owner.current
+    if (!current || !owner.live || shownAtLeast(current.stage)) return false
     whileShown((flow) => flow.catchUp(path))
-    return c.stage !== 'waiting' && c.stage !== 'awaitingPayment'
+    return current.stage !== 'waiting' && current.stage !== 'awaitingPayment'
   }
 
   return {

@@ -57,11 +57,11 @@ export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
   for (const car of reply?.loc ?? []) {
     const point = { lng: Number(car?.lo), lat: Number(car?.la) }
     if (!Number.isFinite(point.lng) || !Number.isFinite(point.lat)) continue
-    const v: Vehicle = { point }
-    if ((typeof car.id === 'string' && car.id) || typeof car.id === 'number') v.id = String(car.id)
+    const vehicle: Vehicle = { point }
+    if ((typeof car.id === 'string' && car.id) || typeof car.id === 'number') vehicle.id = String(car.id)
     const heading = typeof car.heading === 'number' ? car.heading : NaN
-    if (Number.isFinite(heading)) v.heading = ((heading % 360) + 360) % 360
-    out.push(v)
+    if (Number.isFinite(heading)) vehicle.heading = ((heading % 360) + 360) % 360
+    out.push(vehicle)
   }
   return out
 }
@@ -127,8 +127,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   function lastFix(): MapPoint | null {
     try {
-      const p = JSON.parse(ctx.persist.getItem(LAST_FIX_KEY) ?? 'null')
-      return Number.isFinite(p?.lng) && Number.isFinite(p?.lat) ? { lng: p.lng, lat: p.lat } : null
+      const kept = JSON.parse(ctx.persist.getItem(LAST_FIX_KEY) ?? 'null')
+      return Number.isFinite(kept?.lng) && Number.isFinite(kept?.lat) ? { lng: kept.lng, lat: kept.lat } : null
     } catch {
       return null
     }
@@ -155,9 +155,9 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
    *  so the map draws them as soon as it stands. */
   function startEarly() {
     const fix = map.getCurrentPosition({ enableHighAccuracy: true })
-    const cars = fix.then((f): EarlyCars | null => {
+    const cars = fix.then((answer): EarlyCars | null => {
       if (disposed) return null
-      const point = startOf(f)
+      const point = startOf(answer)
       const type = selected().type
       return { point, type, reply: queryCars(point, true) }
     })
@@ -222,23 +222,23 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     onLocate: (address: AddressComponents, point: MapPoint) => void,
     firstCars?: Promise<CarsAnswer>,
   ): MapView {
-    const v = newMap()
-    v.centerAndZoom(start, START_ZOOM)
-    const centre = { marker: v.addMarker(start) as MapMarker }
-    const draw = drawOn(v)
+    const startMap = newMap()
+    startMap.centerAndZoom(start, START_ZOOM)
+    const pin = startMap.addMarker(start) as MapMarker
+    const draw = drawOn(startMap)
     checkNearCar(start, draw, firstCars)
-    v.on('moveend', () => {
-      const c = v.getCenter()
-      centre.marker.setPosition(c)
-      state.currentPoint = c
-      reverseGeocode(c)
-      checkNearCar(c, draw)
+    startMap.on('moveend', () => {
+      const centre = startMap.getCenter()
+      pin.setPosition(centre)
+      state.currentPoint = centre
+      reverseGeocode(centre)
+      checkNearCar(centre, draw)
     })
-    v.on('click', (p) => v.panTo(p))
-    v.addNavigationControl(CONTROL_OFFSET)
-    v.addGeolocationControl(CONTROL_OFFSET, onLocate)
+    startMap.on('click', (p) => startMap.panTo(p))
+    startMap.addNavigationControl(CONTROL_OFFSET)
+    startMap.addGeolocationControl(CONTROL_OFFSET, onLocate)
     reverseGeocode(start)
-    return v
+    return startMap
   }
 
   function reverseGeocode(point: MapPoint) {
@@ -288,14 +288,14 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     scope.callCarType = callCarTypeOf(String(index))
   }
 
-  function expectFee(s: { lat: unknown; lng: unknown }, e: { lat: unknown; lng: unknown }, apply: (data: FeeReply) => void) {
+  function expectFee(start: { lat: unknown; lng: unknown }, end: { lat: unknown; lng: unknown }, apply: (data: FeeReply) => void) {
     void ctx.api
       .send<FeeReply>('expectFee', {
         toolType: selected().type,
-        sLat: s.lat,
-        sLng: s.lng,
-        eLat: e.lat,
-        eLng: e.lng,
+        sLat: start.lat,
+        sLng: start.lng,
+        eLat: end.lat,
+        eLng: end.lng,
       })
       .then((outcome) => {
         if (outcome.kind === 'success') apply(outcome.envelope.data ?? {})
@@ -345,10 +345,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   async function showGoTo(start: MapPoint | null, end: MapPoint | null): Promise<void> {
     ctx.loadFactory.showLoad()
-    const v = newMap()
-    v.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
+    const routeMap = newMap()
+    routeMap.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
     // An end that was never set (no fix yet) cannot be routed: treated as no route found.
-    const result = start && end ? await map.drivingRoute(v, start, end) : {}
+    const result = start && end ? await map.drivingRoute(routeMap, start, end) : {}
     if (!result.taxiFare || !start || !end) {
       ctx.ui.toast('路线查询失败')
       ctx.node.sendUp({ type: 'cancelCallcar' })

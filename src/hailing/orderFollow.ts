@@ -94,20 +94,20 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
 
   /** A status report (poll or start-up check), once the map is there: the display follows the owner. */
   function dispatched(data: { status?: unknown; orderId?: unknown; serviceTime?: unknown }, polled: boolean) {
-    const s = Number(data.status)
+    const status = Number(data.status)
     if (!owner.is(data.orderId)) return
-    if (stageOfStatus(s) === 'ended') return endedElsewhere(s)
+    if (stageOfStatus(status) === 'ended') return endedElsewhere(status)
     follow(polled)
   }
 
   /** Brings what the screen shows up to the owner's stage, fetching what a push would have carried. */
   function follow(openSheet = false) {
-    const c = owner.current
-    if (!c || !owner.live || core.shownAtLeast(c.stage)) return
-    switch (c.stage) {
+    const current = owner.current
+    if (!current || !owner.live || core.shownAtLeast(current.stage)) return
+    switch (current.stage) {
       case 'waiting':
-        order.orderId = c.orderId
-        order.orderTime = c.serviceTime
+        order.orderId = current.orderId
+        order.orderTime = current.serviceTime
         if (!core.disposed) {
           needs.wait.ensureShown()
           core.shown('waiting')
@@ -118,17 +118,17 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
         if (core.shownAtLeast('taken') && state.showCurrentOrder) {
           // already on the panel: the trip has started, so it can no longer be cancelled
           ctx.node.sendUp({ type: 'hideCallcartoP' })
-          if (c.carType === 'taxi') state.carType = true
-          core.shown(c.stage)
+          if (current.carType === 'taxi') state.carType = true
+          core.shown(current.stage)
           return
         }
         // one fetch for the driver per screen, however many reports ask for it
         if (order.xqxf) return
         order.xqxf = true
-        currentOrderInfo(c.orderId, c.serviceTime)
+        currentOrderInfo(current.orderId, current.serviceTime)
         return
       case 'awaitingPayment':
-        payDue(c, openSheet)
+        payDue(current, openSheet)
         return
     }
   }
@@ -194,28 +194,28 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
    * The trip awaits payment but its push was not seen here: the fare is fetched and the
    * way to pay shown, the sheet itself when `open`, else the bar "车费支付".
    */
-  function payDue(c: CurrentOrder, open: boolean) {
+  function payDue(current: CurrentOrder, open: boolean) {
     state.hasInfoM = true
     flags.payDue.set()
     flags.hasOrder.clear()
     state.showCurrentOrder = false
     state.deleteOrder = false
     state.carType = true
-    order.payType.orderId = c.orderId
+    order.payType.orderId = current.orderId
     core.shown('awaitingPayment')
-    void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: c.orderId, serviceTime: c.serviceTime }, 'inTrip').then((outcome) => {
-      if (outcome.kind !== 'success' || !owner.is(c.orderId) || owner.stage !== 'awaitingPayment') return
-      const v: ValuationReceived = outcome.envelope.data ?? {}
-      order.payType.money = v.totalFee ?? ''
-      order.taxtPayType.money = v.totalFee ?? ''
-      order.infoDetails = Array.isArray(v.priceInfo) ? v.priceInfo : []
-      order.totalRml = v.totalRml
-      order.timesss = v.time
+    void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
+      if (outcome.kind !== 'success' || !owner.is(current.orderId) || owner.stage !== 'awaitingPayment') return
+      const bill: ValuationReceived = outcome.envelope.data ?? {}
+      order.payType.money = bill.totalFee ?? ''
+      order.taxtPayType.money = bill.totalFee ?? ''
+      order.infoDetails = Array.isArray(bill.priceInfo) ? bill.priceInfo : []
+      order.totalRml = bill.totalRml
+      order.timesss = bill.time
       if (open && !core.disposed) needs.openTaxiPay()
     })
     // The rating after the payment reads the order's record; fetch it if this phone has none.
-    if (state.currentHasOrderInfo?.id !== c.orderId) {
-      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId }).then((outcome) => {
+    if (state.currentHasOrderInfo?.id !== current.orderId) {
+      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: current.serviceTime, orderId: current.orderId }).then((outcome) => {
         const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
         if (!record || !owner.is(record.id)) return
         state.currentHasOrderInfo = record
@@ -304,33 +304,33 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       })
       return false
     }
-    const c = owner.current
-    if (!c || !owner.live || core.shownAtLeast(c.stage)) return false
-    if (c.stage === 'waiting') {
+    const current = owner.current
+    if (!current || !owner.live || core.shownAtLeast(current.stage)) return false
+    if (current.stage === 'waiting') {
       follow()
       return false
     }
-    if (c.stage === 'awaitingPayment') {
-      payDue(c, false)
+    if (current.stage === 'awaitingPayment') {
+      payDue(current, false)
       return false
     }
     // A trip: tracking starts once the map library is there.
     core.trackOnLoad = path === 'loadmap'
     flags.hasOrder.set()
-    if (c.record && owner.is(c.record.id)) {
+    if (current.record && owner.is(current.record.id)) {
       // the trip as last known shows at once, then as the server has it now
-      state.currentHasOrderInfo = c.record
-      onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? ORDER_STATUS.RIDING : c.record.status }, true)
-      if (c.stage === 'riding' && c.fare !== undefined && !state.isPayFinish) {
+      state.currentHasOrderInfo = current.record
+      onOpenCallcar({ ...current.record, status: current.stage === 'riding' ? ORDER_STATUS.RIDING : current.record.status }, true)
+      if (current.stage === 'riding' && current.fare !== undefined && !state.isPayFinish) {
         // the meter as last pushed, until its next push
-        state.carFee = c.fare
-        state.carType = c.carType === 'taxi'
+        state.carFee = current.fare
+        state.carType = current.carType === 'taxi'
         state.deleteOrder = !state.carType
       }
     } else {
       home.scope.currentCarPoint = false
     }
-    currentOrderInfo(c.orderId, c.serviceTime)
+    currentOrderInfo(current.orderId, current.serviceTime)
     return true
   }
 

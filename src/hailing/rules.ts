@@ -160,15 +160,15 @@ export interface EntryFacts {
   tiaozhuanyuyue: unknown
 }
 
-export function entryPath(f: EntryFacts): EntryPath {
-  if (f.data && f.showMapOld) {
-    const place = parseReturnedPlace(f.data)
-    if (place?.typess === 'from') return f.kiloshow ? 'routeFrom' : 'comeFrom'
+export function entryPath(facts: EntryFacts): EntryPath {
+  if (facts.data && facts.showMapOld) {
+    const place = parseReturnedPlace(facts.data)
+    if (place?.typess === 'from') return facts.kiloshow ? 'routeFrom' : 'comeFrom'
     if (place?.typess === 'to') return 'routeTo'
     return 'none'
   }
-  if (f.hasOrder) return 'resume'
-  if (f.mapReady) return f.tiaozhuanyuyue ? 'jump' : 'initialize'
+  if (facts.hasOrder) return 'resume'
+  if (facts.mapReady) return facts.tiaozhuanyuyue ? 'jump' : 'initialize'
   return 'loadmap'
 }
 

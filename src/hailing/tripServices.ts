@@ -70,16 +70,16 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
       })
     }
     const following = () => !owner.signedOut() && owner.live
-    const own = ctx.clock.setInterval(() => {
+    const tracking = ctx.clock.setInterval(() => {
       // Signed out, or the order over: nothing more to follow.
       if (!following()) {
-        ctx.clock.clearInterval(own)
-        if (state.timer === own) state.timer = null
+        ctx.clock.clearInterval(tracking)
+        if (state.timer === tracking) state.timer = null
         return
       }
       tick()
     }, TRACKING_MS)
-    state.timer = own
+    state.timer = tracking
     // the car shows as soon as the driver is assigned, not one tick later
     if (following()) tick()
   }
@@ -103,14 +103,14 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
   /** The alarm press: the bell flashes while the alarm is sent. */
   const zjbj = guardPress(async () => {
     let toggles = 0
-    const own = ctx.clock.setInterval(() => {
+    const flash = ctx.clock.setInterval(() => {
       order.shanshuo = !order.shanshuo
       if (++toggles >= FLASH_TOGGLES) {
-        ctx.clock.clearInterval(own)
-        flashes.delete(own)
+        ctx.clock.clearInterval(flash)
+        flashes.delete(flash)
       }
     }, FLASH_MS)
-    flashes.add(own)
+    flashes.add(flash)
     ctx.loadFactory.showLoad()
     const outcome = await ctx.api.send('oneKeyAlarm', {
       remark: '',
