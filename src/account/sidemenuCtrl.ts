@@ -134,6 +134,9 @@ export function createSidemenuCtrl(ctx: Ctx) {
     openMenu() {
       if (!nav.hasBackView()) scope.menuOpen = true
     },
+    closeMenu() {
+      scope.menuOpen = false
+    },
     /** The trip-reset button. */
     hideCallcar() {
       ctx.node.sendDown({ type: 'hideCallcar' })

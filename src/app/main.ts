@@ -14,6 +14,8 @@ import { createStartup } from './startup'
 import { readDevice } from '../core/devices'
 import { CTX_KEY } from '../core/screen'
 import { closeTopOverlay } from '../core/overlays'
+import { prefetchLater } from '../core/prefetch'
+import { loadDialogs, loadToasts } from '../core/ui-vant'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
 
@@ -42,11 +44,16 @@ async function main() {
   })
   const device = await readDevice()
   const router = createRouter({ history: createWebHashHistory(), routes })
-  const { ctx, ui } = createAppContext(settings, device, router)
+  const { ctx, ui, web } = createAppContext(settings, device, router)
   applySeniorLook(document.documentElement, isSenior(ctx.persist))
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs())
 
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
+  // A stored account signs in at once and opens its push channel: the channel's code comes
+  // down beside that request. Without one it waits until the first screen has settled, with
+  // the toast and dialog code, which a server gone down later could no longer send.
+  if (ctx.persist.getItem('token')) web.warm()
+  prefetchLater([async () => web.warm(), loadToasts, loadDialogs])
   if (worker) registerLater(worker, './sw.js', window)
 
   void platformReady.then(() =>
