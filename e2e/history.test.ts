@@ -291,7 +291,12 @@ describe('trip history', () => {
     await settle(page)
     await expect(pay.getByRole('radio', { name: '微信' }).getAttribute('aria-checked')).resolves.toBe('true')
     await shot(page, 'history-pay')
-    expect(await overflowing(page, '.travel-sheet')).toEqual([])
+    expect(await overflowing(page, '.pay-sheet')).toEqual([])
+    expect(await unnamedControls(page, '.pay-sheet')).toEqual([])
+    await doubleText(page)
+    await shot(page, 'history-pay-text-200')
+    expect(await overflowing(page, '.pay-sheet')).toEqual([])
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => el.style.removeProperty('font-size')))
 
     // a wrong amount is refused and the field is uncovered at once, not after the overlay's 10 s
     const amount = pay.getByRole('textbox', { name: '车费' })

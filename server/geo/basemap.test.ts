@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EXTENT, labelsAt, makeTile, MAX_ZOOM, MIN_ZOOM, project, thinLabels, TILE_PX, tileRange } from './basemap'
-import { registerGeoRoutes } from '../routes/geo'
+import { EXTENT, labelsAt, makeTile, MAX_ZOOM, MIN_ZOOM, project, thinLabels, TILE_PX, tileRange } from './basemap.js'
+import { registerGeoRoutes } from '../routes/geo.js'
 
 let app: FastifyInstance
 beforeAll(async () => {

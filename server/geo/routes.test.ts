@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceM, gcjToMap, PLACES, placeMapPoint } from './index'
-import { registerGeoRoutes } from '../routes/geo'
-import { decodePolyline } from './polyline'
+import { distanceM, gcjToMap, PLACES, placeMapPoint } from './index.js'
+import { registerGeoRoutes } from '../routes/geo.js'
+import { decodePolyline } from './polyline.js'
 
 let app: FastifyInstance
 beforeAll(async () => {

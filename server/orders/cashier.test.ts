@@ -1,6 +1,6 @@
 // The simulated cashier: only the payment's own one-time key settles it, and production has none.
 import { afterEach, describe, expect, it } from 'vitest'
-import { cashierKeyOf, payNoOf } from '../../src/core/webhost'
+import { cashierKeyOf, payNoOf } from '../../src/core/webhost.js'
 import { common, ok } from '../fleet/testkit.js'
 import { startTestServer, type TestServer } from '../test/harness.js'
 import { STATUS } from './status.js'

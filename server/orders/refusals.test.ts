@@ -5,7 +5,7 @@ import { common, draft, ok, PushClient, runUntil, startCity, END, START } from '
 import { DEFAULT_LIMITS } from '../config.js'
 import { ORDER_REASONS } from '../orders/intake.js'
 import { PLACE_REASONS } from '../places/places.js'
-import { TRIP_REASONS } from '../routes/trips.js'
+import { TRIP_REASONS } from './trips.js'
 import { fareOf } from './fare.js'
 
 let t: TestServer

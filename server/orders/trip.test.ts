@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { cashierKeyOf, payNoOf } from '../../src/core/webhost'
+import { cashierKeyOf, payNoOf } from '../../src/core/webhost.js'
 import { distanceM } from '../geo/index.js'
 import type { TestServer } from '../test/harness.js'
 import { common, draft, ok, PushClient, runUntil, START, startCity } from '../fleet/testkit.js'

@@ -1,9 +1,9 @@
 // The Host check, the page's security headers and the push socket's Origin check.
 import WebSocket from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './harness'
-import { loadOptions, sourceOf } from '../config'
-import { hostAllowed } from '../http/guard'
+import { startTestServer, type TestServer } from './harness.js'
+import { loadOptions, sourceOf } from '../config.js'
+import { hostAllowed } from '../http/guard.js'
 
 let t: TestServer | null = null
 afterEach(async () => {

@@ -1,8 +1,8 @@
 // Guessing passwords and SMS codes: parallel guesses, the back-off, the send budgets, the daily caps.
 import { afterEach, describe, expect, it } from 'vitest'
-import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
-import { PHONE_BACKOFF_MAX_MS, REASONS, SMS_GAP_MS } from '../accounts/accounts'
-import { DEFAULT_LIMITS, type Limits } from '../config'
+import { APP_KEY, UID, startTestServer, type TestServer } from './harness.js'
+import { PHONE_BACKOFF_MAX_MS, REASONS, SMS_GAP_MS } from '../accounts/accounts.js'
+import { DEFAULT_LIMITS, type Limits } from '../config.js'
 
 let t: TestServer | null = null
 afterEach(async () => {

@@ -1,10 +1,10 @@
 // Ending a session: its push sockets close with it; tokens lapse unused and are capped per passenger.
 import { afterEach, describe, expect, it } from 'vitest'
-import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
-import { PushClient } from '../fleet/testkit'
-import { AUTH_CLOSE_CODE } from '../push'
-import { TOKENS_KEPT } from '../auth'
-import { SMS_GAP_MS } from '../accounts/accounts'
+import { APP_KEY, UID, startTestServer, type TestServer } from './harness.js'
+import { PushClient } from '../fleet/testkit.js'
+import { AUTH_CLOSE_CODE } from '../push.js'
+import { TOKENS_KEPT } from '../auth.js'
+import { SMS_GAP_MS } from '../accounts/accounts.js'
 
 let t: TestServer | null = null
 const sockets: PushClient[] = []

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../core/testing'
 import { setFlag } from '../core/stores'
 import type { Notice } from '../core/notices'
 import { createSidemenuCtrl, MENU_BOTTOM, MENU_ENTRIES } from './sidemenuCtrl'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 function frame(setup: (t: ReturnType<typeof createTestContext>) => void = () => {}) {
   const t = createTestContext()
@@ -100,7 +101,8 @@ describe('menu entries', () => {
     const t = frame()
     t.ctrl.openMenu()
     expect(t.ctrl.scope.menuOpen).toBe(true)
-    t.ctrl.scope.menuOpen = false
+    t.ctrl.closeMenu()
+    expect(t.ctrl.scope.menuOpen).toBe(false)
     t.nav.backView = true
     expect(t.ctrl.menuOffered()).toBe(false)
     t.ctrl.openMenu()
@@ -147,8 +149,7 @@ describe('navigation bar notices', () => {
 })
 
 describe('sharing and entry points', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  fakeTimersPerTest()
 
   it.each(['0', '1', '2'])('shareTo %s hands the type and the server address to the host', (type) => {
     const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))

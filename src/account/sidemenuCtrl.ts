@@ -15,6 +15,7 @@ export const MENU_ENTRIES = [
 /** The two buttons in the menu's bottom row; neither closes the menu. */
 export const MENU_BOTTOM = [
   { key: 'share', text: '推荐有奖', icon: 'img/menu-share.png' },
+  /** `zhao` (招募): driver recruiting. */
   { key: 'zhao', text: '司机招募', icon: 'img/menu-zhao.png' },
 ] as const
 
@@ -47,10 +48,14 @@ export function createSidemenuCtrl(ctx: Ctx) {
   const { host, persist, session, nav, state } = ctx
 
   const scope = reactive({
+    /** The navigation bar's order-cancel button ("取消") shows: an order is open. */
     showCallcar: false,
+    /** The navigation bar's trip-reset button shows: a composed trip can be dropped. */
     cancelCallcar: false,
+    /** The share sheet shows the share targets; false: the driver-recruiting cards. */
     shareShow: false,
     menuOpen: false,
+    /** The share sheet is open, in either of its two modes. */
     shareShown: false,
   })
 
@@ -86,6 +91,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     if (result === 0 || result === '0') ctx.clock.setTimeout(() => ctx.ui.toast('分享成功'), SHARE_TOAST_DELAY_MS)
   })
 
+  /** A menu or address-line entry by its key; every entry asks for a signed-in passenger first. */
   function goTo(key: string): void {
     if (!storedToken(persist)) {
       sheets.login()
@@ -141,7 +147,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     hideCallcar() {
       ctx.node.sendDown({ type: 'hideCallcar' })
     },
-    /** The order-cancel button. */
+    /** The order-cancel button: sends `ccdd` down to the home screen, which cancels the order. */
     orderDone(data: string) {
       ctx.node.sendDown({ type: 'ccdd', data })
     },
@@ -149,6 +155,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     shutShare() {
       scope.shareShown = false
     },
+    /** Hands the share to the native host: `type` "0" WeChat friends, "1" WeChat Moments, "2" QQ. */
     shareTo(type: string) {
       void host.call({ clazz: 'ShareToActivity', function: 'share', type, url: ctx.constantService.appUrlhead })
     },
