@@ -6,8 +6,7 @@ import { reactive } from 'vue'
 // screen, whose script should not carry the kit's popup for it.
 import 'vant/es/toast/style'
 import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index'
-import { Capacitor } from '@capacitor/core'
-import { Dialog } from '@capacitor/dialog'
+import { isNativeShell } from './platform'
 import type { ActionSheetOptions, ListPickerOptions, PromptResult, Ui } from './ports'
 
 interface PromptRequest {
@@ -60,14 +59,16 @@ export const loadDialogs = (): Promise<Dialogs> => import('./dialogs')
 // element, which names nothing; an aria-label passed through gives the dialog its name.
 const dialogName = (name: string) => ({ 'aria-label': name }) as object
 
-export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { closeDialogs(): boolean } {
+export function createVantUi(native = isNativeShell()): Ui & { closeDialogs(): boolean } {
+  // The shell's own dialogs, whose plugin code comes with the first one.
+  const nativeDialog = () => import('@capacitor/dialog').then((m) => m.Dialog)
   const dialogDone = () => {
     uiHostState.dialog = false
   }
   return {
     alert(message, title = '', button = '确定') {
       if (native) {
-        void Dialog.alert({ message, title, buttonTitle: button })
+        void nativeDialog().then((d) => d.alert({ message, title, buttonTitle: button }))
         return
       }
       uiHostState.dialog = true
@@ -87,7 +88,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
     async confirm(message, title, buttons) {
       const [first = '取消', second = '确定'] = buttons
       if (native) {
-        const r = await Dialog.confirm({ message, title, cancelButtonTitle: first, okButtonTitle: second })
+        const r = await (await nativeDialog()).confirm({ message, title, cancelButtonTitle: first, okButtonTitle: second })
         return r.value ? 2 : 1
       }
       uiHostState.dialog = true
@@ -105,7 +106,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
     },
     async prompt(message, title, buttons, defaultText = '') {
       if (native) {
-        const r = await Dialog.prompt({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1], inputText: defaultText })
+        const r = await (await nativeDialog()).prompt({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1], inputText: defaultText })
         return { buttonIndex: r.cancelled ? 2 : 1, input1: r.value ?? '' }
       }
       uiHostState.prompt?.resolve({ buttonIndex: 0, input1: '' })
