@@ -31,6 +31,8 @@ export interface TestContext {
   city(opts?: BuildOptions): Promise<TestServer>
   /** A push socket that closes with the test; `ack` for one that acknowledges. */
   open(token: string, uid?: string, ack?: boolean): Promise<PushClient>
+  /** A push socket that opens with this hello as it is, closed with the test. */
+  hello(hello: Record<string, unknown>): Promise<PushClient>
   /** The city, the demo passenger signed in and its push socket open. */
   signedIn(opts?: BuildOptions): Promise<{ t: TestServer; token: string; push: PushClient }>
   /** signedIn, then an order the client's call button sends; `taken` waits until a driver has it. */
@@ -66,6 +68,12 @@ export function testContext(): TestContext {
     async open(token, uid = UID, ack = false) {
       const c = ack ? await PushClient.acking(ctx.t.base, token, uid) : await PushClient.open(ctx.t.base, token, uid)
       sockets.push(c)
+      return c
+    },
+    async hello(hello) {
+      const c = new PushClient()
+      sockets.push(c)
+      await c.connect(ctx.t.base, hello)
       return c
     },
     async signedIn(opts = {}) {
