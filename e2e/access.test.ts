@@ -1,21 +1,11 @@
 // A rider's first ride with large text, browser zoom, big fingers, no location permission,
 // and a search that finds nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, settle, overflowing, DEMO_POSITION, type App, type AppOptions, type Stack } from './helpers'
+import { openApp, shot, settle, overflowing, DEMO_POSITION, type App, type AppOptions, useStack } from './helpers'
 import { axeFindings } from './axe'
 
-let stack: Stack
-const opened: App[] = []
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack, opened } = useStack()
 
 const START = 'img.leaflet-marker-icon[alt="起点"]'
 

@@ -1,23 +1,11 @@
 // The home map in Chromium against the reference server: the city drawn from per-view tiles,
 // cars that glide and stop on a hidden page, and the trip view while the driver comes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, settle, type App, type AppOptions, type Stack, DEMO_POSITION } from './helpers'
+import { openApp, shot, settle, type App, type AppOptions, DEMO_POSITION, useStack } from './helpers'
 
-let stack: Stack
-const opened: App[] = []
-
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 30 })
-})
 // one page at a time: a page left open behind another gets no frames
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close().catch(() => undefined)
-})
-afterAll(async () => {
-  await stack?.close()
-  await closeBrowser()
-})
+const { stack, opened } = useStack({ simSpeed: 30 }, { eachTest: true })
 
 const CARS = 'canvas.map-cars:not([data-count="0"])'
 
@@ -42,6 +30,18 @@ async function openHome(opts: AppOptions = {}): Promise<{ app: App; page: Page; 
 }
 
 const carPoints = (page: Page) => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).carPoints() as { x: number; y: number }[])
+/** Whether the cars move over a second of the page's own time, stepped so frames run as they fall due. */
+const glides = (page: Page) =>
+  expect
+    .poll(
+      async () => {
+        const a = await carPoints(page)
+        await page.clock.runFor(1000)
+        return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true)
 const drawnTiles = (page: Page) => page.locator('.leaflet-tile-container canvas.leaflet-tile-loaded').count()
 
 /** The zoom Leaflet's animation proxy is scaled to (2^(zoom-1)), and whether a zoom still animates. */
@@ -113,12 +113,7 @@ describe('nearby cars', () => {
       }, hidden)
     // the next reply sets them going
     await page.clock.fastForward(20000)
-    // the page's own time, stepped: frames run as they fall due, not as the machine allows
-    await expect.poll(async () => {
-      const a = await carPoints(page)
-      await page.clock.runFor(1000)
-      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 15000 }).toBe(true)
+    await glides(page)
 
     await setHidden(true)
     const reply = page.waitForResponse((r) => r.url().includes('method=nearByVehicle'))
@@ -132,12 +127,7 @@ describe('nearby cars', () => {
 
     await setHidden(false)
     await page.clock.fastForward(20000)
-    // the page's own time, stepped: frames run as they fall due, not as the machine allows
-    await expect.poll(async () => {
-      const a = await carPoints(page)
-      await page.clock.runFor(1000)
-      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 15000 }).toBe(true)
+    await glides(page)
   })
 })
 

@@ -1,22 +1,11 @@
 // Settings and customer service as the demo passenger uses them: saved places, the update
 // check, the legal and about views, sign-out, the answers and the call to customer service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, common } from './helpers'
+import { openApp, shot, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, common, useStack } from './helpers'
 
-let stack: Stack
-let newer: Stack
-
-beforeAll(async () => {
-  ;[stack, newer] = await Promise.all([
-    startStack(),
-    startStack({ appVersion: '1.1', appVersionDesc: '修复若干问题', appDownloadUrl: 'https://example.com/yunzhou.apk' }),
-  ])
-})
-afterAll(async () => {
-  await closeBrowser()
-  await Promise.all([stack?.close(), newer?.close()])
-})
+const { stack } = useStack()
+const { stack: newer } = useStack({ appVersion: '1.1', appVersionDesc: '修复若干问题', appDownloadUrl: 'https://example.com/yunzhou.apk' })
 
 const sheet = (page: Page, name: string): Locator => page.getByRole('dialog', { name })
 

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../core/testing'
 import { setFlag } from '../core/stores'
 import type { Notice } from '../core/notices'
 import { createSidemenuCtrl, MENU_BOTTOM, MENU_ENTRIES } from './sidemenuCtrl'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 function frame(setup: (t: ReturnType<typeof createTestContext>) => void = () => {}) {
   const t = createTestContext()
@@ -148,8 +149,7 @@ describe('navigation bar notices', () => {
 })
 
 describe('sharing and entry points', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  fakeTimersPerTest()
 
   it.each(['0', '1', '2'])('shareTo %s hands the type and the server address to the host', (type) => {
     const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { formEncode } from '../core/encode'
 import { createSidemenuCtrl } from './sidemenuCtrl'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 const PHONE = '13800138000'
 const PASSWORD = 'secret 123'
@@ -219,8 +220,7 @@ describe('submitModifys', () => {
 })
 
 describe('SMS countdown', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  fakeTimersPerTest()
 
   const buttons = [
     ['registration', 'getSMSCode', 'registData', 'smsLabel'],

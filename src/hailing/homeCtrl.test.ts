@@ -1,9 +1,10 @@
 import type { SessionKey } from '../core/ports'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
 import { createFakeMap, fakeFare } from '../core/map/fake'
 import { createHomeCtrl, NO_FIX_MESSAGE, vehiclesOf } from './homeCtrl'
 import { reservedMoment } from './trip'
+import { loadOrderFlow } from './flowHandle'
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -36,6 +37,9 @@ async function ready(opts: Parameters<typeof setup>[0] = {}) {
 
 const place = (typess: string, point = { lng: 116.42, lat: 39.9 }, title = '北京站') =>
   JSON.stringify({ title, address: '东城区', type: '', adrType: 1, point, typess })
+
+// The order work's chunk, fetched once: every screen then has it from the start.
+beforeAll(() => loadOrderFlow.load())
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -15,7 +15,8 @@ import {
   selectedCarType,
 } from './rules'
 import { clearTripDraft, rememberReservation } from './trip'
-import { createOrderFlow } from './orderFlow'
+import { createFlowHandle, type FlowLoader } from './flowHandle'
+import { createOrderState } from './orderState'
 import type { FrameOps } from '../account/frame'
 
 export const MAP_BOX = 'allMap'
@@ -66,8 +67,11 @@ export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
 }
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
-/** `frame`: the main frame around the home screen, whose entries the address lines open. */
-export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameOps | null }) {
+/**
+ * `frame`: the main frame around the home screen, whose entries the address lines open;
+ * `loadFlow`: where the order work comes from (its chunk, unless a test gives another).
+ */
+export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameOps | null; loadFlow?: FlowLoader }) {
   const { state, session, map } = ctx
   const scope = reactive({
     data: params.data ?? '',
@@ -262,6 +266,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     state.cc = null
     const drawReply = (answer: CarsAnswer) => {
       if (answer) draw(answer.data)
+      // the first screen stands: the order work comes now rather than at the first press
+      void flow.load()
     }
     void (first ?? queryCars(point, true)).then(drawReply)
     state.cc = ctx.clock.setInterval(() => void queryCars(point, false).then(drawReply), NEARBY_REPEAT_MS)
@@ -373,8 +379,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     void initialize()
   }
 
-  const flow = createOrderFlow(ctx, { scope, resetTripDraft, initialize, newMap, applyCarStyle })
-  const { resumeOrder, openReservation } = flow
+  const flow = createFlowHandle(ctx, { scope, resetTripDraft, initialize, newMap, applyCarStyle }, createOrderState(), params.loadFlow)
 
   // ---- entry ----------------------------------------------------------------------
 
@@ -411,10 +416,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
         void showGoTo(state.currentPoint, place!.point)
         break
       case 'resume':
-        resumeOrder()
+        flow.resumeOrder()
         break
       case 'jump':
-        openReservation()
+        flow.openReservation()
         break
       case 'initialize':
         ctx.loadFactory.showLoad()
@@ -457,11 +462,16 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   // 4: the picker opens from the time row and reads `timeout`; nothing to attach here.
   // 5
   ctx.host.install('bdLocation', bdLocation)
-  map.install('initialize', () => {
+  const mapArrived = () => {
     if (!flow.mapLoaded()) return void initialize()
     ctx.clock.clearTimeout(timerMap)
     timerMap = null
     scope.showLoadMap = false
+  }
+  map.install('initialize', () => {
+    // a trip restored meanwhile may be on its way: it decides what the map shows
+    if (flow.loading) return void flow.load().then(() => disposed || mapArrived())
+    mapArrived()
   })
 
   return {
@@ -479,7 +489,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     onTimeSelect,
     showGoTo,
     resetTripDraft,
-    ...flow,
+    /** The order work: its shown state (`flow.order`) and its presses. */
     flow,
     openTimePicker() {
       scope.timePickerShown = true

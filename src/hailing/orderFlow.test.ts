@@ -1,5 +1,5 @@
 import type { SessionKey } from '../core/ports'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
 import type { Outcome } from '../core/api'
 import { createFakeMap } from '../core/map/fake'
@@ -7,6 +7,7 @@ import { createHomeCtrl } from './homeCtrl'
 import { createOrderPoll } from './orderPoll'
 import { rememberReservation } from './trip'
 import { orderOwner, ORDER_KEY } from './currentOrder'
+import { loadOrderFlow } from './flowHandle'
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -43,7 +44,7 @@ async function setup(opts: { session?: Partial<Record<SessionKey, string>> } = {
   const ctrl = createHomeCtrl(t.ctx, { data: '' })
   ctrl.enter()
   await flush()
-  const s = { ...t, map, ctrl, notices, state: t.ctx.state, session: t.ctx.session, scope: ctrl.scope, order: ctrl.order }
+  const s = { ...t, map, ctrl, notices, state: t.ctx.state, session: t.ctx.session, scope: ctrl.scope, order: ctrl.flow.order }
   return s
 }
 
@@ -69,6 +70,9 @@ async function taken(opts: Parameters<typeof setup>[0] = {}, record: Record<stri
   return s
 }
 
+// The order work's chunk, fetched once: every screen then has it from the start.
+beforeAll(() => loadOrderFlow.load())
+
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2024, 4, 10, 9, 7))
@@ -80,7 +84,7 @@ describe('sending the order', () => {
     const s = await setup()
     compose(s)
     s.client.reply('saveOrder', ok([{ orderId: 'o1', serviceTime: '2024-05-10 09:07:00' }]))
-    s.ctrl.callTaxi()
+    s.ctrl.flow.callTaxi()
     await flush()
     const sent = s.client.last('saveOrder')!.record
     expect(Object.entries(sent)).toEqual([
@@ -120,12 +124,12 @@ describe('sending the order', () => {
     const s = await setup()
     compose(s)
     s.scope.timeshow = true
-    await s.ctrl.callTaxi()
+    await s.ctrl.flow.callTaxi()
     expect(s.client.sent('saveOrder')).toHaveLength(0)
     expect(s.ui.toasts).toEqual([])
 
     rememberReservation(s.state, '今天 09:00', new Date(2024, 4, 10, 9, 0))
-    await s.ctrl.callTaxi()
+    await s.ctrl.flow.callTaxi()
     expect(s.ui.toasts).toEqual(['无效时间，请重新选择'])
     expect(s.state.timeout).toBe('')
     expect(s.client.sent('saveOrder')).toHaveLength(0)
@@ -133,7 +137,7 @@ describe('sending the order', () => {
     rememberReservation(s.state, '明天凌晨 02:40', new Date(2024, 4, 11, 2, 40))
     s.session.setItem('catType', '1')
     s.client.reply('saveOrder', ok([{ orderId: 'o2', serviceTime: '2024-05-11 02:40' }]))
-    s.ctrl.callTaxi()
+    s.ctrl.flow.callTaxi()
     await flush()
     expect(s.client.last('saveOrder')!.record).toMatchObject({ serviceTime: '明天凌晨 02:40', toolType: 'special_car' })
     expect(s.state.timeout).toBe('')
@@ -146,7 +150,7 @@ describe('sending the order', () => {
     const s = await setup()
     compose(s)
     s.client.reply('saveOrder', outcome)
-    s.ctrl.callTaxi()
+    s.ctrl.flow.callTaxi()
     await flush()
     expect({ alerts: s.ui.alerts, toasts: s.ui.toasts }).toEqual(seen)
     expect(s.order.waitShown).toBe(false)
@@ -161,7 +165,7 @@ describe('the dispatch wait', () => {
     const s = await setup()
     compose(s)
     s.client.reply('saveOrder', ok([{ orderId: 'o1', serviceTime: 'T1' }]))
-    s.ctrl.callTaxi()
+    s.ctrl.flow.callTaxi()
     await flush()
     return s
   }
@@ -176,7 +180,7 @@ describe('the dispatch wait', () => {
   it('a confirmed cancel stops the poll, says so and clears the trip', async () => {
     const s = await waiting()
     s.client.reply('cancelOrder', ok())
-    s.ctrl.closeWait(true)
+    s.ctrl.flow.closeWait(true)
     await flush()
     expect(s.client.last('cancelOrder')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: 'T1' })
     expect(s.notices).toContain('root:DeleteTimer')
@@ -189,17 +193,17 @@ describe('the dispatch wait', () => {
     const s = await waiting()
     s.host.fire('getInformation', push('ORDER_STATUS', { findServiceNum: 2 }))
     s.client.reply('cancelOrder', refuse('司机已接单'), fail(), ok())
-    s.ctrl.closeWait(undefined)
+    s.ctrl.flow.closeWait(undefined)
     await flush()
     expect(s.ui.alerts).toEqual(['司机已接单'])
     expect(s.order.waitShown).toBe(true)
     expect(s.state.driverNum).toBe(0)
-    s.ctrl.closeWait(true)
+    s.ctrl.flow.closeWait(true)
     await flush()
     expect(s.ui.toasts).toEqual(['请求失败'])
     expect(s.order.waitShown).toBe(true)
     expect(s.state.orderTimer).not.toBeNull()
-    s.ctrl.closeWait(true)
+    s.ctrl.flow.closeWait(true)
     await flush()
     expect(s.ui.toasts).toEqual(['请求失败', '叫车已取消'])
     expect([s.order.waitShown, s.state.orderTimer]).toEqual([false, null])
@@ -207,8 +211,8 @@ describe('the dispatch wait', () => {
 
   it('a double tap on the cancel sends one request; a driver found meanwhile turns it into the risk dialog', async () => {
     const s = await waiting()
-    s.ctrl.closeWait(true)
-    s.ctrl.closeWait(true)
+    s.ctrl.flow.closeWait(true)
+    s.ctrl.flow.closeWait(true)
     expect(s.client.sent('cancelOrder')).toHaveLength(1)
     s.client.last('cancelOrder')!.resolve(ok())
     await flush()
@@ -218,7 +222,7 @@ describe('the dispatch wait', () => {
     orderOwner(t.ctx).hear({ orderId: 'o1', stage: 'taken' })
     t.state.currentHasOrderInfo = RECORD
     t.ui.confirmAnswers.push(1)
-    t.ctrl.closeWait(true)
+    t.ctrl.flow.closeWait(true)
     await flush()
     expect(t.client.sent('cancelOrder')).toHaveLength(0)
     expect(t.ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[1])).toEqual(['取消承担风险'])
@@ -360,7 +364,7 @@ describe('order notices', () => {
   it('the winning push opens the panel, and the poll\'s later status 2 fetches nothing', async () => {
     const s = await setup()
     s.ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: 'o1', serviceTime: 'T1' })
-    s.ctrl.showAlert()
+    s.ctrl.flow.loaded!.showAlert()
     s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
     expect(s.order.waitShown).toBe(false)
     expect(s.state.showCurrentOrder).toBe(true)
@@ -386,7 +390,7 @@ describe('order notices', () => {
     expect(s.client.sent('currentOrderInfo')).toHaveLength(1)
     expect(again.state.showCurrentOrder).toBe(true)
     expect(again.scope.currentCarPoint).toBe(false)
-    expect(again.order.waitShown).toBe(false)
+    expect(again.flow.order.waitShown).toBe(false)
   })
 
   it('a reserved winner shows the close bar by its flag; an immediate one leaves the bar as it is', async () => {
@@ -437,7 +441,7 @@ describe('entry while an order is under way', () => {
   it('closing the reservation forgets it on this phone only', async () => {
     const s = await taken({}, { ...RECORD, isImmediate: 1, flag: true })
     const before = s.client.requests.length
-    s.ctrl.guanbidingdan()
+    s.ctrl.flow.guanbidingdan()
     await flush()
     expect(s.client.requests.slice(before).map((r) => r.name)).toEqual(['nearByVehicle'])
     expect(s.notices).toContain('root:DeleteTimer')
@@ -491,7 +495,7 @@ describe('tracking', () => {
     const s = await taken({ session: { initlng: '116.3', initlat: '39.8' } }, { ...RECORD, lo: undefined, la: undefined })
     expect([s.session.getItem('initlng'), s.session.getItem('initlat')]).toEqual([null, null])
     s.client.always('queryServiceLoc', ok({ lo: 116.42, la: 39.93 }))
-    s.ctrl.getCarLocation()
+    s.ctrl.flow.loaded!.getCarLocation()
     const view = s.map.current()
     expect([view.center, view.zoom]).toEqual([{ lng: 116.404, lat: 39.915 }, 18])
     const asked = s.client.sent('queryServiceLoc').length
@@ -507,11 +511,11 @@ describe('in-trip services', () => {
   it('the call dials the transfer number, never the driver; a refusal dials nothing', async () => {
     const s = await taken()
     s.client.reply('transferCall', ok({ callcenter: '400-800-1234' }), refuse('无法转接'))
-    s.ctrl.callPhone('13900000000')
+    s.ctrl.flow.callPhone('13900000000')
     await flush()
     expect(s.client.last('transferCall')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', callPhone: '13900000000' })
     expect(s.host.calls.filter((c) => c.function === 'callPhone')).toEqual([{ clazz: 'CallPhoneActivity', function: 'callPhone', phone: '400-800-1234' }])
-    s.ctrl.callPhone('13900000000')
+    s.ctrl.flow.callPhone('13900000000')
     await flush()
     expect(s.host.calls.filter((c) => c.function === 'callPhone')).toHaveLength(1)
     expect(s.ui.alerts).toEqual(['无法转接'])
@@ -521,7 +525,7 @@ describe('in-trip services', () => {
   it('the alarm flashes ten times and sends the order point only when stored', async () => {
     const s = await taken()
     s.client.always('oneKeyAlarm', ok())
-    s.ctrl.zjbj()
+    s.ctrl.flow.zjbj()
     await flush()
     expect(s.client.last('oneKeyAlarm')!.record).toEqual({ remark: '', orderId: 'o1', token: 'tok', uid: 'test-device', appKey: 'yunzhou', longitude: '116.41', latitude: '39.92' })
     expect(s.ui.toasts).toContain('求助成功')
@@ -534,7 +538,7 @@ describe('in-trip services', () => {
 
     s.session.removeItem('initlng')
     s.session.removeItem('initlat')
-    s.ctrl.zjbj()
+    s.ctrl.flow.zjbj()
     expect(Object.keys(s.client.last('oneKeyAlarm')!.record)).toEqual(['remark', 'orderId', 'token', 'uid', 'appKey'])
   })
 
@@ -551,7 +555,7 @@ describe('in-trip services', () => {
     ])
     expect(s.client.sent('cancelOrder')).toHaveLength(0)
     s.client.reply('cancelOrder', ok())
-    s.ctrl.orderDone('cancel')
+    s.ctrl.flow.orderDone('cancel')
     await flush()
     expect(s.client.last('cancelOrder')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
     expect(s.state.orderTimer).toBeNull()
@@ -564,7 +568,7 @@ describe('in-trip services', () => {
     const s = await taken()
     s.ui.confirmAnswers.push(2)
     s.client.reply('cancelOrder', refuse('行程已开始'))
-    s.ctrl.orderDone('cancel')
+    s.ctrl.flow.orderDone('cancel')
     await flush()
     expect(s.ui.alerts).toEqual(['行程已开始'])
     expect([s.state.showCurrentOrder, s.state.timer !== null]).toEqual([true, true])
@@ -684,10 +688,10 @@ describe('order pushes', () => {
 describe('payment', () => {
   it.each([['0'], ['-5'], ['元'], [''], ['abc']])('the amount %j is refused before any request', async (money) => {
     const s = await taken()
-    s.ctrl.enterPayAmount('online', money)
-    s.ctrl.subPay()
-    s.ctrl.enterPayAmount('taxi', money)
-    s.ctrl.payTaxiMoney()
+    s.ctrl.flow.enterPayAmount('online', money)
+    s.ctrl.flow.subPay()
+    s.ctrl.flow.enterPayAmount('taxi', money)
+    s.ctrl.flow.payTaxiMoney()
     expect(s.ui.toasts).toEqual(['金额有误,请重新输入', '金额有误,请重新输入'])
     expect(s.client.sent('processPayment')).toHaveLength(0)
   })
@@ -697,13 +701,13 @@ describe('payment', () => {
     const record = { payType: 'WEIXINPAY', payInfo: 'PAY-1', payNo: 'p1' }
     s.client.always('processPayment', ok([record]))
     s.order.payType.orderId = 'o1'
-    s.ctrl.enterPayAmount('online', ' 30.50元')
-    s.ctrl.subPay()
+    s.ctrl.flow.enterPayAmount('online', ' 30.50元')
+    s.ctrl.flow.subPay()
     await flush()
     expect(s.client.last('processPayment')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', payment: 'WEIXINPAY', totalPrice: 30.5 })
     expect(s.ui.loading).toBe(true)
-    s.ctrl.choosePayMethod('online', 'ALIPAY')
-    s.ctrl.subPay()
+    s.ctrl.flow.choosePayMethod('online', 'ALIPAY')
+    s.ctrl.flow.subPay()
     await flush()
     expect(s.host.calls.filter((c) => c.clazz !== 'TopPageStack' && c.function !== 'startService').slice(-2)).toEqual([
       { clazz: 'SharePayActivity', function: 'sharePay', payinfo: record },
@@ -718,7 +722,7 @@ describe('payment', () => {
     s.order.taxiPayShown = true
     s.order.taxtPayType = { type: 'MONEY', money: '23.5' }
     const calls = s.host.calls.length
-    s.ctrl.payTaxiMoney()
+    s.ctrl.flow.payTaxiMoney()
     await flush()
     expect(s.client.last('processPayment')!.record).toMatchObject({ orderId: 'o1', payment: 'MONEY', totalPrice: 23.5 })
     expect(s.host.calls.length).toBe(calls)
@@ -734,7 +738,7 @@ describe('payment', () => {
     const s = await taken()
     s.client.reply('processPayment', ok([{ payType: 'ALIPAY', payInfo: 'PAY-2' }]))
     s.order.taxtPayType = { type: 'MONEY', money: '23.5' }
-    s.ctrl.payTaxiMoney()
+    s.ctrl.flow.payTaxiMoney()
     await flush()
     expect(s.host.calls.at(-1)).toEqual({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: 'PAY-2' })
     expect(s.ui.loading).toBe(false)
@@ -748,7 +752,7 @@ describe('payment', () => {
     s.order.payShown = true
     s.order.payType.money = '18.79'
     s.client.reply('processPayment', outcome)
-    s.ctrl.subPay()
+    s.ctrl.flow.subPay()
     await flush()
     expect({ alerts: s.ui.alerts, toasts: s.ui.toasts }).toEqual(seen)
     expect(s.order.payShown).toBe(true)
@@ -777,10 +781,10 @@ describe('holding up', () => {
   it('a double tap on each press sends one request', async () => {
     const s = await taken()
     const presses: [string, () => unknown][] = [
-      ['transferCall', () => s.ctrl.callPhone('139')],
-      ['oneKeyAlarm', () => s.ctrl.zjbj()],
-      ['processPayment', () => ((s.order.payType.money = '18'), s.ctrl.subPay())],
-      ['cancelOrder', () => s.ctrl.orderDone('cancel')],
+      ['transferCall', () => s.ctrl.flow.callPhone('139')],
+      ['oneKeyAlarm', () => s.ctrl.flow.zjbj()],
+      ['processPayment', () => ((s.order.payType.money = '18'), s.ctrl.flow.subPay())],
+      ['cancelOrder', () => s.ctrl.flow.orderDone('cancel')],
     ]
     s.ui.confirmAnswers.push(2, 2)
     for (const [name, press] of presses) {
@@ -793,12 +797,12 @@ describe('holding up', () => {
     }
     const c = await setup()
     compose(c)
-    c.ctrl.callTaxi()
-    c.ctrl.callTaxi()
+    c.ctrl.flow.callTaxi()
+    c.ctrl.flow.callTaxi()
     expect(c.client.sent('saveOrder')).toHaveLength(1)
     c.order.taxtPayType.money = '23'
-    c.ctrl.payTaxiMoney()
-    c.ctrl.payTaxiMoney()
+    c.ctrl.flow.payTaxiMoney()
+    c.ctrl.flow.payTaxiMoney()
     expect(c.client.sent('processPayment')).toHaveLength(1)
   })
 
@@ -808,7 +812,7 @@ describe('holding up', () => {
       s.client.always('captureCurrentOrder', ok({ status: 8, orderId: 'o1', serviceTime: 'T1' }))
       s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }))
       s.client.reply('processPayment', outcome)
-      s.ctrl.subPay()
+      s.ctrl.flow.subPay()
       await flush()
       expect(s.ui.loading).toBe(false)
       // paid on the passenger's other phone: this one's sheet closes and nothing is due
@@ -820,7 +824,7 @@ describe('holding up', () => {
 
   it('news for another order, or for a stage already passed, changes nothing', async () => {
     const s = await taken()
-    s.ctrl.showAlert()
+    s.ctrl.flow.loaded!.showAlert()
     s.order.waitShown = false
     const before = JSON.stringify([s.state, s.order])
     s.host.fire('getInformation', push('PRICE_INFO', { priceInfo: 9, toolType: 1, orderId: 'other' }))
@@ -833,7 +837,7 @@ describe('holding up', () => {
   it('a driver pushed before the order\'s own reply keeps the panel: no wait opens over it', async () => {
     const s = await setup()
     compose(s)
-    s.ctrl.callTaxi()
+    s.ctrl.flow.callTaxi()
     await flush()
     s.host.fire('getInformation', push('ORDER_STATUS_WIN', { ...RECORD, orderId: 'o1' }))
     await flush()
@@ -898,7 +902,7 @@ describe('a restart', () => {
     const ctrl = createHomeCtrl(t.ctx, { data: '' })
     const path = ctrl.enter()
     await flush()
-    return { ...t, map, ctrl, path, state: t.ctx.state, order: ctrl.order, scope: ctrl.scope }
+    return { ...t, map, ctrl, path, state: t.ctx.state, order: ctrl.flow.order, scope: ctrl.scope }
   }
   const still = (status: number) => ok({ status, orderId: 'o1', serviceTime: 'T1' })
 
@@ -944,9 +948,9 @@ describe('a restart', () => {
     const ctrl = createHomeCtrl(t.ctx, { data: '' })
     ctrl.enter()
     await flush()
-    expect([t.ctx.state.carType, t.ctx.state.hasInfoM, ctrl.order.payShown]).toEqual([true, true, false])
-    ctrl.openTaxiPay()
+    expect([t.ctx.state.carType, t.ctx.state.hasInfoM, ctrl.flow.order.payShown]).toEqual([true, true, false])
+    ctrl.flow.openTaxiPay()
     // an online car's bill opens the online sheet, filled with the fare due
-    expect([ctrl.order.payShown, ctrl.order.payType.orderId, ctrl.order.payType.money]).toEqual([true, 'o1', 31.2])
+    expect([ctrl.flow.order.payShown, ctrl.flow.order.payType.orderId, ctrl.flow.order.payType.money]).toEqual([true, 'o1', 31.2])
   })
 })

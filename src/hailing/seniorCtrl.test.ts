@@ -12,7 +12,7 @@ function setup(opts: { features?: string[]; signedIn?: boolean } = {}) {
   t.client.always('features', ok({ features: opts.features ?? ['quickPlaces'] }))
   const callTaxi = vi.fn()
   const openEntry = vi.fn()
-  const home = { callTaxi, openEntry, scope: { timeshow: true } }
+  const home = { flow: { callTaxi }, openEntry, scope: { timeshow: true } }
   const senior = createSeniorCtrl(t.ctx, home)
   t.ctx.state.currentPoint = { lng: 116.404, lat: 39.915 }
   return { ...t, senior, home, callTaxi, openEntry, state: t.ctx.state }

@@ -27,7 +27,7 @@ interface PlaceReply {
 
 /** What the senior home needs from the home screen: its call and its composition flags. */
 export interface SeniorHome {
-  callTaxi(): unknown
+  flow: { callTaxi(): unknown }
   openEntry(key: string): void
   scope: { timeshow: boolean }
 }
@@ -147,7 +147,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     // Always now: the senior home offers no reservation.
     home.scope.timeshow = false
     session.removeItem('timeshow')
-    await home.callTaxi()
+    await home.flow.callTaxi()
   })
 
   return {

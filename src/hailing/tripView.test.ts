@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, ok } from '../core/testing'
 import { createFakeMap, type FakeMapView } from '../core/map/fake'
 import { createHomeCtrl } from './homeCtrl'
 import { aheadOf, stateLine } from './tripView'
+import { loadOrderFlow } from './flowHandle'
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve()
@@ -55,8 +56,11 @@ async function taken(record: Record<string, unknown> = RECORD) {
   }
   /** The roads asked for the car, the leg after the pick-up left out. */
   const asked = () => map.aheadAnswers.held.filter((h) => !legs.includes(h))
-  return { ...t, map, ctrl, view, fix, route, asked, legs, line: () => ctrl.trip.scope.line, scene: () => view().trip()! }
+  return { ...t, map, ctrl, view, fix, route, asked, legs, line: () => ctrl.flow.loaded!.trip.scope.line, scene: () => view().trip()! }
 }
+
+// The order work's chunk, fetched once: every screen then has it from the start.
+beforeAll(() => loadOrderFlow.load())
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { createCityIndex, type CityFilter, type CityIndex } from './cityIndex'
 import { createLatestOnly } from './latest'
-import { fromKeywordPlace, fromSuggestion, listOf, type CityRecord, type KeywordPlace, type PlaceRecord, type Slot } from './rules'
+import { searchKeyword } from './keywordSearch'
+import { fromSuggestion, listOf, type CityRecord, type KeywordPlace, type PlaceRecord, type Slot } from './rules'
 
 export interface AddressEditorOptions {
   /** The screen's shared city filter. */
@@ -93,9 +94,9 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     async searchHAC(keyword) {
       if (keyword !== undefined) scope.keyword = keyword
       const isLatest = listOrder.next()
-      const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
-      if (outcome.kind !== 'success' || !isLatest()) return
-      scope.homeAndcompany = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+      const places = await searchKeyword(ctx, scope.keyword, region())
+      if (!places || !isLatest()) return
+      scope.homeAndcompany = places
       scope.searched = scope.keyword
     },
     test1,

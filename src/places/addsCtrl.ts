@@ -3,13 +3,12 @@ import type { Ctx } from '../core/ports'
 import { createAddressEditor } from './addressEditor'
 import { createCityFilter, createCityIndex } from './cityIndex'
 import { createLatestOnly } from './latest'
+import { searchKeyword } from './keywordSearch'
 import {
-  fromKeywordPlace,
   isPlaceholder,
   listOf,
   suggestionEndpoint,
   type CityRecord,
-  type KeywordPlace,
   type PlaceRecord,
   type Slot,
   type TileRecord,
@@ -141,9 +140,9 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
       if (keyword !== undefined) scope.keyword = keyword
       if (!scope.searchAttached) return
       const isLatest = listOrder.next()
-      const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
-      if (outcome.kind !== 'success' || !isLatest()) return
-      scope.addressList = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+      const places = await searchKeyword(ctx, scope.keyword, region())
+      if (!places || !isLatest()) return
+      scope.addressList = places
       scope.searched = scope.keyword
     },
     test,

@@ -41,16 +41,16 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
   const scope = reactive({ shown: false, groups: [] as CityGroup[], letters: [] as string[] })
   // Each city's member texts, worked out once per opening rather than on every keystroke.
   let texts = new WeakMap<CityRecord, string[]>()
-  const textsOf = (c: CityRecord) => {
-    let t = texts.get(c)
-    if (!t) texts.set(c, (t = cityTexts(c)))
-    return t
+  const textsOf = (city: CityRecord) => {
+    let known = texts.get(city)
+    if (!known) texts.set(city, (known = cityTexts(city)))
+    return known
   }
   const shownGroups = computed(() => filterGroups(scope.groups, filter.text, textsOf))
   const matching = computed(() => {
     if (!filter.text) return null
     const set = new Set<CityRecord>()
-    for (const g of shownGroups.value) for (const c of g.cities) set.add(c)
+    for (const group of shownGroups.value) for (const city of group.cities) set.add(city)
     return set
   })
   let scroller: ListScroller | null = null
@@ -69,12 +69,12 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
       if (!ctx.alertFactory.report(outcome)) return false
       const data = outcome.envelope.data as { city?: unknown } | undefined
       if (!Array.isArray(data?.city)) return false
-      const cities = listOf<CityRecord>(data.city).filter((c) => c && typeof c === 'object')
+      const cities = listOf<CityRecord>(data.city).filter((city) => city && typeof city === 'object')
       texts = new WeakMap()
-      for (const c of cities) textsOf(c)
+      for (const city of cities) textsOf(city)
       scope.letters = iterateAlphabet()
       // The records never change once shown; keeping them raw spares a proxy per city.
-      scope.groups = markRaw(setCity(cities).map((g) => markRaw({ key: g.key, cities: markRaw(g.cities) })))
+      scope.groups = markRaw(setCity(cities).map((group) => markRaw({ key: group.key, cities: markRaw(group.cities) })))
       scope.shown = true
       return true
     },
@@ -92,8 +92,8 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
     choose(city) {
       handler(city)
     },
-    attachScroller(s) {
-      scroller = s
+    attachScroller(attached) {
+      scroller = attached
     },
   }
 }
