@@ -2,7 +2,7 @@
 // and a search that finds nothing.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, shot, settle, overflowing, DEMO_POSITION, type App, type AppOptions, useStack } from './helpers'
+import { openApp, shot, settle, overflowing, DEMO_POSITION, type App, type AppOptions, useStack, openMenu } from './helpers'
 import { axeFindings } from './axe'
 
 const { stack, opened } = useStack()
@@ -89,9 +89,7 @@ describe.each<Mode>(['text-200', 'zoom-200'])('at %s', (mode) => {
     expect(await homeProblems(page)).toEqual([])
     expect(await freeMap(page)).toBeGreaterThanOrEqual(56)
 
-    await page.getByRole('button', { name: /^打开个人中心/ }).click()
-    await page.locator('.side-menu').waitFor({ state: 'visible' })
-    await settle(page)
+    await openMenu(page)
     await shot(page, `${mode}-menu`)
     expect(await overflowing(page, '.side-menu')).toEqual([])
     await page.keyboard.press('Escape')

@@ -1,7 +1,7 @@
 // A new passenger on the reference server: registration, sign-in, profile, reset, sharing.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openApp, shot, type App, settle, doubleText, overflowing, DEMO_POSITION, useStack } from './helpers'
+import { openApp, shot, type App, settle, doubleText, overflowing, DEMO_POSITION, useStack, openMenu } from './helpers'
 import { systemClock } from '../server/app'
 
 // The server's clock runs ahead by this much, to step past its one-code-a-minute rule.
@@ -29,15 +29,6 @@ async function latestCode(phone: string, after: string | null = null): Promise<s
     )
     .toBe(true)
   return code!
-}
-
-async function openMenu(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: /^打开个人中心/ }).click()
-  const menu = page.locator('.side-menu')
-  await menu.waitFor({ state: 'visible' })
-  // the slide-in ends before anything is read or drawn
-  await settle(page)
-  return menu
 }
 
 async function closeMenu(page: Page) {

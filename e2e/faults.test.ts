@@ -3,7 +3,7 @@
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, common, composeTrip, data, DEMO_POSITION, openApp, placeOrder, settle, shot, startStack, trackRequests, type App, type AppOptions, type OrderRef, type Stack, force } from './helpers'
+import { closeBrowser, common, composeTrip, data, DEMO_POSITION, openApp, placeOrder, settle, shot, startStack, trackRequests, type App, type AppOptions, type OrderRef, type Stack, force, openMenu } from './helpers'
 
 let stack: Stack
 let token: string
@@ -201,10 +201,7 @@ describe('a late payment from the history', () => {
     await sheet.waitFor({ timeout: 30000 })
     await sheet.getByRole('button', { name: '关闭' }).click()
 
-    await page.getByRole('button', { name: /^打开个人中心/ }).click()
-    const menu = page.locator('.side-menu')
-    await menu.waitFor({ state: 'visible' })
-    await settle(page)
+    const menu = await openMenu(page)
     await menu.getByRole('button', { name: /^行程/ }).click()
     await page.waitForURL(/#\/user\/usertravel$/)
     await page.locator('.screen-usertravel .travel-row').first().click()

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
@@ -257,6 +257,15 @@ export async function settle(page: Page, timeout = 15000): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 30))
   }
+}
+
+/** Opens the side menu from the title bar and answers it once its slide-in has ended. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: /^打开个人中心/ }).click()
+  const menu = page.locator('.side-menu')
+  await menu.waitFor({ state: 'visible' })
+  await settle(page)
+  return menu
 }
 
 /** Doubles every text's computed size, as a phone's 200 % text setting does. */

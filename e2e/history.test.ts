@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef } from './helpers'
+import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef, openMenu } from './helpers'
 
 let stack: Stack
 let token: string
@@ -67,10 +67,7 @@ async function openHistory(): Promise<App> {
   await page.waitForURL(/#\/sidemenu\/home$/)
   await expect.poll(() => app.requests.some((r) => r.endsWith('checkCurrentOrder')), { timeout: 15000 }).toBe(true)
   await settle(page)
-  await page.getByRole('button', { name: /^打开个人中心/ }).click()
-  const menu = page.locator('.side-menu')
-  await menu.waitFor({ state: 'visible' })
-  await settle(page)
+  const menu = await openMenu(page)
   await menu.getByRole('button', { name: /^行程/ }).click()
   await page.waitForURL(/#\/user\/usertravel$/)
   await settle(page)

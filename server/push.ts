@@ -238,21 +238,18 @@ export class PushHub implements PushPort {
 
   /** Closes the sockets signed in with this token (sha256 hex), e.g. once it is revoked. */
   closeToken(tokenHash: string, reason = '登录已失效，请重新登录'): number {
-    let n = 0
-    for (const [channelId, l] of this.live) {
-      if (l.tokenHash !== tokenHash) continue
-      this.live.delete(channelId)
-      refuseSocket(l.socket, reason)
-      n++
-    }
-    return n
+    return this.closeWhere((l) => l.tokenHash === tokenHash, reason)
   }
 
   /** Closes every socket of a passenger (all tokens revoked). */
   closePassenger(passengerId: number, reason = '登录已失效，请重新登录'): number {
+    return this.closeWhere((l) => l.passengerId === passengerId, reason)
+  }
+
+  private closeWhere(match: (l: Live) => boolean, reason: string): number {
     let n = 0
     for (const [channelId, l] of this.live) {
-      if (l.passengerId !== passengerId) continue
+      if (!match(l)) continue
       this.live.delete(channelId)
       refuseSocket(l.socket, reason)
       n++

@@ -12,6 +12,8 @@ function frame(setup: (t: ReturnType<typeof createTestContext>) => void = () => 
   return { ...t, ctrl }
 }
 
+const signedInFrame = () => frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
+
 /** What a tap led to, in one word, so the whole table reads at a glance. */
 function effect(t: ReturnType<typeof frame>): string {
   const { ctrl, nav, ui } = t
@@ -72,7 +74,7 @@ describe('goTo', () => {
   })
 
   it('"close" shuts the open share sheet and keeps its content', () => {
-    const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
+    const t = signedInFrame()
     t.ctrl.goTo('zhao')
     t.ctrl.goTo('close')
     expect(t.ctrl.scope.shareShown).toBe(false)
@@ -84,7 +86,7 @@ describe('menu entries', () => {
   it.each([...MENU_ENTRIES.map((e) => [e.text, e.key, e.closes] as const), ...MENU_BOTTOM.map((e) => [e.text, e.key, false] as const)])(
     '%s (%s) closes the menu: %s',
     (_text, key, closes) => {
-      const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
+      const t = signedInFrame()
       t.ctrl.scope.menuOpen = true
       t.ctrl.menuEntry(key, closes)
       expect(t.ctrl.scope.menuOpen).toBe(!closes)
@@ -152,7 +154,7 @@ describe('sharing and entry points', () => {
   fakeTimersPerTest()
 
   it.each(['0', '1', '2'])('shareTo %s hands the type and the server address to the host', (type) => {
-    const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
+    const t = signedInFrame()
     t.ctrl.goTo('share')
     t.ctrl.shareTo(type)
     expect(t.host.calls).toEqual([{ clazz: 'ShareToActivity', function: 'share', type, url: 'http://127.0.0.1:8100' }])
