@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx, RouteName } from '../core/ports'
-import { isFlagSet, storedToken } from '../core/stores'
+import { storedToken } from '../core/stores'
+import { sessionFlags } from '../core/sessionFlags'
 import { createAccountSheets } from './signin'
 
 /** The side menu's text entries, in their order; `closes` says whether the menu closes on a tap. */
@@ -102,7 +103,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     switch (key) {
       case 'where':
       case 'to':
-        if (isFlagSet(session, 'currentHasOrderNoShow')) {
+        if (sessionFlags(session).payDue.is()) {
           ctx.alertFactory.alertMessage('请先完成当前定单')
           return
         }
