@@ -267,8 +267,6 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     state.cc = null
     const drawReply = (answer: CarsAnswer) => {
       if (answer) draw(answer.data)
-      // the first screen stands: the order work comes now rather than at the first press
-      void flow.load()
     }
     void (first ?? queryCars(point, true)).then(drawReply)
     state.cc = ctx.clock.setInterval(() => void queryCars(point, false).then(drawReply), NEARBY_REPEAT_MS)
