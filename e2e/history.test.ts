@@ -1,19 +1,17 @@
 // Trip history as the demo passenger uses it: the list page by page, a trip's details and
 // fare breakdown, a review, and the late payment of an unpaid trip through the cashier.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef, openMenu } from './helpers'
+import { openApp, shot, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef, openMenu, useStack } from './helpers'
 
-let stack: Stack
+const { stack, opened } = useStack({ simSpeed: 60 })
 let token: string
-const opened: App[] = []
 
 let unpaid: OrderRef
 let booked: OrderRef
 
 beforeAll(async () => {
-  stack = await startStack({ simSpeed: 60 })
   token = await stack.demoToken()
   // A push channel of our own takes the trips' messages, so the app's home screen does not
   // replay them (the rating screen, the pay sheet) when it connects later.
@@ -53,12 +51,6 @@ beforeAll(async () => {
   await waitForStatus(stack, token, unpaid, (s) => s === 7, 90000)
   sink.close()
 }, 180000)
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await closeBrowser()
-  await stack?.close()
-})
 
 async function openHistory(): Promise<App> {
   const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, cordova: false })

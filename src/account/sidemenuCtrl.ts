@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx, RouteName } from '../core/ports'
-import { isFlagSet, storedToken } from '../core/stores'
+import { storedToken } from '../core/stores'
+import { sessionFlags } from '../core/sessionFlags'
 import { createAccountSheets } from './signin'
 
 const ROUTES: Record<string, RouteName> = {
@@ -71,7 +72,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     switch (key) {
       case 'where':
       case 'to':
-        if (isFlagSet(session, 'currentHasOrderNoShow')) {
+        if (sessionFlags(session).payDue.is()) {
           ctx.alertFactory.alertMessage('请先完成当前定单')
           return
         }

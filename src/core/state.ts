@@ -1,4 +1,4 @@
-import type { CurrentOrderRecord } from './orders'
+import type { CallCarData, CurrentOrderRecord, OrderRef } from './orders'
 import { reactive } from 'vue'
 import type { TimerId } from './ports'
 
@@ -45,7 +45,7 @@ export interface AppStateFields {
   /** the current order as the server or a push gave it; never cleared */
   currentHasOrderInfo: CurrentOrderRecord | null
   /** what the driver panel shows: driver, car, company, order number and type, phone, trip ends */
-  callCarData: Record<string, any> | null
+  callCarData: CallCarData | null
   /** one entry per star of the driver's rating, for the driver panel */
   appraiseStar: unknown[]
   /** the driver panel is shown */
@@ -69,7 +69,7 @@ export interface AppStateFields {
   /** 预约单s: a reservation was opened from its reminder or the history; further reminders are ignored */
   yuyuedans: boolean
   /** 跳转预约: a running reservation chosen in the history, opened at the home screen's next start */
-  tiaozhuanyuyue: Record<string, any> | null
+  tiaozhuanyuyue: OrderRef | null
   // timer handles: each holds at most one running repeating timer
   /** the order-status poll, every 30 s */
   orderTimer: TimerId | null

@@ -44,8 +44,8 @@ export function createFlowCore(ctx: Ctx, home: HomeParts, order: OrderState) {
       const lng = ctx.session.getItem('initlng')
       const lat = ctx.session.getItem('initlat')
       if (lng === null || lat === null) return null
-      const p = { lng: Number(lng), lat: Number(lat) }
-      return Number.isFinite(p.lng) && Number.isFinite(p.lat) ? p : null
+      const point = { lng: Number(lng), lat: Number(lat) }
+      return Number.isFinite(point.lng) && Number.isFinite(point.lat) ? point : null
     },
   }
   return core

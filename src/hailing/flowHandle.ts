@@ -4,7 +4,7 @@
 // presses wait for it and pushes are held, so nothing is dead and nothing is lost.
 
 import { shallowReactive } from 'vue'
-import type { Ctx, EntryPointName } from '../core/ports'
+import type { Ctx, EntryPoint, EntryPointName } from '../core/ports'
 import type { Notice } from '../core/notices'
 import { guardPress } from '../core/press'
 import type { HomeParts } from './flowCore'
@@ -12,6 +12,7 @@ import type { OrderFlow } from './orderFlow'
 import { endTripDisplay, stopTrackingTimer, type OrderState } from './orderState'
 import { orderOwner } from './currentOrder'
 import { STAGE_RANK, type Stage } from './orderStage'
+import { sessionFlags } from '../core/sessionFlags'
 
 type FlowModule = typeof import('./orderFlow')
 
@@ -54,25 +55,28 @@ type Taps =
 
 export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, loader: FlowLoader = loadOrderFlow) {
   const owner = orderOwner(ctx)
+  const flags = sessionFlags(ctx.session)
   let pending: Promise<OrderFlow | null> | null = null
   let disposed = false
   /** A catch-up waiting for the kept order's confirmation. */
   let offConfirm: (() => void) | null = null
-  const held: [(typeof FLOW_ENTRIES)[number], Record<string, any>][] = []
+  const held: [(typeof FLOW_ENTRIES)[number], Parameters<EntryPoint>[0]][] = []
   const slot = shallowReactive({ flow: null as OrderFlow | null })
 
   function create(m: FlowModule): OrderFlow {
     const flow = m.createOrderFlow(ctx, home, order)
     slot.flow = flow
+    // A screen gone meanwhile still hears what was held for it, as a live one would, but shows nothing.
+    if (disposed) flow.dispose()
     for (const [name, payload] of held.splice(0)) flow[name](payload)
     return flow
   }
 
-  /** The order work, loaded once; null when the screen went meanwhile or the chunk did not come. */
+  /** The order work, loaded once; null when its chunk did not come. */
   function load(): Promise<OrderFlow | null> {
     if (slot.flow) return Promise.resolve(slot.flow)
     pending ??= loader.load().then(
-      (m) => (disposed ? null : (slot.flow ?? create(m))),
+      (m) => slot.flow ?? create(m),
       () => {
         // a later need asks again
         pending = null
@@ -84,13 +88,13 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
 
   const ready = loader.loaded()
   if (ready) create(ready)
-  else {
-    for (const name of FLOW_ENTRIES) {
-      ctx.host.install(name, (payload) => {
-        held.push([name, payload])
-        void load()
-      })
-    }
+  // The host's entries stay this screen's; before the order work is there, what comes is held.
+  for (const name of FLOW_ENTRIES) {
+    ctx.host.install(name, (payload) => {
+      if (slot.flow) return slot.flow[name](payload)
+      held.push([name, payload])
+      void load()
+    })
   }
 
   /** A press that starts a request: before the chunk has come, the press waits for it. */
@@ -98,10 +102,8 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     type Args = Parameters<OrderFlow[K]>
     const later = guardPress(async (...args: Args) => {
       const flow = await load()
-      if (!flow) {
-        if (!disposed) ctx.ui.toast('请求失败')
-        return
-      }
+      if (disposed) return
+      if (!flow) return void ctx.ui.toast('请求失败')
       return (flow[name] as (...a: Args) => unknown)(...args)
     })
     return (...args: Args) => (slot.flow ? (slot.flow[name] as (...a: Args) => unknown)(...args) : later(...args))
@@ -113,7 +115,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     const run = (flow: OrderFlow, args: Args) => (flow[name] as (...a: Args) => unknown)(...args)
     return (...args: Args): unknown => {
       if (slot.flow) return run(slot.flow, args)
-      void load().then((flow) => flow && run(flow, args))
+      whileShown((flow) => run(flow, args))
     }
   }
 
@@ -121,6 +123,11 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
   function withFlow(fn: (flow: OrderFlow) => void) {
     if (slot.flow) return fn(slot.flow)
     void load().then((flow) => flow && fn(flow))
+  }
+
+  /** As withFlow, unless the screen has gone by the time the order work came. */
+  function whileShown(fn: (flow: OrderFlow) => void) {
+    withFlow((flow) => disposed || fn(flow))
   }
 
   const shownAtLeast = (stage: Stage) => owner.shown !== null && STAGE_RANK[owner.shown] >= STAGE_RANK[stage]
@@ -132,7 +139,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
   function settleEnded() {
     if (slot.flow) return slot.flow.settleEnded()
     if (owner.live || !owner.current) return
-    if (ctx.session.getItem('currentHasOrder') === 'true' || ctx.state.showCurrentOrder) {
+    if (flags.hasOrder.is() || ctx.state.showCurrentOrder) {
       // no trip view of this screen has been drawn yet: the panel and the timer are all there is
       endTripDisplay(ctx)
       stopTrackingTimer(ctx)
@@ -151,14 +158,14 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
       offConfirm = owner.whenConfirmed(() => {
         offConfirm = null
         if (disposed || !owner.current || !owner.live) return
-        withFlow((flow) => flow.catchUp(ctx.session.getItem('mapReady') === 'true' ? 'initialize' : 'loadmap'))
+        whileShown((flow) => flow.catchUp(flags.mapReady.is() ? 'initialize' : 'loadmap'))
       })
       return false
     }
-    const c = owner.current
-    if (!c || !owner.live || shownAtLeast(c.stage)) return false
-    withFlow((flow) => flow.catchUp(path))
-    return c.stage !== 'waiting' && c.stage !== 'awaitingPayment'
+    const current = owner.current
+    if (!current || !owner.live || shownAtLeast(current.stage)) return false
+    whileShown((flow) => flow.catchUp(path))
+    return current.stage !== 'waiting' && current.stage !== 'awaitingPayment'
   }
 
   return {
@@ -176,13 +183,12 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
       return !slot.flow && pending !== null
     },
     load,
-    withFlow,
     settleEnded,
     catchUp,
     /** The map library is loaded: true when a restored trip takes it over. */
     mapLoaded: () => slot.flow?.mapLoaded() ?? false,
-    resumeOrder: () => withFlow((flow) => flow.resumeOrder()),
-    openReservation: () => withFlow((flow) => flow.openReservation()),
+    resumeOrder: () => whileShown((flow) => flow.resumeOrder()),
+    openReservation: () => whileShown((flow) => flow.openReservation()),
     /** A notice for the order work; others pass by without loading it. */
     handle(notice: Notice) {
       if (FLOW_NOTICES.has(notice.type)) withFlow((flow) => flow.handle(notice))

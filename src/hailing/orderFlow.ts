@@ -32,9 +32,6 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts, order: OrderState = c
     adoptRecord: follow.adoptRecord,
   })
 
-  ctx.host.install('getInformation', pushes.getInformation)
-  ctx.host.install('payCallBack', services.payCallBack)
-
   return {
     order,
     trip: core.trip,

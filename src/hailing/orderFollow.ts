@@ -4,13 +4,14 @@
 
 import type { Notice, StatusNews } from '../core/notices'
 import type { Envelope } from '../core/api'
-import { ORDER_STATUS, type CurrentOrderRecord } from '../core/orders'
+import { ORDER_STATUS, type CurrentOrderRecord, type ValuationReceived } from '../core/orders'
 import { CAR_TYPES, callCarDataOf, starsOf } from './rules'
 import { clearTripDraft } from './trip'
 import { carKindOf, type CurrentOrder } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import type { FlowCore } from './flowCore'
 import type { WaitResult } from './orderWait'
+import { sessionFlags } from '../core/sessionFlags'
 
 /** Statuses in which the car waits at the start or carries the passenger. */
 const TAXI_AT_HAND: readonly number[] = [ORDER_STATUS.ARRIVED, ORDER_STATUS.RIDING, ORDER_STATUS.DROPPED]
@@ -59,6 +60,7 @@ export interface FollowNeeds {
 export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   const { ctx, home, order, owner } = core
   const { state, session } = ctx
+  const flags = sessionFlags(session)
   /** A catch-up waiting for the kept order's confirmation. */
   let offConfirm: (() => void) | null = null
 
@@ -70,7 +72,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       steps.before?.(record)
       // Fetched for an order this phone no longer follows: a late answer changes nothing.
       if (!owner.is(record.id ?? orderId) || !owner.live) return
-      session.setItem('currentHasOrder', 'true')
+      flags.hasOrder.set()
       state.currentHasOrderInfo = record
       owner.keepRecord(record)
       ctx.node.sendDown({ type: 'openCallcar', show: true, data: record })
@@ -81,7 +83,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
-      if (session.getItem('mapReady') === 'true') {
+      if (flags.mapReady.is()) {
         ctx.clock.clearInterval(wait)
         dispatched(envelope?.data ?? {}, polled)
       } else if (checks >= MAP_WAIT_CHECKS) {
@@ -92,20 +94,20 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
 
   /** A status report (poll or start-up check), once the map is there: the display follows the owner. */
   function dispatched(data: { status?: unknown; orderId?: unknown; serviceTime?: unknown }, polled: boolean) {
-    const s = Number(data.status)
+    const status = Number(data.status)
     if (!owner.is(data.orderId)) return
-    if (stageOfStatus(s) === 'ended') return endedElsewhere(s)
+    if (stageOfStatus(status) === 'ended') return endedElsewhere(status)
     follow(polled)
   }
 
   /** Brings what the screen shows up to the owner's stage, fetching what a push would have carried. */
   function follow(openSheet = false) {
-    const c = owner.current
-    if (!c || !owner.live || core.shownAtLeast(c.stage)) return
-    switch (c.stage) {
+    const current = owner.current
+    if (!current || !owner.live || core.shownAtLeast(current.stage)) return
+    switch (current.stage) {
       case 'waiting':
-        order.orderId = c.orderId
-        order.orderTime = c.serviceTime
+        order.orderId = current.orderId
+        order.orderTime = current.serviceTime
         if (!core.disposed) {
           needs.wait.ensureShown()
           core.shown('waiting')
@@ -116,25 +118,25 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
         if (core.shownAtLeast('taken') && state.showCurrentOrder) {
           // already on the panel: the trip has started, so it can no longer be cancelled
           ctx.node.sendUp({ type: 'hideCallcartoP' })
-          if (c.carType === 'taxi') state.carType = true
-          core.shown(c.stage)
+          if (current.carType === 'taxi') state.carType = true
+          core.shown(current.stage)
           return
         }
         // one fetch for the driver per screen, however many reports ask for it
         if (order.xqxf) return
         order.xqxf = true
-        currentOrderInfo(c.orderId, c.serviceTime)
+        currentOrderInfo(current.orderId, current.serviceTime)
         return
       case 'awaitingPayment':
-        payDue(c, openSheet)
+        payDue(current, openSheet)
         return
     }
   }
 
   /** The poll found the order ended without its push: the same end as the push would make. */
   function endedElsewhere(status: number) {
-    const panel = state.showCurrentOrder || session.getItem('currentHasOrder') === 'true'
-    const paying = order.payShown || order.taxiPayShown || session.getItem('currentHasOrderNoShow') === 'true'
+    const panel = state.showCurrentOrder || flags.hasOrder.is()
+    const paying = order.payShown || order.taxiPayShown || flags.payDue.is()
     if (status === ORDER_STATUS.CANCELLED_WAITING) {
       if (needs.wait.isOpen()) needs.wait.closeWait('cancelOrder')
       return
@@ -192,28 +194,28 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
    * The trip awaits payment but its push was not seen here: the fare is fetched and the
    * way to pay shown, the sheet itself when `open`, else the bar "车费支付".
    */
-  function payDue(c: CurrentOrder, open: boolean) {
+  function payDue(current: CurrentOrder, open: boolean) {
     state.hasInfoM = true
-    session.setItem('currentHasOrderNoShow', 'true')
-    session.removeItem('currentHasOrder')
+    flags.payDue.set()
+    flags.hasOrder.clear()
     state.showCurrentOrder = false
     state.deleteOrder = false
     state.carType = true
-    order.payType.orderId = c.orderId
+    order.payType.orderId = current.orderId
     core.shown('awaitingPayment')
-    void ctx.api.send<Record<string, any>>('queryValuationInfo', { orderId: c.orderId, serviceTime: c.serviceTime }, 'inTrip').then((outcome) => {
-      if (outcome.kind !== 'success' || !owner.is(c.orderId) || owner.stage !== 'awaitingPayment') return
-      const v = outcome.envelope.data ?? {}
-      order.payType.money = v.totalFee
-      order.taxtPayType.money = v.totalFee
-      order.infoDetails = Array.isArray(v.priceInfo) ? v.priceInfo : []
-      order.totalRml = v.totalRml
-      order.timesss = v.time
+    void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
+      if (outcome.kind !== 'success' || !owner.is(current.orderId) || owner.stage !== 'awaitingPayment') return
+      const bill: ValuationReceived = outcome.envelope.data ?? {}
+      order.payType.money = bill.totalFee ?? ''
+      order.taxtPayType.money = bill.totalFee ?? ''
+      order.infoDetails = Array.isArray(bill.priceInfo) ? bill.priceInfo : []
+      order.totalRml = bill.totalRml
+      order.timesss = bill.time
       if (open && !core.disposed) needs.openTaxiPay()
     })
     // The rating after the payment reads the order's record; fetch it if this phone has none.
-    if (state.currentHasOrderInfo?.id !== c.orderId) {
-      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: c.serviceTime, orderId: c.orderId }).then((outcome) => {
+    if (state.currentHasOrderInfo?.id !== current.orderId) {
+      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: current.serviceTime, orderId: current.orderId }).then((outcome) => {
         const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
         if (!record || !owner.is(record.id)) return
         state.currentHasOrderInfo = record
@@ -282,7 +284,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
    */
   function settleEnded() {
     if (owner.live || !owner.current) return
-    if (session.getItem('currentHasOrder') === 'true' || state.showCurrentOrder) {
+    if (flags.hasOrder.is() || state.showCurrentOrder) {
       needs.endTrip()
       home.scope.currentCarPoint = true
     }
@@ -298,37 +300,37 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       offConfirm?.()
       offConfirm = owner.whenConfirmed(() => {
         offConfirm = null
-        if (!core.disposed) catchUp(session.getItem('mapReady') === 'true' ? 'initialize' : 'loadmap')
+        if (!core.disposed) catchUp(flags.mapReady.is() ? 'initialize' : 'loadmap')
       })
       return false
     }
-    const c = owner.current
-    if (!c || !owner.live || core.shownAtLeast(c.stage)) return false
-    if (c.stage === 'waiting') {
+    const current = owner.current
+    if (!current || !owner.live || core.shownAtLeast(current.stage)) return false
+    if (current.stage === 'waiting') {
       follow()
       return false
     }
-    if (c.stage === 'awaitingPayment') {
-      payDue(c, false)
+    if (current.stage === 'awaitingPayment') {
+      payDue(current, false)
       return false
     }
     // A trip: tracking starts once the map library is there.
     core.trackOnLoad = path === 'loadmap'
-    session.setItem('currentHasOrder', 'true')
-    if (c.record && owner.is(c.record.id)) {
+    flags.hasOrder.set()
+    if (current.record && owner.is(current.record.id)) {
       // the trip as last known shows at once, then as the server has it now
-      state.currentHasOrderInfo = c.record
-      onOpenCallcar({ ...c.record, status: c.stage === 'riding' ? ORDER_STATUS.RIDING : c.record.status }, true)
-      if (c.stage === 'riding' && c.fare !== undefined && !state.isPayFinish) {
+      state.currentHasOrderInfo = current.record
+      onOpenCallcar({ ...current.record, status: current.stage === 'riding' ? ORDER_STATUS.RIDING : current.record.status }, true)
+      if (current.stage === 'riding' && current.fare !== undefined && !state.isPayFinish) {
         // the meter as last pushed, until its next push
-        state.carFee = c.fare
-        state.carType = c.carType === 'taxi'
+        state.carFee = current.fare
+        state.carType = current.carType === 'taxi'
         state.deleteOrder = !state.carType
       }
     } else {
       home.scope.currentCarPoint = false
     }
-    currentOrderInfo(c.orderId, c.serviceTime)
+    currentOrderInfo(current.orderId, current.serviceTime)
     return true
   }
 
@@ -336,7 +338,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   function mapLoaded(): boolean {
     if (!core.trackOnLoad) return false
     core.trackOnLoad = false
-    session.setItem('mapReady', 'true')
+    flags.mapReady.set()
     ctx.loadFactory.hideLoad()
     if (!owner.live || !state.showCurrentOrder) return false
     needs.getCarLocation()

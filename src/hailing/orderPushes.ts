@@ -4,10 +4,11 @@
 import type { Verdict } from './orderStage'
 import { pushOrderId, pushSeq, stageOfPush } from './orderStage'
 import { decodePush } from './rules'
-import type { CurrentOrderRecord } from '../core/orders'
+import type { CurrentOrderRecord, OrderPushTitle, PushBody } from '../core/orders'
 import type { FlowCore } from './flowCore'
 import type { OrderEnd } from './orderFollow'
 import type { WaitResult } from './orderWait'
+import { sessionFlags } from '../core/sessionFlags'
 
 /** What the pushes need from the other parts of the order work. */
 export interface PushNeeds {
@@ -23,14 +24,16 @@ export interface PushNeeds {
   adoptRecord(record: CurrentOrderRecord): void
 }
 
-type PushHandler = (body: Record<string, any>, verdict: Verdict) => void
+/** What each push title does, given the body that title carries. */
+type PushHandlers = { [T in OrderPushTitle]?: (body: PushBody<T>, verdict: Verdict) => void }
 
 export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
   const { ctx, order, owner } = core
   const { state, session } = ctx
+  const flags = sessionFlags(session)
 
   /** What each push does on this screen, once the owner has heard it. */
-  const pushHandlers: Record<string, PushHandler> = {
+  const pushHandlers: PushHandlers = {
     ORDER_STATUS(body, verdict) {
       if (verdict === 'adopt' && !core.disposed && !needs.wait.isOpen()) {
         // another phone's order of this passenger: followed here too
@@ -44,7 +47,7 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
     ORDER_STATUS_WIN(body) {
       order.xqxf = true
       if (Number(body.isImmediate) !== 2) state.yuyuedan = body.flag === true
-      session.setItem('currentHasOrder', 'true')
+      flags.hasOrder.set()
       state.currentHasOrderInfo = body
       owner.keepRecord(body)
       state.showMapOld = false
@@ -65,13 +68,13 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
         return
       }
       void needs.orderDone('pay')
-      order.payType.money = body.totalFee
+      order.payType.money = body.totalFee ?? ''
       order.payType.orderId = body.order_id
       order.infoDetails = Array.isArray(body.priceInfo) ? body.priceInfo : []
       order.totalRml = body.totalRml
       order.timesss = body.time
       state.hasInfoM = true
-      session.setItem('currentHasOrderNoShow', 'true')
+      flags.payDue.set()
       core.shown('awaitingPayment')
     },
     SERVER_ORDER_CANCEL() {
@@ -107,20 +110,20 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
     },
     TAXI_DROPOFF(body) {
       order.taxiPayShown = true
-      order.taxtPayType.money = body.totalmoney
+      order.taxtPayType.money = body.totalmoney ?? ''
       core.shown('awaitingPayment')
     },
   }
 
   /** The native host's push entry: decoded, judged by the owner, then handled by its title. */
-  function getInformation(payload: Record<string, any>) {
+  function getInformation(payload: { information?: unknown }) {
     const message = decodePush(payload)
     if (!message) return
     const body = message.body
     const stage = stageOfPush(message.title, body)
     let verdict: Verdict = 'advance'
     if (stage) {
-      let extra: Record<string, any> = {}
+      let extra: Record<string, unknown> = {}
       try {
         extra = JSON.parse(String(payload.information)) ?? {}
       } catch {
@@ -131,7 +134,10 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       // Only counts and fares come again for the same stage; nothing opens twice.
       if (verdict === 'repeat' && message.title !== 'ORDER_STATUS' && message.title !== 'PRICE_INFO') return
     }
-    if (Object.hasOwn(pushHandlers, message.title)) pushHandlers[message.title](body, verdict)
+    if (!Object.hasOwn(pushHandlers, message.title)) return
+    // the title names the body's shape
+    const handle = pushHandlers[message.title as OrderPushTitle] as (body: unknown, verdict: Verdict) => void
+    handle(body, verdict)
   }
 
   return { getInformation }

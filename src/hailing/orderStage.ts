@@ -32,7 +32,7 @@ export function stageOfStatus(status: unknown): Stage {
 }
 
 /** The stage a push message reports; null for messages that report none. */
-export function stageOfPush(title: string, body: Record<string, any>): Stage | null {
+export function stageOfPush(title: string, body: Record<string, unknown>): Stage | null {
   switch (title) {
     case 'ORDER_STATUS':
     case 'ORDER_STATUS_BID':
@@ -60,13 +60,13 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== ''
  * The order a push speaks for: the `orderId` member where the server adds it, else the
  * id the message carries in its own form; undefined when it names none.
  */
-export function pushOrderId(title: string, body: Record<string, any>, extra: Record<string, any> = {}): string | undefined {
+export function pushOrderId(title: string, body: Record<string, unknown>, extra: Record<string, unknown> = {}): string | undefined {
   const id = [body.orderId, extra.orderId, title === 'ORDER_STATUS_WIN' ? body.id : undefined, title === 'ORDER_PAYMENT' ? body.order_id : undefined].find(present)
   return id === undefined ? undefined : String(id)
 }
 
 /** The push's sequence number, where the server numbers them. */
-export function pushSeq(body: Record<string, any>, extra: Record<string, any> = {}): number | undefined {
+export function pushSeq(body: Record<string, unknown>, extra: Record<string, unknown> = {}): number | undefined {
   for (const v of [body.seq, extra.seq, body.pushId, extra.pushId]) {
     const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN
     if (Number.isFinite(n)) return n

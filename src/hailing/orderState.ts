@@ -4,6 +4,7 @@
 
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
+import { sessionFlags } from '../core/sessionFlags'
 
 export function createOrderState() {
   return reactive({
@@ -32,8 +33,9 @@ export type OrderState = ReturnType<typeof createOrderState>
 
 /** The driver panel and its session flags go. */
 export function endTripDisplay({ state, session }: Pick<Ctx, 'state' | 'session'>): void {
-  session.removeItem('currentHasOrderNoShow')
-  session.removeItem('currentHasOrder')
+  const flags = sessionFlags(session)
+  flags.payDue.clear()
+  flags.hasOrder.clear()
   state.showCurrentOrder = false
 }
 

@@ -119,7 +119,7 @@ describe('entry path', () => {
     ['', false, false, null, 'false', null, 'loadmap'],
     ['', false, false, null, null, trip, 'loadmap'],
   ] as const)('%s showMapOld=%s kiloshow=%s currentHasOrder=%s mapReady=%s jump=%s -> %s', (data, showMapOld, kiloshow, currentHasOrder, mapReady, tiaozhuanyuyue, path) => {
-    expect(entryPath({ data, showMapOld, kiloshow, currentHasOrder, mapReady, tiaozhuanyuyue })).toBe(path)
+    expect(entryPath({ data, showMapOld, kiloshow, hasOrder: currentHasOrder === 'true', mapReady: mapReady === 'true', tiaozhuanyuyue })).toBe(path)
   })
 
   it('reads the place the picker hands back, numbers given as text too', () => {

@@ -3,6 +3,7 @@
 
 import type { MapPoint } from '../core/state'
 import type { AddressComponents } from '../core/map/types'
+import type { CallCarData, CurrentOrderRecord, Received, ServiceInfo } from '../core/orders'
 
 export interface CarType {
   type: 'taxi' | 'special_car'
@@ -118,7 +119,7 @@ export interface ReturnedPlace {
 
 /** The place the address picker hands back as the route parameter; null when it is not one. */
 export function parseReturnedPlace(data: string): ReturnedPlace | null {
-  let rec: any
+  let rec: { title?: unknown; point?: { lng?: unknown; lat?: unknown } | null; typess?: unknown } | null
   try {
     rec = JSON.parse(data)
   } catch {
@@ -152,20 +153,22 @@ export interface EntryFacts {
   data: string
   showMapOld: boolean
   kiloshow: boolean
-  currentHasOrder: string | null
-  mapReady: string | null
+  /** A dispatched order is current (`currentHasOrder`). */
+  hasOrder: boolean
+  /** The map stands (`mapReady`). */
+  mapReady: boolean
   tiaozhuanyuyue: unknown
 }
 
-export function entryPath(f: EntryFacts): EntryPath {
-  if (f.data && f.showMapOld) {
-    const place = parseReturnedPlace(f.data)
-    if (place?.typess === 'from') return f.kiloshow ? 'routeFrom' : 'comeFrom'
+export function entryPath(facts: EntryFacts): EntryPath {
+  if (facts.data && facts.showMapOld) {
+    const place = parseReturnedPlace(facts.data)
+    if (place?.typess === 'from') return facts.kiloshow ? 'routeFrom' : 'comeFrom'
     if (place?.typess === 'to') return 'routeTo'
     return 'none'
   }
-  if (f.currentHasOrder === 'true') return 'resume'
-  if (f.mapReady === 'true') return f.tiaozhuanyuyue ? 'jump' : 'initialize'
+  if (facts.hasOrder) return 'resume'
+  if (facts.mapReady) return facts.tiaozhuanyuyue ? 'jump' : 'initialize'
   return 'loadmap'
 }
 
@@ -176,8 +179,8 @@ export function starsOf(appraise: unknown): boolean[] {
 }
 
 /** The driver panel's data, from the first driver of an order record. */
-export function callCarDataOf(record: Record<string, any>): Record<string, any> {
-  const driver = record?.serviceInfo?.[0] ?? {}
+export function callCarDataOf(record: CurrentOrderRecord): CallCarData {
+  const driver: Received<ServiceInfo> = record?.serviceInfo?.[0] ?? {}
   return {
     name: driver.serviceName,
     toolName: driver.servicetool,
@@ -192,13 +195,14 @@ export function callCarDataOf(record: Record<string, any>): Record<string, any> 
 
 export interface PushMessage {
   title: string
-  body: Record<string, any>
+  /** its shape follows from the title (`PushBody`) */
+  body: Record<string, unknown>
 }
 
 /** A push payload: `information` is JSON text whose `description` is JSON text again. */
 export function decodePush(payload: unknown): PushMessage | null {
   try {
-    const outer = JSON.parse(String((payload as any)?.information))
+    const outer = JSON.parse(String((payload as { information?: unknown } | null)?.information))
     const body = JSON.parse(String(outer?.description))
     if (typeof outer?.title !== 'string' || body === null || typeof body !== 'object') return null
     return { title: outer.title, body }

@@ -5,13 +5,16 @@ import type { MapPoint } from '../core/state'
 import type { TimerId } from '../core/ports'
 import { guardPress } from '../core/press'
 import { isFirstFailure } from '../core/connection'
-import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
+import { handOffPayment, requestPayment, type PayMethod, type PaymentResult } from '../payments/payments'
 import { CANCEL_RISK, CAR_ICON_SIZE, CAR_TYPES, selectedCarType } from './rules'
 import { carKindOf } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import { TRACKING_MS, type FlowCore } from './flowCore'
 import { endTripDisplay, stopTrackingTimer } from './orderState'
 import type { OrderEnd } from './orderFollow'
+
+/** The server's pay record of an accepted payment, handed to the pay app. */
+type PayRecord = Extract<PaymentResult, { paid: true }>['record']
 
 export const FLASH_MS = 1000
 export const FLASH_TOGGLES = 10
@@ -67,16 +70,16 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
       })
     }
     const following = () => !owner.signedOut() && owner.live
-    const own = ctx.clock.setInterval(() => {
+    const tracking = ctx.clock.setInterval(() => {
       // Signed out, or the order over: nothing more to follow.
       if (!following()) {
-        ctx.clock.clearInterval(own)
-        if (state.timer === own) state.timer = null
+        ctx.clock.clearInterval(tracking)
+        if (state.timer === tracking) state.timer = null
         return
       }
       tick()
     }, TRACKING_MS)
-    state.timer = own
+    state.timer = tracking
     // the car shows as soon as the driver is assigned, not one tick later
     if (following()) tick()
   }
@@ -100,14 +103,14 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
   /** The alarm press: the bell flashes while the alarm is sent. */
   const zjbj = guardPress(async () => {
     let toggles = 0
-    const own = ctx.clock.setInterval(() => {
+    const flash = ctx.clock.setInterval(() => {
       order.shanshuo = !order.shanshuo
       if (++toggles >= FLASH_TOGGLES) {
-        ctx.clock.clearInterval(own)
-        flashes.delete(own)
+        ctx.clock.clearInterval(flash)
+        flashes.delete(flash)
       }
     }, FLASH_MS)
-    flashes.add(own)
+    flashes.add(flash)
     ctx.loadFactory.showLoad()
     const outcome = await ctx.api.send('oneKeyAlarm', {
       remark: '',
@@ -167,14 +170,14 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
   }
 
-  async function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: Record<string, any>) => void) {
+  async function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: PayRecord) => void) {
     const result = await requestPayment(ctx, orderId, payment, money)
     if (result.paid) return onPaid(result.record)
     // A refusal may mean the order was paid or ended elsewhere; the server says which.
     if (result.refused) recheck()
   }
 
-  const payNatively = (method: string, record: Record<string, any>) => handOffPayment(ctx.host, method, record)
+  const payNatively = (method: string, record: PayRecord) => handOffPayment(ctx.host, method, record)
 
   const subPay = guardPress(async () => {
     const method = order.payType.type
@@ -192,7 +195,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
   })
 
-  function payCallBack(payload: Record<string, any>) {
+  function payCallBack(payload: { result?: unknown } | null | undefined) {
     ctx.loadFactory.hideLoad()
     const result = payload?.result
     if (result === 'success') {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
 import { globalValue } from '../account/session'
+import { sessionFlags } from '../core/sessionFlags'
 import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
 import { CANCEL_RISK } from '../hailing/rules'
 import { guardPress } from '../core/press'
@@ -397,8 +398,9 @@ export function createUsertravelCtrl(ctx: Ctx) {
     const d = scope.traverDetail
     void loadDetail(d.orderId, d.serviceTime)
     state.hasInfoM = false
-    session.removeItem('currentHasOrder')
-    session.removeItem('currentHasOrderNoShow')
+    const flags = sessionFlags(session)
+    flags.hasOrder.clear()
+    flags.payDue.clear()
     scope.payShown = false
     // Page 1 again, with further pages offered again: the paid trip may have moved in the list.
     scope.page = 1
