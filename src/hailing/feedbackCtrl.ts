@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Received, ServiceInfo } from '../core/orders'
-import { starsOf } from './rules'
+import { starsOf } from './orderRules'
 import { guardPress } from '../core/press'
 import { COMMENT_MAX, charCount } from '../trips/travel'
 import { sessionFlags } from '../core/sessionFlags'

@@ -2,8 +2,7 @@
 // the order's owner has heard the news.
 
 import type { Verdict } from './orderStage'
-import { pushOrderId, pushSeq, stageOfPush } from './orderStage'
-import { decodePush } from './rules'
+import { decodePush, pushOrderId, pushSeq, stageOfPush } from './orderRules'
 import type { CurrentOrderRecord, OrderPushTitle, PushBody } from '../core/orders'
 import type { FlowCore } from './flowCore'
 import type { OrderEnd } from './orderFollow'

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { Format, entryPath, estimateAmount, isOfferedSlot, parseReturnedPlace, reserveLabel, reserveWindow, selectedCarType, starsOf } from './rules'
+import { Format, entryPath, estimateAmount, parseReturnedPlace, reserveLabel, selectedCarType } from './rules'
+import { isOfferedSlot, reserveWindow } from './reserveSlots'
+import { starsOf } from './orderRules'
 import { readAmount } from '../payments/payments'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms)

@@ -1,9 +1,8 @@
 // Pure rules of the home screen: the car types, the date formatter, the reservation
-// labels and slots, the estimate amount, the entry path.
+// label, the estimate amount, the entry path.
 
 import type { MapPoint } from '../core/state'
 import type { AddressComponents } from '../core/map/types'
-import type { CallCarData, CurrentOrderRecord, Received, ServiceInfo } from '../core/orders'
 
 export interface CarType {
   type: 'taxi' | 'special_car'
@@ -71,32 +70,6 @@ export function reserveLabel(chosen: Date, now: Date): string {
   if (sameDay(chosen, now)) return `今天 ${hhmm}`
   if (chosen.getHours() < 6) return `明天凌晨 ${hhmm}`
   return `明天 ${hhmm}`
-}
-
-export const SLOT_MINUTES = [0, 20, 40] as const
-
-/**
- * The reservation times on offer: only today and tomorrow, which are all the labels can
- * name, and from the next 20-minute step after now, since a moment not later than now is
- * refused at the call.
- */
-export function reserveWindow(now: Date): { first: Date; last: Date } {
-  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), 0, 0, 0)
-  while (first.getTime() <= now.getTime()) first.setMinutes(first.getMinutes() + 20)
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-  const last = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 23, 40, 0, 0)
-  return { first, last }
-}
-
-/** Whether a chosen moment is one of the offered slots. */
-export function isOfferedSlot(chosen: Date, now: Date): boolean {
-  const { first, last } = reserveWindow(now)
-  return (
-    chosen.getTime() >= first.getTime() &&
-    chosen.getTime() <= last.getTime() &&
-    chosen.getSeconds() === 0 &&
-    (SLOT_MINUTES as readonly number[]).includes(chosen.getMinutes())
-  )
 }
 
 /** The estimate's amount: one car's fare times the cars, "0" when that is nothing. */
@@ -171,45 +144,3 @@ export function entryPath(facts: EntryFacts): EntryPath {
   if (facts.mapReady) return facts.tiaozhuanyuyue ? 'jump' : 'initialize'
   return 'loadmap'
 }
-
-/** The five stars of a driver's rating: position k is lit when k − 1 is below it. */
-export function starsOf(appraise: unknown): boolean[] {
-  const n = Number(appraise)
-  return [1, 2, 3, 4, 5].map((k) => Number.isFinite(n) && k - 1 < n)
-}
-
-/** The driver panel's data, from the first driver of an order record. */
-export function callCarDataOf(record: CurrentOrderRecord): CallCarData {
-  const driver: Received<ServiceInfo> = record?.serviceInfo?.[0] ?? {}
-  return {
-    name: driver.serviceName,
-    toolName: driver.servicetool,
-    companyName: driver.companyName,
-    orderNum: driver.orderNum,
-    orderType: Number(record?.isImmediate) === 2 ? '实时' : '预约',
-    serverPhone: driver.servicePhone,
-    sAddr: record?.sAddr,
-    eAddr: record?.eAddr,
-  }
-}
-
-export interface PushMessage {
-  title: string
-  /** its shape follows from the title (`PushBody`) */
-  body: Record<string, unknown>
-}
-
-/** A push payload: `information` is JSON text whose `description` is JSON text again. */
-export function decodePush(payload: unknown): PushMessage | null {
-  try {
-    const outer = JSON.parse(String((payload as { information?: unknown } | null)?.information))
-    const body = JSON.parse(String(outer?.description))
-    if (typeof outer?.title !== 'string' || body === null || typeof body !== 'object') return null
-    return { title: outer.title, body }
-  } catch {
-    return null
-  }
-}
-
-/** The risk the cancel of a taken order asks the passenger to accept. */
-export const CANCEL_RISK = '1. 多次取消,叫车成功率会降低\n2. 请与司机充分沟通，以免被投诉爽约'

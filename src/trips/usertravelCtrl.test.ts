@@ -3,7 +3,7 @@ import { createTestContext, fail, ok, refuse, type TestContext } from '../core/t
 import { createUsertravelCtrl, createUsertraveldetailCtrl, rowChoice, type TripSummary } from './usertravelCtrl'
 import { readAmount } from '../payments/payments'
 import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
-import { CANCEL_RISK } from '../hailing/rules'
+import { CANCEL_RISK } from '../hailing/orderRules'
 
 let t: TestContext
 beforeEach(() => {
