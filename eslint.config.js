@@ -29,4 +29,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.{1,2}/.*\\.(js|ts)$', message: 'Import client modules without a suffix.' }] }],
     },
   },
+  {
+    // Node runs the server's ES modules as they are: every relative import names its .js file.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.{1,2}(/(?!.*\\.js$).*)?$', message: 'Import server modules by their .js name.' }] }],
+    },
+  },
 )

@@ -55,7 +55,7 @@ export default defineConfig({
         globIgnores: ['img/kefu.png', 'img/sjzm.png', 'img/icon-*.png'],
       },
     }),
-    preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/, /[\\/]@capacitor[\\/]device[\\/].*[\\/]web\.js$/]),
+    preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/]),
     precompress(),
   ],
   build: {

@@ -1,21 +1,11 @@
 // axe-core on every screen and sheet a passenger can reach, signed out and signed in,
 // through one whole order and the trip history.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, settle, DEMO_POSITION, type App, type AppOptions, type Stack } from './helpers'
+import { openApp, shot, startStack, settle, DEMO_POSITION, type AppOptions, useStack } from './helpers'
 import { axeFindings } from './axe'
 
-let stack: Stack
-const opened: App[] = []
-
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 60 })
-})
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack, opened } = useStack({ simSpeed: 60 })
 
 async function open(opts: AppOptions = {}): Promise<Page> {
   const app = await openApp(stack, { geolocation: DEMO_POSITION, ...opts })

@@ -1,21 +1,11 @@
 // A rider's first ride with large text, browser zoom, big fingers, no location permission,
 // and a search that finds nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, settle, overflowing, DEMO_POSITION, type App, type AppOptions, type Stack } from './helpers'
+import { openApp, shot, settle, overflowing, DEMO_POSITION, type App, type AppOptions, useStack, openMenu } from './helpers'
 import { axeFindings } from './axe'
 
-let stack: Stack
-const opened: App[] = []
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack, opened } = useStack()
 
 const START = 'img.leaflet-marker-icon[alt="起点"]'
 
@@ -99,9 +89,7 @@ describe.each<Mode>(['text-200', 'zoom-200'])('at %s', (mode) => {
     expect(await homeProblems(page)).toEqual([])
     expect(await freeMap(page)).toBeGreaterThanOrEqual(56)
 
-    await page.getByRole('button', { name: /^打开个人中心/ }).click()
-    await page.locator('.side-menu').waitFor({ state: 'visible' })
-    await settle(page)
+    await openMenu(page)
     await shot(page, `${mode}-menu`)
     expect(await overflowing(page, '.side-menu')).toEqual([])
     await page.keyboard.press('Escape')

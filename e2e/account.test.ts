@@ -1,10 +1,9 @@
 // A new passenger on the reference server: registration, sign-in, profile, reset, sharing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, DEMO_POSITION } from './helpers'
+import { openApp, shot, type App, settle, doubleText, overflowing, DEMO_POSITION, useStack, openMenu } from './helpers'
 import { systemClock } from '../server/app'
 
-let stack: Stack
 // The server's clock runs ahead by this much, to step past its one-code-a-minute rule.
 let skew = 0
 const PASSWORD = 'yunzhou-pass1'
@@ -12,13 +11,7 @@ const NEW_PASSWORD = 'changed-pass2'
 // One fresh number per run, so a kept database never already holds it.
 const PHONE = `139${String(Date.now()).slice(-8)}`
 
-beforeAll(async () => {
-  stack = await startStack({ clock: { ...systemClock, now: () => Date.now() + skew } })
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack } = useStack({ clock: { ...systemClock, now: () => Date.now() + skew } })
 
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name })
 
@@ -36,15 +29,6 @@ async function latestCode(phone: string, after: string | null = null): Promise<s
     )
     .toBe(true)
   return code!
-}
-
-async function openMenu(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: /^打开个人中心/ }).click()
-  const menu = page.locator('.side-menu')
-  await menu.waitFor({ state: 'visible' })
-  // the slide-in ends before anything is read or drawn
-  await settle(page)
-  return menu
 }
 
 async function closeMenu(page: Page) {

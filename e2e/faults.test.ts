@@ -1,19 +1,17 @@
 // Whole trips where riders live: the app reloaded at each stage, pushes lost, a second
 // phone, double taps. The city stands still (simSpeed 0) and moves only when a test moves
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, common, composeTrip, data, DEMO_POSITION, openApp, placeOrder, settle, shot, startStack, trackRequests, type App, type AppOptions, type OrderRef, type Stack, force } from './helpers'
+import { common, composeTrip, data, DEMO_POSITION, openApp, placeOrder, settle, shot, trackRequests, type App, type AppOptions, type OrderRef, force, openMenu, useStack } from './helpers'
 
-let stack: Stack
+const { stack, opened } = useStack({ simSpeed: 0 })
 let token: string
 const move = (ms: number) => stack.advance!(ms)
-const opened: App[] = []
 
 beforeAll(async () => {
-  stack = await startStack({ simSpeed: 0 })
   token = await stack.demoToken()
-}, 120000)
+})
 
 // A trip a failed test left under way must not hold up the next one.
 beforeEach(async () => {
@@ -26,12 +24,6 @@ beforeEach(async () => {
     await until(o, (x) => x === 7)
     await force(stack, o.orderId, 'completePayType1')
   }
-})
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await closeBrowser()
-  await stack?.close()
 })
 
 const PANEL = '.driver-panel'
@@ -201,10 +193,7 @@ describe('a late payment from the history', () => {
     await sheet.waitFor({ timeout: 30000 })
     await sheet.getByRole('button', { name: '关闭' }).click()
 
-    await page.getByRole('button', { name: /^打开个人中心/ }).click()
-    const menu = page.locator('.side-menu')
-    await menu.waitFor({ state: 'visible' })
-    await settle(page)
+    const menu = await openMenu(page)
     await menu.getByRole('button', { name: /^行程/ }).click()
     await page.waitForURL(/#\/user\/usertravel$/)
     await page.locator('.screen-usertravel .travel-row').first().click()

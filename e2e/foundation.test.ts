@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, shot, startStack, type Stack } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { openApp, shot, useStack } from './helpers'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack } = useStack()
 
 describe('the app shell', () => {
   it('boots on the home route inside the main frame', async () => {
@@ -68,13 +60,7 @@ describe('the app shell', () => {
 })
 
 describe('a newer version on the server', () => {
-  let newer: Stack
-  beforeAll(async () => {
-    newer = await startStack({ appVersion: '1.1', appVersionDesc: '新增预约叫车' })
-  })
-  afterAll(async () => {
-    await newer?.close()
-  })
+  const { stack: newer } = useStack({ appVersion: '1.1', appVersionDesc: '新增预约叫车' })
 
   it('offers the update after sign-in', async () => {
     const token = await newer.demoToken()

@@ -5,8 +5,8 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
@@ -67,6 +67,38 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     demoToken: () => signIn(DEMO_PHONE, DEMO_PASSWORD),
     advance: (ms) => (server.app as any).fleet.engine.advance(ms),
   }
+}
+
+/**
+ * The reference server a test file runs against: started before its tests; after them the apps
+ * they opened (kept in `opened`), the server and the browser are closed. `eachTest` closes the
+ * apps after every test instead, for files that want one page at a time.
+ */
+export function useStack(opts: StackOptions = {}, { eachTest = false } = {}): { stack: Stack; opened: App[] } {
+  let started: Stack | null = null
+  const opened: App[] = []
+  const closeApps = async () => {
+    for (const app of opened.splice(0)) await app.close().catch(() => undefined)
+  }
+  beforeAll(async () => {
+    started = await startStack(opts)
+  })
+  if (eachTest) afterEach(closeApps)
+  afterAll(async () => {
+    await closeApps()
+    await started?.close()
+    await closeBrowser()
+  })
+  // Tests run after beforeAll, so a stand-in that forwards to the started server lets them
+  // use `stack` as a plain value.
+  const stack = new Proxy({} as Stack, {
+    get(_, key) {
+      if (!started) throw new Error('the stack is used before it started')
+      const value = (started as any)[key]
+      return typeof value === 'function' ? value.bind(started) : value
+    },
+  })
+  return { stack, opened }
 }
 
 let browser: Browser | null = null
@@ -225,6 +257,15 @@ export async function settle(page: Page, timeout = 15000): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 30))
   }
+}
+
+/** Opens the side menu from the title bar and answers it once its slide-in has ended. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: /^打开个人中心/ }).click()
+  const menu = page.locator('.side-menu')
+  await menu.waitFor({ state: 'visible' })
+  await settle(page)
+  return menu
 }
 
 /** Doubles every text's computed size, as a phone's 200 % text setting does. */

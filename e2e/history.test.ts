@@ -1,19 +1,17 @@
 // Trip history as the demo passenger uses it: the list page by page, a trip's details and
 // fare breakdown, a review, and the late payment of an unpaid trip through the cashier.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef } from './helpers'
+import { openApp, shot, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef, openMenu, useStack } from './helpers'
 
-let stack: Stack
+const { stack, opened } = useStack({ simSpeed: 60 })
 let token: string
-const opened: App[] = []
 
 let unpaid: OrderRef
 let booked: OrderRef
 
 beforeAll(async () => {
-  stack = await startStack({ simSpeed: 60 })
   token = await stack.demoToken()
   // A push channel of our own takes the trips' messages, so the app's home screen does not
   // replay them (the rating screen, the pay sheet) when it connects later.
@@ -54,12 +52,6 @@ beforeAll(async () => {
   sink.close()
 }, 180000)
 
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await closeBrowser()
-  await stack?.close()
-})
-
 async function openHistory(): Promise<App> {
   const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, cordova: false })
   opened.push(app)
@@ -67,10 +59,7 @@ async function openHistory(): Promise<App> {
   await page.waitForURL(/#\/sidemenu\/home$/)
   await expect.poll(() => app.requests.some((r) => r.endsWith('checkCurrentOrder')), { timeout: 15000 }).toBe(true)
   await settle(page)
-  await page.getByRole('button', { name: /^打开个人中心/ }).click()
-  const menu = page.locator('.side-menu')
-  await menu.waitFor({ state: 'visible' })
-  await settle(page)
+  const menu = await openMenu(page)
   await menu.getByRole('button', { name: /^行程/ }).click()
   await page.waitForURL(/#\/user\/usertravel$/)
   await settle(page)
@@ -328,7 +317,12 @@ describe('trip history', () => {
     await settle(page)
     await expect(pay.getByRole('radio', { name: '微信' }).getAttribute('aria-checked')).resolves.toBe('true')
     await shot(page, 'history-pay')
-    expect(await overflowing(page, '.travel-sheet')).toEqual([])
+    expect(await overflowing(page, '.pay-sheet')).toEqual([])
+    expect(await unnamedControls(page, '.pay-sheet')).toEqual([])
+    await doubleText(page)
+    await shot(page, 'history-pay-text-200')
+    expect(await overflowing(page, '.pay-sheet')).toEqual([])
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => el.style.removeProperty('font-size')))
 
     // a wrong amount is refused and the field is uncovered at once, not after the overlay's 10 s
     const amount = pay.getByRole('textbox', { name: '车费' })

@@ -1,19 +1,9 @@
 // The home map and trip composition in Chromium against the reference server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type AppOptions, type Stack, settle, doubleText, overflowing, DEMO_POSITION } from './helpers'
+import { openApp, shot, type App, type AppOptions, settle, doubleText, overflowing, DEMO_POSITION, useStack } from './helpers'
 
-let stack: Stack
-const opened: App[] = []
-
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 5 })
-})
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await stack?.close()
-  await closeBrowser()
-})
+const { stack, opened } = useStack({ simSpeed: 5 })
 
 /** The nearby cars' canvas once it shows a car; it tells a test where it drew them. */
 const CARS = 'canvas.map-cars:not([data-count="0"])'

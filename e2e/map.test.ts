@@ -1,23 +1,11 @@
 // The home map in Chromium against the reference server: the city drawn from per-view tiles,
 // cars that glide and stop on a hidden page, and the trip view while the driver comes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, settle, type App, type AppOptions, type Stack, DEMO_POSITION } from './helpers'
+import { openApp, shot, settle, type App, type AppOptions, DEMO_POSITION, useStack } from './helpers'
 
-let stack: Stack
-const opened: App[] = []
-
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 30 })
-})
 // one page at a time: a page left open behind another gets no frames
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close().catch(() => undefined)
-})
-afterAll(async () => {
-  await stack?.close()
-  await closeBrowser()
-})
+const { stack, opened } = useStack({ simSpeed: 30 }, { eachTest: true })
 
 const CARS = 'canvas.map-cars:not([data-count="0"])'
 
@@ -42,14 +30,37 @@ async function openHome(opts: AppOptions = {}): Promise<{ app: App; page: Page; 
 }
 
 const carPoints = (page: Page) => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).carPoints() as { x: number; y: number }[])
+/** Whether the cars move over a second of the page's own time, stepped so frames run as they fall due. */
+const glides = (page: Page) =>
+  expect
+    .poll(
+      async () => {
+        const a = await carPoints(page)
+        await page.clock.runFor(1000)
+        return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true)
 const drawnTiles = (page: Page) => page.locator('.leaflet-tile-container canvas.leaflet-tile-loaded').count()
+
+/** The zoom Leaflet's animation proxy is scaled to (2^(zoom-1)), and whether a zoom still animates. */
+const zoomState = (page: Page) =>
+  page.evaluate(() => {
+    const proxy = document.querySelector<HTMLElement>('.leaflet-proxy')
+    const scale = Number(/scale\(([^)]+)\)/.exec(proxy?.style.transform ?? '')?.[1])
+    return { zoom: Math.round(Math.log2(scale)) + 1, animating: !!document.querySelector('.leaflet-zoom-anim') }
+  })
 
 /** Zooms with the map's own buttons and waits for its tiles. */
 async function zoomBy(page: Page, steps: number) {
   const name = steps < 0 ? '缩小' : '放大'
   for (let i = 0; i < Math.abs(steps); i++) {
+    const { zoom } = await zoomState(page)
+    expect(zoom).toBeGreaterThan(0)
     await page.getByRole('button', { name }).click()
-    await page.waitForTimeout(350)
+    // Leaflet drops a click that lands while the previous zoom still animates
+    await expect.poll(() => zoomState(page), { timeout: 10000 }).toEqual({ zoom: zoom + Math.sign(steps), animating: false })
   }
   await expect.poll(() => page.locator('.leaflet-tile-container canvas:not(.leaflet-tile-loaded)').count(), { timeout: 10000 }).toBe(0)
   await settle(page)
@@ -102,29 +113,21 @@ describe('nearby cars', () => {
       }, hidden)
     // the next reply sets them going
     await page.clock.fastForward(20000)
-    // the page's own time, stepped: frames run as they fall due, not as the machine allows
-    await expect.poll(async () => {
-      const a = await carPoints(page)
-      await page.clock.runFor(1000)
-      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 15000 }).toBe(true)
+    await glides(page)
 
     await setHidden(true)
+    const reply = page.waitForResponse((r) => r.url().includes('method=nearByVehicle'))
     await page.clock.fastForward(20000)
     // the reply lands while hidden: the cars stand where it put them
-    await page.waitForTimeout(800)
+    await reply
+    await settle(page)
     const still = await carPoints(page)
     await page.clock.runFor(2000)
     expect(await carPoints(page)).toEqual(still)
 
     await setHidden(false)
     await page.clock.fastForward(20000)
-    // the page's own time, stepped: frames run as they fall due, not as the machine allows
-    await expect.poll(async () => {
-      const a = await carPoints(page)
-      await page.clock.runFor(1000)
-      return JSON.stringify(a) !== JSON.stringify(await carPoints(page))
-    }, { timeout: 15000 }).toBe(true)
+    await glides(page)
   })
 })
 

@@ -1,17 +1,9 @@
 // The address picker, the city index and the saved home place, as a passenger uses them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION } from './helpers'
+import { openApp, shot, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, useStack } from './helpers'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack } = useStack()
 
 /** The demo passenger, signed in and allowing the position fix, on the home screen once its start is known. */
 async function signedIn(s: Stack): Promise<App> {
@@ -172,13 +164,7 @@ describe('the address picker', () => {
 })
 
 describe('the home address', () => {
-  let own: Stack
-  beforeAll(async () => {
-    own = await startStack()
-  })
-  afterAll(async () => {
-    await own?.close()
-  })
+  const { stack: own } = useStack()
 
   it('is set from its empty tile, shows on the tile next time, and is then chosen by a tap', async () => {
     const app = await signedIn(own)

@@ -1,18 +1,10 @@
 // The served page under its Content-Security-Policy: the map, the push channel and a head
 // picture all work, and the page blocks nothing it needs.
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, shot, startStack, settle, type Stack, DEMO_POSITION, data, common } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { openApp, shot, settle, DEMO_POSITION, data, common, useStack } from './helpers'
 
-let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closeBrowser()
-  await stack?.close()
-})
+const { stack } = useStack()
 
 /** A real JPEG, as the camera hands one over. */
 const JPEG = readFileSync('public/img/d.jpg').toString('base64')

@@ -1,20 +1,11 @@
 // Senior mode in Chromium: the switch in settings, the large home with its tiles and one call
 // button, the large driver panel, and both screens clean under axe.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeViolationsIn as axeViolations } from './axeIn'
-import { closeBrowser, common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, startStack, unnamedControls, type App, type Stack } from './helpers'
+import { common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, unnamedControls, useStack } from './helpers'
 
-let stack: Stack
-const opened: App[] = []
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 10 })
-})
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await stack?.close()
-  await closeBrowser()
-})
+const { stack, opened } = useStack({ simSpeed: 10 })
 
 /** Sizes of the shown texts and controls under a selector. */
 async function measure(page: Page, root: string) {

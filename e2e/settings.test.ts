@@ -1,22 +1,11 @@
 // Settings and customer service as the demo passenger uses them: saved places, the update
 // check, the legal and about views, sign-out, the answers and the call to customer service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { closeBrowser, openApp, shot, startStack, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, common } from './helpers'
+import { openApp, shot, type App, type Stack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, common, useStack, openMenu } from './helpers'
 
-let stack: Stack
-let newer: Stack
-
-beforeAll(async () => {
-  ;[stack, newer] = await Promise.all([
-    startStack(),
-    startStack({ appVersion: '1.1', appVersionDesc: '修复若干问题', appDownloadUrl: 'https://example.com/yunzhou.apk' }),
-  ])
-})
-afterAll(async () => {
-  await closeBrowser()
-  await Promise.all([stack?.close(), newer?.close()])
-})
+const { stack } = useStack()
+const { stack: newer } = useStack({ appVersion: '1.1', appVersionDesc: '修复若干问题', appDownloadUrl: 'https://example.com/yunzhou.apk' })
 
 const sheet = (page: Page, name: string): Locator => page.getByRole('dialog', { name })
 
@@ -34,10 +23,7 @@ async function openFromMenu(s: Stack, entry: '设置' | '客服', token?: string
     await dialogButton(page, 'ui-confirm', '取消')
   }
   await settle(page)
-  await page.getByRole('button', { name: /^打开个人中心/ }).click()
-  const menu = page.locator('.side-menu')
-  await menu.waitFor({ state: 'visible' })
-  await settle(page)
+  const menu = await openMenu(page)
   await menu.getByRole('button', { name: entry }).click()
   await page.waitForURL(entry === '设置' ? /#\/user\/setting$/ : /#\/user\/service$/)
   await settle(page)
@@ -195,10 +181,7 @@ describe('settings', () => {
       await settle(page)
 
       // signed out: the menu asks for a sign-in again
-      await page.getByRole('button', { name: /^打开个人中心/ }).click()
-      await page.locator('.side-menu').waitFor({ state: 'visible' })
-      await settle(page)
-      await page.locator('.side-menu').getByRole('button', { name: '设置' }).click()
+      await (await openMenu(page)).getByRole('button', { name: '设置' }).click()
       await sheet(page, '登录').waitFor({ state: 'visible' })
       await settle(page)
       await shot(page, 'settings-signed-out')

@@ -1,19 +1,10 @@
 // The trip link in Chromium: the passenger shares it during a trip, a second, signed-out
 // visitor follows the car live, and the page ends with the trip.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { axeViolationsIn } from './axeIn'
-import { closeBrowser, DEMO_POSITION, force, getBrowser, openApp, placeOrder, settle, shot, startStack, waitForStatus, PHONE_VIEWPORT, DEMO_PHONE, type App, type Stack } from './helpers'
+import { DEMO_POSITION, force, getBrowser, openApp, placeOrder, settle, shot, waitForStatus, PHONE_VIEWPORT, DEMO_PHONE, useStack } from './helpers'
 
-let stack: Stack
-const opened: App[] = []
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 3 })
-})
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  await stack?.close()
-  await closeBrowser()
-})
+const { stack, opened } = useStack({ simSpeed: 3 })
 
 describe('the trip link', () => {
   it('is shared from the trip, followed live by a signed-out visitor, and gone when the trip ends', async () => {

@@ -28,6 +28,7 @@ import { registerOrderRoutes } from './routes/orders.js'
 import { Payments } from './payments/payments.js'
 import { registerPaymentRoutes } from './routes/payments.js'
 import { registerTripRoutes } from './routes/trips.js'
+import { Trips } from './orders/trips.js'
 import { registerShareRoutes } from './routes/share.js'
 import { TripShares } from './share/tripShares.js'
 
@@ -112,7 +113,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   const fleet = installFleet(app, ctx)
   registerPush(app, ctx, fleet.hub)
   registerOrderRoutes(app, fleet, new OrderIntake({ orders: fleet.repo, fleet: fleet.fleet, dispatcher: fleet.dispatcher, now: () => clock.now() }))
-  registerTripRoutes(app, fleet)
+  const trips = new Trips({
+    db,
+    orders: fleet.repo,
+    drivers: fleet.drivers,
+    fleet: fleet.fleet,
+    dispatcher: fleet.dispatcher,
+    now: () => clock.now(),
+    callCenterPhone: options.callCenterPhone,
+    log: ctx.log,
+  })
+  registerTripRoutes(app, fleet, trips)
   registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
   const shares = new TripShares({ db, orders: fleet.repo, fleet: fleet.fleet, dispatcher: fleet.dispatcher, clock, simSpeed: options.simSpeed })
   registerShareRoutes(app, fleet, shares, savedPlaces)

@@ -3,29 +3,11 @@
 // Tokens are 256 random bits handed to the client once; only their sha256 is stored. Passwords
 // are scrypt hashes with a salt of their own. Comparisons of secrets are timing-safe.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { SessionRepo, type Passenger, type Tenant } from './accounts/sessionRepo.js'
 import type { Db } from './db.js'
 import { Refusal } from './http/envelope.js'
 
-export interface Tenant {
-  id: number
-  appKey: string
-  name: string
-}
-
-export interface Passenger {
-  id: number
-  tenantId: number
-  phone: string
-  nickname: string
-  gender: string
-  age: string
-  sign: string
-  headPic: string
-  grade: string
-  status: string
-  uid: string | null
-  channelId: string | null
-}
+export type { Passenger, Tenant } from './accounts/sessionRepo.js'
 
 export const UNKNOWN_TENANT = '未知的运营商'
 export const NOT_SIGNED_IN = '请先登录'
@@ -80,51 +62,19 @@ export function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-interface PassengerRow {
-  id: number
-  tenant_id: number
-  phone: string
-  nickname: string
-  gender: string
-  age: string
-  sign: string
-  head_pic: string
-  grade: string
-  status: string
-  uid: string | null
-  channel_id: string | null
-}
-
-function toPassenger(r: PassengerRow): Passenger {
-  return {
-    id: r.id,
-    tenantId: r.tenant_id,
-    phone: r.phone,
-    nickname: r.nickname,
-    gender: r.gender,
-    age: r.age,
-    sign: r.sign,
-    headPic: r.head_pic,
-    grade: r.grade,
-    status: r.status,
-    uid: r.uid,
-    channelId: r.channel_id,
-  }
-}
-
-const PASSENGER_COLUMNS = 'id, tenant_id, phone, nickname, gender, age, sign, head_pic, grade, status, uid, channel_id'
-
 export class Auth {
   private tenants = new Map<string, Tenant>()
+  private readonly repo: SessionRepo
   /** Told the hashes of tokens that ended (revoked, lapsed, capped); the push hub closes their sockets. */
   onEnded: (tokenHashes: string[]) => void = () => {}
 
   constructor(
-    private db: Db,
+    db: Db,
     private now: () => number,
     /** A token unused this long has lapsed. */
     private ttlMs = 30 * 24 * 3600_000,
   ) {
+    this.repo = new SessionRepo(db)
     this.reloadTenants()
   }
 
@@ -134,22 +84,20 @@ export class Auth {
 
   /** Ends the tokens nobody used within the expiry; the server calls it now and then. */
   sweepExpired(): number {
-    const hashes = this.db.prepare('DELETE FROM tokens WHERE last_used < ? RETURNING token_hash').pluck().all(this.now() - this.ttlMs) as string[]
+    const hashes = this.repo.dropUnusedSince(this.now() - this.ttlMs)
     this.ended(hashes)
     return hashes.length
   }
 
   /** Makes sure a tenant row exists for every code. */
   ensureTenants(codes: string[]): void {
-    const add = this.db.prepare('INSERT OR IGNORE INTO tenants (app_key, name) VALUES (?, ?)')
-    for (const code of codes) add.run(code, code)
+    this.repo.addTenants(codes)
     this.reloadTenants()
   }
 
   private reloadTenants(): void {
     this.tenants.clear()
-    const rows = this.db.prepare('SELECT id, app_key, name FROM tenants').all() as { id: number; app_key: string; name: string }[]
-    for (const r of rows) this.tenants.set(r.app_key, { id: r.id, appKey: r.app_key, name: r.name })
+    for (const t of this.repo.tenants()) this.tenants.set(t.appKey, t)
   }
 
   allTenants(): Tenant[] {
@@ -170,57 +118,37 @@ export class Auth {
     if (token === undefined || token === '') throw new Refusal(NOT_SIGNED_IN)
     if (token.length > 200) throw new Refusal(TOKEN_INVALID)
     const hash = sha256(token)
-    const row = this.db
-      .prepare(
-        `SELECT ${PASSENGER_COLUMNS.split(', ').map((c) => 'p.' + c).join(', ')}, k.last_used
-         FROM tokens k JOIN passengers p ON p.id = k.passenger_id
-         WHERE k.token_hash = ? AND p.tenant_id = ?`,
-      )
-      .get(hash, t.id) as (PassengerRow & { last_used: number }) | undefined
-    if (!row) throw new Refusal(TOKEN_INVALID)
+    const found = this.repo.passengerOfToken(hash, t.id)
+    if (!found) throw new Refusal(TOKEN_INVALID)
     const now = this.now()
-    if (row.last_used < now - this.ttlMs) {
-      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
+    if (found.lastUsed < now - this.ttlMs) {
+      this.repo.dropToken(hash)
       this.ended([hash])
       throw new Refusal(TOKEN_INVALID)
     }
     // sliding expiry: every use pushes the end on
-    if (now - row.last_used >= TOUCH_EVERY_MS) this.db.prepare('UPDATE tokens SET last_used = ? WHERE token_hash = ?').run(now, hash)
-    return toPassenger(row)
+    if (now - found.lastUsed >= TOUCH_EVERY_MS) this.repo.touchToken(hash, now)
+    return found.passenger
   }
 
   passengerById(id: number): Passenger | null {
-    const row = this.db.prepare(`SELECT ${PASSENGER_COLUMNS} FROM passengers WHERE id = ?`).get(id) as PassengerRow | undefined
-    return row ? toPassenger(row) : null
+    return this.repo.passengerById(id)
   }
 
   passengerByPhone(tenant: Tenant, phone: string): (Passenger & { passwordHash: string }) | null {
-    const row = this.db
-      .prepare(`SELECT ${PASSENGER_COLUMNS}, password_hash FROM passengers WHERE tenant_id = ? AND phone = ?`)
-      .get(tenant.id, phone) as (PassengerRow & { password_hash: string }) | undefined
-    return row ? { ...toPassenger(row), passwordHash: row.password_hash } : null
+    return this.repo.passengerByPhone(tenant.id, phone)
   }
 
   /** A fresh token for the passenger; only its hash is kept. */
   issueToken(passengerId: number): string {
     const token = randomBytes(32).toString('base64url')
-    const now = this.now()
-    this.db.prepare('INSERT INTO tokens (token_hash, passenger_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(sha256(token), passengerId, now, now)
-    const dropped = this.db
-      .prepare(
-        `DELETE FROM tokens WHERE passenger_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM tokens WHERE passenger_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
-         RETURNING token_hash`,
-      )
-      .pluck()
-      .all(passengerId, passengerId, TOKENS_KEPT) as string[]
-    this.ended(dropped)
+    this.repo.addToken(sha256(token), passengerId, this.now())
+    this.ended(this.repo.dropOlderTokens(passengerId, TOKENS_KEPT))
     return token
   }
 
   /** Ends every session of the passenger, open push sockets included. */
   revokeTokens(passengerId: number): void {
-    const hashes = this.db.prepare('DELETE FROM tokens WHERE passenger_id = ? RETURNING token_hash').pluck().all(passengerId) as string[]
-    this.ended(hashes)
+    this.ended(this.repo.dropTokensOf(passengerId))
   }
 }

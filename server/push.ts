@@ -16,6 +16,7 @@
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { PushHub as PushPort } from './context.js'
+import { DeviceRepo, type QueuedPush } from './accounts/deviceRepo.js'
 import type { Db } from './db.js'
 
 export interface PushMessage {
@@ -68,15 +69,6 @@ interface Live {
   heard: number
 }
 
-interface Row {
-  id: number
-  push_id: string | null
-  seq: number
-  information: string
-  order_no: string | null
-  order_mark: string | null
-}
-
 /** Where an order stands: `mark` changes with every step (status, rating); `ended` once it is over. */
 export interface OrderMark {
   mark: string
@@ -90,7 +82,7 @@ export interface OpenOptions {
 
 export class PushHub implements PushPort {
   private live = new Map<string, Live>()
-  private stmts
+  private readonly repo: DeviceRepo
   private beats: NodeJS.Timeout | null = null
   /** Runs once a channel is open, before its waiting messages go out. */
   onConnect: (passengerId: number, channelId: string) => void = () => {}
@@ -98,48 +90,22 @@ export class PushHub implements PushPort {
   orderMark: (orderNo: string) => OrderMark | null = () => null
 
   constructor(
-    private db: Db,
+    db: Db,
     private now: () => number,
   ) {
-    this.stmts = {
-      channel: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND uid = ?').pluck(),
-      addChannel: db.prepare('INSERT INTO push_channels (channel_id, passenger_id, uid, last_seen) VALUES (?, ?, ?, ?)'),
-      seen: db.prepare('UPDATE push_channels SET last_seen = ? WHERE channel_id = ?'),
-      // Oldest devices go beyond the limit, with what waited for them.
-      prune: db.prepare(
-        `DELETE FROM push_channels WHERE passenger_id = ? AND channel_id NOT IN
-           (SELECT channel_id FROM push_channels WHERE passenger_id = ? ORDER BY last_seen DESC, rowid DESC LIMIT ${DEVICE_LIMIT})`,
-      ),
-      channelsOf: db
-        .prepare(`SELECT channel_id FROM push_channels WHERE passenger_id = ? AND last_seen >= ? ORDER BY last_seen DESC, rowid DESC LIMIT ${DEVICE_LIMIT}`)
-        .pluck(),
-      nextSeq: db.prepare('UPDATE push_channels SET seq = seq + 1 WHERE channel_id = ? RETURNING seq').pluck(),
-      enqueue: db.prepare(
-        'INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      ).pluck(),
-      trim: db.prepare(
-        `DELETE FROM push_queue WHERE channel_id = ? AND id <=
-           (SELECT id FROM push_queue WHERE channel_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${QUEUE_LIMIT})`,
-      ),
-      waiting: db.prepare('SELECT id, push_id, seq, information, order_no, order_mark FROM push_queue WHERE channel_id = ? AND created_at >= ? ORDER BY id'),
-      stale: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND created_at < ?'),
-      done: db.prepare('DELETE FROM push_queue WHERE id = ?'),
-      acked: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND push_id = ?'),
-    }
+    this.repo = new DeviceRepo(db)
   }
 
   /** The stable channel of a passenger's device. */
   channelFor(passengerId: number, uid: string): string {
-    const existing = this.stmts.channel.get(passengerId, uid) as string | undefined
+    const existing = this.repo.channelOf(passengerId, uid)
     if (existing) {
-      this.stmts.seen.run(this.now(), existing)
+      this.repo.seen(existing, this.now())
       return existing
     }
     const id = randomBytes(16).toString('hex')
-    this.db.transaction(() => {
-      this.stmts.addChannel.run(id, passengerId, uid, this.now())
-      this.stmts.prune.run(passengerId, passengerId)
-    })()
+    // the oldest devices beyond the limit go, with what waited for them
+    this.repo.addChannel(id, passengerId, uid, this.now(), DEVICE_LIMIT)
     return id
   }
 
@@ -150,7 +116,7 @@ export class PushHub implements PushPort {
 
   /** Sends to the passenger's recent devices; each one that does not take it gets it later. */
   send(passengerId: number, message: PushMessage): void {
-    const channels = this.stmts.channelsOf.all(passengerId, this.now() - CHANNEL_TTL_MS) as string[]
+    const channels = this.repo.recentChannels(passengerId, this.now() - CHANNEL_TTL_MS, DEVICE_LIMIT)
     if (!channels.length) return
     const mark = message.orderId ? (this.orderMark(message.orderId)?.mark ?? null) : null
     // A device that connects later never gets this: it is another phone or a later sign-in.
@@ -167,19 +133,15 @@ export class PushHub implements PushPort {
 
   private deliver(passengerId: number, channelId: string, message: PushMessage, mark: string | null): void {
     const orderNo = message.orderId ?? null
-    const row = this.db.transaction((): Row => {
-      const seq = this.stmts.nextSeq.get(channelId) as number
+    const row = this.repo.enqueue(channelId, QUEUE_LIMIT, (seq) => {
       const pushId = `${channelId.slice(0, 8)}-${seq}`
-      const information = informationOf(message, { pushId, seq })
-      const id = this.stmts.enqueue.get(passengerId, channelId, information, this.now(), pushId, seq, orderNo, mark) as number
-      this.stmts.trim.run(channelId, channelId)
-      return { id, push_id: pushId, seq, information, order_no: orderNo, order_mark: mark }
-    })()
+      return { passengerId, channelId, information: informationOf(message, { pushId, seq }), at: this.now(), pushId, seq, orderNo, orderMark: mark }
+    })
     const l = this.live.get(channelId)
     if (l && l.socket.readyState === l.socket.OPEN) this.write(l, row)
   }
 
-  private write(l: Live, row: Row): void {
+  private write(l: Live, row: QueuedPush): void {
     const frame: Record<string, unknown> = { information: row.information }
     if (row.push_id) {
       frame.pushId = row.push_id
@@ -188,17 +150,14 @@ export class PushHub implements PushPort {
     // With acknowledgements a row waits for the client's word; without (or for a row queued
     // before pushes had ids, which no client can acknowledge), for the socket's.
     l.socket.send(JSON.stringify(frame), (err) => {
-      if (!err && (!l.acks || !row.push_id)) this.stmts.done.run(row.id)
+      if (!err && (!l.acks || !row.push_id)) this.repo.delivered(row.id)
     })
   }
 
   private flush(channelId: string, l: Live): void {
-    const since = this.now() - MESSAGE_TTL_MS
-    this.stmts.stale.run(channelId, since)
-    const rows = this.stmts.waiting.all(channelId, since) as Row[]
-    for (const r of rows) {
+    for (const r of this.repo.waiting(channelId, this.now() - MESSAGE_TTL_MS)) {
       if (this.outlived(r)) {
-        this.stmts.done.run(r.id)
+        this.repo.delivered(r.id)
         continue
       }
       this.write(l, r)
@@ -209,7 +168,7 @@ export class PushHub implements PushPort {
    * The order ended after this was queued (paid, rated, cancelled): replaying it would bring
    * back a trip that is over. A cancel queued as the order ended still goes out.
    */
-  private outlived(r: Row): boolean {
+  private outlived(r: QueuedPush): boolean {
     if (r.order_no === null) return false
     const now = this.orderMark(r.order_no)
     return now !== null && now.ended && now.mark !== r.order_mark
@@ -218,7 +177,7 @@ export class PushHub implements PushPort {
   /** The client applied these pushes; they are not sent again. */
   ack(channelId: string, pushIds: unknown): void {
     if (!Array.isArray(pushIds)) return
-    for (const id of pushIds.slice(0, QUEUE_LIMIT)) if (typeof id === 'string' && id.length <= 100) this.stmts.acked.run(channelId, id)
+    for (const id of pushIds.slice(0, QUEUE_LIMIT)) if (typeof id === 'string' && id.length <= 100) this.repo.acked(channelId, id)
   }
 
   /** Opens a channel for an authenticated passenger's socket. */
@@ -279,21 +238,18 @@ export class PushHub implements PushPort {
 
   /** Closes the sockets signed in with this token (sha256 hex), e.g. once it is revoked. */
   closeToken(tokenHash: string, reason = '登录已失效，请重新登录'): number {
-    let n = 0
-    for (const [channelId, l] of this.live) {
-      if (l.tokenHash !== tokenHash) continue
-      this.live.delete(channelId)
-      refuseSocket(l.socket, reason)
-      n++
-    }
-    return n
+    return this.closeWhere((l) => l.tokenHash === tokenHash, reason)
   }
 
   /** Closes every socket of a passenger (all tokens revoked). */
   closePassenger(passengerId: number, reason = '登录已失效，请重新登录'): number {
+    return this.closeWhere((l) => l.passengerId === passengerId, reason)
+  }
+
+  private closeWhere(match: (l: Live) => boolean, reason: string): number {
     let n = 0
     for (const [channelId, l] of this.live) {
-      if (l.passengerId !== passengerId) continue
+      if (!match(l)) continue
       this.live.delete(channelId)
       refuseSocket(l.socket, reason)
       n++

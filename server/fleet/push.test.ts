@@ -1,27 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { TestServer } from '../test/harness.js'
-import { APP_KEY, common, draft, force, ok, PushClient, runUntil, startCity } from './testkit.js'
+import { describe, expect, it } from 'vitest'
+import { testContext } from '../test/testContext.js'
+import { APP_KEY, common, draft, force, ok, runUntil } from './testkit.js'
 import { AUTH_CLOSE_CODE, DEVICE_LIMIT, informationOf, MESSAGE_TTL_MS } from '../push.js'
 import { sha256 } from '../auth.js'
 
-let t: TestServer | null = null
-const sockets: PushClient[] = []
-const dirs: string[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) await s.close()
-  await t?.close()
-  t = null
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
-
-async function open(token: string, uid = 'test-device') {
-  const c = await PushClient.open(t!.base, token, uid)
-  sockets.push(c)
-  return c
-}
+const tc = testContext()
+const open = (token: string, uid = 'test-device') => tc.open(token, uid)
 
 describe('the push channel', () => {
   it('wraps each message as the client decodes it: information, then title and description as JSON texts', () => {
@@ -37,10 +21,8 @@ describe('the push channel', () => {
     ['no token', { uid: 'd', appKey: APP_KEY }, '请先登录'],
     ['an unknown tenant', { token: 'x', uid: 'd', appKey: 'other' }, '未知的运营商'],
   ])('refuses %s and closes with 4401', async (_label, hello, reason) => {
-    t = await startCity({ fleetSize: 0 })
-    const c = new PushClient()
-    sockets.push(c)
-    await c.connect(t.base, hello)
+    await tc.city({ fleetSize: 0 })
+    const c = await tc.hello(hello)
     await until(() => c.closeCode !== 0)
     expect(c.error).toBe(reason)
     expect(c.closeCode).toBe(4401)
@@ -48,7 +30,7 @@ describe('the push channel', () => {
   })
 
   it('gives each device of a passenger its own stable channel', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const a = await open(token, 'phone-a')
     const b = await open(token, 'phone-b')
@@ -59,9 +41,8 @@ describe('the push channel', () => {
   })
 
   it('keeps what a device missed and delivers it in order when it comes back, also after a restart', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'yz-push-'))
-    dirs.push(dataDir)
-    t = await startCity({ dataDir })
+    const dataDir = tc.tempDir()
+    let t = await tc.city({ dataDir })
     const token = await t.signIn()
     const online = await open(token, 'tablet')
     const away = await open(token, 'phone')
@@ -72,7 +53,7 @@ describe('the push channel', () => {
     const sent = online.messages.slice()
     await t.close()
 
-    t = await startCity({ dataDir })
+    t = await tc.city({ dataDir })
     const back = await open(await t.signIn(), 'phone')
     await until(() => back.messages.length >= sent.length)
     await back.roundTrip()
@@ -91,7 +72,7 @@ describe('the push channel', () => {
   })
 
   it('drops what waited longer than a day instead of replaying it', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const device = await open(token)
     await device.close()
@@ -106,7 +87,7 @@ describe('the push channel', () => {
   })
 
   it('keeps nothing for a passenger with no device: a later sign-in does not inherit it', async () => {
-    t = await startCity()
+    const t = await tc.city()
     const token = await t.signIn()
     await ok(t, 'saveOrder', draft(t, token))
     // half a minute of dispatch: counts, a bid, the award
@@ -121,7 +102,7 @@ describe('the push channel', () => {
   })
 
   it('tells a device that reconnects while its order is being dispatched, before anything else', async () => {
-    t = await startCity()
+    const t = await tc.city()
     const token = await t.signIn()
     const device = await open(token)
     await device.close()
@@ -153,18 +134,14 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 }
 
 describe('delivery with acknowledgements', () => {
-  async function acking(token: string, uid = 'test-device') {
-    const c = await PushClient.acking(t!.base, token, uid)
-    sockets.push(c)
-    return c
-  }
+  const acking = (token: string, uid = 'test-device') => tc.open(token, uid, true)
   function passenger(token: string) {
-    return t!.server.ctx.auth.passengerFor(token, 'yunzhou').id
+    return tc.t.server.ctx.auth.passengerFor(token, 'yunzhou').id
   }
   const fare = (n: number, orderId = 'o-1') => ({ title: 'PRICE_INFO', description: { priceInfo: n, toolType: 1 }, orderId })
 
   it('numbers each push per device, re-sends what was not acknowledged in order, and only that', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const { hub } = t.server.app.fleet
     const pid = passenger(token)
@@ -197,7 +174,7 @@ describe('delivery with acknowledgements', () => {
   })
 
   it('keeps each device its own queue: an ack on one phone leaves the other phone its copy, a new phone gets none', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const { hub } = t.server.app.fleet
     const pid = passenger(token)
@@ -227,7 +204,7 @@ describe('delivery with acknowledgements', () => {
     ['still waiting for payment: the pay sheet comes back', 'unpaid', ['ORDER_PAYMENT']],
     ['cancelled by the driver: only the cancel', 'driverCancel', ['SERVER_ORDER_CANCEL']],
   ])('replays a trip %s', async (_label, ending, replayed) => {
-    t = await startCity()
+    const t = await tc.city()
     const token = await t.signIn()
     const phone = await acking(token)
     await phone.close()
@@ -249,7 +226,7 @@ describe('delivery with acknowledgements', () => {
   })
 
   it('hands a message queued before pushes had ids on once, without waiting for an acknowledgement', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const first = await acking(token)
     await first.close()
@@ -266,7 +243,7 @@ describe('delivery with acknowledgements', () => {
   })
 
   it('answers pings, and drops a socket that stops answering within two beats', async () => {
-    t = await startCity({ fleetSize: 0, pushBeatMs: 40 })
+    const t = await tc.city({ fleetSize: 0, pushBeatMs: 40 })
     const token = await t.signIn()
     const { hub } = t.server.app.fleet
     const pid = passenger(token)
@@ -286,7 +263,7 @@ describe('delivery with acknowledgements', () => {
   })
 
   it(`keeps the ${DEVICE_LIMIT} newest devices of a passenger, so thousands of stale ids cost nothing`, async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const { hub } = t.server.app.fleet
     const db = t.server.ctx.db
@@ -309,7 +286,7 @@ describe('delivery with acknowledgements', () => {
   })
 
   it('closes the sockets of one token and leaves the others', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const first = await t.signIn()
     const second = await t.signIn()
     const a = await acking(first, 'phone')

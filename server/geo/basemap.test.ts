@@ -1,15 +1,8 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EXTENT, labelsAt, makeTile, MAX_ZOOM, MIN_ZOOM, project, thinLabels, TILE_PX, tileRange } from './basemap'
-import { registerGeoRoutes } from '../routes/geo'
+import { describe, expect, it } from 'vitest'
+import { EXTENT, labelsAt, makeTile, MAX_ZOOM, MIN_ZOOM, project, thinLabels, TILE_PX, tileRange } from './basemap.js'
+import { mapServices } from '../test/testContext.js'
 
-let app: FastifyInstance
-beforeAll(async () => {
-  app = Fastify()
-  await registerGeoRoutes(app)
-  await app.ready()
-})
-afterAll(() => app.close())
+const app = mapServices()
 
 const DEMO = { lng: 116.404, lat: 39.915 }
 /** The tile holding a point at a zoom. */

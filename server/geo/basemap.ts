@@ -8,16 +8,16 @@
  * Labels are placed once per zoom over the whole city, so the same label is cut the same way
  * in every tile it touches and no two labels overlap anywhere.
  */
-import { gcjToMap } from './coords'
-import { DEMO_CITY, getRoadGraph } from './demo'
-import { DISTRICTS } from './districts'
-import { PLACES } from './places'
-import { hashText } from './random'
-import { AREAS as NEIGHBOURHOODS } from './data/areas'
-import { LANDMARKS } from './data/landmarks'
-import { HUTONG_AREA } from './data/layout'
-import { AREAS_GCJ, RIVERS_GCJ, type AreaKind } from './data/scenery'
-import type { LngLat, SpeedClass } from './types'
+import { gcjToMap } from './coords.js'
+import { DEMO_CITY, getRoadGraph } from './demo.js'
+import { DISTRICTS } from './districts.js'
+import { PLACES } from './places.js'
+import { hashText } from './random.js'
+import { AREAS as NEIGHBOURHOODS } from './data/areas.js'
+import { LANDMARKS } from './data/landmarks.js'
+import { HUTONG_AREA } from './data/layout.js'
+import { AREAS_GCJ, RIVERS_GCJ, type AreaKind } from './data/scenery.js'
+import type { LngLat, SpeedClass } from './types.js'
 
 export const TILE_PX = 256
 export const EXTENT = 1024

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CITIES, findCity } from './index'
+import { CITIES, findCity } from './index.js'
 
 describe('CITIES', () => {
   it('lists 60+ cities with every provincial capital, sorted by pinyin', () => {

@@ -1,6 +1,6 @@
 import { pinyin } from 'pinyin-pro'
-import { CITY_ROWS } from './data/cities'
-import type { City } from './types'
+import { CITY_ROWS } from './data/cities.js'
+import type { City } from './types.js'
 
 const DEMO = '北京市'
 

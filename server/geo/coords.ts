@@ -1,5 +1,5 @@
 import gcoord from 'gcoord'
-import type { LngLat } from './types'
+import type { LngLat } from './types.js'
 
 const round = (v: number) => Math.round(v * 1e7) / 1e7
 

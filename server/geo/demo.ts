@@ -1,8 +1,8 @@
-import { gcjToMap } from './coords'
-import { createRoadGraph } from './graph'
-import { buildNetwork } from './network'
-import { LAYOUT_BOUNDS } from './data/layout'
-import type { LngLat, RoadGraph } from './types'
+import { gcjToMap } from './coords.js'
+import { createRoadGraph } from './graph.js'
+import { buildNetwork } from './network.js'
+import { LAYOUT_BOUNDS } from './data/layout.js'
+import type { LngLat, RoadGraph } from './types.js'
 
 const sw = gcjToMap({ lng: LAYOUT_BOUNDS.w, lat: LAYOUT_BOUNDS.s })
 const ne = gcjToMap({ lng: LAYOUT_BOUNDS.e, lat: LAYOUT_BOUNDS.n })

@@ -1,4 +1,4 @@
-import type { LngLat } from './types'
+import type { LngLat } from './types.js'
 
 const R = 6371008.8
 const RAD = Math.PI / 180

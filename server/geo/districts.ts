@@ -1,6 +1,6 @@
-import { gcjToMap } from './coords'
-import { distanceM } from './distance'
-import type { LngLat } from './types'
+import { gcjToMap } from './coords.js'
+import { distanceM } from './distance.js'
+import type { LngLat } from './types.js'
 
 type Ring = [number, number][]
 

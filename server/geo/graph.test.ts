@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { distanceM, getRoadGraph, MAX_SNAP_M, SPEED_MS } from './index'
-import { MinHeap } from './heap'
-import { seeded } from './random'
-import type { LngLat, RoadGraph } from './types'
+import { distanceM, getRoadGraph, MAX_SNAP_M, SPEED_MS } from './index.js'
+import { MinHeap } from './heap.js'
+import { seeded } from './random.js'
+import type { LngLat, RoadGraph } from './types.js'
 
 const graph = getRoadGraph()
 

@@ -3,11 +3,11 @@
  * A* with a straight-line bound at the top speed, typed arrays and a
  * generation stamp so a query never clears per-node state.
  */
-import { distanceM, M_PER_DEG_LAT, mPerDegLng } from './distance'
-import { MinHeap } from './heap'
-import type { Network } from './network'
-import type { LngLat, Road, RoadEdge, RoadGraph, RoadHit, RoadNode, RouteResult, SpeedClass } from './types'
-import { bucketSegments, cellKey } from './buckets'
+import { distanceM, M_PER_DEG_LAT, mPerDegLng } from './distance.js'
+import { MinHeap } from './heap.js'
+import type { Network } from './network.js'
+import type { LngLat, Road, RoadEdge, RoadGraph, RoadHit, RoadNode, RouteResult, SpeedClass } from './types.js'
+import { bucketSegments, cellKey } from './buckets.js'
 
 /** Typical speeds with lights and traffic, m/s. */
 export const SPEED_MS: Record<SpeedClass, number> = {

@@ -10,13 +10,13 @@
  * - SpatialIndex<T>: moving points, nearest-first queries
  * - distanceM(): haversine metres
  */
-export type * from './types'
-export { DEMO_CITY, getRoadGraph } from './demo'
-export { MAX_SNAP_M, SPEED_MS } from './graph'
-export { reverseGeocode } from './reverse'
-export { DISTRICTS, districtOf, type District } from './districts'
-export { PLACES, searchPlaces, suggestNear, placeMapPoint, findPlace } from './places'
-export { gcjToMap, mapToGcj } from './coords'
-export { CITIES, findCity, fullPinyin } from './cities'
-export { SpatialIndex, type Nearby } from './spatial'
-export { distanceM } from './distance'
+export type * from './types.js'
+export { DEMO_CITY, getRoadGraph } from './demo.js'
+export { MAX_SNAP_M, SPEED_MS } from './graph.js'
+export { reverseGeocode } from './reverse.js'
+export { DISTRICTS, districtOf, type District } from './districts.js'
+export { PLACES, searchPlaces, suggestNear, placeMapPoint, findPlace } from './places.js'
+export { gcjToMap, mapToGcj } from './coords.js'
+export { CITIES, findCity, fullPinyin } from './cities.js'
+export { SpatialIndex, type Nearby } from './spatial.js'
+export { distanceM } from './distance.js'

@@ -4,11 +4,11 @@
  * layout (GCJ-02) coordinates, where the lines are exact, and the nodes are
  * converted to WGS-84 at the end.
  */
-import { bucketSegments } from './buckets'
-import { gcjToMap } from './coords'
-import { districtNameGcj } from './districts'
-import { distanceM } from './distance'
-import { seeded } from './random'
+import { bucketSegments } from './buckets.js'
+import { gcjToMap } from './coords.js'
+import { districtNameGcj } from './districts.js'
+import { distanceM } from './distance.js'
+import { seeded } from './random.js'
 import {
   DONGSI_TIAO,
   HUTONG_AREA,
@@ -17,9 +17,9 @@ import {
   NO_STREET_ZONES,
   type Pt,
   type RoadDef,
-} from './data/layout'
-import { STREET_ROOTS, SUFFIX_EW, SUFFIX_HUTONG, SUFFIX_NS } from './data/streetNames'
-import type { LngLat, Road, SpeedClass } from './types'
+} from './data/layout.js'
+import { STREET_ROOTS, SUFFIX_EW, SUFFIX_HUTONG, SUFFIX_NS } from './data/streetNames.js'
+import type { LngLat, Road, SpeedClass } from './types.js'
 
 export interface NetEdge {
   a: number

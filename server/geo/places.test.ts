@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { distanceM, getRoadGraph, placeMapPoint, PLACES, searchPlaces, suggestNear, DEMO_CITY } from './index'
-import type { PlaceType } from './types'
+import { distanceM, getRoadGraph, placeMapPoint, PLACES, searchPlaces, suggestNear, DEMO_CITY } from './index.js'
+import type { PlaceType } from './types.js'
 
 const byName = (n: string) => PLACES.find((p) => p.name === n)!
 

@@ -3,15 +3,15 @@
  * search provider hands them out; the map works in WGS-84 (gcjToMap).
  */
 import { pinyin } from 'pinyin-pro'
-import { findCity } from './cities'
-import { gcjToMap, mapToGcj } from './coords'
-import { DEMO_CITY, getRoadGraph } from './demo'
-import { distanceM, M_PER_DEG_LAT, mPerDegLng } from './distance'
-import { seeded } from './random'
-import { houseNumber, reverseGeocode } from './reverse'
-import { AREAS } from './data/areas'
-import { LANDMARKS } from './data/landmarks'
-import type { LngLat, Place, PlaceType, RoadEdge } from './types'
+import { findCity } from './cities.js'
+import { gcjToMap, mapToGcj } from './coords.js'
+import { DEMO_CITY, getRoadGraph } from './demo.js'
+import { distanceM, M_PER_DEG_LAT, mPerDegLng } from './distance.js'
+import { seeded } from './random.js'
+import { houseNumber, reverseGeocode } from './reverse.js'
+import { AREAS } from './data/areas.js'
+import { LANDMARKS } from './data/landmarks.js'
+import type { LngLat, Place, PlaceType, RoadEdge } from './types.js'
 
 const TEMPLATES: Record<PlaceType, string[]> = {
   购物: ['{a}华联商厦', '{a}购物中心', '物美超市({a}店)', '{a}百货商场', '永辉超市({a}店)', '{a}菜市场'],

@@ -1,4 +1,4 @@
-import type { LngLat } from './types'
+import type { LngLat } from './types.js'
 
 /** Google encoded polyline (lat,lng order), as OSRM sends with geometries=polyline|polyline6. */
 export function encodePolyline(coords: LngLat[], precision = 5): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { gcjToMap, getRoadGraph, mapToGcj, distanceM, reverseGeocode, districtOf } from './index'
-import { houseNumber } from './reverse'
+import { gcjToMap, getRoadGraph, mapToGcj, distanceM, reverseGeocode, districtOf } from './index.js'
+import { houseNumber } from './reverse.js'
 
 describe('reverseGeocode', () => {
   // GCJ-02 positions as a provider lists them

@@ -1,8 +1,8 @@
-import { districtOf } from './districts'
-import { distanceM } from './distance'
-import { DEMO_CITY, getRoadGraph } from './demo'
-import { CITIES } from './cities'
-import type { Address, LngLat, SpeedClass } from './types'
+import { districtOf } from './districts.js'
+import { distanceM } from './distance.js'
+import { DEMO_CITY, getRoadGraph } from './demo.js'
+import { CITIES } from './cities.js'
+import type { Address, LngLat, SpeedClass } from './types.js'
 
 /** Beyond this distance from every road a point gets no street. */
 const STREET_RANGE_M = 1000

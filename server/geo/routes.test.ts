@@ -1,16 +1,9 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceM, gcjToMap, PLACES, placeMapPoint } from './index'
-import { registerGeoRoutes } from '../routes/geo'
-import { decodePolyline } from './polyline'
+import { describe, expect, it } from 'vitest'
+import { distanceM, gcjToMap, PLACES, placeMapPoint } from './index.js'
+import { mapServices } from '../test/testContext.js'
+import { decodePolyline } from './polyline.js'
 
-let app: FastifyInstance
-beforeAll(async () => {
-  app = Fastify()
-  await registerGeoRoutes(app)
-  await app.ready()
-})
-afterAll(() => app.close())
+const app = mapServices()
 
 const at = (name: string) => placeMapPoint(PLACES.find((p) => p.name === name)!)
 const pair = (a: { lng: number; lat: number }, b: { lng: number; lat: number }) => `${a.lng},${a.lat};${b.lng},${b.lat}`

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { distanceM, SpatialIndex } from './index'
-import { seeded } from './random'
-import type { LngLat } from './types'
+import { distanceM, SpatialIndex } from './index.js'
+import { seeded } from './random.js'
+import type { LngLat } from './types.js'
 
 function brute(points: Map<string, LngLat>, p: LngLat, radius: number, limit: number) {
   return [...points]

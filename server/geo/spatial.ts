@@ -1,5 +1,5 @@
-import { distanceM, M_PER_DEG_LAT, mPerDegLng } from './distance'
-import type { LngLat } from './types'
+import { distanceM, M_PER_DEG_LAT, mPerDegLng } from './distance.js'
+import type { LngLat } from './types.js'
 
 export interface Nearby<T> {
   id: string

@@ -1,16 +1,15 @@
 // The simulated cashier: only the payment's own one-time key settles it, and production has none.
-import { afterEach, describe, expect, it } from 'vitest'
-import { cashierKeyOf, payNoOf } from '../../src/core/webhost'
+import { describe, expect, it } from 'vitest'
+import { cashierKeyOf, payNoOf } from '../../src/core/webhost.js'
 import { common, ok } from '../fleet/testkit.js'
-import { startTestServer, type TestServer } from '../test/harness.js'
+import { testContext } from '../test/testContext.js'
 import { STATUS } from './status.js'
 
-let t: TestServer
-afterEach(() => t?.close())
+const tc = testContext()
 
 /** A finished trip of the demo passenger waiting for its fare of 23.50. */
 async function unpaidTrip(dev = true) {
-  t = await startTestServer({ dev, fleetSize: 0 })
+  const t = await tc.start({ dev, fleetSize: 0 })
   const token = await t.signIn()
   const svc = t.server.app.fleet
   const passenger = t.server.ctx.auth.passengerFor(token, 'yunzhou')
@@ -23,14 +22,14 @@ async function unpaidTrip(dev = true) {
   svc.repo.update(row.id, { fee_total: 23.5, fee_lines: '[]' })
   const [pay] = await ok(t, 'processPayment', { ...common(token), orderId: row.order_no, payment: 'ALIPAY', totalPrice: 23.5 })
   const status = () => svc.repo.byId(row.id)!.status
-  return { token, pay, payNo: payNoOf(pay)!, status }
+  return { t, token, pay, payNo: payNoOf(pay)!, status }
 }
 
-const settle = (fields: Record<string, string>) => t.raw('/cashier.go?method=settle', new URLSearchParams({ appKey: 'yunzhou', ...fields }).toString())
+const settle = (fields: Record<string, string>) => tc.t.raw('/cashier.go?method=settle', new URLSearchParams({ appKey: 'yunzhou', ...fields }).toString())
 
 describe('the simulated cashier', () => {
   it('does not settle on the passenger token alone, nor with a wrong key or another payment key', async () => {
-    const { token, payNo, status } = await unpaidTrip()
+    const { t, token, payNo, status } = await unpaidTrip()
     const other = await ok(t, 'processPayment', { ...common(token), orderId: t.server.app.fleet.repo.byId(1)!.order_no, payment: 'WEIXINPAY', totalPrice: 23.5 })
     const tries: Record<string, string>[] = [
       { payNo, result: 'paid', token, uid: 'test-device' },
@@ -46,7 +45,7 @@ describe('the simulated cashier', () => {
   })
 
   it('settles once with the key the payment reply carries; a repeat or a late cancel changes nothing', async () => {
-    const { pay, payNo, status } = await unpaidTrip()
+    const { t, pay, payNo, status } = await unpaidTrip()
     const cashierKey = cashierKeyOf(pay)!
     expect(cashierKey).toMatch(/^[A-Za-z0-9_-]{20,}$/)
     expect(cashierKeyOf(pay.payInfo)).toBe(cashierKey)

@@ -119,8 +119,28 @@ export interface IntakeDeps {
   now: () => number
 }
 
+export const NEARBY_RADIUS_M = 3000
+export const NEARBY_LIMIT = 20
+
 export class OrderIntake {
   constructor(private readonly d: IntakeDeps) {}
+
+  /** The idle cars around a point as the first screen shows them, nearest first. */
+  nearbyCars(at: LngLat, vehicleType: WireCarType | undefined) {
+    // The demo fleet keeps a few cars waiting where passengers look for one.
+    if (served(at)) this.d.fleet.keepNear(at, vehicleType)
+    const cars = this.d.fleet.nearby(at, vehicleType, NEARBY_RADIUS_M, NEARBY_LIMIT)
+    return {
+      loc: cars.map((c) => ({
+        lo: Math.round(c.vehicle.pos.lng * 1e6) / 1e6,
+        la: Math.round(c.vehicle.pos.lat * 1e6) / 1e6,
+        vehicleType: c.vehicle.carType,
+        distance: Math.round(c.distance),
+        id: c.vehicle.mapId,
+        heading: c.vehicle.heading,
+      })),
+    }
+  }
 
   /** The estimate for a trip between two points, or a Refusal when it cannot be driven. */
   estimate(from: LngLat, to: LngLat, carType: WireCarType) {

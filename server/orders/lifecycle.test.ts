@@ -1,28 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import type { TestServer } from '../test/harness.js'
-import { common, draft, force, ok, PushClient, runUntil, startCity } from '../fleet/testkit.js'
-import { AWKWARD_TEXTS, startTestServer } from '../test/harness.js'
+import { describe, expect, it } from 'vitest'
+import { common, draft, force, ok, runUntil } from '../fleet/testkit.js'
+import { AWKWARD_TEXTS } from '../test/harness.js'
+import { testContext } from '../test/testContext.js'
 
-let t: TestServer
-const sockets: PushClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) await s.close()
-  await t?.close()
-})
+const tc = testContext()
 
-async function city(opts = {}) {
-  t = await startCity(opts)
-  const token = await t.signIn()
-  const push = await PushClient.open(t.base, token)
-  sockets.push(push)
-  return { token, push }
-}
-
-const status = async (token: string, orderId: string) => (await ok(t, 'captureCurrentOrder', { ...common(token), orderId })).status as number
+const status = async (token: string, orderId: string) => (await ok(tc.t, 'captureCurrentOrder', { ...common(token), orderId })).status as number
 
 describe('the taxi cash path', () => {
   it('drops off with the fare to pay, takes cash and closes the trip', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token, { toolType: 'taxi' }))
     await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
     const driver = push.last('ORDER_STATUS_WIN')!.body.serviceInfo[0]
@@ -51,7 +38,7 @@ describe('the taxi cash path', () => {
   })
 
   it('refuses cash for an online car', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('ORDER_PAYMENT'))
     const r = await t.call('processPayment', { ...common(token), orderId, payment: 'MONEY', totalPrice: push.last('ORDER_PAYMENT')!.body.totalFee })
@@ -62,7 +49,7 @@ describe('the taxi cash path', () => {
 
 describe('orders that end early', () => {
   it('is cancelled by the platform when no car is found in time', async () => {
-    const { token, push } = await city({ fleetSize: 0 })
+    const { t, token, push } = await tc.signedIn({ fleetSize: 0 })
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('PLATFORM_ORDER_CANCEL'))
     expect(push.titles()).toEqual([...push.titles().filter((x) => x === 'ORDER_STATUS'), 'PLATFORM_ORDER_CANCEL'])
@@ -73,7 +60,7 @@ describe('orders that end early', () => {
   })
 
   it("frees the car and tells the passenger when the driver cancels", async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
     const plate = push.last('ORDER_STATUS_WIN')!.body.serviceInfo[0].servicetool
@@ -89,7 +76,7 @@ describe('orders that end early', () => {
   })
 
   it('completes a trip settled on the account (payType 1)', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('PRICE_INFO'))
     expect((await force(t, orderId, 'completePayType1')).body).toEqual({ ok: true, status: 8 })
@@ -104,7 +91,7 @@ describe('orders that end early', () => {
     ['while dispatching', 1, 3],
     ['after the driver took it', 2, 9],
   ])('lets the passenger cancel %s', async (_label, at, after) => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId, serviceTime }] = await ok(t, 'saveOrder', draft(t, token))
     if (at === 2) await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
     expect(await status(token, orderId)).toBe(at)
@@ -115,7 +102,7 @@ describe('orders that end early', () => {
   })
 
   it('refuses a cancel once the passenger is on board', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId, serviceTime }] = await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('PRICE_INFO'))
     const r = await t.call('cancelOrder', { ...common(token), orderId, serviceTime })
@@ -125,7 +112,7 @@ describe('orders that end early', () => {
 
 describe('reservations', () => {
   it('wait for their time, then announce themselves and go out to drivers', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     // the test clock stands at 10:00 in Beijing
     const [saved] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 11:00' }))
     expect(saved).toMatchObject({ status: 0, isImmediate: 1, serviceTime: '2024-05-20 11:00' })
@@ -142,7 +129,7 @@ describe('reservations', () => {
   })
 
   it('can be reminded at once in development mode, and not twice', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '明天凌晨 02:40' }))
     expect((await force(t, orderId, 'remind')).body).toEqual({ ok: true, status: 1 })
     expect((await push.waitFor('YUYUE_ORDER_INFO_NOTICE')).body.serviceTime).toBe('2024-05-21 02:40')
@@ -154,7 +141,7 @@ describe('reservations', () => {
     ['下周一 10:00', '出发时间格式有误'],
     ['2024-02-30 10:00', '出发时间格式有误'],
   ])('refuses the service time %s', async (serviceTime, reason) => {
-    const { token } = await city()
+    const { t, token } = await tc.signedIn()
     const r = await t.call('saveOrder', draft(t, token, { serviceTime }))
     expect(r.kind === 'refusal' && r.envelope.reason).toBe(reason)
   })
@@ -162,7 +149,7 @@ describe('reservations', () => {
 
 describe('saving orders', () => {
   it('answers a double tap with the first order and refuses a second trip', async () => {
-    const { token } = await city()
+    const { t, token } = await tc.signedIn()
     const [a, b] = await Promise.all([t.call('saveOrder', draft(t, token)), t.call('saveOrder', draft(t, token))])
     expect(a.kind === 'success' && b.kind === 'success').toBe(true)
     const first = a.kind === 'success' ? a.envelope.data[0] : null
@@ -175,7 +162,7 @@ describe('saving orders', () => {
   })
 
   it('refuses a new trip while the last one is unpaid', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('ORDER_PAYMENT'))
     const r = await t.call('saveOrder', draft(t, token, { endAdr: '北京南站', ela: 39.8652, elo: 116.3786 }))
@@ -187,13 +174,13 @@ describe('saving orders', () => {
     ['an unknown car type', { toolType: 'bus' }, '请求内容不在可选范围内'],
     ['no start', { slo: undefined }, '请求缺少必要的内容'],
   ])('refuses an order with %s', async (_label, over, reason) => {
-    const { token } = await city()
+    const { t, token } = await tc.signedIn()
     const r = await t.call('saveOrder', draft(t, token, over))
     expect(r.kind === 'refusal' && r.envelope.reason).toBe(reason)
   })
 
   it('stores awkward address texts and gives them back unchanged', async () => {
-    const { token } = await city({ fleetSize: 0 })
+    const { t, token } = await tc.signedIn({ fleetSize: 0 })
     for (const text of AWKWARD_TEXTS) {
       const [{ orderId, serviceTime }] = await ok(t, 'saveOrder', draft(t, token, { startAdr: text, detailAdr: text, endAdr: text }))
       const [record] = await ok(t, 'currentOrderInfo', { serviceTime, orderId, ...common(token) })
@@ -219,7 +206,7 @@ describe("another passenger's order", () => {
     'processPayment',
     'advisoryOrder',
   ] as const)('is refused by %s', async (name) => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId, serviceTime }] = await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
     const plate = push.last('ORDER_STATUS_WIN')!.body.serviceInfo[0].servicetool
@@ -235,7 +222,7 @@ describe("another passenger's order", () => {
 
 describe('in-trip services', () => {
   it('answers the call centre, never the driver, and records the alarm with its place', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
     await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
     const driver = push.last('ORDER_STATUS_WIN')!.body.serviceInfo[0]
@@ -249,7 +236,7 @@ describe('in-trip services', () => {
   })
 
   it('shows idle cars near a point, by type, and not the ones at work', async () => {
-    const { token, push } = await city()
+    const { t, token, push } = await tc.signedIn()
     const near = async (vehicleType?: string) =>
       (await ok(t, 'nearByVehicle', { uid: 'u', appKey: 'yunzhou', longitude: 116.4012, latitude: 39.9087, vehicleType })).loc as any[]
     const taxis = await near('taxi')
@@ -265,7 +252,7 @@ describe('in-trip services', () => {
 })
 
 it('keeps the forced events to development mode', async () => {
-  t = await startTestServer({ dev: false, fleetSize: 10 })
+  const t = await tc.start({ dev: false, fleetSize: 10 })
   const token = await t.signIn()
   const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
   expect((await force(t, orderId, 'driverCancel')).status).toBe(404)

@@ -1,20 +1,14 @@
 // Orders no dispatcher could serve, the tariff the client cannot choose, and the per-passenger budgets.
-import { afterEach, describe, expect, it } from 'vitest'
-import type { TestServer } from '../test/harness.js'
-import { common, draft, ok, PushClient, runUntil, startCity, END, START } from '../fleet/testkit.js'
+import { describe, expect, it } from 'vitest'
+import { common, draft, ok, runUntil, END, START } from '../fleet/testkit.js'
+import { testContext } from '../test/testContext.js'
 import { DEFAULT_LIMITS } from '../config.js'
-import { ORDER_REASONS } from '../orders/intake.js'
+import { ORDER_REASONS } from './intake.js'
 import { PLACE_REASONS } from '../places/places.js'
-import { TRIP_REASONS } from '../routes/trips.js'
+import { TRIP_REASONS } from './trips.js'
 import { fareOf } from './fare.js'
 
-let t: TestServer
-let push: PushClient | null = null
-afterEach(async () => {
-  await push?.close()
-  push = null
-  await t?.close()
-})
+const tc = testContext()
 
 describe('nonsense orders and places', () => {
   const R = ORDER_REASONS
@@ -33,7 +27,7 @@ describe('nonsense orders and places', () => {
     ['a call-back phone "abc"', { callBackPhone: 'abc' }, R.badPhone],
     ['a city that does not exist', { city: '火星市' }, R.badCity],
   ])('refuses %s with a clear reason and keeps no order', async (_n, over, reason) => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const r = await t.call('saveOrder', draft(t, token, over))
     expect(r.envelope).toEqual({ success: false, reason })
@@ -48,7 +42,7 @@ describe('nonsense orders and places', () => {
     ['a city written without 市', () => ({ city: '北京' })],
     ['a phone clock five minutes slow', (now: number) => ({ serviceTime: beijing(now - 5 * 60_000) })],
   ])('still takes an ordinary order: %s', async (_n, over) => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     expect((await t.call('saveOrder', draft(t, token, over(t.clock.now())))).kind).toBe('success')
   })
@@ -59,7 +53,7 @@ describe('nonsense orders and places', () => {
     ['a point at 0,0', { longitude: 0, latitude: 0 }, PLACE_REASONS.badPoint],
     ['a point far out at sea', { longitude: 150, latitude: 10 }, PLACE_REASONS.badPoint],
   ])('refuses a saved place with %s', async (_n, over, reason) => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     const r = await t.call('setUsedAdress', { title: '家', address: '东城区', longitude: 116.4, latitude: 39.9, type: '小区', adrType: 0, ...common(token), ...over })
     expect(r.envelope).toEqual({ success: false, reason })
@@ -69,11 +63,11 @@ describe('nonsense orders and places', () => {
 
 describe('the tariff', () => {
   it("follows the start point's city, whatever city the client names", async () => {
-    t = await startCity({ fleetSize: 60 })
+    const t = await tc.city({ fleetSize: 60 })
     const token = await t.signIn()
-    push = await PushClient.open(t.base, token)
+    const push = await tc.open(token)
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token, { city: '广州市' }))
-    await runUntil(t, () => !!push!.last('ORDER_PAYMENT'))
+    await runUntil(t, () => !!push.last('ORDER_PAYMENT'))
     const row = t.server.app.fleet.repo.byNo(orderId)!
     expect(row.city).toBe('北京市')
     const q = { distanceM: row.distance_m, durationS: row.duration_s, at: row.picked_at!, carType: 'online' as const }
@@ -86,7 +80,7 @@ describe('the tariff', () => {
 describe('per-passenger budgets', () => {
   it('refuses orders and cancels beyond the budget with a Chinese reason; another passenger is not held back', async () => {
     const budget = { max: 4, windowMs: 60_000 }
-    t = await startCity({ fleetSize: 0, limits: { ...DEFAULT_LIMITS, orders: budget, cancels: { max: 3, windowMs: 60_000 } } })
+    const t = await tc.city({ fleetSize: 0, limits: { ...DEFAULT_LIMITS, orders: budget, cancels: { max: 3, windowMs: 60_000 } } })
     const token = await t.signIn()
     const answers: string[] = []
     for (let i = 0; i < 6; i++) {
@@ -106,7 +100,7 @@ describe('per-passenger budgets', () => {
   })
 
   it('refuses a flood of alarms, pointing to the police line', async () => {
-    t = await startCity({ fleetSize: 0, limits: { ...DEFAULT_LIMITS, alarms: { max: 3, windowMs: 60_000 } } })
+    const t = await tc.city({ fleetSize: 0, limits: { ...DEFAULT_LIMITS, alarms: { max: 3, windowMs: 60_000 } } })
     const token = await t.signIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token))
     const answers = []

@@ -1,30 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { cashierKeyOf, payNoOf } from '../../src/core/webhost'
+import { describe, expect, it } from 'vitest'
+import { cashierKeyOf, payNoOf } from '../../src/core/webhost.js'
 import { distanceM } from '../geo/index.js'
-import type { TestServer } from '../test/harness.js'
-import { common, draft, ok, PushClient, runUntil, START, startCity } from '../fleet/testkit.js'
+import { common, draft, ok, runUntil, START } from '../fleet/testkit.js'
+import { testContext } from '../test/testContext.js'
 
-let t: TestServer
-let push: PushClient | null = null
-afterEach(async () => {
-  await push?.close()
-  push = null
-  await t?.close()
-})
-
-async function signedIn(opts = {}) {
-  t = await startCity(opts)
-  const token = await t.signIn()
-  push = await PushClient.open(t.base, token)
-  return token
-}
+const tc = testContext()
 
 const statusOf = async (token: string, orderId: string, serviceTime: string) =>
-  (await ok(t, 'captureCurrentOrder', { ...common(token), orderId, serviceTime })).status as number
+  (await ok(tc.t, 'captureCurrentOrder', { ...common(token), orderId, serviceTime })).status as number
 
 describe('a whole online-car trip', () => {
   it('runs from the order to a paid, reviewed trip in the history', async () => {
-    const token = await signedIn()
+    const { t, token, push } = await tc.signedIn()
     const fee = await ok(t, 'expectFee', { toolType: 'special_car', sLat: START.lat, sLng: START.lng, eLat: 39.9413, eLng: 116.4345, ...common(token) })
     expect(fee.expectCost).toBeGreaterThan(14)
     expect(fee.rml).toMatch(/^\d+\.\d公里$/)
@@ -35,8 +22,8 @@ describe('a whole online-car trip', () => {
     expect(saved.status).toBe(1)
     expect(await ok(t, 'checkCurrentOrder', common(token))).toEqual({ orderId, serviceTime, status: 1 })
 
-    await runUntil(t, () => !!push!.last('ORDER_STATUS_WIN'))
-    const win = push!.last('ORDER_STATUS_WIN')!.body
+    await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
+    const win = push.last('ORDER_STATUS_WIN')!.body
     expect(win).toMatchObject({ id: orderId, time: serviceTime, status: 2, isImmediate: 2, flag: false, lo: START.lng, la: START.lat })
     const driver = win.serviceInfo[0]
     expect(driver).toMatchObject({ toolType: 1, servicetool: expect.stringMatching(/^京A·\d{5}$/), serviceName: expect.stringMatching(/^\p{Script=Han}{2,3}$/u) })
@@ -53,20 +40,20 @@ describe('a whole online-car trip', () => {
     const second = await where()
     expect(distanceM({ lng: second.lo, lat: second.la }, START)).toBeLessThan(distanceM({ lng: first.lo, lat: first.la }, START))
 
-    await runUntil(t, () => push!.titles().filter((x) => x === 'PRICE_INFO').length >= 3)
+    await runUntil(t, () => push.titles().filter((x) => x === 'PRICE_INFO').length >= 3)
     expect(await statusOf(token, orderId, serviceTime)).toBe(5)
-    await runUntil(t, () => !!push!.last('ORDER_PAYMENT'))
+    await runUntil(t, () => !!push.last('ORDER_PAYMENT'))
 
-    const titles = push!.titles().join(' ')
+    const titles = push.titles().join(' ')
     expect(titles).toMatch(/^(ORDER_STATUS )+ORDER_STATUS_BID ORDER_STATUS_WIN (PRICE_INFO )+ORDER_PAYMENT$/)
-    const counts = push!.messages.filter((m) => m.title === 'ORDER_STATUS').map((m) => m.body.findServiceNum)
+    const counts = push.messages.filter((m) => m.title === 'ORDER_STATUS').map((m) => m.body.findServiceNum)
     expect(counts).toEqual([...counts].sort((a, b) => a - b))
     expect(counts.at(-1)).toBeGreaterThan(0)
-    const fares = push!.messages.filter((m) => m.title === 'PRICE_INFO').map((m) => m.body)
+    const fares = push.messages.filter((m) => m.title === 'PRICE_INFO').map((m) => m.body)
     expect(fares.every((f) => f.toolType === 1)).toBe(true)
     expect(fares.at(-1).priceInfo).toBeGreaterThan(fares[0].priceInfo)
 
-    const bill = push!.last('ORDER_PAYMENT')!.body
+    const bill = push.last('ORDER_PAYMENT')!.body
     expect(bill).toMatchObject({ payType: 0, order_id: orderId, time: serviceTime.slice(0, 10) })
     expect(bill.totalFee).toBeGreaterThanOrEqual(fares.at(-1).priceInfo)
     expect(bill.totalRml).toBeGreaterThan(3)

@@ -8,7 +8,7 @@ import { DEMO_CITY, PLACES, gcjToMap, type Place } from '../geo/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { OrderRepo } from '../orders/repo.js'
 import { badText, blank } from '../text.js'
-import { SavedPlaceRepo } from './repo.js'
+import { SavedPlaceRepo, type SavedPlaceRow } from './repo.js'
 
 export const SUGGESTIONS = 12
 export const SEARCH_RESULTS = 20
@@ -93,15 +93,8 @@ export function convertPlace(text: string): Record<string, unknown> {
   return { ...(record as Record<string, unknown>), point: { lng: round6(mapped.lng), lat: round6(mapped.lat) } }
 }
 
-export interface PlaceToSave {
-  /** 0 home, 1 company */
-  slot: number
-  title: string
-  address: string
-  type: string
-  lng: number
-  lat: number
-}
+/** What a passenger asks to keep in a slot; the same fields the slot holds. */
+export type PlaceToSave = SavedPlaceRow
 
 export class SavedPlaces {
   readonly repo: SavedPlaceRepo

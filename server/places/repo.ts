@@ -2,6 +2,7 @@
 import type { Db } from '../db.js'
 
 export interface SavedPlaceRow {
+  /** 0 home, 1 company */
   slot: number
   title: string
   address: string

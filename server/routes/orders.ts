@@ -4,12 +4,9 @@ import type { Passenger } from '../auth.js'
 import type { FleetService } from '../fleet/service.js'
 import { spend } from '../http/guard.js'
 import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
-import { ORDER_REASONS, served, type OrderIntake } from '../orders/intake.js'
+import { ORDER_REASONS, type OrderIntake } from '../orders/intake.js'
 import { currentRecord, statusRecord } from '../orders/present.js'
 import { STATUS, BLOCKING } from '../orders/status.js'
-
-export const NEARBY_RADIUS_M = 3000
-export const NEARBY_LIMIT = 20
 
 const coord = (name: 'lng' | 'lat') => ({ type: 'number' as const, range: (name === 'lng' ? [-180, 180] : [-90, 90]) as [number, number] })
 const TOOL = { type: 'text' as const, optional: true, oneOf: ['taxi', 'special_car'] as const }
@@ -22,7 +19,7 @@ export function own(svc: FleetService, passenger: Passenger | null, fields: { or
 }
 
 export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, intake: OrderIntake): void {
-  const { repo, fleet, dispatcher, ctx } = svc
+  const { repo, dispatcher, ctx } = svc
   const orderLimit = app.limiter('orders', ctx.options.limits.orders)
   const cancelLimit = app.limiter('cancels', ctx.options.limits.cancels)
 
@@ -31,20 +28,7 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
       auth: false,
       fields: { longitude: coord('lng'), latitude: coord('lat'), vehicleType: TOOL },
       handler({ fields }) {
-        const at = { lng: fields.longitude, lat: fields.latitude }
-        // The demo fleet keeps a few cars waiting where passengers look for one.
-        if (served(at)) fleet.keepNear(at, fields.vehicleType)
-        const cars = fleet.nearby(at, fields.vehicleType, NEARBY_RADIUS_M, NEARBY_LIMIT)
-        return ok({
-          loc: cars.map((c) => ({
-            lo: Math.round(c.vehicle.pos.lng * 1e6) / 1e6,
-            la: Math.round(c.vehicle.pos.lat * 1e6) / 1e6,
-            vehicleType: c.vehicle.carType,
-            distance: Math.round(c.distance),
-            id: c.vehicle.mapId,
-            heading: c.vehicle.heading,
-          })),
-        })
+        return ok(intake.nearbyCars({ lng: fields.longitude, lat: fields.latitude }, fields.vehicleType))
       },
     },
   })

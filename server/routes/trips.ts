@@ -2,64 +2,19 @@
 // and the history.
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
-import { defineMethods, ok, refuse } from '../http/frame.js'
-import { charCount } from '../http/fields.js'
+import { defineMethods, ok } from '../http/frame.js'
 import { spend } from '../http/guard.js'
-import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from '../orders/present.js'
-import { STATUS, WITH_CAR } from '../orders/status.js'
-import { saveReview, TripLogRepo } from '../orders/tripLog.js'
+import { COMPLAINT_LIMITS, TRIP_REASONS, type Trips } from '../orders/trips.js'
 import { ORDER_REF, own } from './orders.js'
 
-export const TRIP_REASONS = {
-  notYourCar: '无权查看该车辆位置',
-  noDriver: '司机尚未接单',
-  unpaid: '订单尚未支付，请先支付车费',
-  notOver: '行程尚未结束',
-  reviewed: '该订单已评价',
-  cannotReview: '行程结束并支付后才能评价',
-  wrongDriver: '司机信息不符',
-  noFare: '该订单暂无计费信息',
-  tooManyAlarms: '报警过于频繁，请直接拨打110',
-  noDriverToComplain: '该订单没有司机接单，无法投诉',
-  noReasons: '请选择投诉原因',
-} as const
-
-/** What a complaint may carry: the reasons the form lists, and a short text. */
-export const COMPLAINT_LIMITS = { reasons: 10, reasonChars: 40, content: 500 } as const
-
-/** The ticked reasons as sent, trimmed and without repeats; null when there is none or one is unfit. */
-export function complaintReasons(list: unknown[]): string[] | null {
-  const out: string[] = []
-  for (const item of list) {
-    if (typeof item !== 'string') return null
-    const reason = item.trim()
-    if (reason === '' || charCount(reason) > COMPLAINT_LIMITS.reasonChars) return null
-    if (!out.includes(reason)) out.push(reason)
-  }
-  return out.length > 0 && out.length <= COMPLAINT_LIMITS.reasons ? out : null
-}
-
-const round6 = (x: number) => Math.round(x * 1e6) / 1e6
-
-export function registerTripRoutes(app: FastifyInstance, svc: FleetService): void {
-  const { repo, fleet, dispatcher, ctx } = svc
-  const db = ctx.db
-  const log = new TripLogRepo(db)
-  const alarmLimit = app.limiter('alarms', ctx.options.limits.alarms)
+export function registerTripRoutes(app: FastifyInstance, svc: FleetService, trips: Trips): void {
+  const alarmLimit = app.limiter('alarms', svc.ctx.options.limits.alarms)
 
   defineMethods(app, '/Business.go', {
     queryServiceLoc: {
       fields: { destNo: { type: 'text', max: 40 } },
       handler({ fields, passenger }) {
-        const p = passenger!
-        // Only the passenger's own car: a plate alone must not be enough to follow someone.
-        const driverId = svc.drivers.idByPlate(fields.destNo.trim())
-        const row = driverId === undefined ? undefined : repo.latestWithDriver(p.id, p.tenantId, driverId)
-        if (!row) return refuse(TRIP_REASONS.notYourCar)
-        const v = WITH_CAR.includes(row.status) ? dispatcher.vehicleOf(row.id) : null
-        // 0 means no position: the trip is over and the car no longer the passenger's to follow
-        if (!v) return ok({ lo: 0, la: 0 })
-        return ok({ lo: round6(v.pos.lng), la: round6(v.pos.lat), remaining: Math.round(fleet.remaining(v)), heading: v.heading, status: row.status })
+        return ok(trips.carPosition(passenger!, fields.destNo))
       },
     },
   })
@@ -68,11 +23,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
     transferCall: {
       fields: { orderId: { type: 'text', max: 40 }, callPhone: { type: 'text', optional: true, max: 40 } },
       handler({ fields, passenger }) {
-        const row = own(svc, passenger, fields)
-        if (row.driver_id === null) return refuse(TRIP_REASONS.noDriver)
-        // The call centre bridges the call; the driver's own number never leaves the server.
-        log.addCallTransfer(row.id, row.passenger_id, row.driver_id, ctx.clock.now())
-        return ok({ callcenter: ctx.options.callCenterPhone })
+        return ok(trips.transferCall(own(svc, passenger, fields)))
       },
     },
   })
@@ -88,18 +39,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
       async handler({ fields, passenger, raw }) {
         const row = own(svc, passenger, fields)
         await spend(alarmLimit, raw, `p${passenger!.id}`, TRIP_REASONS.tooManyAlarms)
-        const car = dispatcher.vehicleOf(row.id)?.pos ?? null
-        log.addAlarm({
-          orderId: row.id,
-          passengerId: row.passenger_id,
-          lng: fields.longitude ?? null,
-          lat: fields.latitude ?? null,
-          carLng: car?.lng ?? null,
-          carLat: car?.lat ?? null,
-          remark: fields.remark ?? '',
-          at: ctx.clock.now(),
-        })
-        ctx.log(`alarm raised for order ${row.id}`)
+        trips.raiseAlarm(row, fields)
         return ok()
       },
     },
@@ -109,10 +49,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
     complete: {
       fields: { orderId: { type: 'text', max: 40 } },
       handler({ fields, passenger }) {
-        const row = own(svc, passenger, fields)
-        if (row.status === STATUS.CLOSED) return ok(currentRecord(row, dispatcher.driverOf(row)))
-        if (row.status === STATUS.AWAITING_PAYMENT) return refuse(TRIP_REASONS.unpaid)
-        return refuse(TRIP_REASONS.notOver)
+        return ok(trips.complete(own(svc, passenger, fields)))
       },
     },
   })
@@ -126,11 +63,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         remark: { type: 'text', optional: true, max: 500, label: '评价内容' },
       },
       handler({ fields, passenger }) {
-        const row = own(svc, passenger, fields)
-        if (row.reviewed_at) return refuse(TRIP_REASONS.reviewed)
-        if (!canReview(row)) return refuse(TRIP_REASONS.cannotReview)
-        if (fields.serviceNo !== undefined && fields.serviceNo.trim() !== '' && fields.serviceNo.trim() !== String(row.driver_id)) return refuse(TRIP_REASONS.wrongDriver)
-        saveReview(db, repo, svc.drivers, row, fields.level, fields.remark ?? '', ctx.clock.now())
+        trips.review(own(svc, passenger, fields), fields.serviceNo, fields.level, fields.remark ?? '')
         return ok()
       },
     },
@@ -143,13 +76,7 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         content: { type: 'text', optional: true, max: COMPLAINT_LIMITS.content, label: '投诉说明' },
       },
       handler({ fields, passenger }) {
-        const row = own(svc, passenger, fields)
-        if (row.driver_id === null) return refuse(TRIP_REASONS.noDriverToComplain)
-        const reasons = complaintReasons(fields.reasons)
-        if (!reasons) return refuse(TRIP_REASONS.noReasons)
-        const content = (fields.content ?? '').trim()
-        const id = log.addComplaint({ orderId: row.id, passengerId: row.passenger_id, driverId: row.driver_id, reasons, content, at: ctx.clock.now() })
-        return ok({ complaintId: String(id) })
+        return ok(trips.complain(own(svc, passenger, fields), fields.reasons, fields.content ?? ''))
       },
     },
 
@@ -160,25 +87,21 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService): voi
         serviceType: { type: 'text', optional: true, max: 40 },
       },
       handler({ fields, passenger }) {
-        const rows = repo.page(passenger!.id, passenger!.tenantId, fields.pageNum, fields.pageSize ?? 10)
-        return ok(rows.map(summaryRecord))
+        return ok(trips.history(passenger!, fields.pageNum, fields.pageSize ?? 10))
       },
     },
 
     detailOrderInfo: {
       fields: ORDER_REF,
       handler({ fields, passenger }) {
-        const row = own(svc, passenger, fields)
-        return ok([detailRecord(row, dispatcher.driverOf(row))])
+        return ok(trips.detail(own(svc, passenger, fields)))
       },
     },
 
     queryValuationInfo: {
       fields: ORDER_REF,
       handler({ fields, passenger }) {
-        const row = own(svc, passenger, fields)
-        if (row.fee_total === null) return refuse(TRIP_REASONS.noFare)
-        return ok(valuationRecord(row))
+        return ok(trips.valuation(own(svc, passenger, fields)))
       },
     },
   })

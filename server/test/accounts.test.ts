@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { APP_KEY, DEMO, UID, startTestServer, type TestServer } from './harness'
-import { REASONS, SMS_GAP_MS, SMS_TTL_MS } from '../accounts/accounts'
-import { DEFAULT_LIMITS } from '../config'
+import { APP_KEY, DEMO, UID, startTestServer, type TestServer } from './harness.js'
+import { REASONS, SMS_GAP_MS, SMS_TTL_MS } from '../accounts/accounts.js'
+import { DEFAULT_LIMITS } from '../config.js'
 
 let t: TestServer
 let n = 0

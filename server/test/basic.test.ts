@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { common, startTestServer, type TestServer } from './harness'
-import { compareVersions } from '../routes/basic'
+import { common, startTestServer, type TestServer } from './harness.js'
+import { compareVersions } from '../routes/basic.js'
 
 let t: TestServer
 let token: string

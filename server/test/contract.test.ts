@@ -1,6 +1,6 @@
 // The places and cities endpoints over the real gazetteer and city list, read the way the client reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { common, startTestServer, type TestServer } from './harness'
+import { common, startTestServer, type TestServer } from './harness.js'
 import { DEMO_CITY } from '../geo/index.js'
 
 let t: TestServer

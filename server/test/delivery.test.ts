@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import WebSocket from 'ws'
-import { ENDPOINTS } from '../../src/core/api'
-import { precompressDir } from '../../src/app/build/precompress'
-import { CACHE } from '../http/delivery'
-import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
+import { ENDPOINTS } from '../../src/core/api.js'
+import { precompressDir } from '../../src/app/build/precompress.js'
+import { CACHE } from '../http/delivery.js'
+import { APP_KEY, UID, startTestServer, type TestServer } from './harness.js'
 
 const SCRIPT = `export const fleet = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: i, name: `车辆${i}` })))}\n`
 const PAGE = `<!doctype html><html><head><title>云舟约车</title></head><body>${'<div class="shell"></div>'.repeat(40)}</body></html>`

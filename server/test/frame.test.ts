@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formEncode } from '../../src/core/encode'
-import { createFetchClient } from '../../src/core/api'
-import { browserClock } from '../../src/core/clock'
-import { buildApp } from '../app'
-import { defineMethods, ok, parseForm, Refusal, BUSY } from '../http/frame'
-import { loadOptions, DEFAULT_OPTIONS } from '../config'
-import { openDb, readMigrations } from '../db'
+import { formEncode } from '../../src/core/encode.js'
+import { createFetchClient } from '../../src/core/api.js'
+import { browserClock } from '../../src/core/clock.js'
+import { buildApp } from '../app.js'
+import { defineMethods, ok, parseForm, Refusal, BUSY } from '../http/frame.js'
+import { loadOptions, DEFAULT_OPTIONS } from '../config.js'
+import { openDb, readMigrations } from '../db.js'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { APP_KEY, DEMO, startTestServer, type TestOutcome, type TestServer } from './harness'
+import { APP_KEY, DEMO, startTestServer, type TestOutcome, type TestServer } from './harness.js'
 
 describe('form bodies', () => {
   it.each([

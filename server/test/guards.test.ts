@@ -1,21 +1,17 @@
 // The Host check, the page's security headers and the push socket's Origin check.
 import WebSocket from 'ws'
-import { afterEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './harness'
-import { loadOptions, sourceOf } from '../config'
-import { hostAllowed } from '../http/guard'
+import { describe, expect, it } from 'vitest'
+import { testContext } from './testContext.js'
+import { loadOptions, sourceOf } from '../config.js'
+import { hostAllowed } from '../http/guard.js'
 
-let t: TestServer | null = null
-afterEach(async () => {
-  await t?.close()
-  t = null
-})
+const tc = testContext()
 
-const get = (url: string, host: string) => t!.server.app.inject({ method: 'GET', url, headers: { host } })
+const get = (url: string, host: string) => tc.t.server.app.inject({ method: 'GET', url, headers: { host } })
 
 describe('the Host check', () => {
   it('answers nothing to a name someone else pointed at us, not even the dev inbox', async () => {
-    t = await startTestServer({ fleetSize: 0 })
+    const t = await tc.start({ fleetSize: 0 })
     await t.call('sendSmsCode', { phone: '13988880001', uid: 'x', appKey: 'yunzhou' })
     for (const url of ['/', '/dev/sms?phone=13988880001', '/basicInfo.go?method=versionInfo']) {
       const r = await get(url, 'rebind.attacker.example:8100')
@@ -45,7 +41,7 @@ describe('the Host check', () => {
   })
 
   it('answers a name set in ALLOWED_HOSTS, and the listen address', async () => {
-    t = await startTestServer({ fleetSize: 0, allowedHosts: ['taxi.example.com'] })
+    await tc.start({ fleetSize: 0, allowedHosts: ['taxi.example.com'] })
     expect((await get('/', 'taxi.example.com')).statusCode).toBe(200)
     expect((await get('/', 'evil.example')).statusCode).toBe(421)
     expect(loadOptions({ ALLOWED_HOSTS: 'Taxi.Example.com, other.example' }).allowedHosts).toEqual(['taxi.example.com', 'other.example'])
@@ -55,7 +51,7 @@ describe('the Host check', () => {
 describe('security headers', () => {
   it('sends a CSP that lets in the configured map and services and nothing else, and the other headers', async () => {
     const env = { VITE_MAP_TILES: 'https://{s}.tile.example.com/{z}/{x}/{y}.png', VITE_ROUTE_URL: 'https://route.example.com/osrm/', VITE_GEOCODE_URL: '' }
-    t = await startTestServer({ fleetSize: 0, cspSources: loadOptions(env).cspSources })
+    const t = await tc.start({ fleetSize: 0, cspSources: loadOptions(env).cspSources })
     const r = await get('/', '127.0.0.1')
     const csp = String(r.headers['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
@@ -91,7 +87,7 @@ describe('security headers', () => {
 describe('the push socket Origin', () => {
   function connect(origin: string | undefined): Promise<number | 'open'> {
     return new Promise((resolve) => {
-      const ws = new WebSocket(t!.base.replace(/^http/, 'ws') + '/push', origin ? { origin } : {})
+      const ws = new WebSocket(tc.t.base.replace(/^http/, 'ws') + '/push', origin ? { origin } : {})
       ws.on('open', () => {
         ws.close()
         resolve('open')
@@ -102,7 +98,7 @@ describe('the push socket Origin', () => {
   }
 
   it('accepts the page of this server, the native shells and clients without an Origin; refuses any other page', async () => {
-    t = await startTestServer({ fleetSize: 0 })
+    const t = await tc.start({ fleetSize: 0 })
     expect(await connect(t.base)).toBe('open')
     expect(await connect(undefined)).toBe('open')
     expect(await connect('capacitor://localhost')).toBe('open')

@@ -1,18 +1,14 @@
 // Guessing passwords and SMS codes: parallel guesses, the back-off, the send budgets, the daily caps.
-import { afterEach, describe, expect, it } from 'vitest'
-import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
-import { PHONE_BACKOFF_MAX_MS, REASONS, SMS_GAP_MS } from '../accounts/accounts'
-import { DEFAULT_LIMITS, type Limits } from '../config'
+import { describe, expect, it } from 'vitest'
+import { APP_KEY, UID, type TestServer } from './harness.js'
+import { testContext } from './testContext.js'
+import { PHONE_BACKOFF_MAX_MS, REASONS, SMS_GAP_MS } from '../accounts/accounts.js'
+import { DEFAULT_LIMITS, type Limits } from '../config.js'
 
-let t: TestServer | null = null
-afterEach(async () => {
-  await t?.close()
-  t = null
-})
+const tc = testContext()
 
 async function server(limits: Partial<Limits> = {}): Promise<TestServer> {
-  t = await startTestServer({ fleetSize: 0, limits: { ...DEFAULT_LIMITS, ...limits } })
-  return t
+  return tc.start({ fleetSize: 0, limits: { ...DEFAULT_LIMITS, ...limits } })
 }
 
 /** A method call from a given client address, as the frame sees it. */

@@ -1,9 +1,9 @@
 // A reference server on a free port with a fresh in-memory database and a clock the test moves.
-import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../../src/core/api'
-import { browserClock } from '../../src/core/clock'
-import type { ServerClock } from '../app'
-import { startServer, type RunningServer } from '../index'
-import type { BuildOptions } from '../app'
+import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../../src/core/api.js'
+import { browserClock } from '../../src/core/clock.js'
+import type { ServerClock } from '../app.js'
+import { startServer, type RunningServer } from '../index.js'
+import type { BuildOptions } from '../app.js'
 
 export const APP_KEY = 'yunzhou'
 export const DEMO = { phone: '13800138000', password: 'demo1234' }

@@ -63,6 +63,10 @@ function circles(): string[][] {
   return found
 }
 
+/** A statement prepared or run; a regular expression's exec() is not one. */
+const STATEMENT = /\.(prepare|pragma)\(|\.exec\(\s*['"`]/
+const source = (f: string) => readFileSync(join(ROOT, f), 'utf8')
+
 const importers = (target: (f: string) => boolean) => files.filter((f) => (graph.get(f) ?? []).some(target))
 
 describe('server layers', () => {
@@ -82,14 +86,19 @@ describe('server layers', () => {
   })
 
   it('declares endpoints only in routes/, the frame and the app', () => {
-    const declaring = files.filter((f) => /\bapp\.(get|post|put|delete|route)\(|defineMethods\(/.test(readFileSync(join(ROOT, f), 'utf8')))
+    const declaring = files.filter((f) => /\bapp\.(get|post|put|delete|route)\(|defineMethods\(/.test(source(f)))
     expect(declaring.filter((f) => !f.startsWith('routes/') && !f.startsWith('http/') && f !== 'app.ts')).toEqual([])
   })
 
-  it('keeps SQL out of routes, the frame and the domain rules', () => {
-    const sql = files.filter((f) => /\.prepare\(|\.exec\(\s*['"`]/.test(readFileSync(join(ROOT, f), 'utf8')))
-    const stores = (f: string) => /(^|\/)(db|repo|[a-z]+Repo|tripLog|auth|push)\.ts$/.test(f)
-    expect(sql.filter((f) => !stores(f))).toEqual([])
+  it('prepares statements only in the repositories and db.ts', () => {
+    const sql = files.filter((f) => STATEMENT.test(source(f)))
+    expect(sql).toContain('orders/repo.ts')
+    expect(sql.filter((f) => f !== 'db.ts' && !/(^|\/)(repo|[a-z][A-Za-z]*Repo)\.ts$/.test(f))).toEqual([])
+  })
+
+  it('keeps the database out of routes: no import of db.ts, no statement, no transaction', () => {
+    const routes = files.filter((f) => f.startsWith('routes/'))
+    expect(routes.filter((f) => graph.get(f)!.includes('db.ts') || STATEMENT.test(source(f)) || /\.transaction\(/.test(source(f)))).toEqual([])
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
-import { AWKWARD_TEXTS, common, startTestServer, type TestServer } from './harness'
-import { PLACE_REASONS } from '../places/places'
+import { AWKWARD_TEXTS, common, startTestServer, type TestServer } from './harness.js'
+import { PLACE_REASONS } from '../places/places.js'
 
 // A small gazetteer, so the lists below are known exactly.
 // A small gazetteer instead of the real one, so results are known; the roads stay real.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AWKWARD_TEXTS, common, DEMO, startTestServer, type TestServer } from './harness'
-import { profileTextProblem } from '../../src/account/profileRules'
-import { HEAD_PIC_MAX_BYTES, PROFILE_REASONS as R } from '../accounts/profile'
+import { AWKWARD_TEXTS, common, DEMO, startTestServer, type TestServer } from './harness.js'
+import { profileTextProblem } from '../../src/account/profileRules.js'
+import { HEAD_PIC_MAX_BYTES, PROFILE_REASONS as R } from '../accounts/profile.js'
 
 let t: TestServer
 let token: string

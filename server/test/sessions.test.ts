@@ -1,35 +1,25 @@
 // Ending a session: its push sockets close with it; tokens lapse unused and are capped per passenger.
-import { afterEach, describe, expect, it } from 'vitest'
-import { APP_KEY, UID, startTestServer, type TestServer } from './harness'
-import { PushClient } from '../fleet/testkit'
-import { AUTH_CLOSE_CODE } from '../push'
-import { TOKENS_KEPT } from '../auth'
-import { SMS_GAP_MS } from '../accounts/accounts'
+import { describe, expect, it } from 'vitest'
+import { APP_KEY, UID } from './harness.js'
+import type { PushClient } from '../fleet/testkit.js'
+import { testContext } from './testContext.js'
+import { AUTH_CLOSE_CODE } from '../push.js'
+import { TOKENS_KEPT } from '../auth.js'
+import { SMS_GAP_MS } from '../accounts/accounts.js'
 
-let t: TestServer | null = null
-const sockets: PushClient[] = []
-afterEach(async () => {
-  for (const s of sockets.splice(0)) await s.close()
-  await t?.close()
-  t = null
-})
-
-async function open(token: string, uid = UID) {
-  const c = await PushClient.open(t!.base, token, uid)
-  sockets.push(c)
-  return c
-}
+const tc = testContext()
+const open = (token: string, uid = UID) => tc.open(token, uid)
 
 async function closed(c: PushClient) {
   await expect.poll(() => c.closeCode, { timeout: 3000 }).toBe(AUTH_CLOSE_CODE)
   expect(c.error).toBe('登录已失效，请重新登录')
 }
 
-const byToken = (token: string) => t!.call('userLogin', { phone: '', password: '', type: '0', token, uid: UID, appKey: APP_KEY })
+const byToken = (token: string) => tc.t.call('userLogin', { phone: '', password: '', type: '0', token, uid: UID, appKey: APP_KEY })
 
 describe('sessions', () => {
   it('a password reset closes the push sockets of the old sessions and they get no further pushes', async () => {
-    t = await startTestServer({ fleetSize: 0 })
+    const t = await tc.start({ fleetSize: 0 })
     const phone = '13966660001'
     const old = await t.registerPassenger(phone, 'oldpass123')
     const phoneA = await open(old, 'phone-a')
@@ -52,7 +42,7 @@ describe('sessions', () => {
   })
 
   it('a token unused for the expiry lapses and its socket closes; each use slides the expiry on', async () => {
-    t = await startTestServer({ fleetSize: 0, tokenTtlDays: 1 / 24 })
+    const t = await tc.start({ fleetSize: 0, tokenTtlDays: 1 / 24 })
     const kept = await t.signIn()
     const idle = await t.signIn()
     const socket = await open(idle)
@@ -67,7 +57,7 @@ describe('sessions', () => {
   })
 
   it('the sweep ends lapsed tokens nobody presents again, closing their sockets', async () => {
-    t = await startTestServer({ fleetSize: 0, tokenTtlDays: 1 / 24 })
+    const t = await tc.start({ fleetSize: 0, tokenTtlDays: 1 / 24 })
     const socket = await open(await t.signIn())
     t.clock.advance(61 * 60_000)
     expect(t.server.ctx.auth.sweepExpired()).toBeGreaterThanOrEqual(1)
@@ -75,7 +65,7 @@ describe('sessions', () => {
   })
 
   it(`keeps the ${TOKENS_KEPT} newest tokens of a passenger; the socket of a dropped one closes`, async () => {
-    t = await startTestServer({ fleetSize: 0 })
+    const t = await tc.start({ fleetSize: 0 })
     const first = await t.signIn()
     const socket = await open(first)
     for (let i = 0; i < TOKENS_KEPT; i++) await t.signIn()

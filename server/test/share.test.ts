@@ -1,30 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import type { TestServer } from './harness.js'
-import { common, draft, force, ok, runUntil, startCity } from '../fleet/testkit.js'
+import { describe, expect, it } from 'vitest'
+import { testContext } from './testContext.js'
+import { common, draft, force, ok, runUntil } from '../fleet/testkit.js'
 
-let t: TestServer
-afterEach(async () => {
-  await t?.close()
-})
+const tc = testContext()
 
 async function state(token: unknown) {
-  const res = await fetch(`${t.base}/share/state`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) })
+  const res = await fetch(`${tc.t.base}/share/state`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) })
   return { status: res.status, body: (await res.json()) as any }
-}
-
-async function takenTrip() {
-  t = await startCity()
-  const token = await t.signIn()
-  const [saved] = await ok(t, 'saveOrder', draft(t, token))
-  const ref = { orderId: saved.orderId, serviceTime: saved.serviceTime }
-  const status = async () => (await ok(t, 'captureCurrentOrder', { ...common(token), ...ref })).status as number
-  return { token, ref, status }
 }
 
 // Each test starts a city of its own; on a busy machine that alone can take seconds.
 describe('the trip link', { timeout: 30000 }, () => {
   it('is offered as an extension and only for a trip that has its car', async () => {
-    const { token, ref, status } = await takenTrip()
+    const { t, token, ref, status } = await tc.trip({ taken: false })
     expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces'] })
     expect((await t.call('shareTrip', { ...common(token), ...ref })).envelope.reason).toBe('行程进行中才能分享')
     await runUntil(t, async () => (await status()) === 2)
@@ -39,7 +27,7 @@ describe('the trip link', { timeout: 30000 }, () => {
   })
 
   it('shows the car, driver and road to a visitor without a sign-in, and nothing of the passenger', async () => {
-    const { token, ref, status } = await takenTrip()
+    const { t, token, ref, status } = await tc.trip({ taken: false })
     await runUntil(t, async () => (await status()) === 2)
     const { token: link } = await ok(t, 'shareTrip', { ...common(token), ...ref })
     const { status: code, body } = await state(link)
@@ -61,12 +49,12 @@ describe('the trip link', { timeout: 30000 }, () => {
     ['no token', undefined],
     ['a token that is not text', 1234567890123456],
   ])('answers %s with gone', async (_, token) => {
-    t = await startCity({ fleetSize: 0 })
+    await tc.city({ fleetSize: 0 })
     expect(await state(token)).toEqual({ status: 410, body: { live: false } })
   })
 
   it('ends with the trip, also when the driver cancels', async () => {
-    const { token, ref, status } = await takenTrip()
+    const { t, token, ref, status } = await tc.trip({ taken: false })
     await runUntil(t, async () => (await status()) === 2)
     const { token: link } = await ok(t, 'shareTrip', { ...common(token), ...ref })
     expect((await state(link)).status).toBe(200)
@@ -77,7 +65,7 @@ describe('the trip link', { timeout: 30000 }, () => {
   })
 
   it('serves its page as files without inline script', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const page = await fetch(`${t.base}/share/`)
     const html = await page.text()
     expect(page.headers.get('content-type')).toContain('text/html')
@@ -95,7 +83,7 @@ describe('the trip link', { timeout: 30000 }, () => {
 
 describe('the places of the senior home', () => {
   it('answers home and company on the map and the three newest distinct destinations', async () => {
-    t = await startCity({ fleetSize: 0 })
+    const t = await tc.city({ fleetSize: 0 })
     const token = await t.signIn()
     expect(await ok(t, 'quickPlaces', common(token))).toEqual({ home: null, company: null, recent: [] })
     await ok(t, 'setUsedAdress', { ...common(token), title: '家', address: '东城区', longitude: 116.41, latitude: 39.91, type: '小区', adrType: 0 })

@@ -31,14 +31,14 @@ export function isBase64(text: unknown): text is string {
   return text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text)
 }
 
-/** A JPEG data address for Base64 picture data; null when the data is not Base64. */
-export function jpegAddress(base64: unknown): string | null {
+/** A data address for Base64 picture data, line breaks dropped; null when the data is not Base64. */
+export function pictureAddress(base64: unknown, type: 'png' | 'jpeg'): string | null {
   if (typeof base64 !== 'string' || base64 === 'null') return null
-  const b64 = base64.replace(/\s+/g, '')
-  return isBase64(b64) ? 'data:image/jpeg;base64,' + b64 : null
+  const data = base64.replace(/\s+/g, '')
+  return isBase64(data) ? `data:image/${type};base64,${data}` : null
 }
 
-/** A text as the screens show it: absent values are empty. */
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
+/** The profile's and the camera's pictures are JPEG. */
+export const jpegAddress = (base64: unknown) => pictureAddress(base64, 'jpeg')
+
+export { asText } from '../core/text'

@@ -1,6 +1,8 @@
 import type { Ctx } from '../core/ports'
 import type { NoticeNode } from '../core/notices'
 import type { Outcome } from '../core/api'
+import { asText } from '../core/text'
+import { pictureAddress } from './rules'
 
 /** The first record of a successful userLogin reply. */
 export interface LoginRecord {
@@ -11,19 +13,9 @@ export interface LoginRecord {
   status?: string | number
 }
 
+/** App-wide constants: `serviceType` "net_about_car", sent where a request names the service. */
 export const globalValue = Object.freeze({ serviceType: 'net_about_car' })
 
-/** A `headPic` becomes a picture address only when it is well-formed Base64. */
-export function pictureAddress(headPic: unknown): string | null {
-  if (typeof headPic !== 'string' || headPic === 'null' || headPic === '') return null
-  const b64 = headPic.replace(/\s+/g, '')
-  if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return null
-  return 'data:image/png;base64,' + b64
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 /**
  * What follows every successful sign-in. `origin` is where its notices start: the app root
@@ -32,7 +24,8 @@ function asText(value: unknown): string {
  */
 export function startSession(ctx: Ctx, record: LoginRecord, origin: NoticeNode, afterStore?: () => void): void {
   const { state, persist, api } = ctx
-  const picture = pictureAddress(record.headPic)
+  // The sign-in's picture is shown as PNG; only well-formed Base64 becomes an address.
+  const picture = pictureAddress(record.headPic, 'png')
   if (picture) state.userPic = picture
   state.userNam = asText(record.name)
   persist.setItem('token', asText(record.token))

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../core/testing'
 import { setFlag } from '../core/stores'
 import type { Notice } from '../core/notices'
-import { createSidemenuCtrl, MENU_BOTTOM, MENU_ENTRIES } from './sidemenuCtrl'
+import { createSidemenuCtrl } from './sidemenuCtrl'
+import { MENU_BOTTOM, MENU_ENTRIES } from './menuItems'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 function frame(setup: (t: ReturnType<typeof createTestContext>) => void = () => {}) {
   const t = createTestContext()
@@ -10,6 +12,8 @@ function frame(setup: (t: ReturnType<typeof createTestContext>) => void = () => 
   const ctrl = createSidemenuCtrl(t.ctx)
   return { ...t, ctrl }
 }
+
+const signedInFrame = () => frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
 
 /** What a tap led to, in one word, so the whole table reads at a glance. */
 function effect(t: ReturnType<typeof frame>): string {
@@ -71,7 +75,7 @@ describe('goTo', () => {
   })
 
   it('"close" shuts the open share sheet and keeps its content', () => {
-    const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
+    const t = signedInFrame()
     t.ctrl.goTo('zhao')
     t.ctrl.goTo('close')
     expect(t.ctrl.scope.shareShown).toBe(false)
@@ -83,7 +87,7 @@ describe('menu entries', () => {
   it.each([...MENU_ENTRIES.map((e) => [e.text, e.key, e.closes] as const), ...MENU_BOTTOM.map((e) => [e.text, e.key, false] as const)])(
     '%s (%s) closes the menu: %s',
     (_text, key, closes) => {
-      const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
+      const t = signedInFrame()
       t.ctrl.scope.menuOpen = true
       t.ctrl.menuEntry(key, closes)
       expect(t.ctrl.scope.menuOpen).toBe(!closes)
@@ -100,7 +104,8 @@ describe('menu entries', () => {
     const t = frame()
     t.ctrl.openMenu()
     expect(t.ctrl.scope.menuOpen).toBe(true)
-    t.ctrl.scope.menuOpen = false
+    t.ctrl.closeMenu()
+    expect(t.ctrl.scope.menuOpen).toBe(false)
     t.nav.backView = true
     expect(t.ctrl.menuOffered()).toBe(false)
     t.ctrl.openMenu()
@@ -147,11 +152,10 @@ describe('navigation bar notices', () => {
 })
 
 describe('sharing and entry points', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
+  fakeTimersPerTest()
 
   it.each(['0', '1', '2'])('shareTo %s hands the type and the server address to the host', (type) => {
-    const t = frame(({ ctx }) => ctx.persist.setItem('token', 'tok'))
+    const t = signedInFrame()
     t.ctrl.goTo('share')
     t.ctrl.shareTo(type)
     expect(t.host.calls).toEqual([{ clazz: 'ShareToActivity', function: 'share', type, url: 'http://127.0.0.1:8100' }])

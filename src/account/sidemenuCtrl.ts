@@ -1,22 +1,8 @@
 import { reactive } from 'vue'
 import type { Ctx, RouteName } from '../core/ports'
-import { isFlagSet, storedToken } from '../core/stores'
+import { storedToken } from '../core/stores'
+import { sessionFlags } from '../core/sessionFlags'
 import { createAccountSheets } from './signin'
-
-/** The side menu's text entries, in their order; `closes` says whether the menu closes on a tap. */
-export const MENU_ENTRIES = [
-  { key: 'travel', text: '行程', icon: 'img/menu-travel.png', closes: true },
-  { key: 'wallet', text: '钱包', icon: 'img/menu-wallet.png', closes: true },
-  { key: 'service', text: '客服', icon: 'img/menu-service.png', closes: true },
-  { key: 'printing', text: '发票', icon: 'img/menu-printing.png', closes: false },
-  { key: 'setting', text: '设置', icon: 'img/menu-setting.png', closes: true },
-] as const
-
-/** The two buttons in the menu's bottom row; neither closes the menu. */
-export const MENU_BOTTOM = [
-  { key: 'share', text: '推荐有奖', icon: 'img/menu-share.png' },
-  { key: 'zhao', text: '司机招募', icon: 'img/menu-zhao.png' },
-] as const
 
 const ROUTES: Record<string, RouteName> = {
   message: 'user.userinfo',
@@ -25,21 +11,6 @@ const ROUTES: Record<string, RouteName> = {
   setting: 'user.setting',
 }
 
-export const SHARE_TARGETS = [
-  { type: '0', img: 'img/weixin.png', text: '微信好友群' },
-  { type: '1', img: 'img/circle.png', text: '微信朋友圈' },
-  { type: '2', img: 'img/qq.png', text: '手机QQ' },
-] as const
-
-export const RECRUIT_CARDS = [
-  { title: '出租车车主', line: '自由工做 更高收入' },
-  { title: '网约车车主', line: '遇见美好 你我同行' },
-  { title: '代驾司机', line: '工作自由 虚位以待' },
-  { title: '试驾司机', line: '以车会友 高额补贴' },
-  { title: '无车全职司机', line: '' },
-  { title: '豪车全职司机', line: '' },
-] as const
-
 export const SHARE_TOAST_DELAY_MS = 100
 
 /** The main frame around the home screen: navigation bar, side menu, sharing and the account sheets. */
@@ -47,10 +18,14 @@ export function createSidemenuCtrl(ctx: Ctx) {
   const { host, persist, session, nav, state } = ctx
 
   const scope = reactive({
+    /** The navigation bar's order-cancel button ("取消") shows: an order is open. */
     showCallcar: false,
+    /** The navigation bar's trip-reset button shows: a composed trip can be dropped. */
     cancelCallcar: false,
+    /** The share sheet shows the share targets; false: the driver-recruiting cards. */
     shareShow: false,
     menuOpen: false,
+    /** The share sheet is open, in either of its two modes. */
     shareShown: false,
   })
 
@@ -86,6 +61,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     if (result === 0 || result === '0') ctx.clock.setTimeout(() => ctx.ui.toast('分享成功'), SHARE_TOAST_DELAY_MS)
   })
 
+  /** A menu or address-line entry by its key; every entry asks for a signed-in passenger first. */
   function goTo(key: string): void {
     if (!storedToken(persist)) {
       sheets.login()
@@ -96,7 +72,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     switch (key) {
       case 'where':
       case 'to':
-        if (isFlagSet(session, 'currentHasOrderNoShow')) {
+        if (sessionFlags(session).payDue.is()) {
           ctx.alertFactory.alertMessage('请先完成当前定单')
           return
         }
@@ -134,11 +110,14 @@ export function createSidemenuCtrl(ctx: Ctx) {
     openMenu() {
       if (!nav.hasBackView()) scope.menuOpen = true
     },
+    closeMenu() {
+      scope.menuOpen = false
+    },
     /** The trip-reset button. */
     hideCallcar() {
       ctx.node.sendDown({ type: 'hideCallcar' })
     },
-    /** The order-cancel button. */
+    /** The order-cancel button: sends `ccdd` down to the home screen, which cancels the order. */
     orderDone(data: string) {
       ctx.node.sendDown({ type: 'ccdd', data })
     },
@@ -146,6 +125,7 @@ export function createSidemenuCtrl(ctx: Ctx) {
     shutShare() {
       scope.shareShown = false
     },
+    /** Hands the share to the native host: `type` "0" WeChat friends, "1" WeChat Moments, "2" QQ. */
     shareTo(type: string) {
       void host.call({ clazz: 'ShareToActivity', function: 'share', type, url: ctx.constantService.appUrlhead })
     },

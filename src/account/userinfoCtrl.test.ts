@@ -8,8 +8,7 @@ import { DEFAULT_HEAD } from './rules'
 const PROFILE = { headPic: 'QUJD', account: '老周', gender: '男', age: '80后', phone: '13800138000', sign: '你好', grade: '2' }
 
 async function screen(profile: Outcome = ok([PROFILE])) {
-  const t = createTestContext()
-  t.ctx.persist.setItem('token', 'tok')
+  const t = createTestContext({}, { token: 'tok' })
   t.client.reply('queryUserInfo', profile)
   const ctrl = createUserinfoCtrl(t.ctx)
   await ctrl.ready

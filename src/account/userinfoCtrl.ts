@@ -29,8 +29,10 @@ const PICTURE_SOURCES = [
 /** The profile screen: shows the server's profile and changes one item at a time. */
 export function createUserinfoCtrl(ctx: Ctx) {
   const { api, loadFactory: load, alertFactory: alert, ui, state } = ctx
+  /** `userinfo`: the profile as shown, one text per row of the screen. */
   const scope = reactive({ userinfo: emptyUserinfo() })
 
+  /** Fills the profile from the server, under the loading overlay. */
   async function queryUserInfo(): Promise<void> {
     load.showLoad()
     try {
@@ -106,6 +108,7 @@ export function createUserinfoCtrl(ctx: Ctx) {
     await changeUserInfoCallBack(key, value, () => onSuccess(value))
   }
 
+  /** A tapped row by its key: asks for the new value, then sends it. */
   function changeUserInfo(item: string): Promise<void> {
     // The record is read when each step runs: the profile reply may replace it meanwhile.
     switch (item) {

@@ -8,7 +8,7 @@ import { createNoticeRoot } from '../core/notices'
 import { createAppState } from '../core/state'
 import { createLocalStore, createMemoryStore } from '../core/stores'
 import { createVantUi } from '../core/ui-vant'
-import { createWebHost } from '../core/webhost'
+import { deferWebHost } from '../core/webhostLoader'
 import { createCapacitorCamera, createCapacitorKeyboard } from '../core/devices'
 import { createMapSdk } from '../core/map/create'
 import { createConnection } from '../core/connection'
@@ -24,18 +24,32 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
   const connection = createConnection(clock)
   const client = connection.watch(createFetchClient(settings.appUrlhead, clock))
   const log = (...parts: unknown[]) => console.debug(parts.map(String).join(' '))
-  const web = createWebHost({
-    win: window as any,
-    settings,
-    ui,
-    client,
-    uid: device.id,
-    token: () => persist.getItem('token') || null,
-    log,
-    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-    store: persist,
-    now: () => clock.now(),
-    onChannel: (state) => connection.push(state),
+  const setTimeout = (fn: () => void, ms: number) => clock.setTimeout(fn, ms)
+  const web = deferWebHost({
+    load: () =>
+      import('../core/webhost').then(({ createWebHost }) =>
+        createWebHost({
+          win: window as any,
+          settings,
+          ui,
+          client,
+          uid: device.id,
+          token: () => persist.getItem('token') || null,
+          log,
+          setTimeout,
+          store: persist,
+          now: () => clock.now(),
+          onChannel: (state) => connection.push(state),
+        }),
+      ),
+    win: window,
+    webPosition: settings.webPosition,
+    setTimeout,
+    // A channel that could not even start counts as dropped: the banner tells, and the next
+    // answer from the server asks again.
+    onFailed: (record) => {
+      if (record.function === 'startService') connection.push('closed')
+    },
   })
   const ctx: Ctx = {
     api: createApi(client, { uid: device.id, appKey: settings.appKey, persist }),
@@ -64,5 +78,5 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     const token = persist.getItem('token')
     if (token && connection.view.pushDown) void ctx.host.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token })
   })
-  return { ctx, ui }
+  return { ctx, ui, web }
 }

@@ -1,7 +1,5 @@
 import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { App as CapApp } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
 import 'vant/es/style/base.css'
 import './styles.css'
 import './theme.css'
@@ -12,8 +10,11 @@ import { createSettings } from './settings'
 import { createAppContext } from './context'
 import { createStartup } from './startup'
 import { readDevice } from '../core/devices'
+import { isNativeShell } from '../core/platform'
 import { CTX_KEY } from '../core/screen'
 import { closeTopOverlay } from '../core/overlays'
+import { prefetchLater } from '../core/prefetch'
+import { loadDialogs, loadToasts } from '../core/ui-vant'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
 
@@ -33,25 +34,33 @@ function whenReady(run: () => void): void {
 const platformReady = new Promise<void>((resolve) => whenReady(resolve))
 
 async function main() {
-  const worker = workerContainer(window as never, Capacitor.isNativePlatform(), import.meta.env.PROD)
+  const native = isNativeShell()
+  // Inside a shell the files are on the phone: Capacitor's core starts at once, as its bridge expects.
+  if (native) void import('@capacitor/core')
+  const worker = workerContainer(window as never, native, import.meta.env.PROD)
   if (worker && (await takeOverWaiting(worker, () => location.reload()))) return
   // Measured once, before any screen, for the home map's height.
   const settings = createSettings(import.meta.env as Record<string, string>, {
     origin: location.origin,
     scrollHeight: document.documentElement.scrollHeight,
   })
-  const device = await readDevice()
+  const device = await readDevice(native)
   const router = createRouter({ history: createWebHashHistory(), routes })
-  const { ctx, ui } = createAppContext(settings, device, router)
+  const { ctx, ui, web } = createAppContext(settings, device, router)
   applySeniorLook(document.documentElement, isSenior(ctx.persist))
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs())
 
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
+  // A stored account signs in at once and opens its push channel: the channel's code comes
+  // down beside that request. Without one it waits until the first screen has settled, with
+  // the toast and dialog code, which a server gone down later could no longer send.
+  if (ctx.persist.getItem('token')) web.warm()
+  prefetchLater([async () => web.warm(), loadToasts, loadDialogs])
   if (worker) registerLater(worker, './sw.js', window)
 
   void platformReady.then(() =>
     startup.onReady((handler) => {
-      if (Capacitor.isNativePlatform()) void CapApp.addListener('backButton', handler)
+      if (native) void import('@capacitor/app').then(({ App }) => App.addListener('backButton', handler))
       document.addEventListener('backbutton', handler)
       document.addEventListener('keydown', (ev) => {
         if (ev.key === 'Escape') handler()

@@ -36,6 +36,7 @@ interface Endpoint {
 }
 
 /** Every endpoint of the dispatch server: its path, whether it carries the token, its time-out, its body. */
+// Field names are spelled as the server reads them, slips included (`longtiude`, `smsCode` beside `smscode`, `setUsedAdress`).
 export const ENDPOINTS = {
   userLogin: { path: '/appUserAccess.go?method=userLogin', token: true, timeout: 0, fields: ['phone', 'password', 'type', 'token', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'] },
   checkCurrentOrder: { path: '/appUserAccess.go?method=checkCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey'] },
@@ -112,15 +113,15 @@ export function requestBody<N extends EndpointName>(
   common: { uid: string; appKey: string; token: string | null },
   layout?: LayoutName<N>,
 ): Record<string, unknown> {
-  const ep: Endpoint = ENDPOINTS[name]
-  const order = layout ? ep.layouts![layout] : ep.fields
+  const endpoint: Endpoint = ENDPOINTS[name]
+  const order = layout ? endpoint.layouts![layout] : endpoint.fields
   const given = values as Record<string, unknown>
   const body: Record<string, unknown> = {}
   for (const field of order) {
     if (field === 'uid') body.uid = common.uid
     else if (field === 'appKey') body.appKey = common.appKey
     else if (field === 'token') {
-      if (ep.token) body.token = common.token
+      if (endpoint.token) body.token = common.token
     } else body[field] = given[field]
   }
   return body
@@ -150,9 +151,9 @@ export function createApi(client: ApiClient, opts: { uid: string; appKey: string
     appKey: opts.appKey,
     token,
     send(name, values, layout) {
-      const ep: Endpoint = ENDPOINTS[name]
+      const endpoint: Endpoint = ENDPOINTS[name]
       const body = requestBody(name, values, { uid: opts.uid, appKey: opts.appKey, token: token() }, layout)
-      return client.post(ep.path, body, ep.timeout || undefined)
+      return client.post(endpoint.path, body, endpoint.timeout || undefined)
     },
   }
 }

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createConnection, fixAgeText, isFirstFailure, isUnstable, PUSH_GRACE_MS, unreached } from './connection'
 import { FakeApiClient, fail, ok, refuse, testClock } from './testing'
 import type { Outcome } from './api'
+import { fakeTimersPerTest } from './fakeTimers'
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+fakeTimersPerTest()
 
 const POS = '/Business.go?method=queryServiceLoc'
 

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createAlertFactory, createLoadFactory } from './feedback'
 import { FakeUi, testClock } from './testing'
+import { fakeTimersPerTest } from './fakeTimers'
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+fakeTimersPerTest()
 
 describe('loading overlay', () => {
   it('shows "Loading"; shows are not counted, one hide ends it', () => {

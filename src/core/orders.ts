@@ -2,9 +2,9 @@
 // once, beside the server's own code; only their types come over, never server code.
 
 
-export type { CurrentRecord, DetailRecord, FareLine, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord, WireCarType } from '../../server/orders/records'
+export type { CurrentRecord, DetailRecord, FareLine, OrderPushTitle, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord, WireCarType } from '../../server/orders/records'
 
-import type { CurrentRecord } from '../../server/orders/records'
+import type { CurrentRecord, OrderPushes, OrderPushTitle, ValuationRecord } from '../../server/orders/records'
 
 /**
  * A record as it came off the wire: each field may be missing, and the server may add fields
@@ -17,6 +17,31 @@ type Widened<V> = V extends string ? string : V extends number ? number : V exte
 
 /** The current order as fetched or pushed. */
 export type CurrentOrderRecord = Received<CurrentRecord>
+
+/** The fare breakdown as fetched. */
+export type ValuationReceived = Received<ValuationRecord>
+
+/** An order push's description as received, by its title. */
+export type PushBody<T extends OrderPushTitle> = Received<OrderPushes[T]>
+
+/** What the driver panel shows of an order: its driver, car, company, the order's kind, the trip's ends. */
+export interface CallCarData {
+  name?: string
+  toolName?: string
+  companyName?: string
+  orderNum?: number
+  orderType?: '实时' | '预约'
+  /** the driver's masked phone; calls go through the transfer number */
+  serverPhone?: string
+  sAddr?: string
+  eAddr?: string
+}
+
+/** An order to open from another screen by its identity. */
+export interface OrderRef {
+  orderId?: unknown
+  serviceTime?: unknown
+}
 
 /** The status codes by name: the server's own table, which imports nothing. */
 export { STATUS as ORDER_STATUS } from '../../server/orders/status'

@@ -30,18 +30,31 @@ export interface KeyValueStore<K extends string = string> {
 
 /** Every key the session store holds; a key not named here is a typo. */
 export type SessionKey =
+  /** "true": a dispatched order is current; the home screen resumes its panel and tracking. */
   | 'currentHasOrder'
+  /** "true": a finished trip awaits payment; new trips are refused until it is paid. */
   | 'currentHasOrderNoShow'
+  /** "false" while the map loads, "true" once it stands at the passenger's position. */
   | 'mapReady'
+  /** Not a cat: the car type chosen, "0" taxi, "1" online-hailing car. */
   | 'catType'
+  /** "true": a reservation time has been picked. */
   | 'timeshow'
+  /** The last routed trip's start latitude, kept to estimate again on a car-type change. */
   | 'sLat'
+  /** The last routed trip's start longitude. */
   | 'sLng'
+  /** The last routed trip's destination latitude. */
   | 'eLat'
+  /** The last routed trip's destination longitude. */
   | 'eLng'
+  /** The current order's pick-up longitude (`lo`). */
   | 'initlng'
+  /** The current order's pick-up latitude (`la`). */
   | 'initlat'
+  /** The native host's position fix, longitude. */
   | 'initlng_first'
+  /** The native host's position fix, latitude. */
   | 'initlat_first'
   // This app's own: the server's extensions as asked once, and the no-fix hint shown once.
   | 'serverFeatures'
@@ -102,6 +115,10 @@ export interface NativeReply {
   value?: unknown
 }
 
+/**
+ * The host's calls into the page: the push channel's id, an order push, a payment result,
+ * a share result, and a position fix (`bd`: the map vendor's coordinates).
+ */
 export type EntryPointName = 'getChannelId' | 'getInformation' | 'payCallBack' | 'shareCallBack' | 'bdLocation'
 export type EntryPoint = (record: Record<string, any>) => void
 
@@ -116,19 +133,33 @@ export interface RouteParams {
   data?: string
 }
 
+/** `sidemenu.*` lives in the main frame (side menu), `user.*` in the secondary frame with a back button. */
 export type RouteName =
+  /** The home screen: map, trip composition and the order under way. */
   | 'sidemenu.home'
+  /** The address picker (`adds`: add a start or destination). */
   | 'user.adds'
+  /** The profile. */
   | 'user.userinfo'
+  /** The trip history. */
   | 'user.usertravel'
+  /** Customer service. */
   | 'user.service'
+  /** Settings and about. */
   | 'user.setting'
+  /** The rating screen after a trip. */
   | 'user.feedback'
+  /** A sample city list (`citys`); nothing leads here. */
   | 'user.citys'
+  /** One past trip's details; nothing leads here. */
   | 'user.usertraveldetail'
+  /** The wallet; its menu entry does nothing. */
   | 'user.userwallet'
+  /** An online payment screen; nothing leads here. */
   | 'user.orderpay'
+  /** Invoices (`printing`); its menu entry does nothing. */
   | 'user.printing'
+  /** A car's position on a fixed map; nothing leads here. */
   | 'user.carmap'
 
 export interface Navigator {

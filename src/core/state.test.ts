@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { clearOnSignOut, createAppState } from './state'
 import { createLocalStore, createMemoryStore, isFlagSet, setFlag } from './stores'
 import { createNoticeRoot } from './notices'
+import { composedTripState } from './testing'
 
 describe('stores', () => {
   it.each([
@@ -66,24 +67,7 @@ function fakeStorage(): Storage {
 describe('sign-out clearing', () => {
   it('empties the listed fields and keeps the others', () => {
     const state = createAppState()
-    Object.assign(state, {
-      timeout: '2026-12-23 10:20',
-      CurrentAdd: '东城区',
-      Destination: '国贸',
-      kilomoney: 30,
-      kilometer: '5公里',
-      kilotime: '12分钟',
-      currentPoint: { lng: 1, lat: 2 },
-      destinationPoint: { lng: 3, lat: 4 },
-      userNam: '小王',
-      userPic: 'data:image/png;base64,AAAA',
-      kiloshow: true,
-      showCurrentOrder: true,
-      hasInfoM: true,
-      carNumber: 3,
-      currentHasOrderInfo: { id: 'o1' },
-      currentCity: '北京市',
-    })
+    Object.assign(state, composedTripState())
     clearOnSignOut(state)
     expect(state).toMatchObject({
       timeout: '',

@@ -2,7 +2,7 @@
 // the test clock goes through the global timers, so fake timers drive it.
 
 import { createApi, ENDPOINTS, type ApiClient, type EndpointName, type Envelope, type Outcome } from './api'
-import { createAppState } from './state'
+import { createAppState, type AppStateFields } from './state'
 import { createMemoryStore } from './stores'
 import { createNoticeRoot, type Notice, type NoticeNode } from './notices'
 import { createSettings } from '../app/settings'
@@ -246,8 +246,18 @@ export interface TestContext {
   log: string[]
 }
 
+/** Where most controller tests start from. */
+export interface TestSetup {
+  /** Stored as `token`: the passenger is signed in. */
+  token?: string
+  /** The map's city (`currentCity`). */
+  city?: string
+  /** Whether the map SDK counts as loaded; the fake map's own answer when absent. */
+  mapLoaded?: boolean
+}
+
 /** Fresh ports, stores and state for one test; `node` defaults to a child of the root. */
-export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
+export function createTestContext(overrides: Partial<Ctx> = {}, setup: TestSetup = {}): TestContext {
   const client = new FakeApiClient()
   const persist = overrides.persist ?? createMemoryStore()
   const ui = new FakeUi()
@@ -279,7 +289,38 @@ export function createTestContext(overrides: Partial<Ctx> = {}): TestContext {
     node: root.child('screen'),
     ...overrides,
   }
+  if (setup.token !== undefined) ctx.persist.setItem('token', setup.token)
+  if (setup.city !== undefined) ctx.state.currentCity = setup.city
+  if (setup.mapLoaded !== undefined) {
+    const loaded = setup.mapLoaded
+    ctx.map = { ...ctx.map, isLoaded: () => loaded }
+  }
   return { ctx, client, ui, host, nav, camera, root, log }
+}
+
+/**
+ * A signed-in passenger's state with a trip composed and an order shown: every field sign-out
+ * empties is set, and two that it keeps (`currentHasOrderInfo`, `currentCity`).
+ */
+export function composedTripState(): Partial<AppStateFields> {
+  return {
+    timeout: '2026-12-23 10:20',
+    CurrentAdd: '东城区东长安街',
+    Destination: '北京站',
+    kilomoney: 23.5,
+    kilometer: '8.2公里',
+    kilotime: '20分钟',
+    currentPoint: { lng: 116.4, lat: 39.9 },
+    destinationPoint: { lng: 116.42, lat: 39.9 },
+    userNam: '乘客',
+    userPic: 'data:image/png;base64,AAAA',
+    kiloshow: true,
+    showCurrentOrder: true,
+    hasInfoM: true,
+    carNumber: 3,
+    currentHasOrderInfo: { id: 'o1' },
+    currentCity: '北京市',
+  }
 }
 
 /** Collects the kinds a node receives, to check delivery order. */

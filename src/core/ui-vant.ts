@@ -2,10 +2,11 @@
 // Prompt, action sheet and list picker are rendered by UiHost.vue from `uiHostState`.
 
 import { reactive } from 'vue'
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
+// The loading overlay is our own markup on the kit's toast styles: it shows on the first
+// screen, whose script should not carry the kit's popup for it.
 import 'vant/es/toast/style'
-import { Capacitor } from '@capacitor/core'
-import { Dialog } from '@capacitor/dialog'
+import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index'
+import { isNativeShell } from './platform'
 import type { ActionSheetOptions, ListPickerOptions, PromptResult, Ui } from './ports'
 
 interface PromptRequest {
@@ -32,9 +33,23 @@ export const uiHostState = reactive({
   picker: null as PickerRequest | null,
   /** An alert or confirm dialog is open. */
   dialog: false,
+  /** The loading overlay's text and its place among the kit's popups; null while hidden. */
+  loading: null as { text: string; zIndex: number } | null,
 })
 
-type LoadingHandle = ReturnType<typeof showLoadingToast>
+type Toasts = typeof import('./toasts')
+/** The kit's toast, with the first message shown. */
+export const loadToasts = (): Promise<Toasts> => import('./toasts')
+
+/** Where the toast's chunk cannot be had (offline before it was cached), a plain line still tells. */
+function plainToast(text: string): void {
+  const el = document.createElement('div')
+  el.className = 'ui-toast ui-toast-plain'
+  el.setAttribute('role', 'status')
+  el.textContent = text
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), 2000)
+}
 
 type Dialogs = typeof import('./dialogs')
 /** The dialogs' chunk; the first alert or confirm fetches it. */
@@ -44,16 +59,16 @@ export const loadDialogs = (): Promise<Dialogs> => import('./dialogs')
 // element, which names nothing; an aria-label passed through gives the dialog its name.
 const dialogName = (name: string) => ({ 'aria-label': name }) as object
 
-export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { closeDialogs(): boolean } {
-  allowMultipleToast()
-  let loading: LoadingHandle | null = null
+export function createVantUi(native = isNativeShell()): Ui & { closeDialogs(): boolean } {
+  // The shell's own dialogs, whose plugin code comes with the first one.
+  const nativeDialog = () => import('@capacitor/dialog').then((m) => m.Dialog)
   const dialogDone = () => {
     uiHostState.dialog = false
   }
   return {
     alert(message, title = '', button = '确定') {
       if (native) {
-        void Dialog.alert({ message, title, buttonTitle: button })
+        void nativeDialog().then((d) => d.alert({ message, title, buttonTitle: button }))
         return
       }
       uiHostState.dialog = true
@@ -73,7 +88,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
     async confirm(message, title, buttons) {
       const [first = '取消', second = '确定'] = buttons
       if (native) {
-        const r = await Dialog.confirm({ message, title, cancelButtonTitle: first, okButtonTitle: second })
+        const r = await (await nativeDialog()).confirm({ message, title, cancelButtonTitle: first, okButtonTitle: second })
         return r.value ? 2 : 1
       }
       uiHostState.dialog = true
@@ -91,7 +106,7 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
     },
     async prompt(message, title, buttons, defaultText = '') {
       if (native) {
-        const r = await Dialog.prompt({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1], inputText: defaultText })
+        const r = await (await nativeDialog()).prompt({ message, title, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1], inputText: defaultText })
         return { buttonIndex: r.cancelled ? 2 : 1, input1: r.value ?? '' }
       }
       uiHostState.prompt?.resolve({ buttonIndex: 0, input1: '' })
@@ -100,17 +115,21 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
       })
     },
     toast(text) {
-      showToast({ message: text, position: 'bottom', className: 'ui-toast' })
+      void loadToasts().then(
+        (t) => t.showToast({ message: text, position: 'bottom', className: 'ui-toast' }),
+        () => plainToast(text),
+      )
     },
     showLoading(text) {
-      loading?.close()
+      // Above whatever popup is open now; one opened later (the cashier, a refusal) goes above it.
+      uiHostState.loading = { text, zIndex: useGlobalZIndex() }
       // Taps are held while a request runs, so nothing is pressed twice under the overlay;
-      // a dialog opened meanwhile (the cashier, a refusal) stays tappable (styles.css).
-      loading = showLoadingToast({ message: text, duration: 0, overlay: false, forbidClick: true, className: 'ui-loading' })
+      // a dialog opened meanwhile stays tappable (styles.css).
+      document.body.classList.add('van-toast--unclickable')
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      uiHostState.loading = null
+      document.body.classList.remove('van-toast--unclickable')
     },
     actionSheet(options) {
       uiHostState.sheet?.resolve(null)
@@ -133,5 +152,3 @@ export function createVantUi(native = Capacitor.isNativePlatform()): Ui & { clos
     },
   }
 }
-
-export { closeToast }

@@ -143,12 +143,6 @@ describe('the web host', () => {
     await vi.waitFor(() => expect(entries.shareCallBack).toEqual([{ result: 1 }]))
   })
 
-  it('reports the configured position when the position entry is installed', () => {
-    const { timers, entries } = host()
-    timers.forEach((fn) => fn())
-    expect(entries.bdLocation).toEqual([{ lng: 116.404, lat: 39.915 }])
-  })
-
   it('answers the top-page query and test without effect', async () => {
     const { native, win } = host()
     expect(await native.call({ clazz: 'TopPageStack', function: 'getTopPage' })).toEqual({ ok: true })

@@ -324,18 +324,9 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
           return { ok: false, value: `unknown ${record.clazz}/${record.function}` }
       }
     },
-    /**
-     * Pushes held for want of a handler go to the first one installed, once its screen has set up.
-     * A browser has no position service of its own to report: it reports the configured one.
-     */
+    /** Pushes held for want of a handler go to the first one installed, once its screen has set up. */
     installed(name) {
-      if (name === 'getInformation') {
-        if (held.length) deps.setTimeout(() => held.splice(0).forEach((h) => receive(h.information, h.pushId)), 0)
-        return
-      }
-      if (name !== 'bdLocation' || !settings.webPosition) return
-      const point = settings.webPosition
-      deps.setTimeout(() => entry('bdLocation', { lng: point.lng, lat: point.lat }), 0)
+      if (name === 'getInformation' && held.length) deps.setTimeout(() => held.splice(0).forEach((h) => receive(h.information, h.pushId)), 0)
     },
   }
 }

@@ -31,7 +31,7 @@ const ENDED_KEPT = 30
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** An order record's car type: its own `toolType` text, else its driver's (2 is a taxi). */
-export function carKindOf(record: Record<string, any> | null | undefined): CarKind | '' {
+export function carKindOf(record: CurrentOrderRecord | null | undefined): CarKind | '' {
   const own = record?.toolType
   if (own === 'taxi' || own === 'special_car') return own
   const driver = Number(record?.serviceInfo?.[0]?.toolType)
@@ -148,12 +148,12 @@ function createOwner(ports: OwnerPorts) {
         moved(null)
         return verdict
       }
-      const c = current!
-      if (news.seq !== undefined) c.seq = news.seq
-      if (!c.serviceTime && news.serviceTime) c.serviceTime = text(news.serviceTime)
+      const followed = current!
+      if (news.seq !== undefined) followed.seq = news.seq
+      if (!followed.serviceTime && news.serviceTime) followed.serviceTime = text(news.serviceTime)
       if (verdict === 'advance') {
-        const from = c.stage
-        c.stage = news.stage
+        const from = followed.stage
+        followed.stage = news.stage
         moved(from)
       } else save()
       return verdict
@@ -213,10 +213,10 @@ const owners = new WeakMap<AppState, OrderOwner>()
 
 /** The app's one owner, made with the first caller's ports (the state is the app's identity). */
 export function orderOwner(ports: OwnerPorts): OrderOwner {
-  let o = owners.get(ports.state)
-  if (!o) {
-    o = createOwner(ports)
-    owners.set(ports.state, o)
+  let owner = owners.get(ports.state)
+  if (!owner) {
+    owner = createOwner(ports)
+    owners.set(ports.state, owner)
   }
-  return o
+  return owner
 }

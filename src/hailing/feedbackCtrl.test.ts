@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import type { Outcome } from '../core/api'
 import { createFeedbackCtrl } from './feedbackCtrl'
-import { starsOf } from './rules'
+import { starsOf } from './orderRules'
 
 let t: TestContext
 beforeEach(() => {

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
-import { starsOf } from './rules'
+import type { Received, ServiceInfo } from '../core/orders'
+import { starsOf } from './orderRules'
 import { guardPress } from '../core/press'
 import { COMMENT_MAX, charCount } from '../trips/travel'
+import { sessionFlags } from '../core/sessionFlags'
 
 /** The tags under the stars; shown only, never chosen or sent. */
 export const FEEDBACK_TAGS: string[][] = [
@@ -15,8 +17,9 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export function createFeedbackCtrl(ctx: Ctx) {
   const { state, session } = ctx
+  const flags = sessionFlags(session)
   // The record stays after the trip; the screen reads it as it finds it on entry.
-  const driver: Record<string, any> = state.currentHasOrderInfo?.serviceInfo?.[0] ?? {}
+  const driver: Received<ServiceInfo> = state.currentHasOrderInfo?.serviceInfo?.[0] ?? {}
 
   const scope = reactive({
     driver: {
@@ -54,8 +57,8 @@ export function createFeedbackCtrl(ctx: Ctx) {
     ctx.ui.toast('评价成功')
     scope.remark.content = ''
     scope.starNum = []
-    session.removeItem('currentHasOrder')
-    session.removeItem('currentHasOrderNoShow')
+    flags.hasOrder.clear()
+    flags.payDue.clear()
     state.showMapOld = false
     state.kiloshow = false
     state.Destination = ''

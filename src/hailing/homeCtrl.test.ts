@@ -1,49 +1,31 @@
 import type { SessionKey } from '../core/ports'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, fail, ok, recordNotices, refuse } from '../core/testing'
-import { createFakeMap, fakeFare } from '../core/map/fake'
-import { createHomeCtrl, NO_FIX_MESSAGE, vehiclesOf } from './homeCtrl'
+import { describe, expect, it, vi } from 'vitest'
+import { fail, ok, refuse } from '../core/testing'
+import { fakeFare } from '../core/map/fake'
+import { NO_FIX_MESSAGE, vehiclesOf } from './homeCtrl'
 import { reservedMoment } from './trip'
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
+import { homeContext, homeTests, settled, type HomeOptions } from './homeTesting'
 
 const CARS = { loc: [{ lo: 116.405, la: 39.916 }, { lo: '116.41', la: '39.91' }] }
 
-function setup(opts: { data?: string; session?: Partial<Record<SessionKey, string>> } = {}) {
-  const map = createFakeMap()
-  const t = createTestContext({ map })
-  for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k as SessionKey, v!)
-  t.ctx.persist.setItem('token', 'tok')
-  const notices: string[] = []
-  recordNotices(t.root, notices, 'root')
-  const home = () => {
-    const ctrl = createHomeCtrl(t.ctx, { data: opts.data ?? '' })
-    return { ...ctrl, path: ctrl.enter() }
-  }
-  return { ...t, map, notices, home, state: t.ctx.state, session: t.ctx.session }
+/** A home screen's context; `home()` opens a screen on it. */
+function setup(opts: HomeOptions = {}) {
+  const t = homeContext(opts)
+  return { ...t, home: t.open }
 }
 
 /** A home screen whose map stands at the passenger's position. */
-async function ready(opts: Parameters<typeof setup>[0] = {}) {
-  const s = setup({ ...opts, session: { mapReady: 'true', ...opts.session } })
-  s.client.always('nearByVehicle', ok(CARS))
+async function ready(opts: HomeOptions = {}) {
+  const s = setup({ cars: CARS, ...opts, session: { mapReady: 'true', ...opts.session } })
   const ctrl = s.home()
-  await flush()
+  await settled()
   return { ...s, ctrl, view: s.map.current() }
 }
 
 const place = (typess: string, point = { lng: 116.42, lat: 39.9 }, title = '北京站') =>
   JSON.stringify({ title, address: '东城区', type: '', adrType: 1, point, typess })
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 10, 10, 0))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+homeTests(new Date(2024, 4, 10, 10, 0))
 
 describe('loading the map', () => {
   it('reports a load that takes over 15 s, and a late load still builds the map', async () => {
@@ -63,7 +45,7 @@ describe('loading the map', () => {
     ctrl.loadmap()
     expect(s.map.loads).toHaveLength(2)
     s.map.finishLoad()
-    await flush()
+    await settled()
     expect(ctrl.scope.showLoadMap).toBe(false)
     expect(s.session.getItem('mapReady')).toBe('true')
     expect(s.map.current().center).toEqual({ lng: 116.404, lat: 39.915 })
@@ -76,14 +58,14 @@ describe('loading the map', () => {
     const s = setup()
     s.client.always('nearByVehicle', ok(CARS))
     s.home()
-    await flush()
+    await settled()
     expect(s.map.views).toHaveLength(0)
     expect(s.map.fixes.held).toHaveLength(1)
     expect(s.client.sent('nearByVehicle').map((r) => r.record)).toEqual([
       { uid: 'test-device', appKey: 'yunzhou', longitude: 116.404, latitude: 39.915, vehicleType: 'taxi' },
     ])
     s.map.finishLoad()
-    await flush()
+    await settled()
     expect(s.map.fixes.held).toHaveLength(1)
     expect(s.client.sent('nearByVehicle')).toHaveLength(1)
     expect(s.map.current().vehicles()).toHaveLength(2)
@@ -101,13 +83,13 @@ describe('loading the map', () => {
     {
       const s = setup()
       s.home()
-      await flush()
+      await settled()
       const held = s.client.last('nearByVehicle')!
       s.map.finishLoad()
-      await flush()
+      await settled()
       expect(s.map.current().vehicles()).toEqual([])
       held.resolve(answer)
-      await flush()
+      await settled()
       expect(s.map.current().vehicles()).toHaveLength(cars)
       expect(s.client.sent('nearByVehicle')).toHaveLength(1)
       expect(s.ui.toasts).toEqual([])
@@ -120,16 +102,16 @@ describe('loading the map', () => {
   ])('asks again at the build when %s meanwhile, and draws only the new reply', async (_, meanwhile, asked) => {
     const s = setup()
     const ctrl = s.home()
-    await flush()
+    await settled()
     const early = s.client.last('nearByVehicle')!
     meanwhile(s, ctrl)
     s.map.finishLoad()
-    await flush()
+    await settled()
     expect(s.client.sent('nearByVehicle')).toHaveLength(2)
     expect(s.client.last('nearByVehicle')!.record).toMatchObject(asked)
     s.client.last('nearByVehicle')!.resolve(ok({ loc: [{ lo: 116.3, la: 39.8 }] }))
     early.resolve(ok(CARS))
-    await flush()
+    await settled()
     expect(s.map.current().vehicles().map((m) => m.point)).toEqual([{ lng: 116.3, lat: 39.8 }])
   })
 
@@ -137,7 +119,7 @@ describe('loading the map', () => {
     const s = setup()
     s.home()
     s.map.finishLoad()
-    await flush()
+    await settled()
     await vi.advanceTimersByTimeAsync(15000)
     expect(s.ui.toasts).toEqual([])
     expect(s.ui.loading).toBe(false)
@@ -156,7 +138,7 @@ describe('loading the map', () => {
     s.client.always('nearByVehicle', ok(CARS))
     s.home()
     s.map.finishLoad()
-    await flush()
+    await settled()
     const view = s.map.current()
     expect(view.center).toEqual(centre)
     expect(view.controls.map((c) => c.kind)).toEqual(['navigation', 'geolocation'])
@@ -176,23 +158,23 @@ describe('loading the map', () => {
     s.client.always('nearByVehicle', ok(CARS))
     const ctrl = s.home()
     s.map.finishLoad()
-    await flush()
+    await settled()
     // Another map start in the same run (a car-type change, a new entry) fails again quietly.
     ctrl.changeCarType(1)
-    await flush()
+    await settled()
     expect(s.map.views).toHaveLength(2)
     expect(s.ui.alerts).toEqual([NO_FIX_MESSAGE])
 
     s.map.fixes.next({ status: 'success', point: { lng: 116.5, lat: 39.95 } })
     ctrl.changeCarType(0)
-    await flush()
+    await settled()
     expect(s.map.current().center).toEqual({ lng: 116.5, lat: 39.95 })
     expect(JSON.parse(s.ctx.persist.getItem('lastFix')!)).toEqual({ lng: 116.5, lat: 39.95 })
 
     // Signed out, nothing of the position stays behind.
     s.ctx.persist.clear()
     ctrl.changeCarType(1)
-    await flush()
+    await settled()
     expect(s.ctx.persist.getItem('lastFix')).toBeNull()
   })
 
@@ -204,7 +186,7 @@ describe('loading the map', () => {
     s.host.fire('bdLocation', { lng: 116.3, lat: 39.8 })
     expect(s.session.getItem('initlng_first')).toBe('116.3')
     s.map.finishLoad()
-    await flush()
+    await settled()
     const view = s.map.current()
     expect(view.center).toEqual({ lng: 116.3, lat: 39.8 })
     expect(view.zoom).toBe(17)
@@ -219,7 +201,7 @@ describe('loading the map', () => {
     s.state.showMapOld = true
     s.client.always('nearByVehicle', ok({ loc: [] }))
     s.home()
-    await flush()
+    await settled()
     const view = s.map.current()
     expect(view.plainMarkers().map((m) => m.point)).toEqual([{ lng: 116.404, lat: 39.915 }])
     expect(view.vehicles()).toEqual([])
@@ -249,7 +231,7 @@ describe('nearby vehicles', () => {
     const named = (d: number) => ok({ loc: [{ lo: 116.405 + d, la: 39.916, id: 'c1', heading: 90 }, { lo: 116.41, la: 39.91 + d, id: 'c2', heading: 0 }] })
     s.client.reply('nearByVehicle', named(0), named(0.001))
     s.home()
-    await flush()
+    await settled()
     const view = s.map.current()
     const first = view.cars()
     await vi.advanceTimersByTimeAsync(20000)
@@ -293,7 +275,7 @@ describe('nearby vehicles', () => {
     const s = await ready()
     await vi.advanceTimersByTimeAsync(10000)
     s.view.drag({ lng: 116.45, lat: 39.93 })
-    await flush()
+    await settled()
     expect(s.state.currentPoint).toEqual({ lng: 116.45, lat: 39.93 })
     expect(s.state.CurrentAdd).toBe('东城区路116.45030号')
     expect(s.view.plainMarkers().map((m) => m.point)).toEqual([{ lng: 116.45, lat: 39.93 }])
@@ -312,7 +294,7 @@ describe('nearby vehicles', () => {
   it('a tap pans there, and the end of the pan moves the start', async () => {
     const s = await ready()
     s.view.fire('click', { lng: 116.4, lat: 39.9 })
-    await flush()
+    await settled()
     expect(s.view.center).toEqual({ lng: 116.4, lat: 39.9 })
     expect(s.state.currentPoint).toEqual({ lng: 116.4, lat: 39.9 })
     expect(s.client.last('nearByVehicle')!.record).toMatchObject({ longitude: 116.4, latitude: 39.9 })
@@ -331,7 +313,7 @@ describe('nearby vehicles', () => {
   it('a car-type change without a composed trip rebuilds the map and asks for the new type', async () => {
     const s = await ready()
     s.ctrl.changeCarType(1)
-    await flush()
+    await settled()
     expect(s.map.views).toHaveLength(2)
     expect(s.view.removed).toBe(true)
     expect(s.client.last('nearByVehicle')!.record.vehicleType).toBe('special_car')
@@ -344,7 +326,7 @@ describe('nearby vehicles', () => {
   it('replies for a map that was replaced draw nothing', async () => {
     const s = setup({ session: { mapReady: 'true' } })
     const ctrl = s.home()
-    await flush()
+    await settled()
     const first = s.map.current()
     const held = s.client.last('nearByVehicle')!
     s.map.routeAnswers.always(undefined)
@@ -353,7 +335,7 @@ describe('nearby vehicles', () => {
     held.resolve(ok(CARS))
     await vi.advanceTimersByTimeAsync(20000)
     s.client.last('nearByVehicle')!.resolve(ok(CARS))
-    await flush()
+    await settled()
     expect(first.added).toBe(1) // its centre marker only
     expect(routeMap.added).toBe(0)
   })
@@ -372,7 +354,7 @@ describe('locate control', () => {
   it('at the passenger position pans to the stored order start', async () => {
     const s = await ready({ session: { initlng: '116.38', initlat: '39.91' } })
     s.view.locate(located, { lng: 116.37, lat: 39.9 })
-    await flush()
+    await settled()
     expect(s.view.center).toEqual({ lng: 116.38, lat: 39.91 })
     expect(s.state.currentPoint).toEqual({ lng: 116.38, lat: 39.91 })
   })
@@ -382,7 +364,7 @@ describe('locate control', () => {
     s.state.showMapOld = true
     s.client.always('nearByVehicle', ok(CARS))
     const ctrl = s.home()
-    await flush()
+    await settled()
     expect(ctrl.path).toBe('comeFrom')
     const view = s.map.current()
     expect(view.center).toEqual({ lng: 116.39, lat: 39.9 })
@@ -403,7 +385,7 @@ describe('entry', () => {
     expect(ctrl.path).toBe('initialize')
     expect(s.ui.of('showLoading')).toHaveLength(1)
     expect(s.notices).toEqual(['root:showCallcar'])
-    await flush()
+    await settled()
     expect(s.notices).toEqual(['root:showCallcar', 'root:hideCallcartoP'])
     expect(s.map.loads).toEqual([])
   })
@@ -421,7 +403,7 @@ describe('entry', () => {
     const s = setup({ data: place('elsewhere'), session: { mapReady: 'true' } })
     s.state.showMapOld = true
     s.home()
-    await flush()
+    await settled()
     expect(s.map.views).toHaveLength(0)
   })
 
@@ -432,7 +414,7 @@ describe('entry', () => {
     const second = s.home()
     expect(Object.keys(s.map.entries)).toEqual(['initialize'])
     s.map.finishLoad()
-    await flush()
+    await settled()
     expect(s.map.views).toHaveLength(1)
     expect(second.scope.showLoadMap).toBe(false)
   })
@@ -460,7 +442,7 @@ describe('trip composition', () => {
     expect(view.routes).toEqual([{ start: { lng: 116.404, lat: 39.915 }, end: { lng: 116.42, lat: 39.9 } }])
 
     s.map.routeAnswers.pending[0].answer({ taxiFare: fakeFare() })
-    await flush()
+    await settled()
     expect([s.session.getItem('sLat'), s.session.getItem('sLng'), s.session.getItem('eLat'), s.session.getItem('eLng')]).toEqual([
       '39.915',
       '116.404',
@@ -485,7 +467,7 @@ describe('trip composition', () => {
     ])
     expect(fee.timeoutMs).toBe(5000)
     fee.resolve(ok({ expectCost: 30, rml: '5.2公里', time: '15分钟' }))
-    await flush()
+    await settled()
     expect([s.state.kilomoney, s.state.kilometer, s.state.kilotime]).toEqual([30, '5.2公里', '15分钟'])
   })
 
@@ -505,7 +487,7 @@ describe('trip composition', () => {
     s.state.currentPoint = { lng: 116.404, lat: 39.915 }
     s.map.routeAnswers.next({})
     s.home()
-    await flush()
+    await settled()
     expect(s.ui.toasts).toEqual(['路线查询失败'])
     expect(s.notices).toEqual(['root:cancelCallcar'])
     expect(s.ui.loading).toBe(false)
@@ -518,7 +500,7 @@ describe('trip composition', () => {
     const s = setup({ data: place('to'), session: { mapReady: 'true' } })
     s.state.showMapOld = true
     s.home()
-    await flush()
+    await settled()
     expect(s.ui.toasts).toEqual(['路线查询失败'])
     expect(s.map.current().routes).toEqual([])
   })
@@ -531,7 +513,7 @@ describe('trip composition', () => {
     Object.assign(s.state, { showMapOld: true, kilomoney: 30, kilometer: '5公里', currentPoint: { lng: 116.4, lat: 39.9 } })
     s.client.reply('expectFee', outcome)
     s.home()
-    await flush()
+    await settled()
     expect([s.state.kilomoney, s.state.kilometer]).toEqual([30, '5公里'])
     expect(s.ui.toasts).toEqual([])
     expect(s.ui.alerts).toEqual([])
@@ -542,9 +524,9 @@ describe('trip composition', () => {
     Object.assign(s.state, { showMapOld: true, currentPoint: { lng: 116.404, lat: 39.915 } })
     s.client.reply('expectFee', ok({ expectCost: 30, rml: '5.2公里', time: '15分钟' }), ok({ expectCost: 45, rml: '9公里', time: '1分钟' }))
     const ctrl = s.home()
-    await flush()
+    await settled()
     ctrl.changeCarType(1)
-    await flush()
+    await settled()
     expect(s.client.last('expectFee')!.record).toMatchObject({ toolType: 'special_car', sLat: '39.915', sLng: '116.404', eLat: '39.9', eLng: '116.42' })
     expect([s.state.kilomoney, s.state.kilometer, s.state.kilotime]).toEqual([45, '5.2公里', '15分钟'])
     expect(s.map.views).toHaveLength(1)
@@ -555,7 +537,7 @@ describe('trip composition', () => {
     const s = await ready({ session: { sLat: '39.9', sLng: '116.4', eLat: '39.8', eLng: '116.5' } })
     s.client.reply('expectFee', ok({ expectCost: 50, rml: '20公里', time: '30分钟' }))
     s.ctrl.changeCarType(0)
-    await flush()
+    await settled()
     expect(s.state.kilomoney).toBe(50)
     expect(s.state.kilometer).toBe('')
     expect(s.state.kiloshow).toBe(false)
@@ -637,7 +619,7 @@ describe('notices', () => {
     expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow]).toEqual(['a', false])
     expect([s.session.getItem('timeshow'), s.session.getItem('sLat')]).toEqual(['true', '39.9'])
     s.map.fixes.pending[0].answer({ status: 'success', point: { lng: 116.41, lat: 39.92 } })
-    await flush()
+    await settled()
     expect(s.ui.loading).toBe(false)
     expect(s.state.showMapOld).toBe(false)
     expect(s.state.currentPoint).toEqual({ lng: 116.41, lat: 39.92 })

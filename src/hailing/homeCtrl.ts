@@ -15,8 +15,10 @@ import {
   selectedCarType,
 } from './rules'
 import { clearTripDraft, rememberReservation } from './trip'
-import { createOrderFlow } from './orderFlow'
+import { createFlowHandle, type FlowLoader } from './flowHandle'
+import { createOrderState } from './orderState'
 import type { FrameOps } from '../account/frame'
+import { sessionFlags } from '../core/sessionFlags'
 
 export const MAP_BOX = 'allMap'
 export const MAP_LOAD_LIMIT_MS = 15000
@@ -27,7 +29,6 @@ const CONTROL_OFFSET = { width: 10, height: 220 }
 const DEMO_CENTRE: MapPoint = { lng: 116.404, lat: 39.915 }
 /** The last position fix, kept across restarts for a start without one. */
 export const LAST_FIX_KEY = 'lastFix'
-const NO_FIX_TOLD_KEY = 'noFixTold'
 export const NO_FIX_MESSAGE = '无法获取您的位置。请在手机设置中允许“云舟约车”使用位置信息；也可以拖动地图，或点击上车地点选择起点。'
 
 interface NearbyReply {
@@ -56,19 +57,23 @@ export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
   for (const car of reply?.loc ?? []) {
     const point = { lng: Number(car?.lo), lat: Number(car?.la) }
     if (!Number.isFinite(point.lng) || !Number.isFinite(point.lat)) continue
-    const v: Vehicle = { point }
-    if ((typeof car.id === 'string' && car.id) || typeof car.id === 'number') v.id = String(car.id)
+    const vehicle: Vehicle = { point }
+    if ((typeof car.id === 'string' && car.id) || typeof car.id === 'number') vehicle.id = String(car.id)
     const heading = typeof car.heading === 'number' ? car.heading : NaN
-    if (Number.isFinite(heading)) v.heading = ((heading % 360) + 360) % 360
-    out.push(v)
+    if (Number.isFinite(heading)) vehicle.heading = ((heading % 360) + 360) % 360
+    out.push(vehicle)
   }
   return out
 }
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
-/** `frame`: the main frame around the home screen, whose entries the address lines open. */
-export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameOps | null }) {
+/**
+ * `frame`: the main frame around the home screen, whose entries the address lines open;
+ * `loadFlow`: where the order work comes from (its chunk, unless a test gives another).
+ */
+export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameOps | null; loadFlow?: FlowLoader }) {
   const { state, session, map } = ctx
+  const flags = sessionFlags(session)
   const scope = reactive({
     data: params.data ?? '',
     mapH: '',
@@ -99,7 +104,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   // ---- map load -------------------------------------------------------------------
 
   function loadmap() {
-    session.setItem('mapReady', 'false')
+    flags.mapReady.clear()
     ctx.loadFactory.showLoad()
     map.load('initialize')
     // A reload replaces the pending failure timer rather than adding a second toast.
@@ -122,8 +127,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   function lastFix(): MapPoint | null {
     try {
-      const p = JSON.parse(ctx.persist.getItem(LAST_FIX_KEY) ?? 'null')
-      return Number.isFinite(p?.lng) && Number.isFinite(p?.lat) ? { lng: p.lng, lat: p.lat } : null
+      const kept = JSON.parse(ctx.persist.getItem(LAST_FIX_KEY) ?? 'null')
+      return Number.isFinite(kept?.lng) && Number.isFinite(kept?.lat) ? { lng: kept.lng, lat: kept.lat } : null
     } catch {
       return null
     }
@@ -150,9 +155,9 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
    *  so the map draws them as soon as it stands. */
   function startEarly() {
     const fix = map.getCurrentPosition({ enableHighAccuracy: true })
-    const cars = fix.then((f): EarlyCars | null => {
+    const cars = fix.then((answer): EarlyCars | null => {
       if (disposed) return null
-      const point = startOf(f)
+      const point = startOf(answer)
       const type = selected().type
       return { point, type, reply: queryCars(point, true) }
     })
@@ -176,8 +181,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
       if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
     } else {
-      if (session.getItem(NO_FIX_TOLD_KEY) !== 'true') {
-        session.setItem(NO_FIX_TOLD_KEY, 'true')
+      if (!flags.noFixTold.is()) {
+        flags.noFixTold.set()
         ctx.alertFactory.alertMessage(NO_FIX_MESSAGE)
       }
     }
@@ -185,7 +190,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     ctx.loadFactory.hideLoad()
     // a trip shown meanwhile takes the map over
     if (flow.mapLoaded()) return
-    session.setItem('mapReady', 'true')
+    flags.mapReady.set()
     ctx.node.sendUp({ type: 'hideCallcartoP' })
     // The early reply serves only if it asked for this start and this car type.
     const sameAsk = earlyCars && earlyCars.type === selected().type && earlyCars.point.lng === start.lng && earlyCars.point.lat === start.lat
@@ -201,7 +206,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   /** Rebuilds the map at a start chosen in the address picker. */
   function showComeFrom(point: MapPoint) {
-    if (session.getItem('timeshow') !== null) {
+    if (flags.reserving.is()) {
       scope.timeshow = true
       scope.isActive = 'b'
     }
@@ -217,23 +222,23 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     onLocate: (address: AddressComponents, point: MapPoint) => void,
     firstCars?: Promise<CarsAnswer>,
   ): MapView {
-    const v = newMap()
-    v.centerAndZoom(start, START_ZOOM)
-    const centre = { marker: v.addMarker(start) as MapMarker }
-    const draw = drawOn(v)
+    const startMap = newMap()
+    startMap.centerAndZoom(start, START_ZOOM)
+    const pin = startMap.addMarker(start) as MapMarker
+    const draw = drawOn(startMap)
     checkNearCar(start, draw, firstCars)
-    v.on('moveend', () => {
-      const c = v.getCenter()
-      centre.marker.setPosition(c)
-      state.currentPoint = c
-      reverseGeocode(c)
-      checkNearCar(c, draw)
+    startMap.on('moveend', () => {
+      const centre = startMap.getCenter()
+      pin.setPosition(centre)
+      state.currentPoint = centre
+      reverseGeocode(centre)
+      checkNearCar(centre, draw)
     })
-    v.on('click', (p) => v.panTo(p))
-    v.addNavigationControl(CONTROL_OFFSET)
-    v.addGeolocationControl(CONTROL_OFFSET, onLocate)
+    startMap.on('click', (p) => startMap.panTo(p))
+    startMap.addNavigationControl(CONTROL_OFFSET)
+    startMap.addGeolocationControl(CONTROL_OFFSET, onLocate)
     reverseGeocode(start)
-    return v
+    return startMap
   }
 
   function reverseGeocode(point: MapPoint) {
@@ -262,12 +267,15 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     state.cc = null
     const drawReply = (answer: CarsAnswer) => {
       if (answer) draw(answer.data)
+      // the first screen stands: the order work comes now rather than at the first press
+      void flow.load()
     }
     void (first ?? queryCars(point, true)).then(drawReply)
     state.cc = ctx.clock.setInterval(() => void queryCars(point, false).then(drawReply), NEARBY_REPEAT_MS)
   }
 
-  function bdLocation(record: Record<string, any>) {
+  /** The native host's position fix. */
+  function bdLocation(record: { lng?: unknown; lat?: unknown }) {
     session.setItem('initlng_first', String(record?.lng))
     session.setItem('initlat_first', String(record?.lat))
   }
@@ -280,14 +288,14 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     scope.callCarType = callCarTypeOf(String(index))
   }
 
-  function expectFee(s: { lat: unknown; lng: unknown }, e: { lat: unknown; lng: unknown }, apply: (data: FeeReply) => void) {
+  function expectFee(start: { lat: unknown; lng: unknown }, end: { lat: unknown; lng: unknown }, apply: (data: FeeReply) => void) {
     void ctx.api
       .send<FeeReply>('expectFee', {
         toolType: selected().type,
-        sLat: s.lat,
-        sLng: s.lng,
-        eLat: e.lat,
-        eLng: e.lng,
+        sLat: start.lat,
+        sLng: start.lng,
+        eLat: end.lat,
+        eLng: end.lng,
       })
       .then((outcome) => {
         if (outcome.kind === 'success') apply(outcome.envelope.data ?? {})
@@ -317,10 +325,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       scope.isActive = 'a'
       scope.timeshow = false
       state.timeout = ''
-      session.removeItem('timeshow')
+      flags.reserving.clear()
       return
     }
-    if (session.getItem('currentHasOrderNoShow') === 'true') {
+    if (flags.payDue.is()) {
       ctx.alertFactory.alertMessage('请先完成当前定单')
       return
     }
@@ -331,16 +339,16 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   /** The picker's select handler. */
   function onTimeSelect(chosen: Date) {
     rememberReservation(state, reserveLabel(chosen, new Date(ctx.clock.now())), chosen)
-    session.setItem('timeshow', 'true')
+    flags.reserving.set()
     scope.timePickerShown = false
   }
 
   async function showGoTo(start: MapPoint | null, end: MapPoint | null): Promise<void> {
     ctx.loadFactory.showLoad()
-    const v = newMap()
-    v.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
+    const routeMap = newMap()
+    routeMap.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
     // An end that was never set (no fix yet) cannot be routed: treated as no route found.
-    const result = start && end ? await map.drivingRoute(v, start, end) : {}
+    const result = start && end ? await map.drivingRoute(routeMap, start, end) : {}
     if (!result.taxiFare || !start || !end) {
       ctx.ui.toast('路线查询失败')
       ctx.node.sendUp({ type: 'cancelCallcar' })
@@ -352,7 +360,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     session.setItem('eLat', String(end.lat))
     session.setItem('eLng', String(end.lng))
     state.kiloshow = true
-    if (session.getItem('timeshow') !== null) {
+    if (flags.reserving.is()) {
       scope.timeshow = true
       scope.isActive = 'b'
     }
@@ -373,8 +381,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     void initialize()
   }
 
-  const flow = createOrderFlow(ctx, { scope, resetTripDraft, initialize, newMap, applyCarStyle })
-  const { resumeOrder, openReservation } = flow
+  const flow = createFlowHandle(ctx, { scope, resetTripDraft, initialize, newMap, applyCarStyle }, createOrderState(), params.loadFlow)
 
   // ---- entry ----------------------------------------------------------------------
 
@@ -384,8 +391,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       data: scope.data,
       showMapOld: state.showMapOld,
       kiloshow: state.kiloshow,
-      currentHasOrder: session.getItem('currentHasOrder'),
-      mapReady: session.getItem('mapReady'),
+      hasOrder: flags.hasOrder.is(),
+      mapReady: flags.mapReady.is(),
       tiaozhuanyuyue: state.tiaozhuanyuyue,
     })
     const place = path === 'comeFrom' || path === 'routeFrom' || path === 'routeTo' ? parseReturnedPlace(scope.data)! : null
@@ -411,15 +418,15 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
         void showGoTo(state.currentPoint, place!.point)
         break
       case 'resume':
-        resumeOrder()
+        flow.resumeOrder()
         break
       case 'jump':
-        openReservation()
+        flow.openReservation()
         break
       case 'initialize':
         ctx.loadFactory.showLoad()
         void initialize()
-        if (session.getItem('currentHasOrderNoShow') === 'true') ctx.node.sendUp({ type: 'showCallcar' })
+        if (flags.payDue.is()) ctx.node.sendUp({ type: 'showCallcar' })
         break
       case 'loadmap':
         loadmap()
@@ -457,11 +464,16 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   // 4: the picker opens from the time row and reads `timeout`; nothing to attach here.
   // 5
   ctx.host.install('bdLocation', bdLocation)
-  map.install('initialize', () => {
+  const mapArrived = () => {
     if (!flow.mapLoaded()) return void initialize()
     ctx.clock.clearTimeout(timerMap)
     timerMap = null
     scope.showLoadMap = false
+  }
+  map.install('initialize', () => {
+    // a trip restored meanwhile may be on its way: it decides what the map shows
+    if (flow.loading) return void flow.load().then(() => disposed || mapArrived())
+    mapArrived()
   })
 
   return {
@@ -479,10 +491,13 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     onTimeSelect,
     showGoTo,
     resetTripDraft,
-    ...flow,
+    /** The order work: its shown state (`flow.order`) and its presses. */
     flow,
     openTimePicker() {
       scope.timePickerShown = true
+    },
+    closeTimePicker() {
+      scope.timePickerShown = false
     },
     /** A frame entry from the home screen: "where" and "to" for the address lines, "setting". */
     openEntry(key: string) {

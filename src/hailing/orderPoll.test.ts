@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import type { Notice } from '../core/notices'
 import { createOrderPoll } from './orderPoll'
@@ -22,8 +23,7 @@ function setup(persisted: Record<string, string> = {}, replies: Parameters<typeo
   return { ...t, forwarded, statuses, check, state: t.ctx.state, owner: orderOwner(t.ctx) }
 }
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+fakeTimersPerTest()
 
 describe('order-status poll', () => {
   it('asks first 30 s after the notice, then every 30 s, with the order of the notice', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { judge, pushOrderId, pushSeq, stageOfPush, stageOfStatus, type Followed, type Stage } from './orderStage'
+import { judge, stageOfStatus, type Followed, type Stage } from './orderStage'
+import { pushOrderId, pushSeq, stageOfPush } from './orderRules'
 
 const at = (stage: Stage, seq?: number): Followed => ({ orderId: 'o1', stage, seq })
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { Format, entryPath, estimateAmount, isOfferedSlot, parseReturnedPlace, reserveLabel, reserveWindow, selectedCarType, starsOf } from './rules'
+import { Format, entryPath, estimateAmount, parseReturnedPlace, reserveLabel, selectedCarType } from './rules'
+import { isOfferedSlot, reserveWindow } from './reserveSlots'
+import { starsOf } from './orderRules'
 import { readAmount } from '../payments/payments'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms)
@@ -119,7 +121,7 @@ describe('entry path', () => {
     ['', false, false, null, 'false', null, 'loadmap'],
     ['', false, false, null, null, trip, 'loadmap'],
   ] as const)('%s showMapOld=%s kiloshow=%s currentHasOrder=%s mapReady=%s jump=%s -> %s', (data, showMapOld, kiloshow, currentHasOrder, mapReady, tiaozhuanyuyue, path) => {
-    expect(entryPath({ data, showMapOld, kiloshow, currentHasOrder, mapReady, tiaozhuanyuyue })).toBe(path)
+    expect(entryPath({ data, showMapOld, kiloshow, hasOrder: currentHasOrder === 'true', mapReady: mapReady === 'true', tiaozhuanyuyue })).toBe(path)
   })
 
   it('reads the place the picker hands back, numbers given as text too', () => {

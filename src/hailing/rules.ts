@@ -1,5 +1,5 @@
 // Pure rules of the home screen: the car types, the date formatter, the reservation
-// labels and slots, the estimate amount, the entry path.
+// label, the estimate amount, the entry path.
 
 import type { MapPoint } from '../core/state'
 import type { AddressComponents } from '../core/map/types'
@@ -72,32 +72,6 @@ export function reserveLabel(chosen: Date, now: Date): string {
   return `明天 ${hhmm}`
 }
 
-export const SLOT_MINUTES = [0, 20, 40] as const
-
-/**
- * The reservation times on offer: only today and tomorrow, which are all the labels can
- * name, and from the next 20-minute step after now, since a moment not later than now is
- * refused at the call.
- */
-export function reserveWindow(now: Date): { first: Date; last: Date } {
-  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), 0, 0, 0)
-  while (first.getTime() <= now.getTime()) first.setMinutes(first.getMinutes() + 20)
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-  const last = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 23, 40, 0, 0)
-  return { first, last }
-}
-
-/** Whether a chosen moment is one of the offered slots. */
-export function isOfferedSlot(chosen: Date, now: Date): boolean {
-  const { first, last } = reserveWindow(now)
-  return (
-    chosen.getTime() >= first.getTime() &&
-    chosen.getTime() <= last.getTime() &&
-    chosen.getSeconds() === 0 &&
-    (SLOT_MINUTES as readonly number[]).includes(chosen.getMinutes())
-  )
-}
-
 /** The estimate's amount: one car's fare times the cars, "0" when that is nothing. */
 export function estimateAmount(kilomoney: unknown, carNumber: unknown): string {
   const product = Number(kilomoney) * Number(carNumber)
@@ -118,7 +92,7 @@ export interface ReturnedPlace {
 
 /** The place the address picker hands back as the route parameter; null when it is not one. */
 export function parseReturnedPlace(data: string): ReturnedPlace | null {
-  let rec: any
+  let rec: { title?: unknown; point?: { lng?: unknown; lat?: unknown } | null; typess?: unknown } | null
   try {
     rec = JSON.parse(data)
   } catch {
@@ -152,57 +126,21 @@ export interface EntryFacts {
   data: string
   showMapOld: boolean
   kiloshow: boolean
-  currentHasOrder: string | null
-  mapReady: string | null
+  /** A dispatched order is current (`currentHasOrder`). */
+  hasOrder: boolean
+  /** The map stands (`mapReady`). */
+  mapReady: boolean
   tiaozhuanyuyue: unknown
 }
 
-export function entryPath(f: EntryFacts): EntryPath {
-  if (f.data && f.showMapOld) {
-    const place = parseReturnedPlace(f.data)
-    if (place?.typess === 'from') return f.kiloshow ? 'routeFrom' : 'comeFrom'
+export function entryPath(facts: EntryFacts): EntryPath {
+  if (facts.data && facts.showMapOld) {
+    const place = parseReturnedPlace(facts.data)
+    if (place?.typess === 'from') return facts.kiloshow ? 'routeFrom' : 'comeFrom'
     if (place?.typess === 'to') return 'routeTo'
     return 'none'
   }
-  if (f.currentHasOrder === 'true') return 'resume'
-  if (f.mapReady === 'true') return f.tiaozhuanyuyue ? 'jump' : 'initialize'
+  if (facts.hasOrder) return 'resume'
+  if (facts.mapReady) return facts.tiaozhuanyuyue ? 'jump' : 'initialize'
   return 'loadmap'
-}
-
-/** The five stars of a driver's rating: position k is lit when k − 1 is below it. */
-export function starsOf(appraise: unknown): boolean[] {
-  const n = Number(appraise)
-  return [1, 2, 3, 4, 5].map((k) => Number.isFinite(n) && k - 1 < n)
-}
-
-/** The driver panel's data, from the first driver of an order record. */
-export function callCarDataOf(record: Record<string, any>): Record<string, any> {
-  const driver = record?.serviceInfo?.[0] ?? {}
-  return {
-    name: driver.serviceName,
-    toolName: driver.servicetool,
-    companyName: driver.companyName,
-    orderNum: driver.orderNum,
-    orderType: Number(record?.isImmediate) === 2 ? '实时' : '预约',
-    serverPhone: driver.servicePhone,
-    sAddr: record?.sAddr,
-    eAddr: record?.eAddr,
-  }
-}
-
-export interface PushMessage {
-  title: string
-  body: Record<string, any>
-}
-
-/** A push payload: `information` is JSON text whose `description` is JSON text again. */
-export function decodePush(payload: unknown): PushMessage | null {
-  try {
-    const outer = JSON.parse(String((payload as any)?.information))
-    const body = JSON.parse(String(outer?.description))
-    if (typeof outer?.title !== 'string' || body === null || typeof body !== 'object') return null
-    return { title: outer.title, body }
-  } catch {
-    return null
-  }
 }

@@ -3,6 +3,9 @@ import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { createSeniorCtrl, tilesOf } from './seniorCtrl'
 import type { Outcome } from '../core/api'
 
+/** Waits until what the replies so far set off has run, to the next task. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve))
+
 const HOME = { title: '家园小区', address: '东城区', point: { lng: 116.41, lat: 39.91 } }
 const BEIJING_STATION = { title: '北京站', address: '', point: { lng: 116.427, lat: 39.903 } }
 
@@ -12,7 +15,7 @@ function setup(opts: { features?: string[]; signedIn?: boolean } = {}) {
   t.client.always('features', ok({ features: opts.features ?? ['quickPlaces'] }))
   const callTaxi = vi.fn()
   const openEntry = vi.fn()
-  const home = { callTaxi, openEntry, scope: { timeshow: true } }
+  const home = { flow: { callTaxi }, openEntry, scope: { timeshow: true } }
   const senior = createSeniorCtrl(t.ctx, home)
   t.ctx.state.currentPoint = { lng: 116.404, lat: 39.915 }
   return { ...t, senior, home, callTaxi, openEntry, state: t.ctx.state }
@@ -53,7 +56,7 @@ describe('the tiles', () => {
     s.root.sendDown({ type: 'startService' })
     await vi.waitFor(() => expect(s.senior.scope.tiles[0].title).toBe('家园小区'))
     s.root.sendDown({ type: 'startService' })
-    await Promise.resolve()
+    await nextTask()
     expect(s.client.sent('quickPlaces')).toHaveLength(1)
   })
 
@@ -100,7 +103,7 @@ describe('一键叫车', () => {
     s.client.reply('expectFee', () => undefined)
     const first = s.senior.order()
     void s.senior.order()
-    await Promise.resolve()
+    await nextTask()
     expect(s.client.sent('expectFee')).toHaveLength(1)
     expect(s.client.last('expectFee')!.record).toMatchObject({ toolType: 'taxi', sLng: 116.404, sLat: 39.915, eLng: 116.427, eLat: 39.903 })
     s.client.last('expectFee')!.resolve(ok({ expectCost: 18.5, rml: '3.2公里', time: '12分钟' }))

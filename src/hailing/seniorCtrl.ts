@@ -7,6 +7,7 @@ import type { MapPoint } from '../core/state'
 import { hasFeature } from '../core/features'
 import { guardPress } from '../core/press'
 import { selectedCarType } from './rules'
+import { sessionFlags } from '../core/sessionFlags'
 
 export type TileKind = 'home' | 'company' | 'recent' | 'picked'
 
@@ -27,7 +28,7 @@ interface PlaceReply {
 
 /** What the senior home needs from the home screen: its call and its composition flags. */
 export interface SeniorHome {
-  callTaxi(): unknown
+  flow: { callTaxi(): unknown }
   openEntry(key: string): void
   scope: { timeshow: boolean }
 }
@@ -60,6 +61,7 @@ export function tilesOf(data: { home?: PlaceReply | null; company?: PlaceReply |
 
 export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
   const { state, session } = ctx
+  const flags = sessionFlags(session)
   const scope = reactive({
     tiles: [unset('home'), unset('company')] as Tile[],
     /** Index of the chosen tile, -1 when none. */
@@ -121,7 +123,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
 
   /** The 一键叫车 press: the estimate for the chosen place, then the home screen's own call. */
   const order = guardPress(async () => {
-    if (session.getItem('currentHasOrderNoShow') === 'true') return ctx.alertFactory.alertMessage('请先完成当前定单')
+    if (flags.payDue.is()) return ctx.alertFactory.alertMessage('请先完成当前定单')
     const tile = scope.tiles[scope.chosen]
     if (!tile?.point) return ctx.ui.toast('请先选择要去的地方')
     const start = state.currentPoint
@@ -146,8 +148,8 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     state.carNumber = 1
     // Always now: the senior home offers no reservation.
     home.scope.timeshow = false
-    session.removeItem('timeshow')
-    await home.callTaxi()
+    flags.reserving.clear()
+    await home.flow.callTaxi()
   })
 
   return {

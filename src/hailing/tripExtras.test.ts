@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { createTripExtras } from './tripExtras'
 import type { Outcome } from '../core/api'
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+fakeTimersPerTest()
 
 const ORDER = { id: 'o1', time: '2024-05-10 10:00', serviceInfo: [{ servicetool: '京B12345' }] }
 

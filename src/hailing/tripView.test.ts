@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, ok } from '../core/testing'
-import { createFakeMap, type FakeMapView } from '../core/map/fake'
-import { createHomeCtrl } from './homeCtrl'
+import { describe, expect, it, vi } from 'vitest'
+import { ok } from '../core/testing'
+import type { FakeMapView } from '../core/map/fake'
 import { aheadOf, stateLine } from './tripView'
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
+import { homeContext, homeTests, push, settled } from './homeTesting'
 
 const PICKUP = { lng: 116.41, lat: 39.92 }
 const DEST = { lng: 116.427, lat: 39.903 }
@@ -23,46 +19,37 @@ const RECORD = {
   ela: DEST.lat,
   serviceInfo: [{ serviceName: '张师傅', servicetool: '京B12345', companyName: '云舟出租', orderNum: 120, servicePhone: '139', appraise: 4, toolType: 1, service_id: 'd1' }],
 }
-const push = (title: string, body: unknown) => ({ information: JSON.stringify({ title, description: JSON.stringify(body) }) })
 
 /** A home screen whose order was just taken; position replies and routes wait for the test. */
 async function taken(record: Record<string, unknown> = RECORD) {
-  const map = createFakeMap()
+  const t = homeContext({ cars: { loc: [] }, session: { mapReady: 'true' } })
+  const { map } = t
   map.aheadAnswers.always(undefined)
-  const t = createTestContext({ map })
-  t.ctx.persist.setItem('token', 'tok')
-  t.ctx.session.setItem('mapReady', 'true')
-  t.client.always('nearByVehicle', ok({ loc: [] }))
-  const ctrl = createHomeCtrl(t.ctx, { data: '' })
-  ctrl.enter()
-  await flush()
+  const ctrl = t.open()
+  await settled()
   t.host.fire('getInformation', push('ORDER_STATUS_WIN', record))
-  await flush()
+  await settled()
   // the leg after the pick-up is asked once with the assignment; answered here, drawn lighter
   const legs = map.aheadAnswers.pending.filter((h) => h.args.start.lng === PICKUP.lng && h.args.end.lng === DEST.lng)
   for (const leg of legs) leg.answer({ distance: 2400, duration: 420, line: [PICKUP, DEST] })
-  await flush()
+  await settled()
   const view = () => map.current() as FakeMapView
   /** Answers the oldest waiting position request. */
   const fix = async (data: Record<string, unknown>) => {
     const req = t.client.sent('queryServiceLoc').find((r) => !r.settled)!
     req.resolve(ok(data))
-    await flush()
+    await settled()
   }
   const route = async (found: { distance: number; duration: number; line: { lng: number; lat: number }[] } | null) => {
     map.aheadAnswers.pending[0].answer(found)
-    await flush()
+    await settled()
   }
   /** The roads asked for the car, the leg after the pick-up left out. */
   const asked = () => map.aheadAnswers.held.filter((h) => !legs.includes(h))
-  return { ...t, map, ctrl, view, fix, route, asked, legs, line: () => ctrl.trip.scope.line, scene: () => view().trip()! }
+  return { ...t, map, ctrl, view, fix, route, asked, legs, line: () => ctrl.flow.loaded!.trip.scope.line, scene: () => view().trip()! }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 4, 10, 9, 7))
-})
-afterEach(() => vi.useRealTimers())
+homeTests(new Date(2024, 4, 10, 9, 7))
 
 describe('the line of state', () => {
   it.each([
@@ -174,10 +161,10 @@ describe('the trip on the map', () => {
     const s = await taken()
     await s.fix({ lo: 116.415, la: 39.915, status: 2 })
     s.host.fire('getInformation', push('SERVER_ORDER_CANCEL', { orderId: 'o1' }))
-    await flush()
+    await settled()
     expect(s.line()).toBe('')
     s.host.fire('getInformation', push('ORDER_STATUS_WIN', { ...RECORD, id: 'o2' }))
-    await flush()
+    await settled()
     expect(s.scene().car).toBeUndefined()
     await s.fix({ lo: 116.42, la: 39.91, status: 2 })
     expect(s.scene().car).toMatchObject({ glideMs: 0 })

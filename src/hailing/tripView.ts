@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { MapIcon, MapPoint, MapView, RouteAhead } from '../core/map/types'
+import type { CurrentOrderRecord } from '../core/orders'
 
 export type TripStage = 'coming' | 'arrived' | 'riding' | 'dropped'
 
@@ -166,7 +167,7 @@ export function createTripView(ctx: Ctx, glideMs: number) {
      * A taken order's record and a new tracking map: pins and known car drawn at once. The
      * order's point comes from the record, or from what the order flow kept of it.
      */
-    attach(next: MapView, record: Record<string, any> | null | undefined, icon: MapIcon, pickup: MapPoint | null, ownerStage?: string) {
+    attach(next: MapView, record: CurrentOrderRecord | null | undefined, icon: MapIcon, pickup: MapPoint | null, ownerStage?: string) {
       const fromRecord = stageOf(record?.status) ?? 'coming'
       // a record older than the order's stage (kept over a reload) gives way to the stage
       const riding = ownerStage === 'riding' && (fromRecord === 'coming' || fromRecord === 'arrived')

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { createCityIndex, type CityFilter, type CityIndex } from './cityIndex'
 import { createLatestOnly } from './latest'
-import { fromKeywordPlace, fromSuggestion, listOf, type CityRecord, type KeywordPlace, type PlaceRecord, type Slot } from './rules'
+import { searchKeyword } from './keywordSearch'
+import { fromSuggestion, listOf, type CityRecord, type KeywordPlace, type PlaceRecord, type Slot } from './rules'
 
 export interface AddressEditorOptions {
   /** The screen's shared city filter. */
@@ -20,15 +21,20 @@ export interface AddressEditor {
     City: string
     keyword: string
     searched: string
+    /** The places listed for the slot: suggestions, or the keyword's results. */
     homeAndcompany: PlaceRecord[]
+    /** The slot being set: home or company. */
     currentSel: Slot
   }
   /** The editor's city index (template addcity). */
   readonly cityIndex: CityIndex
   open(slot: Slot): Promise<boolean>
   hide(): void
-  searchHAC(): Promise<void>
+  /** The keyword search of the editor (HAC: home and company); a typed keyword replaces the kept one first. */
+  searchHAC(keyword?: string): Promise<void>
+  /** A city chosen in the editor's index: suggestions in that city. */
   test1(city: CityRecord): Promise<void>
+  /** Saves the chosen place in the slot; the sheet closes once the server accepts it. */
   setHomeAndCompany(record: PlaceRecord): Promise<void>
 }
 
@@ -85,11 +91,12 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     hide() {
       scope.shown = false
     },
-    async searchHAC() {
+    async searchHAC(keyword) {
+      if (keyword !== undefined) scope.keyword = keyword
       const isLatest = listOrder.next()
-      const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
-      if (outcome.kind !== 'success' || !isLatest()) return
-      scope.homeAndcompany = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+      const places = await searchKeyword(ctx, scope.keyword, region())
+      if (!places || !isLatest()) return
+      scope.homeAndcompany = places
       scope.searched = scope.keyword
     },
     test1,

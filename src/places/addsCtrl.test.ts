@@ -1,26 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import type { EndpointName } from '../core/api'
 import { createAddsCtrl } from './addsCtrl'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 const HOME = { title: '望京SOHO', address: '朝阳区阜通东大街', type: '商务大厦', adrType: 0, point: { lng: 116.48, lat: 39.99 } }
 const ROW = { title: '天安门', address: '东城区长安街', type: '旅游景点', adrType: 0, point: { lng: 116.39, lat: 39.9 } }
 const suggestions = (extra: Record<string, unknown> = {}) => ok({ ws: [ROW], ...extra })
 
 function setup(opts: { data?: string; city?: string; loaded?: boolean } = {}) {
-  const t = createTestContext()
-  const loaded = opts.loaded ?? true
-  t.ctx.map = { ...t.ctx.map, isLoaded: () => loaded }
-  t.ctx.persist.setItem('token', 'tk')
-  t.ctx.state.currentCity = opts.city ?? '北京市'
-  return t
+  return createTestContext({}, { token: 'tk', city: opts.city ?? '北京市', mapLoaded: opts.loaded ?? true })
 }
 
 /** The fields sent, in order, without the ones the encoder leaves out. */
 const fields = (record: Record<string, unknown>) => Object.entries(record).filter(([, v]) => v != null)
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+fakeTimersPerTest()
 
 describe('entering the picker', () => {
   it.each<[string, EndpointName]>([
@@ -260,19 +255,18 @@ describe('the place list follows the latest request', () => {
     const inEditor = where === 'the editor'
     if (inEditor) await ctrl.getCommonAdd(ctrl.scope.addressHome, 'home')
     const scope = inEditor ? ctrl.editor.scope : ctrl.scope
-    const search = () => (inEditor ? ctrl.editor.searchHAC() : ctrl.search())
+    const search = (keyword: string) => (inEditor ? ctrl.editor.searchHAC(keyword) : ctrl.search(keyword))
     // Empty suggestions are no failed search.
     expect(scope.searched).toBe('')
 
-    scope.keyword = '火星'
     t.client.reply('searchSuggestion', ok([]))
-    await search()
+    await search('火星')
+    expect(t.client.last('searchSuggestion')!.record).toMatchObject({ keyWord: '火星' })
     expect(scope.searched).toBe('火星')
 
     // A failed request leaves the last answer standing.
-    scope.keyword = '火星站'
     t.client.reply('searchSuggestion', fail())
-    await search()
+    await search('火星站')
     expect(scope.searched).toBe('火星')
 
     await (inEditor ? ctrl.editor.test1({ name: '天津市' }) : ctrl.test({ name: '天津市' }))

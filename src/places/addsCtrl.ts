@@ -3,13 +3,12 @@ import type { Ctx } from '../core/ports'
 import { createAddressEditor } from './addressEditor'
 import { createCityFilter, createCityIndex } from './cityIndex'
 import { createLatestOnly } from './latest'
+import { searchKeyword } from './keywordSearch'
 import {
-  fromKeywordPlace,
   isPlaceholder,
   listOf,
   suggestionEndpoint,
   type CityRecord,
-  type KeywordPlace,
   type PlaceRecord,
   type Slot,
   type TileRecord,
@@ -28,11 +27,15 @@ interface SuggestionReply {
 
 /** The address picker: suggestions, keyword search, home and company tiles, the city chooser. */
 export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
+  /** "from" or "to": which end of the trip the chosen place becomes; handed back with it. */
   const typess = params.data
   const scope = reactive({
+    /** The listed places: suggestions, or the keyword's results. */
     addressList: [] as PlaceRecord[],
     // No record at all until the first suggestion reply.
+    /** The home tile: the saved home, or its placeholder. */
     addressHome: null as TileRecord | null,
+    /** The company tile: the saved company address, or its placeholder. */
     addressCompany: null as TileRecord | null,
     keyword: '',
     /** The keyword whose search filled the list; empty while the list holds suggestions. */
@@ -60,6 +63,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
 
   const filter = createCityFilter()
 
+  /** A city chosen in the picker's index: the suggestions are asked for anew in that city. */
   async function test(city: CityRecord) {
     ctx.state.currentCity = city.name ?? ''
     ctx.loadFactory.showLoad()
@@ -81,6 +85,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     },
   })
 
+  /** A place chosen: its point converted, then handed back to the home screen with `typess`. */
   async function getAddress(record: PlaceRecord) {
     if (choosing) return
     choosing = true
@@ -118,6 +123,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     editor,
     /** Resolves when the entry's own request has ended. */
     started,
+    /** The city button: "adds" opens the picker's index, "addm" the editor's. */
     whereCity(role: string) {
       if (role === 'adds') return cityIndex.open()
       if (role === 'addm') return editor.cityIndex.open()
@@ -129,12 +135,14 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
       if (isPlaceholder(record, slot)) return editor.open(slot).then(() => undefined)
       return getAddress(record as PlaceRecord)
     },
-    async search() {
+    /** The keyword search; a typed keyword replaces the kept one first. */
+    async search(keyword?: string) {
+      if (keyword !== undefined) scope.keyword = keyword
       if (!scope.searchAttached) return
       const isLatest = listOrder.next()
-      const outcome = await ctx.api.send('searchSuggestion', { keyWord: scope.keyword, region: region() })
-      if (outcome.kind !== 'success' || !isLatest()) return
-      scope.addressList = listOf<KeywordPlace>(outcome.envelope.data).map(fromKeywordPlace)
+      const places = await searchKeyword(ctx, scope.keyword, region())
+      if (!places || !isLatest()) return
+      scope.addressList = places
       scope.searched = scope.keyword
     },
     test,

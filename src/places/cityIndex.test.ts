@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { createCityFilter, createCityIndex } from './cityIndex'
 import { createCitysCtrl } from './citysCtrl'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 const CITIES = [
   { name: '北京市', inital: 'beijing', code: 110100 },
@@ -10,8 +11,7 @@ const CITIES = [
 ]
 
 function setup() {
-  const t = createTestContext()
-  t.ctx.persist.setItem('token', 'tk')
+  const t = createTestContext({}, { token: 'tk' })
   const filter = createCityFilter()
   const picked: string[] = []
   const index = createCityIndex(t.ctx, 'citym', filter, (c) => void picked.push(c.name!))
@@ -20,8 +20,7 @@ function setup() {
   return { t, filter, index, picked, jumps }
 }
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+fakeTimersPerTest()
 
 describe('opening a city index', () => {
   it('empties the filter, asks the list anew each time with the 5000 ms limit, and groups it', async () => {
@@ -76,7 +75,7 @@ describe('opening a city index', () => {
     t.client.reply('queryCityInfoNew', ok({ city: CITIES }), ok({ city: [{ name: '天津市', inital: 'tianjin' }] }))
     await index.open()
     await other.open()
-    filter.text = 'tian'
+    other.setFilter('tian')
     expect(index.shownGroups.value.flatMap((g) => g.cities)).toEqual([])
     expect(other.shownGroups.value.flatMap((g) => g.cities.map((c) => c.name))).toEqual(['天津市'])
   })

@@ -28,6 +28,9 @@ export interface CityIndex {
   /** Opens the sheet: the filter emptied, the list requested anew. True when shown. */
   open(): Promise<boolean>
   closeModal(): void
+  /** The text typed into the sheet's filter. */
+  setFilter(text: string): void
+  /** A side-index letter: the list scrolls to that letter's heading, or to the top. */
   gotoList(letter: string): void
   /** A tapped row goes to the role's handler, which closes the sheet when its own request succeeds. */
   choose(city: CityRecord): void
@@ -38,16 +41,16 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
   const scope = reactive({ shown: false, groups: [] as CityGroup[], letters: [] as string[] })
   // Each city's member texts, worked out once per opening rather than on every keystroke.
   let texts = new WeakMap<CityRecord, string[]>()
-  const textsOf = (c: CityRecord) => {
-    let t = texts.get(c)
-    if (!t) texts.set(c, (t = cityTexts(c)))
-    return t
+  const textsOf = (city: CityRecord) => {
+    let known = texts.get(city)
+    if (!known) texts.set(city, (known = cityTexts(city)))
+    return known
   }
   const shownGroups = computed(() => filterGroups(scope.groups, filter.text, textsOf))
   const matching = computed(() => {
     if (!filter.text) return null
     const set = new Set<CityRecord>()
-    for (const g of shownGroups.value) for (const c of g.cities) set.add(c)
+    for (const group of shownGroups.value) for (const city of group.cities) set.add(city)
     return set
   })
   let scroller: ListScroller | null = null
@@ -66,17 +69,20 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
       if (!ctx.alertFactory.report(outcome)) return false
       const data = outcome.envelope.data as { city?: unknown } | undefined
       if (!Array.isArray(data?.city)) return false
-      const cities = listOf<CityRecord>(data.city).filter((c) => c && typeof c === 'object')
+      const cities = listOf<CityRecord>(data.city).filter((city) => city && typeof city === 'object')
       texts = new WeakMap()
-      for (const c of cities) textsOf(c)
+      for (const city of cities) textsOf(city)
       scope.letters = iterateAlphabet()
       // The records never change once shown; keeping them raw spares a proxy per city.
-      scope.groups = markRaw(setCity(cities).map((g) => markRaw({ key: g.key, cities: markRaw(g.cities) })))
+      scope.groups = markRaw(setCity(cities).map((group) => markRaw({ key: group.key, cities: markRaw(group.cities) })))
       scope.shown = true
       return true
     },
     closeModal() {
       scope.shown = false
+    },
+    setFilter(text) {
+      filter.text = text
     },
     gotoList(letter) {
       const key = jumpTarget(scope.groups, filter.text, letter)
@@ -86,8 +92,8 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
     choose(city) {
       handler(city)
     },
-    attachScroller(s) {
-      scroller = s
+    attachScroller(attached) {
+      scroller = attached
     },
   }
 }

@@ -9,6 +9,7 @@ export function createCitysCtrl(ctx: Ctx) {
   const started = getCityInfo()
   return {
     started,
+    /** The headings the list shows, in place of a real city list. */
     sample: ['A', 'B', 'C'],
     backGo() {
       ctx.nav.back()

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { createUsedAddrPart } from './usedAddr'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 const SAVED = {
   home: { title: '望京SOHO', address: '阜通东大街6号' },
@@ -8,14 +9,11 @@ const SAVED = {
 }
 
 function setup() {
-  const t = createTestContext()
-  t.ctx.persist.setItem('token', 'tk')
-  t.ctx.state.currentCity = '北京市'
+  const t = createTestContext({}, { token: 'tk', city: '北京市' })
   return { t, part: createUsedAddrPart(t.ctx) }
 }
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+fakeTimersPerTest()
 
 describe('the settings view of common addresses', () => {
   it('fills the four texts from the list reply; a missing slot reads empty', async () => {

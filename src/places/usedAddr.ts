@@ -2,13 +2,13 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { createAddressEditor } from './addressEditor'
 import { createCityFilter } from './cityIndex'
+import { asText } from '../core/text'
 
 interface UsedAdrReply {
   home?: { title?: unknown; address?: unknown } | null
   company?: { title?: unknown; address?: unknown } | null
 }
 
-const text = (v: unknown) => (v == null ? '' : String(v))
 
 export const DELETE_ITEMS = [
   { text: '家', value: '0' },
@@ -21,7 +21,16 @@ export const DELETE_ITEMS = [
  * editor (with its own city index) that sets them. The settings screen hosts it in its sheet.
  */
 export function createUsedAddrPart(ctx: Ctx) {
-  const info = reactive({ homet: '', homea: '', companyt: '', companya: '' })
+  const info = reactive({
+    /** The saved home's title. */
+    homet: '',
+    /** The saved home's address. */
+    homea: '',
+    /** The saved company's title. */
+    companyt: '',
+    /** The saved company's address. */
+    companya: '',
+  })
   const filter = createCityFilter()
   const editor = createAddressEditor(ctx, {
     filter,
@@ -29,11 +38,11 @@ export function createUsedAddrPart(ctx: Ctx) {
     switchEndpoint: () => 'searchStartSuggestion',
     onSaved(slot, record) {
       if (slot === 'home') {
-        info.homet = text(record.title)
-        info.homea = text(record.address)
+        info.homet = asText(record.title)
+        info.homea = asText(record.address)
       } else {
-        info.companyt = text(record.title)
-        info.companya = text(record.address)
+        info.companyt = asText(record.title)
+        info.companya = asText(record.address)
       }
     },
   })
@@ -52,12 +61,13 @@ export function createUsedAddrPart(ctx: Ctx) {
       ctx.loadFactory.hideLoad()
       if (!reported(outcome)) return false
       const data = outcome.envelope.data ?? {}
-      info.homet = text(data.home?.title)
-      info.homea = text(data.home?.address)
-      info.companyt = text(data.company?.title)
-      info.companya = text(data.company?.address)
+      info.homet = asText(data.home?.title)
+      info.homea = asText(data.home?.address)
+      info.companyt = asText(data.company?.title)
+      info.companya = asText(data.company?.address)
       return true
     },
+    /** A row of the view: "jia" (家) sets home, "gongsi" (公司) the company; "hide" closes the editor. */
     getMyAdd(which: 'jia' | 'gongsi' | 'hide') {
       if (which === 'hide') {
         editor.hide()
@@ -69,6 +79,7 @@ export function createUsedAddrPart(ctx: Ctx) {
     whereCity() {
       return editor.cityIndex.open()
     },
+    /** The delete button: a picker of "家", "公司" or "全部", then the deletion. */
     async openPopover() {
       const value = await ctx.ui.listPicker({
         title: '删除地址',

@@ -1,15 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { composedTripState, createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import type { Outcome } from '../core/api'
 import { createSettingCtrl } from './settingCtrl'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 
 let t: TestContext
+fakeTimersPerTest()
 beforeEach(() => {
-  vi.useFakeTimers()
-  t = createTestContext()
-  t.ctx.persist.setItem('token', 'tok-1')
+  t = createTestContext({}, { token: 'tok-1' })
 })
-afterEach(() => vi.useRealTimers())
 
 const flags = (s: { law: boolean; about: boolean; add: boolean }) => ({ law: s.law, about: s.about, add: s.add })
 
@@ -67,25 +66,7 @@ describe('sign-out', () => {
     persist.setItem('channelId', 'ch-9')
     session.setItem('mapReady', 'true')
     session.setItem('currentHasOrder', 'true')
-    Object.assign(state, {
-      timeout: '2026-12-23 08:00',
-      CurrentAdd: '东城区东长安街',
-      Destination: '北京站',
-      kilomoney: 23.5,
-      kilometer: '8.2公里',
-      kilotime: '20分钟',
-      currentPoint: { lng: 116.4, lat: 39.9 },
-      destinationPoint: { lng: 116.42, lat: 39.9 },
-      userNam: '乘客',
-      userPic: 'data:image/png;base64,AAAA',
-      carNumber: 3,
-      kiloshow: true,
-      showCurrentOrder: true,
-      hasInfoM: true,
-      currentHasOrderInfo: { id: 'o1' },
-      currentCity: '北京市',
-      isPayFinish: true,
-    })
+    Object.assign(state, { ...composedTripState(), isPayFinish: true })
   }
 
   it('confirmed: stops the service, empties both stores, resets the trip fields, then goes home; nothing is sent', async () => {

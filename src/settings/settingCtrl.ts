@@ -7,6 +7,7 @@ import { guardPress } from '../core/press'
 
 export type SettingKey = 'add' | 'update' | 'law' | 'about' | 'exit'
 export type SheetMode = 'law' | 'about' | 'add'
+/** `banben` (版本): the version note; `lianxi` (联系): the contact details. */
 export type AboutKey = 'banben' | 'lianxi'
 
 export const SETTING_ENTRIES: { key: Exclude<SettingKey, 'exit'>; text: string }[] = [
@@ -21,14 +22,19 @@ export const SHEET_TITLES: Record<SheetMode, string> = { law: '法律条款', ab
 export function createSettingCtrl(ctx: Ctx) {
   const usedAddr = createUsedAddrPart(ctx)
   const scope = reactive({
-    /** The settings sheet and its mode flags. */
+    /** The settings sheet is open; one of the three flags below names its view. */
     modalShown: false,
+    /** The sheet shows the legal terms. */
     law: false,
+    /** The sheet shows the about view. */
     about: false,
+    /** The sheet shows the common addresses. */
     add: false,
-    /** The about sheet over it, in the version-note or the contact mode. */
+    /** The about sheet (template addcity1) is open over the settings sheet. */
     aboutShown: false,
+    /** `banben` (版本): the about sheet shows the version note. */
     banben: false,
+    /** `women` (我们, "us"): the about sheet shows the contact details. */
     women: false,
   })
 
@@ -62,6 +68,7 @@ export function createSettingCtrl(ctx: Ctx) {
   return {
     scope,
     usedAddr,
+    /** An entry of the screen, or the sign-out button ("exit"). */
     // The update check and the address list send a request; a double tap sends one.
     doSetting: guardPress(async (key: SettingKey): Promise<void> => {
       switch (key) {
@@ -83,6 +90,7 @@ export function createSettingCtrl(ctx: Ctx) {
     closeModals() {
       scope.modalShown = false
     },
+    /** An entry of the about view: opens the about sheet in that mode. */
     doAbout(key: AboutKey) {
       scope.banben = key === 'banben'
       scope.women = key === 'lianxi'

@@ -87,6 +87,7 @@ export function contactLines(phone: string): string[] {
   ]
 }
 
+/** The answer sheet's modes, one per question of the customer-service screen. */
 export type AnswerMode = 'order' | 'fee_repeat' | 'fee_wrong' | 'progress'
 
 /** The four questions: the entry's text and the answer's heading and paragraphs. */

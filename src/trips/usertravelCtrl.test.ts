@@ -3,7 +3,7 @@ import { createTestContext, fail, ok, refuse, type TestContext } from '../core/t
 import { createUsertravelCtrl, createUsertraveldetailCtrl, rowChoice, type TripSummary } from './usertravelCtrl'
 import { readAmount } from '../payments/payments'
 import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
-import { CANCEL_RISK } from '../hailing/orderFlow'
+import { CANCEL_RISK } from '../hailing/orderRules'
 
 let t: TestContext
 beforeEach(() => {
@@ -531,7 +531,7 @@ describe('late payment', () => {
     const ctrl = await paySheet()
     expect(ctrl.scope.payShown).toBe(true)
     expect(ctrl.scope.checkDetailShown).toBe(false)
-    ctrl.scope.payTypes.type = method
+    ctrl.choosePayMethod(method)
     t.client.reply('processPayment', ok([{ payNo: 'P-1', payInfo: 'payNo=P-1' }]))
     await ctrl.subPay()
     const req = t.client.last('processPayment')!
@@ -539,6 +539,15 @@ describe('late payment', () => {
     expect(req.timeoutMs).toBeUndefined()
     expect(t.host.calls).toEqual([message])
     expect(t.ui.loading).toBe(true)
+  })
+
+  it('takes the typed amount and an online method; cash is not offered here', async () => {
+    const ctrl = await paySheet()
+    ctrl.enterPayAmount(' 30.50元')
+    ctrl.choosePayMethod('MONEY')
+    t.client.reply('processPayment', ok([{ payNo: 'P-1' }]))
+    await ctrl.subPay()
+    expect(t.client.last('processPayment')!.record).toMatchObject({ payment: 'WEIXINPAY', totalPrice: 30.5 })
   })
 
   it.each([0, '0', '', '元'])('an amount of %j is refused with the toast', async (money) => {

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
 import { globalValue } from '../account/session'
-import { handOffPayment, requestPayment } from '../payments/payments'
-import { CANCEL_RISK } from '../hailing/orderFlow'
+import { sessionFlags } from '../core/sessionFlags'
+import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
+import { CANCEL_RISK } from '../hailing/orderRules'
 import { guardPress } from '../core/press'
 import { COMMENT_MAX, COMPLAINT_REASONS, PAGE_SIZE, charCount, unknownEndpoint, wholeStars } from './travel'
 import { telAddress } from './rules'
@@ -367,6 +368,15 @@ export function createUsertravelCtrl(ctx: Ctx) {
   }
   const payPress = guardPress(pay)
 
+  /** A late payment is online only: cash is for a taxi at the kerb. */
+  function choosePayMethod(method: PayMethod['value']) {
+    if (method !== 'MONEY') scope.payTypes.type = method
+  }
+
+  function enterPayAmount(text: string) {
+    scope.payTypes.money = text
+  }
+
   function subPay(arg?: string): Promise<void | undefined> | void {
     if (arg === 'close') {
       scope.payShown = false
@@ -388,8 +398,9 @@ export function createUsertravelCtrl(ctx: Ctx) {
     const d = scope.traverDetail
     void loadDetail(d.orderId, d.serviceTime)
     state.hasInfoM = false
-    session.removeItem('currentHasOrder')
-    session.removeItem('currentHasOrderNoShow')
+    const flags = sessionFlags(session)
+    flags.hasOrder.clear()
+    flags.payDue.clear()
     scope.payShown = false
     // Page 1 again, with further pages offered again: the paid trip may have moved in the list.
     scope.page = 1
@@ -423,6 +434,8 @@ export function createUsertravelCtrl(ctx: Ctx) {
     cancelReservation: guardPress(cancelReservation),
     ddzf: guardPress(ddzf),
     subPay,
+    choosePayMethod,
+    enterPayAmount,
     payCallBack,
     /** The customer-service line offered when a complaint cannot be filed online. */
     servicePhone: ctx.constantService.servicePhone,

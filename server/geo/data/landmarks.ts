@@ -1,4 +1,4 @@
-import type { PlaceType } from '../types'
+import type { PlaceType } from '../types.js'
 
 /** Well-known places of the demo city: [name, category, GCJ-02 lng, lat]. */
 export const LANDMARKS: [string, PlaceType, number, number][] = [

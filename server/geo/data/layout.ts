@@ -3,7 +3,7 @@
  * come from provider maps); the network builder converts to WGS-84 after the
  * topology is worked out, so crossings stay exact.
  */
-import type { SpeedClass } from '../types'
+import type { SpeedClass } from '../types.js'
 
 export type Pt = [number, number]
 export interface RoadDef {

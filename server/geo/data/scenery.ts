@@ -2,7 +2,7 @@
  * What the base map shows besides roads: water, parks and the big landmark grounds of the
  * demo city, in GCJ-02 degrees like the road layout. Outlines are simplified by hand.
  */
-import type { Pt } from './layout'
+import type { Pt } from './layout.js'
 
 export type AreaKind = 'water' | 'park' | 'palace' | 'plaza' | 'campus' | 'station' | 'venue'
 

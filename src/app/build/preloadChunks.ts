@@ -1,7 +1,7 @@
 // Build step: the page names in its head the chunks the first screen will ask for as soon as its
-// script runs (the map chunk and its styles, the web device plugin start-up waits for), so they
-// come down beside that script instead of one round trip after it. Low priority: where the
-// browser has to choose, the first screen's own files go first.
+// script runs (the map chunk and its styles), so they come down beside that script instead of
+// one round trip after it. Low priority: where the browser has to choose, the first screen's own
+// files go first.
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 export function preloadChunks(modules: RegExp[]): Plugin {

@@ -35,8 +35,8 @@ const DEFAULT_ICON = L.icon({
   shadowSize: [41, 41],
 })
 
-const ll = (p: MapPoint) => L.latLng(p.lat, p.lng)
-const pt = (l: L.LatLng): MapPoint => ({ lng: l.lng, lat: l.lat })
+const toLatLng = (p: MapPoint) => L.latLng(p.lat, p.lng)
+const toMapPoint = (l: L.LatLng): MapPoint => ({ lng: l.lng, lat: l.lat })
 
 const CARS_HIDDEN_AT = 12
 const CARS_FULL_AT = 15
@@ -60,7 +60,7 @@ function button(parent: HTMLElement, label: string, text: string, onTap: () => v
 }
 
 function placedControl(position: L.ControlPosition, offset: Size, build: (box: HTMLElement) => void): L.Control {
-  const Ctl = L.Control.extend({
+  const PlacedControl = L.Control.extend({
     onAdd() {
       const box = L.DomUtil.create('div', 'map-ctl')
       const vertical = position.startsWith('top') ? 'marginTop' : 'marginBottom'
@@ -71,16 +71,16 @@ function placedControl(position: L.ControlPosition, offset: Size, build: (box: H
       return box
     },
   })
-  return new Ctl({ position })
+  return new PlacedControl({ position })
 }
 
 class LeafletMarker implements MapMarker {
   constructor(readonly layer: L.Marker) {}
   setPosition(point: MapPoint) {
-    this.layer.setLatLng(ll(point))
+    this.layer.setLatLng(toLatLng(point))
   }
   getPosition() {
-    return pt(this.layer.getLatLng())
+    return toMapPoint(this.layer.getLatLng())
   }
 }
 
@@ -388,15 +388,15 @@ class LeafletView implements MapView {
 
   centerAndZoom(point: MapPoint, zoom: number) {
     this.lastCenter = { ...point }
-    if (!this.removed) this.map.setView(ll(point), zoom, { animate: false })
+    if (!this.removed) this.map.setView(toLatLng(point), zoom, { animate: false })
   }
   getCenter() {
     if (this.removed) return { ...this.lastCenter }
-    this.lastCenter = pt(this.map.getCenter())
+    this.lastCenter = toMapPoint(this.map.getCenter())
     return { ...this.lastCenter }
   }
   panTo(point: MapPoint) {
-    if (!this.removed) this.map.panTo(ll(point))
+    if (!this.removed) this.map.panTo(toLatLng(point))
   }
   addMarker(point: MapPoint, icon?: MapIcon) {
     const options: L.MarkerOptions = { interactive: false, keyboard: false }
@@ -408,7 +408,7 @@ class LeafletView implements MapView {
         })
       : DEFAULT_ICON
     if (!icon) options.alt = '起点'
-    const layer = L.marker(ll(point), options)
+    const layer = L.marker(toLatLng(point), options)
     if (!this.removed) this.overlays.addLayer(layer)
     return new LeafletMarker(layer)
   }
@@ -435,19 +435,19 @@ class LeafletView implements MapView {
       if (!at) {
         if (m) this.overlays.removeLayer(m)
         t[key] = undefined
-      } else if (m) m.setLatLng(ll(at))
-      else t[key] = L.marker(ll(at), { interactive: false, keyboard: false, icon: pinIcon(cls, text), zIndexOffset: 500 }).addTo(this.overlays)
+      } else if (m) m.setLatLng(toLatLng(at))
+      else t[key] = L.marker(toLatLng(at), { interactive: false, keyboard: false, icon: pinIcon(cls, text), zIndexOffset: 500 }).addTo(this.overlays)
     }
     pin('pickup', scene.pickup, 'is-pickup', '上车点')
     pin('destination', scene.destination, 'is-end', '终点')
     // the leg after the pick-up first, so the road ahead is drawn over it
-    const later = scene.later && scene.later.length >= 2 ? scene.later.map(ll) : null
+    const later = scene.later && scene.later.length >= 2 ? scene.later.map(toLatLng) : null
     if (!later) {
       for (const l of t.later ?? []) this.overlays.removeLayer(l)
       t.later = undefined
     } else if (t.later) for (const l of t.later) l.setLatLngs(later)
     else t.later = [L.polyline(later, LATER_CASING).addTo(this.overlays), L.polyline(later, LATER_LINE).addTo(this.overlays)]
-    const line = scene.route && scene.route.length >= 2 ? scene.route.map(ll) : null
+    const line = scene.route && scene.route.length >= 2 ? scene.route.map(toLatLng) : null
     if (!line) {
       if (t.casing) this.overlays.removeLayer(t.casing)
       if (t.line) this.overlays.removeLayer(t.line)
@@ -472,13 +472,13 @@ class LeafletView implements MapView {
       t.fitted = key
       requestAnimationFrame(() => {
         if (this.removed || this.trip.fitted !== key) return
-        if (changed || !this.showsFreely(fit)) this.fit(fit.map(ll), TRIP_MAX_ZOOM)
+        if (changed || !this.showsFreely(fit)) this.fit(fit.map(toLatLng), TRIP_MAX_ZOOM)
       })
     }
   }
   on(event: 'moveend' | 'click', handler: any) {
     if (event === 'moveend') this.map.on('moveend', () => !this.removed && handler())
-    else this.map.on('click', (e: L.LeafletMouseEvent) => !this.removed && handler(pt(e.latlng)))
+    else this.map.on('click', (e: L.LeafletMouseEvent) => !this.removed && handler(toMapPoint(e.latlng)))
   }
   addNavigationControl(offset: Size) {
     placedControl('topleft', offset, (box) => {
@@ -495,7 +495,7 @@ class LeafletView implements MapView {
         try {
           const fix = await this.deps.position()
           if (this.removed || fix.status !== 'success' || !fix.point) return
-          this.map.panTo(ll(fix.point))
+          this.map.panTo(toLatLng(fix.point))
           const address = await this.deps.address(fix.point)
           if (!this.removed && address) onLocationSuccess(address, fix.point)
         } finally {
@@ -510,7 +510,7 @@ class LeafletView implements MapView {
   }
   remove() {
     if (this.removed) return
-    this.lastCenter = pt(this.map.getCenter())
+    this.lastCenter = toMapPoint(this.map.getCenter())
     this.removed = true
     this.resize?.disconnect()
     this.cars.dispose()
@@ -536,18 +536,18 @@ class LeafletView implements MapView {
     const { topLeft, bottomRight } = this.room()
     const size = this.map.getSize()
     return points.every((p) => {
-      const c = this.map.latLngToContainerPoint(ll(p))
+      const c = this.map.latLngToContainerPoint(toLatLng(p))
       return c.x >= topLeft.x / 2 && c.x <= size.x - bottomRight.x / 2 && c.y >= topLeft.y - FIT_MARGIN / 2 && c.y <= size.y - bottomRight.y + FIT_MARGIN / 2
     })
   }
 
   drawRoute(route: DrivenRoute, start: MapPoint, end: MapPoint) {
     if (this.removed) return
-    const line = route.coordinates.length ? route.coordinates.map(ll) : [ll(start), ll(end)]
+    const line = route.coordinates.length ? route.coordinates.map(toLatLng) : [toLatLng(start), toLatLng(end)]
     L.polyline(line, ROUTE_CASING).addTo(this.overlays)
     L.polyline(line, ROUTE_LINE).addTo(this.overlays)
-    L.marker(ll(start), { interactive: false, keyboard: false, icon: pinIcon('is-start', '起') }).addTo(this.overlays)
-    L.marker(ll(end), { interactive: false, keyboard: false, icon: pinIcon('is-end', '终') }).addTo(this.overlays)
+    L.marker(toLatLng(start), { interactive: false, keyboard: false, icon: pinIcon('is-start', '起') }).addTo(this.overlays)
+    L.marker(toLatLng(end), { interactive: false, keyboard: false, icon: pinIcon('is-end', '终') }).addTo(this.overlays)
     this.fit(line, 17)
   }
 }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativeShell } from '../platform'
 import type { PositionFix } from './types'
 
 const FIX_LIMIT_MS = 15000
@@ -19,9 +19,10 @@ function browserFix(enableHighAccuracy: boolean): Promise<PositionFix> {
 
 /** One position fix: the Geolocation plugin in a native shell, the browser's service elsewhere. */
 export async function currentPosition(options: { enableHighAccuracy: boolean }): Promise<PositionFix> {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('Geolocation')) return browserFix(options.enableHighAccuracy)
+  if (!isNativeShell()) return browserFix(options.enableHighAccuracy)
   try {
-    const { Geolocation } = await import('@capacitor/geolocation')
+    const [{ Capacitor }, { Geolocation }] = await Promise.all([import('@capacitor/core'), import('@capacitor/geolocation')])
+    if (!Capacitor.isPluginAvailable('Geolocation')) return browserFix(options.enableHighAccuracy)
     const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: options.enableHighAccuracy, timeout: FIX_LIMIT_MS, maximumAge: 0 })
     return { status: 'success', point: { lng: pos.coords.longitude, lat: pos.coords.latitude } }
   } catch {

@@ -1,7 +1,5 @@
-// What a passenger raised during a trip, kept for the operator: bridged calls, alarms, complaints and reviews.
+// What a passenger raised during a trip, kept for the operator: bridged calls, alarms and complaints.
 import type { Db } from '../db.js'
-import type { DriverRepo } from '../fleet/driverRepo.js'
-import type { OrderRepo, OrderRow } from './repo.js'
 
 export class TripLogRepo {
   constructor(private readonly db: Db) {}
@@ -29,12 +27,4 @@ export class TripLogRepo {
       .run(c.orderId, c.passengerId, c.driverId, reasons, c.content, c.at)
     return Number(info.lastInsertRowid)
   }
-}
-
-/** The passenger's rating of a closed trip: on the order, and added to the driver's. */
-export function saveReview(db: Db, orders: OrderRepo, drivers: DriverRepo, row: OrderRow, level: number, remark: string, at: number): void {
-  db.transaction(() => {
-    orders.update(row.id, { score: level, remark, reviewed_at: at })
-    drivers.addRating(row.driver_id!, level)
-  })()
 }

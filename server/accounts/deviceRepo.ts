@@ -1,0 +1,105 @@
+// A passenger's devices (their push channels) and the pushes written down for each, in SQLite.
+// The push hub decides what goes where; this only keeps it.
+import type { Db } from '../db.js'
+
+/** A push written down for one device. */
+export interface QueuedPush {
+  id: number
+  push_id: string | null
+  seq: number
+  information: string
+  order_no: string | null
+  order_mark: string | null
+}
+
+export interface NewPush {
+  passengerId: number
+  channelId: string
+  information: string
+  at: number
+  pushId: string
+  seq: number
+  orderNo: string | null
+  orderMark: string | null
+}
+
+export class DeviceRepo {
+  // Prepared once: every push runs several of them per device.
+  private readonly stmts
+
+  constructor(private readonly db: Db) {
+    this.stmts = {
+      channel: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND uid = ?').pluck(),
+      addChannel: db.prepare('INSERT INTO push_channels (channel_id, passenger_id, uid, last_seen) VALUES (?, ?, ?, ?)'),
+      seen: db.prepare('UPDATE push_channels SET last_seen = ? WHERE channel_id = ?'),
+      prune: db.prepare(
+        `DELETE FROM push_channels WHERE passenger_id = ? AND channel_id NOT IN
+           (SELECT channel_id FROM push_channels WHERE passenger_id = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
+      ),
+      channelsOf: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND last_seen >= ? ORDER BY last_seen DESC, rowid DESC LIMIT ?').pluck(),
+      nextSeq: db.prepare('UPDATE push_channels SET seq = seq + 1 WHERE channel_id = ? RETURNING seq').pluck(),
+      enqueue: db
+        .prepare(
+          'INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        )
+        .pluck(),
+      trim: db.prepare(
+        `DELETE FROM push_queue WHERE channel_id = ? AND id <=
+           (SELECT id FROM push_queue WHERE channel_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ),
+      waiting: db.prepare('SELECT id, push_id, seq, information, order_no, order_mark FROM push_queue WHERE channel_id = ? AND created_at >= ? ORDER BY id'),
+      stale: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND created_at < ?'),
+      done: db.prepare('DELETE FROM push_queue WHERE id = ?'),
+      acked: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND push_id = ?'),
+    }
+  }
+
+  channelOf(passengerId: number, uid: string): string | undefined {
+    return this.stmts.channel.get(passengerId, uid) as string | undefined
+  }
+
+  seen(channelId: string, at: number): void {
+    this.stmts.seen.run(at, channelId)
+  }
+
+  /** Adds a device and forgets the oldest beyond the newest `keep`, with what waited for them. */
+  addChannel(channelId: string, passengerId: number, uid: string, at: number, keep: number): void {
+    this.db.transaction(() => {
+      this.stmts.addChannel.run(channelId, passengerId, uid, at)
+      this.stmts.prune.run(passengerId, passengerId, keep)
+    })()
+  }
+
+  /** The passenger's devices seen since `since`, newest first, at most `limit`. */
+  recentChannels(passengerId: number, since: number, limit: number): string[] {
+    return this.stmts.channelsOf.all(passengerId, since, limit) as string[]
+  }
+
+  /**
+   * Writes a push down for one device with the device's next sequence number, and drops the
+   * oldest beyond `keep`; `make` builds the push once its number is known.
+   */
+  enqueue(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
+    return this.db.transaction((): QueuedPush => {
+      const seq = this.stmts.nextSeq.get(channelId) as number
+      const p = make(seq)
+      const id = this.stmts.enqueue.get(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark) as number
+      this.stmts.trim.run(channelId, channelId, keep)
+      return { id, push_id: p.pushId, seq: p.seq, information: p.information, order_no: p.orderNo, order_mark: p.orderMark }
+    })()
+  }
+
+  /** Drops what waited longer than since `since`, then answers the rest in order. */
+  waiting(channelId: string, since: number): QueuedPush[] {
+    this.stmts.stale.run(channelId, since)
+    return this.stmts.waiting.all(channelId, since) as QueuedPush[]
+  }
+
+  delivered(id: number): void {
+    this.stmts.done.run(id)
+  }
+
+  acked(channelId: string, pushId: string): void {
+    this.stmts.acked.run(channelId, pushId)
+  }
+}

@@ -1,0 +1,73 @@
+// The web host's code (push channel, cashier, sharing) stays out of the first screen's script:
+// it loads with the first message sent to it, or earlier through `warm`. Installs reported
+// before it arrives are passed on once it has, so pushes it holds still reach their entry.
+
+import { callEntry, type MessageHandler } from './native'
+import type { EntryPointName, NativeReply } from './ports'
+import type { MapPoint } from './state'
+
+type WebHost = MessageHandler & { installed(name: EntryPointName): void }
+
+export interface DeferredWebHost extends WebHost {
+  /** Starts loading now, for a caller that knows a message will follow soon. */
+  warm(): void
+}
+
+export interface DeferredWebHostDeps {
+  load(): Promise<WebHost>
+  win: object
+  /** The position a browser reports for want of a position service of its own; null reports none. */
+  webPosition: MapPoint | null
+  setTimeout(fn: () => void, ms: number): unknown
+  /** Told of a message whose host code could not be fetched (offline before it was ever cached). */
+  onFailed?(record: { function: string }): void
+}
+
+export function deferWebHost(deps: DeferredWebHostDeps): DeferredWebHost {
+  let host: WebHost | null = null
+  let loading: Promise<WebHost> | null = null
+  const pending = new Set<EntryPointName>()
+
+  function get(): Promise<WebHost> {
+    loading ??= deps.load().then(
+      (h) => {
+        host = h
+        for (const name of pending) h.installed(name)
+        pending.clear()
+        return h
+      },
+      (err) => {
+        // the next message tries again
+        loading = null
+        throw err
+      },
+    )
+    return loading
+  }
+
+  return {
+    async handle(record): Promise<NativeReply> {
+      let h: WebHost
+      try {
+        h = host ?? (await get())
+      } catch {
+        deps.onFailed?.(record)
+        return { ok: false, value: '请求失败' }
+      }
+      return h.handle(record)
+    },
+    installed(name) {
+      // The home screen asks where to open the map before the host's code is needed.
+      if (name === 'bdLocation') {
+        const point = deps.webPosition
+        if (point) deps.setTimeout(() => callEntry(deps.win as never, 'bdLocation', { lng: point.lng, lat: point.lat }), 0)
+        return
+      }
+      if (host) host.installed(name)
+      else pending.add(name)
+    },
+    warm() {
+      void get().catch(() => undefined)
+    },
+  }
+}

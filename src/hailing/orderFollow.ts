@@ -1,0 +1,399 @@
+// The order's stage on the screen: the notices of the start-up check and the poll, the
+// driver panel a record opens, the way to pay when its push was missed, the catch-up at
+// entry, and the one end of every order.
+
+import type { Notice, StatusNews } from '../core/notices'
+import type { Envelope } from '../core/api'
+import { ORDER_STATUS, type CurrentOrderRecord, type ValuationReceived } from '../core/orders'
+import { CAR_TYPES } from './rules'
+import { callCarDataOf, starsOf } from './orderRules'
+import { clearTripDraft } from './trip'
+import { carKindOf, type CurrentOrder } from './currentOrder'
+import { stageOfStatus } from './orderStage'
+import type { FlowCore } from './flowCore'
+import type { WaitResult } from './orderWait'
+import { sessionFlags } from '../core/sessionFlags'
+
+/** Statuses in which the car waits at the start or carries the passenger. */
+const TAXI_AT_HAND: readonly number[] = [ORDER_STATUS.ARRIVED, ORDER_STATUS.RIDING, ORDER_STATUS.DROPPED]
+
+export const MAP_WAIT_MS = 1000
+export const MAP_WAIT_CHECKS = 100
+
+/** What the home screen turns to once an order is over. */
+export type AfterEnd =
+  /** a new trip: the composition starts over */
+  | 'compose'
+  /** the rating screen; the route shown goes */
+  | 'rate'
+  /** the rating screen, the whole composition cleared (a cash payment) */
+  | 'rateCleared'
+  /** the caller decides */
+  | 'stay'
+
+/**
+ * `stopPoll` stops the status poll, `orderId` tells the owner (or `forget` has it drop the
+ * order), `paid` clears what was due, and `then` names where the screen goes.
+ */
+export interface OrderEnd {
+  orderId?: unknown
+  forget?: boolean
+  stopPoll?: boolean
+  paid?: boolean
+  then: AfterEnd
+}
+
+/** What following the order needs from the other parts of the order work. */
+export interface FollowNeeds {
+  wait: {
+    isOpen(): boolean
+    ensureShown(): void
+    closeWait(result: WaitResult): void
+    dismiss(): void
+  }
+  getCarLocation(): void
+  endTrip(): void
+  openTaxiPay(): void
+  /** The risk dialog's cancel of a taken order. */
+  cancelTaken(): Promise<unknown> | void
+}
+
+export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
+  const { ctx, home, order, owner } = core
+  const { state, session } = ctx
+  const flags = sessionFlags(session)
+  /** A catch-up waiting for the kept order's confirmation. */
+  let offConfirm: (() => void) | null = null
+
+  function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: CurrentOrderRecord): void; always?(): void } = {}) {
+    void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
+      steps.always?.()
+      if (!ctx.alertFactory.report(outcome)) return
+      const record = (Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {}
+      steps.before?.(record)
+      // Fetched for an order this phone no longer follows: a late answer changes nothing.
+      if (!owner.is(record.id ?? orderId) || !owner.live) return
+      flags.hasOrder.set()
+      state.currentHasOrderInfo = record
+      owner.keepRecord(record)
+      ctx.node.sendDown({ type: 'openCallcar', show: true, data: record })
+    })
+  }
+
+  function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews>> | undefined, polled = false) {
+    let checks = 0
+    const wait = ctx.clock.setInterval(() => {
+      checks++
+      if (flags.mapReady.is()) {
+        ctx.clock.clearInterval(wait)
+        dispatched(envelope?.data ?? {}, polled)
+      } else if (checks >= MAP_WAIT_CHECKS) {
+        ctx.clock.clearInterval(wait)
+      }
+    }, MAP_WAIT_MS)
+  }
+
+  /** A status report (poll or start-up check), once the map is there: the display follows the owner. */
+  function dispatched(data: { status?: unknown; orderId?: unknown; serviceTime?: unknown }, polled: boolean) {
+    const status = Number(data.status)
+    if (!owner.is(data.orderId)) return
+    if (stageOfStatus(status) === 'ended') return endedElsewhere(status)
+    follow(polled)
+  }
+
+  /** Brings what the screen shows up to the owner's stage, fetching what a push would have carried. */
+  function follow(openSheet = false) {
+    const current = owner.current
+    if (!current || !owner.live || core.shownAtLeast(current.stage)) return
+    switch (current.stage) {
+      case 'waiting':
+        order.orderId = current.orderId
+        order.orderTime = current.serviceTime
+        if (!core.disposed) {
+          needs.wait.ensureShown()
+          core.shown('waiting')
+        }
+        return
+      case 'taken':
+      case 'riding':
+        if (core.shownAtLeast('taken') && state.showCurrentOrder) {
+          // already on the panel: the trip has started, so it can no longer be cancelled
+          ctx.node.sendUp({ type: 'hideCallcartoP' })
+          if (current.carType === 'taxi') state.carType = true
+          core.shown(current.stage)
+          return
+        }
+        // one fetch for the driver per screen, however many reports ask for it
+        if (order.xqxf) return
+        order.xqxf = true
+        currentOrderInfo(current.orderId, current.serviceTime)
+        return
+      case 'awaitingPayment':
+        payDue(current, openSheet)
+        return
+    }
+  }
+
+  /** The poll found the order ended without its push: the same end as the push would make. */
+  function endedElsewhere(status: number) {
+    const panel = state.showCurrentOrder || flags.hasOrder.is()
+    const paying = order.payShown || order.taxiPayShown || flags.payDue.is()
+    if (status === ORDER_STATUS.CANCELLED_WAITING) {
+      if (needs.wait.isOpen()) needs.wait.closeWait('cancelOrder')
+      return
+    }
+    needs.wait.dismiss()
+    if (status === ORDER_STATUS.CANCELLED_TAKEN && panel) {
+      ctx.ui.toast('叫车已取消')
+      orderEnded({ then: 'compose' })
+    } else if (status === ORDER_STATUS.CLOSED && (panel || paying)) {
+      // paid or settled on another phone or elsewhere: nothing is due here any more
+      const tracked = state.showCurrentOrder
+      orderEnded({ paid: true, then: 'stay' })
+      home.scope.currentCarPoint = true
+      if (tracked) home.resetTripDraft()
+    }
+  }
+
+  /**
+   * The one end of an order on this screen: cancelled (here, by the driver or elsewhere),
+   * completed, paid or closed. Every end drops the trip flags, tracking and the driver panel.
+   */
+  function orderEnded(end: OrderEnd) {
+    if (end.stopPoll) ctx.node.sendUp({ type: 'DeleteTimer' })
+    needs.endTrip()
+    if (end.forget) owner.forget()
+    else if ('orderId' in end && owner.is(end.orderId)) owner.end()
+    if (end.paid) {
+      state.deleteOrder = false
+      state.hasInfoM = false
+      state.carType = false
+      order.taxiPayShown = false
+      order.payShown = false
+      state.isPayFinish = true
+    }
+    switch (end.then) {
+      case 'compose':
+        home.resetTripDraft()
+        home.scope.currentCarPoint = true
+        return
+      case 'rate':
+        state.showMapOld = false
+        state.kiloshow = false
+        state.Destination = ''
+        state.CurrentAdd = ''
+        return ctx.nav.go('user.feedback')
+      case 'rateCleared':
+        clearTripDraft(state, home.scope)
+        home.scope.currentCarPoint = true
+        state.showMapOld = false
+        return ctx.nav.go('user.feedback')
+    }
+  }
+
+  /**
+   * The trip awaits payment but its push was not seen here: the fare is fetched and the
+   * way to pay shown, the sheet itself when `open`, else the bar "车费支付".
+   */
+  function payDue(current: CurrentOrder, open: boolean) {
+    state.hasInfoM = true
+    flags.payDue.set()
+    flags.hasOrder.clear()
+    state.showCurrentOrder = false
+    state.deleteOrder = false
+    state.carType = true
+    order.payType.orderId = current.orderId
+    core.shown('awaitingPayment')
+    void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
+      if (outcome.kind !== 'success' || !owner.is(current.orderId) || owner.stage !== 'awaitingPayment') return
+      const bill: ValuationReceived = outcome.envelope.data ?? {}
+      order.payType.money = bill.totalFee ?? ''
+      order.taxtPayType.money = bill.totalFee ?? ''
+      order.infoDetails = Array.isArray(bill.priceInfo) ? bill.priceInfo : []
+      order.totalRml = bill.totalRml
+      order.timesss = bill.time
+      if (open && !core.disposed) needs.openTaxiPay()
+    })
+    // The rating after the payment reads the order's record; fetch it if this phone has none.
+    if (state.currentHasOrderInfo?.id !== current.orderId) {
+      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: current.serviceTime, orderId: current.orderId }).then((outcome) => {
+        const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
+        if (!record || !owner.is(record.id)) return
+        state.currentHasOrderInfo = record
+        owner.keepRecord(record)
+      })
+    }
+  }
+
+  function onOpenCallcar(record: CurrentOrderRecord, show: boolean) {
+    needs.wait.closeWait(false)
+    const driver = record?.serviceInfo?.[0]
+    if (Number(driver?.toolType) === 2 && TAXI_AT_HAND.includes(Number(record?.status))) state.carType = true
+    state.callCarData = callCarDataOf(record)
+    state.appraiseStar = starsOf(driver?.appraise)
+    // once the passenger is on board the cancel would only be refused: no button for it
+    const riding = owner.is(record?.id) && owner.stage === 'riding'
+    ctx.node.sendUp({ type: riding ? 'hideCallcartoP' : 'showCallcar' })
+    // The trip is drawn and tabbed as its own car type, not as the last one chosen here.
+    const kind = carKindOf(record)
+    if (kind) {
+      const index = CAR_TYPES.findIndex((t) => t.type === kind)
+      session.setItem('catType', String(index))
+      home.applyCarStyle(index)
+    }
+    if (owner.is(record?.id)) core.shown(stageOfStatus(record?.status) === 'riding' ? 'riding' : 'taken')
+    if (show) {
+      openCallcar()
+      // A record without its point must not leave the text "undefined", nor the last
+      // order's point, for the alarm and the tracking map to read.
+      if (record?.lo != null && record?.la != null) {
+        session.setItem('initlng', String(record.lo))
+        session.setItem('initlat', String(record.la))
+      } else {
+        session.removeItem('initlng')
+        session.removeItem('initlat')
+      }
+      if (core.trackOnLoad) home.scope.currentCarPoint = false
+      else needs.getCarLocation()
+    }
+  }
+
+  function openCallcar() {
+    state.showCurrentOrder = true
+  }
+
+  function handle(notice: Notice): boolean {
+    switch (notice.type) {
+      case 'haveDispatchedOrder':
+        haveDispatchedOrder(notice.data, notice.polled === true)
+        return true
+      case 'openCallcar':
+        onOpenCallcar(notice.data, notice.show === true)
+        return true
+      case 'ccdd':
+        void needs.cancelTaken()
+        return true
+    }
+    return false
+  }
+
+  // ---- entry while an order is under way --------------------------------------------
+
+  /**
+   * Before the entry path: an order that ended while no home screen showed leaves no
+   * driver panel or trip flags behind.
+   */
+  function settleEnded() {
+    if (owner.live || !owner.current) return
+    if (flags.hasOrder.is() || state.showCurrentOrder) {
+      needs.endTrip()
+      home.scope.currentCarPoint = true
+    }
+  }
+
+  /**
+   * After the entry path: an order the owner follows that this process has not shown yet
+   * (a restart, or news while another screen showed) is shown at once.
+   */
+  function catchUp(path: 'initialize' | 'loadmap'): boolean {
+    if (!owner.confirmed) {
+      // Shown once the server has been asked, on whatever map the entry has drawn by then.
+      offConfirm?.()
+      offConfirm = owner.whenConfirmed(() => {
+        offConfirm = null
+        if (!core.disposed) catchUp(flags.mapReady.is() ? 'initialize' : 'loadmap')
+      })
+      return false
+    }
+    const current = owner.current
+    if (!current || !owner.live || core.shownAtLeast(current.stage)) return false
+    if (current.stage === 'waiting') {
+      follow()
+      return false
+    }
+    if (current.stage === 'awaitingPayment') {
+      payDue(current, false)
+      return false
+    }
+    // A trip: tracking starts once the map library is there.
+    core.trackOnLoad = path === 'loadmap'
+    flags.hasOrder.set()
+    if (current.record && owner.is(current.record.id)) {
+      // the trip as last known shows at once, then as the server has it now
+      state.currentHasOrderInfo = current.record
+      onOpenCallcar({ ...current.record, status: current.stage === 'riding' ? ORDER_STATUS.RIDING : current.record.status }, true)
+      if (current.stage === 'riding' && current.fare !== undefined && !state.isPayFinish) {
+        // the meter as last pushed, until its next push
+        state.carFee = current.fare
+        state.carType = current.carType === 'taxi'
+        state.deleteOrder = !state.carType
+      }
+    } else {
+      home.scope.currentCarPoint = false
+    }
+    currentOrderInfo(current.orderId, current.serviceTime)
+    return true
+  }
+
+  /** The map library is loaded: a restored trip starts tracking instead of the start map. */
+  function mapLoaded(): boolean {
+    if (!core.trackOnLoad) return false
+    core.trackOnLoad = false
+    flags.mapReady.set()
+    ctx.loadFactory.hideLoad()
+    if (!owner.live || !state.showCurrentOrder) return false
+    needs.getCarLocation()
+    return true
+  }
+
+  function resumeOrder() {
+    if (owner.live && owner.stage === 'riding') ctx.node.sendUp({ type: 'hideCallcartoP' })
+    else if (!state.carType) ctx.node.sendUp({ type: 'showCallcar' })
+    needs.getCarLocation()
+  }
+
+  /** The passenger chose this order: it is the one followed from here. */
+  function adoptRecord(record: CurrentOrderRecord) {
+    if (!owner.is(record.id) || !owner.live) owner.begin(record.id, record.time, stageOfStatus(record.status))
+  }
+
+  function openReservation() {
+    const entry = state.tiaozhuanyuyue ?? {}
+    state.yuyuedan = true
+    currentOrderInfo(entry.orderId, entry.serviceTime, {
+      always: () => {
+        state.tiaozhuanyuyue = null
+      },
+      before: (record) => {
+        state.yuyuedan = record.flag === true
+        state.yuyuedans = true
+        adoptRecord(record)
+      },
+    })
+  }
+
+  /** The bar "关闭预约单": only this phone stops following the reservation; it stays on the server. */
+  function guanbidingdan() {
+    orderEnded({ stopPoll: true, forget: true, then: 'compose' })
+  }
+
+  return {
+    currentOrderInfo,
+    dispatched,
+    orderEnded,
+    handle,
+    openCallcar,
+    settleEnded,
+    catchUp,
+    mapLoaded,
+    resumeOrder,
+    adoptRecord,
+    openReservation,
+    guanbidingdan,
+    dispose() {
+      offConfirm?.()
+    },
+  }
+}
+
+export type OrderFollow = ReturnType<typeof createOrderFollow>

@@ -1,0 +1,46 @@
+// What the home screen shows of the order work (the wait popup, the alarm's flash, the pay
+// sheets and their amounts) and the trip display's end, which the entry needs before the
+// order work itself has loaded.
+
+import { reactive } from 'vue'
+import type { Ctx } from '../core/ports'
+import { sessionFlags } from '../core/sessionFlags'
+
+export function createOrderState() {
+  return reactive({
+    orderId: undefined as unknown,
+    orderTime: undefined as unknown,
+    /** The dispatch-wait popup shows. */
+    waitShown: false,
+    /** The driver of the order was fetched (or pushed) once for this screen. */
+    xqxf: false,
+    /** The alarm bell's flash: dim while true. */
+    shanshuo: false,
+    payType: { type: 'WEIXINPAY', money: '' as string | number, orderId: '' as unknown },
+    /** The taxi pay sheet's method and amount. */
+    taxtPayType: { type: 'WEIXINPAY', money: '' as string | number },
+    payShown: false,
+    taxiPayShown: false,
+    /** The order-detail sheet; prepared with the screen, opened by nothing. */
+    callcarShown: false,
+    infoDetails: [] as { desc?: unknown; price?: unknown }[],
+    totalRml: '' as unknown,
+    timesss: '' as unknown,
+  })
+}
+
+export type OrderState = ReturnType<typeof createOrderState>
+
+/** The driver panel and its session flags go. */
+export function endTripDisplay({ state, session }: Pick<Ctx, 'state' | 'session'>): void {
+  const flags = sessionFlags(session)
+  flags.payDue.clear()
+  flags.hasOrder.clear()
+  state.showCurrentOrder = false
+}
+
+/** The tracking timer stops; the trip view it fed is its screen's to stop. */
+export function stopTrackingTimer({ state, clock }: Pick<Ctx, 'state' | 'clock'>): void {
+  clock.clearInterval(state.timer)
+  state.timer = null
+}

@@ -1,0 +1,154 @@
+// Sending the order and the dispatch wait: the call button's request, the wait popup and
+// the passenger's cancel while no driver has taken the order.
+
+import { globalValue } from '../account/session'
+import { guardPress } from '../core/press'
+import { Format, selectedCarType } from './rules'
+import { reservedMoment } from './trip'
+import type { FlowCore } from './flowCore'
+
+/** How the wait ends: the passenger's cancel (true or undefined), a driver (false), or the order gone. */
+export type WaitResult = boolean | 'cancelOrder' | undefined
+
+/** What the wait needs from the other parts of the order work. */
+export interface WaitNeeds {
+  /** The risk dialog's cancel of a taken order. */
+  cancelTaken(): Promise<unknown> | void
+  /** The trip display goes: panel, flags and tracking. */
+  endTrip(): void
+}
+
+export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
+  const { ctx, home, order, owner } = core
+  const { state, session } = ctx
+  /** The open popup's result handler (`popupAlert`); null once it closed. */
+  let popupAlert: { close(result: WaitResult): void } | null = null
+
+  function cancelled() {
+    ctx.node.sendUp({ type: 'DeleteTimer' })
+    ctx.ui.toast('叫车已取消')
+    home.resetTripDraft()
+  }
+
+  const callTaxi = guardPress(async () => {
+    if (home.scope.timeshow) {
+      if (!state.timeout) return
+      const at = reservedMoment(state)
+      if (at === null || at <= ctx.clock.now()) {
+        ctx.ui.toast('无效时间，请重新选择')
+        state.timeout = ''
+        return
+      }
+    } else {
+      state.timeout = Format(new Date(ctx.clock.now()), 'yyyy-MM-dd hh:mm')
+    }
+    const carType = selectedCarType(session.getItem('catType')).type
+    ctx.loadFactory.showLoad()
+    const outcome = await ctx.api.send<{ orderId?: unknown; serviceTime?: unknown }[]>('saveOrder', {
+      city: state.currentCity,
+      beservePhone: ctx.persist.getItem('phone'),
+      callBackPhone: '',
+      beServe: '',
+      serviceCount: state.carNumber,
+      serviceType: globalValue.serviceType,
+      serviceCharge: state.kilomoney,
+      orderSource: 'APP',
+      serviceTime: state.timeout,
+      startAdr: state.CurrentAdd,
+      detailAdr: state.CurrentAdd,
+      endAdr: state.Destination,
+      toolType: carType,
+      slo: state.currentPoint?.lng,
+      sla: state.currentPoint?.lat,
+      elo: state.destinationPoint?.lng,
+      ela: state.destinationPoint?.lat,
+    })
+    ctx.loadFactory.hideLoad()
+    if (!ctx.alertFactory.report(outcome)) return
+    const first = Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
+    state.isPayFinish = false
+    state.timeout = ''
+    order.orderId = first?.orderId
+    order.orderTime = first?.serviceTime
+    // On a slow link a push about this order can beat the reply: the order is followed
+    // already, and a wait popup now would cover its driver.
+    const passed = owner.is(order.orderId) && owner.stage !== null && owner.stage !== 'waiting'
+    // The server took a new order: from here on it is the one followed.
+    if (!passed) owner.begin(order.orderId, order.orderTime, 'waiting', carType)
+    ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: order.orderId, serviceTime: order.orderTime })
+    if (passed) return
+    showAlert()
+    core.shown('waiting')
+  })
+
+  function showAlert() {
+    state.driverNum = 0
+    order.waitShown = true
+    const popup = {
+      close(result: WaitResult) {
+        if (popupAlert !== popup) return
+        popupAlert = null
+        order.waitShown = false
+        if (result === 'cancelOrder') cancelled()
+      },
+    }
+    popupAlert = popup
+  }
+
+  /** Closes an open popup with a result; nothing when none is open. */
+  function closeWait(result: WaitResult) {
+    // The passenger's cancel keeps the popup until the server has answered.
+    if ((result === true || result === undefined) && popupAlert) {
+      void cancelWait()
+      return
+    }
+    popupAlert?.close(result)
+  }
+
+  const cancelWait = guardPress(async () => {
+    // A driver took it meanwhile: that cancel carries a risk, so it goes through the dialog.
+    if (owner.is(order.orderId) && owner.live && owner.stage !== 'waiting') {
+      popupAlert?.close(false)
+      return needs.cancelTaken()
+    }
+    const outcome = await ctx.api.send('cancelOrder', { orderId: order.orderId, serviceTime: order.orderTime })
+    if (!ctx.alertFactory.report(outcome)) {
+      if (outcome.kind === 'failure') return
+      // the count starts again, as a reopened popup would
+      if (!core.disposed && popupAlert) state.driverNum = 0
+      else if (!core.disposed && owner.live && owner.stage === 'waiting') showAlert()
+      return
+    }
+    if (owner.is(order.orderId)) owner.end()
+    popupAlert = null
+    order.waitShown = false
+    // a driver took it just before the cancel landed: the panel goes with the order
+    if (state.showCurrentOrder) needs.endTrip()
+    cancelled()
+  })
+
+  /** An open popup goes without a result of its own. */
+  function dismiss() {
+    if (!popupAlert) return
+    popupAlert = null
+    order.waitShown = false
+  }
+
+  return {
+    callTaxi,
+    showAlert,
+    closeWait,
+    dismiss,
+    /** The wait popup is open. */
+    isOpen: () => popupAlert !== null,
+    /** Shows the popup for the followed order unless it shows already. */
+    ensureShown() {
+      if (!core.disposed && !popupAlert) showAlert()
+    },
+    dispose() {
+      popupAlert = null
+    },
+  }
+}
+
+export type OrderWait = ReturnType<typeof createOrderWait>
