@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../core/testing'
 import { setFlag } from '../core/stores'
 import type { Notice } from '../core/notices'
-import { createSidemenuCtrl, MENU_BOTTOM, MENU_ENTRIES } from './sidemenuCtrl'
+import { createSidemenuCtrl } from './sidemenuCtrl'
+import { MENU_BOTTOM, MENU_ENTRIES } from './menuItems'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 
 function frame(setup: (t: ReturnType<typeof createTestContext>) => void = () => {}) {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { formEncode } from '../core/encode'
 import { createSidemenuCtrl } from './sidemenuCtrl'
+import { createAccountSheets } from './signin'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 
 const PHONE = '13800138000'
@@ -237,7 +238,7 @@ describe('SMS countdown', () => {
     const t = filled(form)
     t.client.always('sendSmsCode', ok())
     expect(t.s[label]).toBe('点击获取')
-    t.sheets[op]()
+    await t.sheets[op]()
     expect(t.s[label]).toBe(60)
     expect(body(t.client.last('sendSmsCode')!.record)).toBe(`phone=${PHONE}&uid=test-device&appKey=yunzhou`)
     await vi.advanceTimersByTimeAsync(1000)
@@ -253,27 +254,27 @@ describe('SMS countdown', () => {
   it.each(buttons)('%s: a tap during the countdown sends nothing; an invalid phone still says so', async (_n, op, form, label) => {
     const t = filled(form)
     t.client.always('sendSmsCode', ok())
-    t.sheets[op]()
+    await t.sheets[op]()
     await vi.advanceTimersByTimeAsync(5000)
-    t.sheets[op]()
+    await t.sheets[op]()
     expect(t.client.sent('sendSmsCode')).toHaveLength(1)
     expect(t.s[label]).toBe(55)
     t.s[form].userphone = '1380013800'
-    t.sheets[op]()
+    await t.sheets[op]()
     expect(t.ui.alerts).toEqual(['电话号有误'])
     await vi.advanceTimersByTimeAsync(55000)
     t.s[form].userphone = PHONE
-    t.sheets[op]()
+    await t.sheets[op]()
     expect(t.client.sent('sendSmsCode')).toHaveLength(2)
   })
 
   it.each([
     ['phone', { userphone: '19800138000' }, '电话号有误'],
     ['password', { passwordt: 'other-pass' }, '密码或确认密码有误'],
-  ])('an invalid %s sends nothing and starts no countdown', (_n, over, message) => {
+  ])('an invalid %s sends nothing and starts no countdown', async (_n, over, message) => {
     const t = filled('registData')
     Object.assign(t.s.registData, over)
-    t.sheets.getSMSCode()
+    await t.sheets.getSMSCode()
     expect(t.ui.alerts).toEqual([message])
     expect(t.client.requests).toEqual([])
     expect(t.s.smsLabel).toBe('点击获取')
@@ -285,7 +286,7 @@ describe('SMS countdown', () => {
   ])('a refused or failed code still counts down; only a refusal shows, as a toast', async (outcome, toasts) => {
     const t = filled('registData')
     t.client.reply('sendSmsCode', outcome)
-    t.sheets.getSMSCode()
+    await t.sheets.getSMSCode()
     expect(t.s.smsLabel).toBe(60)
     await vi.advanceTimersByTimeAsync(0)
     expect(t.ui.toasts).toEqual(toasts)
@@ -296,9 +297,9 @@ describe('SMS countdown', () => {
     const t = frame()
     for (const f of ['registData', 'modifyData'] as const) Object.assign(t.s[f], { userphone: PHONE, password: PASSWORD, passwordt: PASSWORD })
     t.client.always('sendSmsCode', ok())
-    t.sheets.getSMSCode()
+    await t.sheets.getSMSCode()
     await vi.advanceTimersByTimeAsync(10000)
-    t.sheets.getSMSCodes()
+    await t.sheets.getSMSCodes()
     expect([t.s.smsLabel, t.s.smsLabels]).toEqual([50, 60])
   })
 
@@ -306,7 +307,7 @@ describe('SMS countdown', () => {
     const t = filled('registData')
     t.client.always('sendSmsCode', ok())
     t.sheets.regist()
-    t.sheets.getSMSCode()
+    await t.sheets.getSMSCode()
     t.sheets.closeRegist()
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.s.smsLabel).toBe(57)
@@ -315,5 +316,50 @@ describe('SMS countdown', () => {
     expect(vi.getTimerCount()).toBe(0)
     const again = createSidemenuCtrl(t.ctx)
     expect([again.sheets.scope.smsLabel, again.sheets.scope.smsLabels]).toEqual(['点击获取', '点击获取'])
+  })
+})
+
+describe('the operations, loaded with the first sheet', () => {
+  fakeTimersPerTest()
+
+  it('a press whose code cannot be fetched says so and sends nothing; the next press fetches again and goes through', async () => {
+    const t = createTestContext()
+    let fails = 1
+    const load = vi.fn(() => (fails-- > 0 ? Promise.reject(new Error('offline')) : import('./signinOps')))
+    const sheets = createAccountSheets(t.ctx, load)
+    t.client.always('userLogin', refuse('密码错误'))
+    sheets.login()
+    await sheets.doLogin()
+    expect(t.ui.toasts).toEqual(['请求失败'])
+    expect(t.client.requests).toEqual([])
+    await sheets.doLogin()
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(t.client.sent('userLogin')).toHaveLength(1)
+    expect(t.ui.alerts).toEqual(['密码错误'])
+  })
+
+  it('a second submit while the first request runs sends nothing', async () => {
+    const t = frame()
+    t.s.loginData.userphone = PHONE
+    const first = t.sheets.doLogin()
+    await vi.waitFor(() => expect(t.client.sent('userLogin')).toHaveLength(1))
+    await t.sheets.doLogin()
+    expect(t.client.sent('userLogin')).toHaveLength(1)
+    t.client.last('userLogin')!.resolve(refuse('密码错误'))
+    await first
+    t.client.always('userLogin', refuse('密码错误'))
+    await t.sheets.doLogin()
+    expect(t.client.sent('userLogin')).toHaveLength(2)
+  })
+
+  it('a frame gone before the code arrived starts nothing once it has', async () => {
+    const t = frame()
+    fillRegist(t.s)
+    t.client.always('sendSmsCode', ok())
+    const press = t.sheets.getSMSCode()
+    t.ctrl.dispose()
+    await press
+    expect(t.client.requests).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

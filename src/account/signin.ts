@@ -1,37 +1,15 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
-import type { Outcome } from '../core/api'
-import { startPushService, startSession, type LoginRecord } from './session'
-import { createCountdown, type SmsLabel } from './countdown'
-import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
+import type { SmsLabel } from './countdown'
+import { SMS_IDLE } from './rules'
+import type { AccountOps } from './signinOps'
 
 export const emptyLoginForm = () => ({ userphone: '', password: '' })
 export const emptyRegistForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '', agree: true })
 export const emptyModifyForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '' })
 
-type RegistForm = ReturnType<typeof emptyRegistForm>
-type ModifyForm = ReturnType<typeof emptyModifyForm>
-
-function firstRecord(data: unknown): Record<string, any> {
-  const first = Array.isArray(data) ? data[0] : data
-  return first && typeof first === 'object' ? first : {}
-}
-
-/** `getSmscode` of the build settings: sends sendSmsCode and shows nothing itself. */
-export function getSmscode(ctx: Ctx, phone: string): Promise<Outcome> {
-  const { api } = ctx
-  return api.send('sendSmsCode', { phone })
-}
-
-/**
- * The sign-in, registration and password-reset sheets the main frame hosts, with their
- * forms and the two SMS countdowns. The countdowns belong to the frame: `dispose` ends them.
- * Passwords live only in the forms; nothing here logs or copies them.
- */
-export function createAccountSheets(ctx: Ctx) {
-  const { api, persist, loadFactory: load, alertFactory: alert, ui } = ctx
-
-  const scope = reactive({
+function accountScope() {
+  return reactive({
     loginShown: false,
     registShown: false,
     modifyShown: false,
@@ -43,128 +21,75 @@ export function createAccountSheets(ctx: Ctx) {
     /** The reset SMS button's label. */
     smsLabels: SMS_IDLE as SmsLabel,
   })
+}
 
-  const registCountdown = createCountdown(ctx.clock, (label) => (scope.smsLabel = label))
-  const modifyCountdown = createCountdown(ctx.clock, (label) => (scope.smsLabels = label))
+export type AccountScope = ReturnType<typeof accountScope>
 
-  /** The common pattern of a request the passenger started. */
-  async function userRequest(send: () => Promise<Outcome>, onSuccess: (outcome: Outcome & { kind: 'success' }) => void) {
-    load.showLoad()
-    try {
-      const outcome = await send()
-      if (alert.report(outcome)) onSuccess(outcome)
-    } finally {
-      load.hideLoad()
-    }
+/**
+ * The sign-in, registration and password-reset sheets the main frame hosts, with their forms
+ * and the two SMS countdowns. Opening and closing happen here; the requests and countdowns
+ * load with the first sheet shown, and a press made before they arrive waits for them.
+ */
+export function createAccountSheets(ctx: Ctx, load: () => Promise<typeof import('./signinOps')> = () => import('./signinOps')) {
+  const scope = accountScope()
+  let ops: Promise<AccountOps> | null = null
+  let loaded: AccountOps | null = null
+  let disposed = false
+
+  function loadOps(): Promise<AccountOps> {
+    ops ??= load().then(
+      ({ createAccountOps }) => (loaded = createAccountOps(ctx, scope)),
+      (err) => {
+        // the next press fetches again
+        ops = null
+        throw err
+      },
+    )
+    return ops
   }
+  const warm = () => void loadOps().catch(() => undefined)
 
-  function requestCode(form: RegistForm | ModifyForm, label: () => SmsLabel, countdown: ReturnType<typeof createCountdown>) {
-    if (!phoneOk(form.userphone)) return alert.alertMessage('电话号有误')
-    if (!passwordOk(form.password, form.passwordt)) return alert.alertMessage('密码或确认密码有误')
-    if (label() !== SMS_IDLE) return
-    void getSmscode(ctx, form.userphone).then((outcome) => {
-      if (outcome.kind === 'refusal') ui.toast(asText(outcome.envelope.reason))
-    })
-    // A refused code still waits out the countdown before the next request.
-    countdown.start()
+  /** A press on a sheet's button: it waits for the operations; without them it says so. */
+  async function run(op: (o: AccountOps) => unknown): Promise<void> {
+    let o: AccountOps
+    try {
+      o = await loadOps()
+    } catch {
+      ctx.ui.toast('请求失败')
+      return
+    }
+    if (!disposed) await op(o)
   }
 
   return {
     scope,
     login() {
       scope.loginShown = true
+      warm()
     },
     closeLogin() {
       scope.loginShown = false
     },
     regist() {
       scope.registShown = true
+      warm()
     },
     closeRegist() {
       scope.registShown = false
     },
     forgetPassWord(index: number) {
       scope.modifyShown = index === 1
+      if (scope.modifyShown) warm()
     },
-
-    doLogin(): Promise<void> {
-      const form = scope.loginData
-      const channelId = persist.getItem('channelId')
-      return userRequest(
-        () =>
-          api.send('userLogin', {
-            phone: form.userphone,
-            password: form.password,
-            type: '1',
-            longtiude: '0',
-            latitude: '0',
-            channelId: channelId || undefined,
-          }),
-        (outcome) =>
-          startSession(ctx, firstRecord(outcome.envelope.data) as LoginRecord, ctx.node, () => {
-            scope.loginShown = false
-            scope.loginData = emptyLoginForm()
-          }),
-      )
-    },
-
-    doRegist(): Promise<void> {
-      const form = scope.registData
-      if (!form.agree) return Promise.resolve(alert.alertMessage('请同意我们的协议'))
-      if (!phoneOk(form.userphone)) return Promise.resolve(alert.alertMessage('电话号有误'))
-      if (!passwordOk(form.password, form.passwordt)) return Promise.resolve(alert.alertMessage('密码或确认密码有误'))
-      if (!codeOk(form.smscode)) return Promise.resolve(alert.alertMessage('短信验证码位数不对'))
-      const channelId = persist.getItem('channelId')
-      return userRequest(
-        () =>
-          api.send('register', {
-            phone: form.userphone,
-            password: form.password,
-            smscode: form.smscode,
-            longtiude: '0',
-            latitude: '0',
-            channelId: channelId || undefined,
-          }),
-        (outcome) => {
-          const record = firstRecord(outcome.envelope.data)
-          persist.setItem('token', asText(record.token))
-          persist.setItem('phone', asText(record.phone))
-          persist.setItem('status', asText(record.status))
-          startPushService(ctx)
-          ctx.node.sendDown({ type: 'startService' })
-          scope.loginShown = false
-          scope.registShown = false
-          scope.registData = emptyRegistForm()
-        },
-      )
-    },
-
-    submitModifys(): Promise<void> {
-      const form = scope.modifyData
-      return userRequest(
-        () =>
-          api.send('retrievePwd', {
-            phone: form.userphone,
-            newPwd: form.password,
-            smsCode: form.smscode,
-          }),
-        () => {
-          ui.toast('密码修改成功!')
-          scope.modifyShown = false
-        },
-      )
-    },
-
-    getSMSCode() {
-      requestCode(scope.registData, () => scope.smsLabel, registCountdown)
-    },
-    getSMSCodes() {
-      requestCode(scope.modifyData, () => scope.smsLabels, modifyCountdown)
-    },
-
+    doLogin: () => run((o) => o.doLogin()),
+    doRegist: () => run((o) => o.doRegist()),
+    submitModifys: () => run((o) => o.submitModifys()),
+    getSMSCode: () => run((o) => o.getSMSCode()),
+    getSMSCodes: () => run((o) => o.getSMSCodes()),
     dispose() {
-      registCountdown.dispose()
-      modifyCountdown.dispose()
+      disposed = true
+      // Countdowns only start once the operations are there; a load still under way starts none.
+      loaded?.dispose()
     },
   }
 }

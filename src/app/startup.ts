@@ -1,5 +1,4 @@
 import type { Ctx } from '../core/ports'
-import { autoSignIn } from '../account/session'
 import { createOrderPoll } from '../hailing/orderPoll'
 
 export const AUTO_SIGN_IN_DELAY_MS = 500
@@ -32,7 +31,14 @@ export function createStartup(ctx: Ctx, closeOverlay: () => boolean) {
         ctx.keyboard.disableScroll()
       }
       registerBack(backButton)
-      ctx.clock.setTimeout(() => void autoSignIn(ctx, ctx.node), AUTO_SIGN_IN_DELAY_MS)
+      // Only a stored account signs in; its code comes down during the wait.
+      if (ctx.persist.getItem('token')) {
+        const session = import('../account/session')
+        ctx.clock.setTimeout(
+          () => void session.then((s) => s.autoSignIn(ctx, ctx.node), () => ctx.log('automatic sign-in could not load; keys kept')),
+          AUTO_SIGN_IN_DELAY_MS,
+        )
+      }
       if (!rootHandler) {
         rootHandler = true
         const poll = createOrderPoll(ctx)

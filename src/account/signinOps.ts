@@ -1,0 +1,142 @@
+// The account sheets' requests and SMS countdowns. They load with the first sheet shown: a
+// rider who is signed in never needs them on the first screen.
+import type { Ctx } from '../core/ports'
+import type { Outcome } from '../core/api'
+import { guardPress } from '../core/press'
+import { startPushService, startSession, type LoginRecord } from './session'
+import { createCountdown, type SmsLabel } from './countdown'
+import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
+import { emptyLoginForm, emptyRegistForm, type AccountScope } from './signin'
+
+type CodeForm = AccountScope['registData'] | AccountScope['modifyData']
+
+function firstRecord(data: unknown): Record<string, any> {
+  const first = Array.isArray(data) ? data[0] : data
+  return first && typeof first === 'object' ? first : {}
+}
+
+/** `getSmscode` of the build settings: sends sendSmsCode and shows nothing itself. */
+export function getSmscode(ctx: Ctx, phone: string): Promise<Outcome> {
+  const { api } = ctx
+  return api.send('sendSmsCode', { phone })
+}
+
+/**
+ * The operations behind the sheets, on the frame's `scope`. The countdowns belong to the
+ * frame: `dispose` ends them. Passwords live only in the forms; nothing here logs or copies them.
+ */
+export function createAccountOps(ctx: Ctx, scope: AccountScope) {
+  const { api, persist, loadFactory: load, alertFactory: alert, ui } = ctx
+
+  const registCountdown = createCountdown(ctx.clock, (label) => (scope.smsLabel = label))
+  const modifyCountdown = createCountdown(ctx.clock, (label) => (scope.smsLabels = label))
+
+  /** The common pattern of a request the passenger started. */
+  async function userRequest(send: () => Promise<Outcome>, onSuccess: (outcome: Outcome & { kind: 'success' }) => void) {
+    load.showLoad()
+    try {
+      const outcome = await send()
+      if (alert.report(outcome)) onSuccess(outcome)
+    } finally {
+      load.hideLoad()
+    }
+  }
+
+  function requestCode(form: CodeForm, label: () => SmsLabel, countdown: ReturnType<typeof createCountdown>) {
+    if (!phoneOk(form.userphone)) return alert.alertMessage('电话号有误')
+    if (!passwordOk(form.password, form.passwordt)) return alert.alertMessage('密码或确认密码有误')
+    if (label() !== SMS_IDLE) return
+    void getSmscode(ctx, form.userphone).then((outcome) => {
+      if (outcome.kind === 'refusal') ui.toast(asText(outcome.envelope.reason))
+    })
+    // A refused code still waits out the countdown before the next request.
+    countdown.start()
+  }
+
+  // The loading overlay holds taps while each runs; the guard holds a second Enter too.
+  const doLogin = guardPress((): Promise<void> => {
+    const form = scope.loginData
+    const channelId = persist.getItem('channelId')
+    return userRequest(
+      () =>
+        api.send('userLogin', {
+          phone: form.userphone,
+          password: form.password,
+          type: '1',
+          longtiude: '0',
+          latitude: '0',
+          channelId: channelId || undefined,
+        }),
+      (outcome) =>
+        startSession(ctx, firstRecord(outcome.envelope.data) as LoginRecord, ctx.node, () => {
+          scope.loginShown = false
+          scope.loginData = emptyLoginForm()
+        }),
+    )
+  })
+
+  const doRegist = guardPress((): Promise<void> => {
+    const form = scope.registData
+    if (!form.agree) return Promise.resolve(alert.alertMessage('请同意我们的协议'))
+    if (!phoneOk(form.userphone)) return Promise.resolve(alert.alertMessage('电话号有误'))
+    if (!passwordOk(form.password, form.passwordt)) return Promise.resolve(alert.alertMessage('密码或确认密码有误'))
+    if (!codeOk(form.smscode)) return Promise.resolve(alert.alertMessage('短信验证码位数不对'))
+    const channelId = persist.getItem('channelId')
+    return userRequest(
+      () =>
+        api.send('register', {
+          phone: form.userphone,
+          password: form.password,
+          smscode: form.smscode,
+          longtiude: '0',
+          latitude: '0',
+          channelId: channelId || undefined,
+        }),
+      (outcome) => {
+        const record = firstRecord(outcome.envelope.data)
+        persist.setItem('token', asText(record.token))
+        persist.setItem('phone', asText(record.phone))
+        persist.setItem('status', asText(record.status))
+        startPushService(ctx)
+        ctx.node.sendDown({ type: 'startService' })
+        scope.loginShown = false
+        scope.registShown = false
+        scope.registData = emptyRegistForm()
+      },
+    )
+  })
+
+  const submitModifys = guardPress((): Promise<void> => {
+    const form = scope.modifyData
+    return userRequest(
+      () =>
+        api.send('retrievePwd', {
+          phone: form.userphone,
+          newPwd: form.password,
+          smsCode: form.smscode,
+        }),
+      () => {
+        ui.toast('密码修改成功!')
+        scope.modifyShown = false
+      },
+    )
+  })
+
+  return {
+    doLogin,
+    doRegist,
+    submitModifys,
+    getSMSCode() {
+      requestCode(scope.registData, () => scope.smsLabel, registCountdown)
+    },
+    getSMSCodes() {
+      requestCode(scope.modifyData, () => scope.smsLabels, modifyCountdown)
+    },
+    dispose() {
+      registCountdown.dispose()
+      modifyCountdown.dispose()
+    },
+  }
+}
+
+export type AccountOps = ReturnType<typeof createAccountOps>
