@@ -29,6 +29,12 @@ describe('the order work before its chunk has come', () => {
     expect(s.loader.fetches).toBe(1)
   })
 
+  it('a route shown fetches it, since the call is the next press', async () => {
+    const s = await coldScreen()
+    void s.ctrl.showGoTo({ lng: 116.404, lat: 39.915 }, { lng: 116.427, lat: 39.903 })
+    expect(s.loader.fetches).toBe(1)
+  })
+
   it('a call pressed twice meanwhile waits for it and sends one order', async () => {
     const s = await coldScreen()
     compose(s)

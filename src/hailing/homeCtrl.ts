@@ -342,6 +342,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   }
 
   async function showGoTo(start: MapPoint | null, end: MapPoint | null): Promise<void> {
+    // a route makes the call the next press: its order work comes now
+    void flow.load()
     ctx.loadFactory.showLoad()
     const routeMap = newMap()
     routeMap.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
