@@ -69,6 +69,43 @@ async function openHistory(): Promise<App> {
 // The swipe cells' 删除 buttons wait beyond the right edge until a swipe, so only rows are measured.
 const ROWS = '.screen-usertravel .travel-row, .screen-usertravel .screen-header'
 const rowsOf = (page: Page) => page.locator('.screen-usertravel .travel-row')
+
+// Only the rows near the screen are in the document: these scroll the list to find the rest.
+/** How many rows the list holds: scrolled through to its end, then back to the top. */
+async function listedRows(page: Page): Promise<number> {
+  return page.locator('.screen-usertravel .screen-body').evaluate(async (body) => {
+    const settled = async () => {
+      for (let i = 0; i < 8; i++) await new Promise(requestAnimationFrame)
+    }
+    const keys = new Set<string>()
+    for (let top = 0; ; top += body.clientHeight / 2) {
+      body.scrollTo(0, top)
+      await settled()
+      for (const cell of body.querySelectorAll<HTMLElement>('.travel-row-cell')) keys.add(cell.dataset.key!)
+      if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) break
+    }
+    body.scrollTo(0, 0)
+    await settled()
+    return keys.size
+  })
+}
+/** The row showing the text, scrolled into the document and onto the screen. */
+async function rowWith(page: Page, text: string) {
+  await page.locator('.screen-usertravel .screen-body').evaluate(async (body, text) => {
+    const settled = async () => {
+      for (let i = 0; i < 8; i++) await new Promise(requestAnimationFrame)
+    }
+    const find = () => [...body.querySelectorAll('.travel-row span')].find((s) => s.textContent === text)
+    for (let top = 0; !find(); top += body.clientHeight / 2) {
+      body.scrollTo(0, top)
+      await settled()
+      if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) break
+    }
+    find()?.scrollIntoView({ block: 'center' })
+    await settled()
+  }, text)
+  return rowsOf(page).filter({ has: page.getByText(text, { exact: true }) })
+}
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name })
 const pages = (app: App) => app.requests.filter((r) => r.endsWith('simpleOrderInfo')).length
 
@@ -77,7 +114,7 @@ describe('trip history', () => {
     const app = await openHistory()
     const { page } = app
     // the second page comes before the passenger reaches the end; the third, empty, ends the list
-    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
+    await expect.poll(() => listedRows(page), { timeout: 10000 }).toBe(14)
     await expect.poll(() => pages(app)).toBe(3)
     await expect.poll(() => page.getByText('没有更多行程了').isVisible()).toBe(true)
     await shot(page, 'history-list')
@@ -95,7 +132,7 @@ describe('trip history', () => {
     await shot(page, 'history-end')
 
     // a leftward drag reveals 删除, which hides the row from this visit only; the drag opens nothing
-    const third = rowsOf(page).filter({ has: page.getByText('东直门11号', { exact: true }) })
+    const third = await rowWith(page, '东直门11号')
     await third.scrollIntoViewIfNeeded()
     const box = (await third.boundingBox())!
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
@@ -108,13 +145,13 @@ describe('trip history', () => {
     await shot(page, 'history-swipe')
     const sent = app.requests.length
     await del.click()
-    await expect.poll(() => rowsOf(page).count()).toBe(13)
+    await expect.poll(() => listedRows(page)).toBe(13)
     expect(await page.getByText('东直门11号', { exact: true }).count()).toBe(0)
     expect(app.requests.length).toBe(sent)
     expect(await page.locator('.van-toast').filter({ hasText: '订单已取消' }).count()).toBe(0)
 
     // a cancelled trip only says so
-    await rowsOf(page).filter({ has: page.getByText('东直门12号', { exact: true }) }).click()
+    await (await rowWith(page, '东直门12号')).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '订单已取消' }).isVisible()).toBe(true)
     expect(app.requests.some((r) => r.endsWith('detailOrderInfo'))).toBe(false)
 
@@ -127,8 +164,8 @@ describe('trip history', () => {
   it('shows a trip, its fare breakdown and takes a review', async () => {
     const app = await openHistory()
     const { page } = app
-    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
-    await rowsOf(page).filter({ has: page.getByText('东直门1号', { exact: true }) }).click()
+    await expect.poll(() => listedRows(page), { timeout: 10000 }).toBe(14)
+    await (await rowWith(page, '东直门1号')).click()
     const detail = sheet(page, '行程详情')
     await detail.waitFor({ state: 'visible' })
     await settle(page)
@@ -192,8 +229,8 @@ describe('trip history', () => {
     const app = await openHistory()
     const { page } = app
     const complaints = () => stack.server!.ctx.db.prepare('SELECT reasons, content FROM complaints').all() as { reasons: string; content: string }[]
-    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
-    await rowsOf(page).filter({ has: page.getByText('东直门1号', { exact: true }) }).click()
+    await expect.poll(() => listedRows(page), { timeout: 10000 }).toBe(14)
+    await (await rowWith(page, '东直门1号')).click()
     const detail = sheet(page, '行程详情')
     await detail.waitFor({ state: 'visible' })
     await settle(page)
@@ -226,8 +263,8 @@ describe('trip history', () => {
   it('shows a booked reservation as one and cancels it: gone from dispatch', async () => {
     const app = await openHistory()
     const { page } = app
-    await expect.poll(() => rowsOf(page).count(), { timeout: 10000 }).toBe(14)
-    const row = rowsOf(page).filter({ has: page.getByText('首都机场', { exact: true }) })
+    await expect.poll(() => listedRows(page), { timeout: 10000 }).toBe(14)
+    const row = await rowWith(page, '首都机场')
     await expect(row.textContent()).resolves.toContain('已预约')
     await row.click()
     const reservation = sheet(page, '预约行程')
@@ -313,7 +350,7 @@ describe('trip history', () => {
     await expect.poll(() => detail.getByRole('button', { name: '订单支付' }).count()).toBe(0)
     // page 1 again, and the list fills up again to its end
     await expect.poll(() => pages(app)).toBe(before + 3)
-    await expect.poll(() => rowsOf(page).count()).toBe(14)
+    await expect.poll(() => listedRows(page)).toBe(14)
     await expect.poll(() => rowsOf(page).first().textContent()).toContain('已完成')
     await expect(detail.getByRole('button', { name: '提交评论' }).isVisible()).resolves.toBe(true)
     expect(page.url()).toMatch(/#\/user\/usertravel$/)

@@ -2,6 +2,7 @@
 // at 360x740 with the CPU throttled six times, against the reference server. Reports the page
 // requests, the frames over 50 ms (long animation frames) while pages are added, the worst
 // frame, how often the passenger reached the end before the next page, and the list's DOM size.
+// Exits non-zero when a frame goes over the budget or the list did not show every trip.
 //   npx tsx bench/history-scroll/run.ts [runs]
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -124,8 +125,14 @@ async function main() {
       await context.addInitScript(WATCH_FRAMES)
       const page = await context.newPage()
       let pages = 0
+      let delivered = 0
       page.on('request', (req) => {
         if (req.url().endsWith('method=simpleOrderInfo')) pages++
+      })
+      page.on('response', async (res) => {
+        if (!res.url().endsWith('method=simpleOrderInfo')) return
+        const data = (await res.json().catch(() => null))?.data
+        if (Array.isArray(data)) delivered += data.length
       })
       const cdp = await context.newCDPSession(page)
       await page.goto(`${origin}/#/user/usertravel`)
@@ -135,14 +142,15 @@ async function main() {
       const from = await page.evaluate(() => performance.now())
       const t0 = Date.now()
       let stalls = 0
-      // Flicks of the thumb, one after another, until the list says it has ended.
+      // Flicks of the thumb, one after another, until the list says it has ended. The check
+      // between flicks reads two elements, so the harness adds no work of its own to the frames.
       for (let flick = 0; flick < 2000; flick++) {
-        const done = await page.evaluate((trips) => {
+        const done = await page.evaluate(() => {
           const body = document.querySelector('.screen-usertravel .screen-body')!
-          const finished = document.querySelectorAll('.screen-usertravel .travel-row').length >= trips
+          const finished = document.querySelector('.screen-usertravel .travel-finished') !== null
           const atEnd = body.scrollTop + body.clientHeight >= body.scrollHeight - 2
           return { finished, atEnd, top: Math.round(body.scrollTop), height: body.scrollHeight }
-        }, TRIPS)
+        })
         if (done.finished && done.atEnd) break
         if (done.atEnd) stalls++
         if (process.env.BENCH_TRACE && flick % 10 === 0) console.log(`flick ${flick}: ${pages} pages, ${JSON.stringify(done)}, ${((Date.now() - t0) / 1000).toFixed(1)} s`)
@@ -152,22 +160,25 @@ async function main() {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
       }
       const seconds = (Date.now() - t0) / 1000
+      // frames of the scroll only: not the ones of the throttle's change and the count below
+      const until = await page.evaluate(() => performance.now())
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      const figures = await page.evaluate((since) => {
+      const figures = await page.evaluate(([since, until]) => {
         const w = window as any
-        const frames = (w.__frames as { at: number; ms: number }[]).filter((f) => f.at >= since)
-        const tasks = (w.__tasks as { at: number; ms: number }[]).filter((f) => f.at >= since)
+        const frames = (w.__frames as { at: number; ms: number }[]).filter((f) => f.at >= since && f.at < until)
+        const tasks = (w.__tasks as { at: number; ms: number }[]).filter((f) => f.at >= since && f.at < until)
         const list = document.querySelector('.screen-usertravel .screen-body')!
         return {
-          detail: frames.filter((f: any) => f.script + f.render > 50),
+          detail: frames.filter((f: any) => f.ms > 50),
           frames: frames.map((f) => f.ms),
           // the frame's own work, without the time it waited for the (shared) processor
           work: frames.map((f: any) => f.script + f.render),
           tasks: tasks.map((f) => f.ms),
           nodes: list.querySelectorAll('*').length,
-          rows: list.querySelectorAll('.travel-row').length,
+          // the oldest trip, last in the list, is on the screen at the end
+          lastShown: [...list.querySelectorAll('.travel-row')].some((r) => r.textContent!.includes('东城区东长安街0号')),
         }
-      }, from)
+      }, [from, until] as const)
       if (process.env.BENCH_TRACE) for (const f of figures.detail) console.log(JSON.stringify(f))
       const long = figures.frames.filter((ms) => ms > FRAME_BUDGET_MS)
       const busy = figures.work.filter((ms) => ms > FRAME_BUDGET_MS)
@@ -182,7 +193,7 @@ async function main() {
         worstTask: Math.max(0, ...figures.tasks),
         stalls,
         nodes: figures.nodes,
-        rows: figures.rows,
+        rows: figures.lastShown ? delivered : 0,
       })
       await context.close()
     }
@@ -200,7 +211,7 @@ async function main() {
   console.log(
     `history, ${TRIPS} trips, CPU ${CPU_SLOWDOWN}x slower, touch scrolling to the end: frames over ${FRAME_BUDGET_MS} ms median ${median(results.map((r) => r.longFrames))}, worst frame ${Math.round(worst)} ms, frames with over ${FRAME_BUDGET_MS} ms of work median ${median(results.map((r) => r.busyFrames))} (worst ${Math.round(Math.max(...results.map((r) => r.worstWork)))} ms), load average ${loadavg()[0].toFixed(1)}, DOM nodes ${median(results.map((r) => r.nodes))}; budget ${worst <= FRAME_BUDGET_MS ? 'met' : 'EXCEEDED'}`,
   )
-  if (results.some((r) => r.rows !== TRIPS)) process.exitCode = 1
+  if (results.some((r) => r.rows !== TRIPS) || worst > FRAME_BUDGET_MS) process.exitCode = 1
 }
 
 main().catch((err) => {

@@ -1,6 +1,7 @@
 // The swipe of the history rows, one owner for the whole list: a leftward drag reveals the
 // row's "删除", a tap elsewhere or another drag closes it. It works on the row elements
-// directly, so opening a row renders nothing again.
+// directly, so opening a row renders nothing again. Only the press listens on the list: the
+// move and release listeners live for one drag, so a touch scroll is not followed by script.
 
 /** How far a drag must go before it counts as one, in px. */
 const SLOP = 8
@@ -9,8 +10,21 @@ export function createRowSwipe() {
   let open: HTMLElement | null = null
   let drag: { cell: HTMLElement; row: HTMLElement; width: number; x: number; y: number; from: number; dx: number; sideways: boolean | null } | null = null
   let swallowClick = false
+  let list: HTMLElement | null = null
+
+  function listen(el: HTMLElement | null) {
+    list?.removeEventListener('pointermove', move)
+    list?.removeEventListener('pointerup', up)
+    list?.removeEventListener('pointercancel', cancel)
+    list = el
+    list?.addEventListener('pointermove', move)
+    list?.addEventListener('pointerup', up)
+    list?.addEventListener('pointercancel', cancel)
+  }
 
   function reveal(cell: HTMLElement | null) {
+    // a row scrolled out of the document took its open state with it
+    if (open && !open.isConnected) open = null
     if (open && open !== cell) open.classList.remove('is-open')
     open = cell
     cell?.classList.add('is-open')
@@ -36,6 +50,7 @@ export function createRowSwipe() {
     if (open && open !== cell) close()
     const width = del.offsetWidth
     drag = { cell, row, width, x: e.clientX, y: e.clientY, from: open === cell ? -width : 0, dx: 0, sideways: null }
+    listen(e.currentTarget instanceof HTMLElement ? e.currentTarget : null)
   }
 
   function move(e: PointerEvent) {
@@ -46,7 +61,7 @@ export function createRowSwipe() {
       if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return
       drag.sideways = Math.abs(dx) > Math.abs(dy)
       if (!drag.sideways) {
-        drag = null
+        end()
         return
       }
       drag.row.style.transition = 'none'
@@ -64,12 +79,17 @@ export function createRowSwipe() {
       settle(drag)
       swallowClick = true
     }
-    drag = null
+    end()
   }
 
   function cancel() {
     if (drag?.sideways) settle(drag)
+    end()
+  }
+
+  function end() {
     drag = null
+    listen(null)
   }
 
   /**
@@ -81,6 +101,7 @@ export function createRowSwipe() {
       swallowClick = false
       return true
     }
+    if (open && !open.isConnected) open = null
     if (open) {
       close()
       return true

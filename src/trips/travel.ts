@@ -57,13 +57,13 @@ export function payState(d: { payMethod: string; paid: boolean; payMoneyFlag: un
 export const PAGE_SIZE = 10
 
 /**
- * The list in groups of PAGE_SIZE; a group whose rows are the same as in `before` is that very
+ * The list in groups of `size`; a group whose rows are the same as in `before` is that very
  * array, so a view can tell unchanged groups by identity.
  */
-export function pagesOf<T>(items: readonly T[], before: readonly T[][] = []): T[][] {
+export function pagesOf<T>(items: readonly T[], before: readonly T[][] = [], size = PAGE_SIZE): T[][] {
   const out: T[][] = []
-  for (let i = 0; i < items.length; i += PAGE_SIZE) {
-    const n = Math.min(PAGE_SIZE, items.length - i)
+  for (let i = 0; i < items.length; i += size) {
+    const n = Math.min(size, items.length - i)
     const prev = before[out.length]
     let same = prev !== undefined && prev.length === n
     for (let k = 0; same && k < n; k++) same = prev[k] === items[i + k]
