@@ -129,6 +129,7 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   }
   if (process.env.BENCH_VERBOSE) {
     console.log(`  visit: first car at ${Math.round(firstCarMs)} ms`)
+    for (const x of scripts) console.log(`    script ${x.path} sent ${Math.round(x.at - cut)} ms`)
     for (const f of finished) console.log(`    ${f.at <= cut ? 'before' : 'after '} sent ${f.sent === undefined ? '-' : Math.round(f.sent - cut)} done ${Math.round(f.at - cut)} ms ${kB(f.bytes)} ${f.url ?? 'socket frame'}`)
   }
   for (const list of partial.values()) for (const d of list) if (d.at <= cut) bytes += d.bytes
