@@ -5,6 +5,7 @@
 import type { Ctx } from '../core/ports'
 import type { AppState } from '../core/state'
 import type { CurrentOrderRecord } from '../core/orders'
+import { asText } from '../core/text'
 import { judge, STAGE_RANK, type OrderNews, type Stage, type Verdict } from './orderStage'
 
 export type CarKind = 'taxi' | 'special_car'
@@ -12,6 +13,7 @@ export type CarKind = 'taxi' | 'special_car'
 export interface CurrentOrder {
   orderId: string
   serviceTime: string
+  /** The order's car kind, empty until known (unlike the app state's `carType`). */
   carType: CarKind | ''
   stage: Stage
   seq?: number
@@ -27,8 +29,6 @@ export type StageListener = (order: CurrentOrder, from: Stage | null) => void
 export const ORDER_KEY = 'currentOrder'
 export const ENDED_KEY = 'endedOrders'
 const ENDED_KEPT = 30
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** An order record's car type: its own `toolType` text, else its driver's (2 is a taxi). */
 export function carKindOf(record: CurrentOrderRecord | null | undefined): CarKind | '' {
@@ -123,15 +123,15 @@ function createOwner(ports: OwnerPorts) {
     },
     /** Whether this is the order followed now. */
     is(orderId: unknown): boolean {
-      return current !== null && text(orderId) === current.orderId
+      return current !== null && asText(orderId) === current.orderId
     },
     isEnded(orderId: unknown): boolean {
-      return ended.includes(text(orderId))
+      return ended.includes(asText(orderId))
     },
     /** A new order to follow, from the passenger's own press or the server's own word. */
     begin(orderId: unknown, serviceTime: unknown, stage: Stage, carType: CarKind | '' = ''): void {
-      const from = current && current.orderId === text(orderId) ? current.stage : null
-      current = { orderId: text(orderId), serviceTime: text(serviceTime), carType, stage, record: null }
+      const from = current && current.orderId === asText(orderId) ? current.stage : null
+      current = { orderId: asText(orderId), serviceTime: asText(serviceTime), carType, stage, record: null }
       shown = null
       owner.confirm()
       account = persist.getItem('phone')
@@ -142,7 +142,7 @@ function createOwner(ports: OwnerPorts) {
       const verdict = judge(current, news, new Set(ended))
       if (verdict === 'ignore') return verdict
       if (verdict === 'adopt') {
-        current = { orderId: news.orderId!, serviceTime: text(news.serviceTime), carType: '', stage: news.stage, seq: news.seq, record: null }
+        current = { orderId: news.orderId!, serviceTime: asText(news.serviceTime), carType: '', stage: news.stage, seq: news.seq, record: null }
         shown = null
         account = persist.getItem('phone')
         moved(null)
@@ -150,7 +150,7 @@ function createOwner(ports: OwnerPorts) {
       }
       const followed = current!
       if (news.seq !== undefined) followed.seq = news.seq
-      if (!followed.serviceTime && news.serviceTime) followed.serviceTime = text(news.serviceTime)
+      if (!followed.serviceTime && news.serviceTime) followed.serviceTime = asText(news.serviceTime)
       if (verdict === 'advance') {
         const from = followed.stage
         followed.stage = news.stage
@@ -185,10 +185,10 @@ function createOwner(ports: OwnerPorts) {
     },
     /** The record of the current order, as fetched or pushed. */
     keepRecord(record: CurrentOrderRecord): void {
-      if (!current || text(record?.id) !== current.orderId) return
+      if (!current || asText(record?.id) !== current.orderId) return
       current.record = record
       current.carType = carKindOf(record) || current.carType
-      if (!current.serviceTime && record.time) current.serviceTime = text(record.time)
+      if (!current.serviceTime && record.time) current.serviceTime = asText(record.time)
       save()
     },
     keepFare(fare: number): void {

@@ -5,6 +5,7 @@ import { starsOf } from './orderRules'
 import { guardPress } from '../core/press'
 import { COMMENT_MAX, charCount } from '../trips/travel'
 import { sessionFlags } from '../core/sessionFlags'
+import { asText } from '../core/text'
 
 /** The tags under the stars; shown only, never chosen or sent. */
 export const FEEDBACK_TAGS: string[][] = [
@@ -12,8 +13,6 @@ export const FEEDBACK_TAGS: string[][] = [
   ['聊的来', '五星级干净', '认路王'],
   ['神准时'],
 ]
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export function createFeedbackCtrl(ctx: Ctx) {
   const { state, session } = ctx
@@ -23,22 +22,28 @@ export function createFeedbackCtrl(ctx: Ctx) {
 
   const scope = reactive({
     driver: {
-      serviceName: text(driver.serviceName),
-      servicetool: text(driver.servicetool),
-      companyName: text(driver.companyName),
-      orderNum: text(driver.orderNum),
+      serviceName: asText(driver.serviceName),
+      /** The driver's vehicle identifier. */
+      servicetool: asText(driver.servicetool),
+      companyName: asText(driver.companyName),
+      orderNum: asText(driver.orderNum),
     },
+    /** One entry per star of the driver's average rating. */
     appraiseStar: starsOf(driver.appraise),
+    /** The five star positions. */
     items: [0, 1, 2, 3, 4],
+    /** The stars lit by the passenger. */
     starNum: [] as number[],
     remark: { content: '' },
   })
 
+  /** A star tap (position 0 to 4) lights it and those before it. */
   function getStar(p: number) {
     if (!Number.isInteger(p) || p < 0 || p > 4) return
     scope.starNum = scope.items.slice(0, p + 1)
   }
 
+  /** Sends the rating and its remark. */
   async function subComment(): Promise<void> {
     const level = scope.starNum.length
     if (level === 0) return ctx.ui.toast('请给司机一个肯定')

@@ -15,7 +15,9 @@ export const TRACKING_MS = 5000
 /** What the order work needs from the rest of the home screen. */
 export interface HomeParts {
   scope: TripScreen & { currentCarPoint: boolean }
+  /** Clears the trip being composed and starts the map afresh. */
   resetTripDraft(): void
+  /** Builds the home map at the rider's position. */
   initialize(): Promise<void>
   newMap(): MapView
   /** Selects a car-type tab (0 taxi, 1 online car) without a new estimate or map. */

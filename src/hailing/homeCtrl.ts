@@ -46,7 +46,9 @@ interface EarlyCars {
 type CarsAnswer = { data: NearbyReply | undefined } | null
 
 interface FeeReply {
+  /** The fare estimate. */
   expectCost?: number
+  /** The route distance as text. */
   rml?: unknown
   time?: unknown
 }
@@ -76,17 +78,23 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   const flags = sessionFlags(session)
   const scope = reactive({
     data: params.data ?? '',
+    /** The map box's height (a CSS length); empty for the stylesheet's own. */
     mapH: '',
     /** The reload control after a failed map load. */
     showLoadMap: false,
     /** The car-type row and the composition panel show. */
     currentCarPoint: true,
+    /** The car-type tabs (taxi, online-hailing car); `style` "a" marks the selected one, "b" the other. */
     isCarType: CAR_TYPES.map((t, i) => ({ ...t, style: i === 0 ? 'a' : 'b' })) as CarType[],
+    /** Now ("a") or reservation ("b"). */
     isActive: 'a' as 'a' | 'b',
+    /** The reservation-time line shows: the reservation mode is on. */
     timeshow: false,
+    /** The call button's car-type label. */
     callCarType: undefined as string | undefined,
     timePickerShown: false,
   })
+  /** The one-shot map-load timer: the reload control shows if the map is not up in time. */
   let timerMap: TimerId | null = null
   let disposed = false
   /** The map this screen built last in the box. */
@@ -103,6 +111,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   // ---- map load -------------------------------------------------------------------
 
+  /** Loads the map library (also the reload control's press); `initialize` follows once it is up. */
   function loadmap() {
     flags.mapReady.clear()
     ctx.loadFactory.showLoad()
@@ -164,6 +173,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     headStart = { fix, cars }
   }
 
+  /** Builds the home map at the rider's fix (else where the rider last was, or the city) with the nearby cars. */
   async function initialize(): Promise<void> {
     state.yuyuedan = false
     state.yuyuedans = false
@@ -300,6 +310,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       })
   }
 
+  /** A tap on a car type (0 taxi, 1 online-hailing car): a new estimate for the routed trip, else a new map. */
   function changeCarType(index: 0 | 1) {
     state.showYuYue = index === 1
     applyCarStyle(index)
@@ -317,6 +328,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     void initialize()
   }
 
+  /** The now/reservation switch; a reservation waits while a finished trip is unpaid. */
   function changeStyle(mode: 'a' | 'b') {
     void ctx.host.call({ clazz: 'TopPageStack', function: 'test' })
     if (mode === 'a') {
@@ -341,6 +353,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     scope.timePickerShown = false
   }
 
+  /** Searches, draws and prices the route between the two ends. */
   async function showGoTo(start: MapPoint | null, end: MapPoint | null): Promise<void> {
     // a route makes the call the next press: its order work comes now
     void flow.load()
@@ -375,6 +388,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     })
   }
 
+  /** Clears the trip being composed and starts the map afresh. */
   function resetTripDraft() {
     ctx.loadFactory.showLoad()
     clearTripDraft(state, scope)

@@ -51,8 +51,10 @@ export interface FollowNeeds {
     closeWait(result: WaitResult): void
     dismiss(): void
   }
+  /** Car tracking starts on a new map. */
   getCarLocation(): void
   endTrip(): void
+  /** The bar "车费支付": the pay sheet that fits the order. */
   openTaxiPay(): void
   /** The risk dialog's cancel of a taken order. */
   cancelTaken(): Promise<unknown> | void
@@ -80,6 +82,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     })
   }
 
+  /** The server's word on the current order (start-up check or poll), heard once the map stands. */
   function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews>> | undefined, polled = false) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
@@ -258,6 +261,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     }
   }
 
+  /** A driver took the order: the driver panel opens. */
   function openCallcar() {
     state.showCurrentOrder = true
   }

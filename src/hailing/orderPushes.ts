@@ -13,10 +13,12 @@ import { sessionFlags } from '../core/sessionFlags'
 export interface PushNeeds {
   wait: {
     isOpen(): boolean
+    /** Opens the dispatch-wait popup. */
     showAlert(): void
     ensureShown(): void
     closeWait(result: WaitResult): void
   }
+  /** Ends the trip by "cancel", "finish" or "pay". */
   orderDone(mode: 'cancel' | 'finish' | 'pay'): Promise<unknown> | void
   orderEnded(end: OrderEnd): void
   currentOrderInfo(orderId: unknown, serviceTime: unknown, steps?: { before?(record: CurrentOrderRecord): void; always?(): void }): void

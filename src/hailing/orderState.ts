@@ -16,6 +16,7 @@ export function createOrderState() {
     xqxf: false,
     /** The alarm bell's flash: dim while true. */
     shanshuo: false,
+    /** The online pay sheet's method, amount and order. */
     payType: { type: 'WEIXINPAY', money: '' as string | number, orderId: '' as unknown },
     /** The taxi pay sheet's method and amount. */
     taxtPayType: { type: 'WEIXINPAY', money: '' as string | number },
@@ -23,8 +24,11 @@ export function createOrderState() {
     taxiPayShown: false,
     /** The order-detail sheet; prepared with the screen, opened by nothing. */
     callcarShown: false,
+    /** The online pay sheet's fare items, as the payment push gave them. */
     infoDetails: [] as { desc?: unknown; price?: unknown }[],
+    /** The online pay sheet's trip distance. */
     totalRml: '' as unknown,
+    /** The online pay sheet's trip time. */
     timesss: '' as unknown,
   })
 }

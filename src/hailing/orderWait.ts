@@ -30,6 +30,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     home.resetTripDraft()
   }
 
+  /** The call button: sends the order (now, or at the reservation time picked) and opens the wait. */
   const callTaxi = guardPress(async () => {
     if (home.scope.timeshow) {
       if (!state.timeout) return
@@ -81,6 +82,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     core.shown('waiting')
   })
 
+  /** Not an alert: opens the dispatch-wait popup. */
   function showAlert() {
     state.driverNum = 0
     order.waitShown = true

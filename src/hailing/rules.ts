@@ -87,6 +87,7 @@ export function addressText(a: AddressComponents): string {
 export interface ReturnedPlace {
   title: string
   point: MapPoint
+  /** Which end the place is: "from" (start) or "to" (destination). */
   typess: string
 }
 
@@ -123,13 +124,17 @@ export type EntryPath =
   | 'loadmap'
 
 export interface EntryFacts {
+  /** The route parameter: a place handed back by the address picker, or empty. */
   data: string
+  /** The map shows a composed trip or a just-chosen place. */
   showMapOld: boolean
+  /** A route and its estimate show. */
   kiloshow: boolean
   /** A dispatched order is current (`currentHasOrder`). */
   hasOrder: boolean
   /** The map stands (`mapReady`). */
   mapReady: boolean
+  /** A running reservation chosen in trip history, to open now. */
   tiaozhuanyuyue: unknown
 }
 

@@ -19,6 +19,7 @@ export function createTripExtras(ctx: Ctx) {
   let tick: TimerId | null = null
   let disposed = false
 
+  /** The assigned car's vehicle identifier, as the position query names it. */
   const destNo = () => state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
   const view = reactive({
     ageText: computed(() => fixAgeText(ctx.connection.view.carFix, destNo(), scope.now)),

@@ -50,6 +50,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     trip.stop()
   }
 
+  /** Car tracking: the assigned car's position, asked every 5 s and drawn on a new map. */
   function getCarLocation() {
     home.scope.currentCarPoint = false
     const view = home.newMap()
@@ -144,6 +145,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     needs.orderEnded({ orderId: info?.id, then: 'rate' })
   })
 
+  /** Ends the trip by "cancel" (risk dialog), "finish" (the trip is completed) or "pay" (the online pay sheet opens). */
   function orderDone(mode: 'cancel' | 'finish' | 'pay'): Promise<unknown> | void {
     if (mode === 'cancel') return cancelTrip()
     if (mode === 'finish') return finishTrip()
@@ -180,11 +182,13 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
 
   const payNatively = (method: string, record: PayRecord) => handOffPayment(ctx.host, method, record)
 
+  /** The online pay sheet's confirm. */
   const subPay = guardPress(async () => {
     const method = order.payType.type
     await processPayment(order.payType.orderId, method, order.payType.money, (record) => payNatively(method, record))
   })
 
+  /** The taxi pay sheet's confirm; cash ends the order here, the other methods hand off to the native host. */
   const payTaxiMoney = guardPress(async () => {
     const method = order.taxtPayType.type
     const orderId = state.currentHasOrderInfo?.id ?? owner.current?.orderId
@@ -196,6 +200,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
   })
 
+  /** The native host's payment result. */
   function payCallBack(payload: { result?: unknown } | null | undefined) {
     ctx.loadFactory.hideLoad()
     const result = payload?.result
@@ -220,6 +225,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     callPhone,
     zjbj,
     orderDone,
+    /** The driver panel's drag handle: folds or unfolds its trip block. */
     hideOrder() {
       state.showCurrentAdd = !state.showCurrentAdd
     },
@@ -227,9 +233,11 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     payTaxiMoney,
     payCallBack,
     openTaxiPay,
+    /** Closes the taxi pay sheet. */
     closeTaxiModal() {
       order.taxiPayShown = false
     },
+    /** Closes the online pay sheet. */
     closePay() {
       order.payShown = false
     },
@@ -242,6 +250,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
       const choice = sheet === 'taxi' ? order.taxtPayType : order.payType
       choice.money = text
     },
+    /** Hides the order-detail sheet `callcar`. */
     closeCallcar() {
       order.callcarShown = false
     },

@@ -30,10 +30,12 @@ export function createTravelActions(ctx: Ctx, scope: ActionState & { traverDetai
 
   // ---- complaint --------------------------------------------------------------------
 
+  /** "投诉": shows or hides the complaint section. */
   function doMore() {
     scope.complaintShown = !scope.complaintShown
   }
 
+  /** A complaint reason ticked or unticked. */
   function changeBox(i: number, ticked: boolean) {
     if (i >= 0 && i < scope.boxes.length) scope.boxes[i] = ticked
   }
@@ -46,6 +48,7 @@ export function createTravelActions(ctx: Ctx, scope: ActionState & { traverDetai
     return canComplain() && charCount(scope.complaintText) <= COMMENT_MAX
   }
 
+  /** Sends the complaint (投诉) about the past trip. */
   async function tousu(): Promise<void> {
     if (!canSendComplaint()) return
     const d = scope.traverDetail

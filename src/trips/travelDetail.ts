@@ -3,23 +3,36 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
+import { asText } from '../core/text'
 import { COMMENT_MAX, charCount, wholeStars } from './travel'
 
 export interface TravelDetail {
+  /** The driver's number, sent with a review. */
   serviceID: string
   serviceName: string
+  /** The driver's vehicle. */
   serviceTool: string
+  /** The driver's company. */
   serviceCompany: string
+  /** The driver's average rating. */
   serviceAppraise: unknown
+  /** The driver's order count. */
   serviceNum: string
+  /** The trip's fare (`feeDetail.realFee`). */
   serviceMoney: unknown
+  /** The trip's own score, once reviewed. */
   orderAppraise: unknown
+  /** The trip can still be reviewed. */
   appraiseFlag: boolean
+  /** Not a flag: the order status (7 offers the late payment). */
   payMoneyFlag: unknown
   orderId: string
   serviceTime: string
+  /** The car type on the wire ("taxi", "special_car"). */
   toolType: string
+  /** The trip's start text. */
   startAdr: string
+  /** The trip's destination text. */
   endAdr: string
   /** The wire's method ("WEIXINPAY", "ALIPAY", "MONEY"); empty while unpaid. */
   payMethod: string
@@ -27,8 +40,6 @@ export interface TravelDetail {
   /** The passenger's own comment of a review. */
   remark: string
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export function emptyDetail(): TravelDetail {
   return {
@@ -57,24 +68,24 @@ export function emptyDetail(): TravelDetail {
 export function detailOf(record: Record<string, any>): TravelDetail {
   const driver = record?.serviceInfo?.[0] ?? {}
   return {
-    serviceID: text(driver.service_id),
-    serviceName: text(driver.serviceName),
-    serviceTool: text(driver.servicetool),
-    serviceCompany: text(driver.companyName),
+    serviceID: asText(driver.service_id),
+    serviceName: asText(driver.serviceName),
+    serviceTool: asText(driver.servicetool),
+    serviceCompany: asText(driver.companyName),
     serviceAppraise: driver.appraise,
-    serviceNum: text(driver.orderNum),
+    serviceNum: asText(driver.orderNum),
     serviceMoney: record?.feeDetail?.realFee,
     orderAppraise: record?.score,
     appraiseFlag: record?.appraiseFlag === true,
     payMoneyFlag: record?.status,
-    orderId: text(record?.order_id),
-    serviceTime: text(record?.time),
-    toolType: text(record?.toolType),
-    startAdr: text(record?.startAdr),
-    endAdr: text(record?.endAdr),
-    payMethod: text(record?.feeDetail?.payMethod),
+    orderId: asText(record?.order_id),
+    serviceTime: asText(record?.time),
+    toolType: asText(record?.toolType),
+    startAdr: asText(record?.startAdr),
+    endAdr: asText(record?.endAdr),
+    payMethod: asText(record?.feeDetail?.payMethod),
     paid: record?.feeDetail?.paid === true,
-    remark: text(record?.remark),
+    remark: asText(record?.remark),
   }
 }
 
@@ -82,15 +93,21 @@ export function detailOf(record: Record<string, any>): TravelDetail {
 /** The detail sheet's part of the screen's scope. */
 export function detailState() {
   return {
+    /** The opened past trip's detail. */
     traverDetail: emptyDetail(),
+    /** The star row of the driver's average rating. */
     serviceStarNum: wholeStars(0),
+    /** The star row of the trip's own score. */
     orderStarNum: wholeStars(0),
     detailShown: false,
 
+    /** The fare breakdown's price lines. */
     infoDetailss: [] as { desc?: string; price?: number }[],
+    /** The fare breakdown's totals: distance, date, total. */
     infoDetailz: { totalRml: '' as unknown, time: '', totalFee: '' as unknown },
     checkDetailShown: false,
 
+    /** The review's chosen star count (0 none yet). */
     refeedBackStar: 0,
     comment: '',
   }
@@ -146,20 +163,23 @@ export function createTravelDetail(ctx: Ctx, scope: DetailState & { payTypes: { 
     }
     const data = outcome.envelope.data ?? {}
     scope.infoDetailss = Array.isArray(data.priceInfo) ? data.priceInfo : []
-    scope.infoDetailz = { totalRml: data.totalRml, time: text(data.time), totalFee: data.totalFee }
+    scope.infoDetailz = { totalRml: data.totalRml, time: asText(data.time), totalFee: data.totalFee }
     return true
   }
 
+  /** "查看明细": fetches the fare breakdown and opens its sheet. */
   async function checkDetail(): Promise<void> {
     if (await valuation()) scope.checkDetailShown = true
   }
 
+  /** Closes the fare breakdown sheet. */
   function closeCheckDetailM() {
     scope.checkDetailShown = false
   }
 
   // ---- review -----------------------------------------------------------------------
 
+  /** A star tap of the review (1 to 5). */
   function refeedBack(n: number) {
     if (Number.isInteger(n) && n >= 1 && n <= 5) scope.refeedBackStar = n
   }
@@ -168,6 +188,7 @@ export function createTravelDetail(ctx: Ctx, scope: DetailState & { payTypes: { 
     return scope.comment.trim() !== '' && charCount(scope.comment) <= COMMENT_MAX
   }
 
+  /** Sends the review of the past trip. */
   async function subComment(): Promise<void> {
     if (scope.refeedBackStar === 0) return ctx.ui.toast('请给司机一个肯定')
     if (charCount(scope.comment) > COMMENT_MAX) return ctx.ui.toast(`评价内容最多${COMMENT_MAX}个字`)

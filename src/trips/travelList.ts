@@ -7,10 +7,12 @@ import { PAGE_SIZE } from './travel'
 
 /** One row of the history as the paging request gives it; passed on whole. */
 export interface TripSummary {
+  /** The trip's status text ("已取消", "已预约", "进行中", …). */
   statusStr?: string
   type?: string | number
   orderId?: string
   serviceTime?: string
+  /** The trip's time as the list shows it. */
   tripTime?: string
   startAdr?: string
   endAdr?: string
@@ -52,6 +54,7 @@ export function createTravelList(ctx: Ctx, scope: ListState, open: RowSheets) {
   const { api, state } = ctx
   const report = (outcome: Outcome) => void ctx.alertFactory.report(outcome)
 
+  /** Asks for the next page of the list (pull-to-refresh and the loader). */
   async function doRefresh(): Promise<void> {
     const page = scope.page
     scope.loading = true

@@ -20,6 +20,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     ...listState(),
     ...detailState(),
     ...actionState(),
+    /** The late payment's method and amount. */
     payTypes: { type: 'WEIXINPAY' as 'WEIXINPAY' | 'ALIPAY', money: '' as string | number },
     payShown: false,
   })
@@ -35,6 +36,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
 
   // ---- late payment -----------------------------------------------------------------
 
+  /** "订单支付": the late payment of a past trip; its sheet opens on the fare breakdown. */
   async function ddzf(): Promise<void> {
     if (await valuation()) scope.payShown = true
   }
@@ -56,6 +58,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     scope.payTypes.money = text
   }
 
+  /** Confirms the late payment, or with "close" closes its sheet. */
   function subPay(arg?: string): Promise<void | undefined> | void {
     if (arg === 'close') {
       scope.payShown = false
