@@ -13,8 +13,7 @@ function reopen(t: ReturnType<typeof createTestContext>) {
 
 describe('the order owner', () => {
   it('keeps the order across a restart, so the rating screen opened by a reload has its trip', async () => {
-    const t = createTestContext()
-    t.ctx.persist.setItem('token', 'tok')
+    const t = createTestContext({}, { token: 'tok' })
     const owner = orderOwner(t.ctx)
     owner.begin('o1', 'T1', 'waiting', 'special_car')
     owner.hear({ orderId: 'o1', stage: 'taken' })
@@ -34,8 +33,7 @@ describe('the order owner', () => {
   })
 
   it('an order of the account that signed out is forgotten, and an unreadable store is no order', () => {
-    const t = createTestContext()
-    t.ctx.persist.setItem('token', 'tok')
+    const t = createTestContext({}, { token: 'tok' })
     t.ctx.persist.setItem('phone', '13800138000')
     const owner = orderOwner(t.ctx)
     owner.begin('o1', 'T1', 'riding')

@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import type { Outcome } from '../core/api'
 import { createFeedbackCtrl } from './feedbackCtrl'
 import { starsOf } from './orderRules'
 
 let t: TestContext
+fakeTimersPerTest()
 beforeEach(() => {
-  vi.useFakeTimers()
-  t = createTestContext()
-  t.ctx.persist.setItem('token', 'tok-1')
+  t = createTestContext({}, { token: 'tok-1' })
 })
-afterEach(() => vi.useRealTimers())
 
 const ORDER = {
   id: 'O-1001',

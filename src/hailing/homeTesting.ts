@@ -1,7 +1,8 @@
 // The home screen as its tests set it up: a test context with a fake map, a signed-in rider,
 // the order poll below the root where a test wants it, and screens opened on that context.
 
-import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
+import { beforeAll, beforeEach, vi } from 'vitest'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 import type { SessionKey } from '../core/ports'
 import { createTestContext, ok, recordNotices, type TestContext } from '../core/testing'
 import { createFakeMap } from '../core/map/fake'
@@ -27,8 +28,7 @@ export interface HomeOptions {
 
 export function homeContext(opts: HomeOptions = {}) {
   const map = opts.map ?? createFakeMap()
-  const t = createTestContext({ map })
-  t.ctx.persist.setItem('token', 'tok')
+  const t = createTestContext({ map }, { token: 'tok' })
   if (opts.phone) t.ctx.persist.setItem('phone', '13800138000')
   for (const [k, v] of Object.entries(opts.session ?? {})) t.ctx.session.setItem(k as SessionKey, v!)
   opts.prepare?.(t)
@@ -62,11 +62,8 @@ export const settled = () => vi.advanceTimersByTimeAsync(0)
  */
 export function homeTests(now: Date): void {
   beforeAll(() => loadOrderFlow.load())
-  beforeEach(() => {
-    vi.useFakeTimers()
-    vi.setSystemTime(now)
-  })
-  afterEach(() => vi.useRealTimers())
+  fakeTimersPerTest()
+  beforeEach(() => vi.setSystemTime(now))
 }
 
 /** A taken order of a taxi, as its driver push and the order record carry it. */

@@ -8,8 +8,7 @@ import { orderOwner, ORDER_KEY } from './currentOrder'
 const status = (s: number, orderId = 'o1') => ok({ status: s, orderId, serviceTime: '2024-05-10 10:00' })
 
 function setup(persisted: Record<string, string> = {}, replies: Parameters<typeof ok>[0][] = []) {
-  const t = createTestContext()
-  t.ctx.persist.setItem('token', 'tok')
+  const t = createTestContext({}, { token: 'tok' })
   t.ctx.persist.setItem('phone', '13800138000')
   for (const r of replies) t.client.reply('captureCurrentOrder', ok(r))
   for (const [k, v] of Object.entries(persisted)) t.ctx.persist.setItem(k, v)

@@ -10,8 +10,7 @@ const HOME = { title: '家园小区', address: '东城区', point: { lng: 116.41
 const BEIJING_STATION = { title: '北京站', address: '', point: { lng: 116.427, lat: 39.903 } }
 
 function setup(opts: { features?: string[]; signedIn?: boolean } = {}) {
-  const t = createTestContext()
-  if (opts.signedIn !== false) t.ctx.persist.setItem('token', 'tok')
+  const t = createTestContext({}, { token: opts.signedIn === false ? undefined : 'tok' })
   t.client.always('features', ok({ features: opts.features ?? ['quickPlaces'] }))
   const callTaxi = vi.fn()
   const openEntry = vi.fn()

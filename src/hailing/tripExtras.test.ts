@@ -9,8 +9,7 @@ fakeTimersPerTest()
 const ORDER = { id: 'o1', time: '2024-05-10 10:00', serviceInfo: [{ servicetool: '京B12345' }] }
 
 function setup(features: Outcome = ok({ features: ['shareTrip'] })) {
-  const t = createTestContext()
-  t.ctx.persist.setItem('token', 'tok')
+  const t = createTestContext({}, { token: 'tok' })
   t.client.always('features', features)
   Object.assign(t.ctx.state, { currentHasOrderInfo: ORDER, showCurrentOrder: true })
   const extras = createTripExtras(t.ctx)

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import { createUsertravelCtrl, createUsertraveldetailCtrl, rowChoice, type TripSummary } from './usertravelCtrl'
 import { readAmount } from '../payments/payments'
@@ -6,12 +7,10 @@ import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
 import { CANCEL_RISK } from '../hailing/orderRules'
 
 let t: TestContext
+fakeTimersPerTest()
 beforeEach(() => {
-  vi.useFakeTimers()
-  t = createTestContext()
-  t.ctx.persist.setItem('token', 'tok-1')
+  t = createTestContext({}, { token: 'tok-1' })
 })
-afterEach(() => vi.useRealTimers())
 
 const row = (n: number, over: Partial<TripSummary> = {}): TripSummary => ({
   statusStr: '已完成',
