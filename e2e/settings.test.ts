@@ -128,7 +128,7 @@ describe('settings', () => {
       await doubleText(page)
       await settle(page)
       await shot(page, 'settings-about-large-text')
-      expect(await overflowing(page, '.trip-sheet')).toEqual([])
+      expect(await overflowing(page, '.sheet')).toEqual([])
     } finally {
       await app.close()
     }
