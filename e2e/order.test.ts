@@ -166,3 +166,38 @@ describe('the dispatch wait', () => {
     await expect.poll(() => page.locator('.trip-to .trip-text').textContent(), { timeout: 15000 }).toBe('你要去哪:')
   })
 })
+
+describe('the order work arriving late', () => {
+  it('a call pressed twice before it has come sends one order once it is there; a fetch that failed is asked again', async () => {
+    const stack = await stackAt(0)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let fetches = 0
+    const app = await openApp(stack, {
+      storage: { token: await stack.demoToken() },
+      geolocation: DEMO_POSITION,
+      clock: true,
+      async prepare(page) {
+        await page.route(/\/assets\/orderFlow-[^/]+\.js$/, async (route) => {
+          // the first fetch (at the route shown) fails, the next waits for the test
+          if (++fetches === 1) return route.abort()
+          await held
+          await route.continue()
+        })
+      },
+    })
+    opened.push(app)
+    const { page } = app
+    await page.locator('canvas.map-cars[data-icon*="img/cz.png"]:not([data-count="0"])').waitFor({ timeout: 30000 })
+    await composeTrip(page, '出租车')
+    await expect.poll(() => fetches).toBe(1)
+    const call = page.getByRole('button', { name: '呼叫出租车' })
+    await call.click()
+    await call.click()
+    await expect.poll(() => fetches).toBe(2)
+    expect(app.requests.filter((r) => r.includes('saveOrder'))).toEqual([])
+    release()
+    await page.getByRole('dialog', { name: '正在为您叫车，请等待' }).waitFor({ timeout: 15000 })
+    expect(app.requests.filter((r) => r.includes('saveOrder'))).toHaveLength(1)
+  })
+})

@@ -16,16 +16,23 @@ async function coldScreen(opts: Parameters<typeof homeContext>[0] = {}) {
 }
 
 describe('the order work before its chunk has come', () => {
-  it('the first screen stands without it, and the first nearby reply fetches it', async () => {
+  it('the first screen stands and draws its cars without it', async () => {
     const s = await coldScreen({ session: { mapReady: 'true' } })
+    s.client.last('nearByVehicle')!.resolve(ok({ loc: [{ lo: 116.405, la: 39.916 }] }))
+    await settled()
+    expect(s.map.current().vehicles()).toHaveLength(1)
     expect([s.loader.fetches, s.ctrl.flow.loaded]).toEqual([0, null])
-    expect(s.map.current()).toBeDefined()
-    s.client.last('nearByVehicle')!.resolve(ok({ loc: [] }))
-    await settled()
+    // news the order work does not answer does not fetch it; a status report does
+    s.ctx.node.sendDown({ type: 'showCallcar' })
+    expect(s.loader.fetches).toBe(0)
+    s.ctx.node.sendDown({ type: 'haveDispatchedOrder', data: { success: true, data: { status: 1, orderId: 'o9', serviceTime: 'T' } } })
     expect(s.loader.fetches).toBe(1)
-    s.loader.arrive()
-    await settled()
-    expect(s.ctrl.flow.loaded).not.toBeNull()
+  })
+
+  it('a route shown fetches it, since the call is the next press', async () => {
+    const s = await coldScreen()
+    void s.ctrl.showGoTo({ lng: 116.404, lat: 39.915 }, { lng: 116.427, lat: 39.903 })
+    expect(s.loader.fetches).toBe(1)
   })
 
   it('a call pressed twice meanwhile waits for it and sends one order', async () => {

@@ -1,7 +1,7 @@
 // The home screen's handle on its order work. The work itself (sending, the trip's services,
 // the pushes) is one chunk loaded off the first screen: it comes when an order shows up, a
-// push or report arrives, a press needs it, or once the first cars are drawn. Until then
-// presses wait for it and pushes are held, so nothing is dead and nothing is lost.
+// push or report arrives, a press needs it, or once the page has settled (the view fetches it
+// ahead). Until then presses wait for it and pushes are held: nothing is dead, nothing lost.
 
 import { shallowReactive } from 'vue'
 import type { Ctx, EntryPoint, EntryPointName } from '../core/ports'

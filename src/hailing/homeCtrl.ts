@@ -267,8 +267,6 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     state.cc = null
     const drawReply = (answer: CarsAnswer) => {
       if (answer) draw(answer.data)
-      // the first screen stands: the order work comes now rather than at the first press
-      void flow.load()
     }
     void (first ?? queryCars(point, true)).then(drawReply)
     state.cc = ctx.clock.setInterval(() => void queryCars(point, false).then(drawReply), NEARBY_REPEAT_MS)
@@ -344,6 +342,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   }
 
   async function showGoTo(start: MapPoint | null, end: MapPoint | null): Promise<void> {
+    // a route makes the call the next press: its order work comes now
+    void flow.load()
     ctx.loadFactory.showLoad()
     const routeMap = newMap()
     routeMap.centerAndZoom(start ?? end ?? DEMO_CENTRE, ROUTE_ZOOM)
