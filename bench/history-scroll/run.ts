@@ -137,6 +137,17 @@ async function main() {
       const cdp = await context.newCDPSession(page)
       await page.goto(`${origin}/#/user/usertravel`)
       await page.locator('.screen-usertravel .travel-row').first().waitFor({ timeout: 60000 })
+      // The app's start-up work 3 s after load (chunk prefetch, service worker) is done before the
+      // thumb starts: it is not the list's, and bench/client-start measures the start.
+      await page.waitForFunction(
+        () => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+          return !!nav && nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + 4000
+        },
+        null,
+        { timeout: 30000, polling: 200 },
+      )
+      await page.waitForLoadState('networkidle')
       await page.waitForTimeout(500)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       const from = await page.evaluate(() => performance.now())
