@@ -5,7 +5,7 @@
 // Exits non-zero when a frame goes over the budget or the list did not show every trip.
 //   npx tsx bench/history-scroll/run.ts [runs]
 
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
@@ -111,7 +111,7 @@ interface RunFigures {
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'yz-bench-history-'))
   const outDir = join(work, 'dist')
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, ...(process.env.BENCH_TRACE_FILE ? { minify: false } : {}) } })
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), dev: false, staticDir: outDir, seed: 1, fleetSize: 0 })
   seedTrips(server)
   const origin = server.url.replace(/\/$/, '')
@@ -150,6 +150,16 @@ async function main() {
       await page.waitForLoadState('networkidle')
       await page.waitForTimeout(500)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      // BENCH_TRACE_FILE=path: a Chrome trace of the flicking, to see what a long frame holds
+      const traceFile = process.env.BENCH_TRACE_FILE ? `${process.env.BENCH_TRACE_FILE}.${run + 1}.json` : ''
+      const traced: unknown[] = []
+      if (traceFile) {
+        cdp.on('Tracing.dataCollected', (e) => traced.push(...e.value))
+        await cdp.send('Tracing.start', {
+          transferMode: 'ReportEvents',
+          categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,blink,loading,disabled-by-default-devtools.timeline.frame',
+        })
+      }
       const from = await page.evaluate(() => performance.now())
       const t0 = Date.now()
       let stalls = 0
@@ -174,6 +184,12 @@ async function main() {
       // frames of the scroll only: not the ones of the throttle's change and the count below
       const until = await page.evaluate(() => performance.now())
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      if (traceFile) {
+        const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
+        await cdp.send('Tracing.end')
+        await complete
+        writeFileSync(traceFile, JSON.stringify({ traceEvents: traced }))
+      }
       const figures = await page.evaluate(([since, until]) => {
         const w = window as any
         const frames = (w.__frames as { at: number; ms: number }[]).filter((f) => f.at >= since && f.at < until)

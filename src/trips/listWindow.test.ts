@@ -55,6 +55,16 @@ describe('the groups in the document', () => {
     for (const top of [2700, 2900, 3200, 3300]) expect(nextRange(rest, H, top, SCREEN)).toBe(rest)
   })
 
+  it('wait in a frame that took a page while the screen is covered, and step when it is not', () => {
+    // groups 0-4 cover 0-1500: screen at 700 is covered, one more group below is due
+    const now = { from: 0, to: 5 }
+    expect(nextRange(now, H, 700, SCREEN)).toEqual({ from: 0, to: 6 })
+    expect(nextRange(now, H, 700, SCREEN, true)).toBe(now)
+    // the screen's bottom (1540) is past the last group in the document: it must not go blank
+    expect(nextRange(now, H, 800, SCREEN, true)).toEqual({ from: 0, to: 6 })
+    expect(nextRange({ from: 10, to: 15 }, H, 0, SCREEN, true)).toEqual({ from: 0, to: 5 })
+  })
+
   it('clamp to a list that became shorter (page 1 again after a payment)', () => {
     expect(settle({ from: 12, to: 20 }, H.slice(0, 3), 0).range).toEqual({ from: 0, to: 3 })
   })

@@ -55,11 +55,13 @@ export function heightsOf(rows: readonly number[], measured: readonly (number | 
  * nothing past a screen and a half above or two and a half below; else it steps toward a screen
  * above and two below: one group more below, else one more above, else the surplus dropped (a band
  * that does not meet the groups at all is taken at once). A frame so creates a few rows at most.
+ * A `busy` frame (one that already took a page) steps only when the screen itself is not covered.
  */
-export function nextRange(now: GroupRange, heights: readonly number[], top: number, screen: number): GroupRange {
+export function nextRange(now: GroupRange, heights: readonly number[], top: number, screen: number, busy = false): GroupRange {
   const at = offsetsOf(heights)
   const to = Math.min(now.to, heights.length)
   const kept = { from: Math.min(now.from, to), to }
+  if (busy && kept.from < kept.to && covers(kept, heights, top, top + screen)) return now
   const surplus = kept.from < kept.to && (at[kept.from + 1] <= top - screen * 1.5 || at[kept.to - 1] >= top + screen * 2.5)
   if (covers(kept, heights, top - screen / 2, top + screen * 1.5) && !surplus) return now
   const want = groupsMeeting(heights, top - screen, top + screen * 2)
