@@ -78,7 +78,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   const flags = sessionFlags(session)
   const scope = reactive({
     data: params.data ?? '',
-    /** The map box's height (a CSS length); empty for the stylesheet's own. */
+    /** The map box's height: the page's height at start ("NNNpx"). */
     mapH: '',
     /** The reload control after a failed map load. */
     showLoadMap: false,
@@ -328,7 +328,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     void initialize()
   }
 
-  /** The now/reservation switch; a reservation waits while a finished trip is unpaid. */
+  /** The now/reservation switch; a reservation is refused while a finished trip is unpaid. */
   function changeStyle(mode: 'a' | 'b') {
     void ctx.host.call({ clazz: 'TopPageStack', function: 'test' })
     if (mode === 'a') {

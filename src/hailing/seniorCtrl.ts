@@ -99,8 +99,8 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     const data = outcome.envelope.data ?? {}
     const convert = async (place: PlaceReply | undefined) => {
       if (!place || !pointOf(place.point)) return null
-      const r = await ctx.api.send('TxconvertToBaiDuCoords', { data: JSON.stringify(place) })
-      return r.kind === 'success' ? r.envelope.data : null
+      const converted = await ctx.api.send('TxconvertToBaiDuCoords', { data: JSON.stringify(place) })
+      return converted.kind === 'success' ? converted.envelope.data : null
     }
     const [homePlace, companyPlace] = await Promise.all([convert(data.home), convert(data.company)])
     show(tilesOf({ home: homePlace, company: companyPlace }))

@@ -21,8 +21,8 @@ export function rememberReservation(state: AppState, label: string, at: Date): v
 
 /** The picked moment (ms) behind the label `timeout` holds now, or null. */
 export function reservedMoment(state: AppState): number | null {
-  const c = chosen.get(state)
-  return c && state.timeout && c.label === state.timeout ? c.at : null
+  const picked = chosen.get(state)
+  return picked && state.timeout && picked.label === state.timeout ? picked.at : null
 }
 
 /** The field clearing of `resetTripDraft`; callers that rebuild nothing use it alone. */

@@ -164,12 +164,13 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
 
   /** Asks the server where the current order stands now, as a poll tick would. */
   function recheck() {
-    const c = owner.current
-    if (!c || !owner.live) return
-    void ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { orderId: c.orderId, serviceTime: c.serviceTime }).then((outcome) => {
-      if (outcome.kind !== 'success' || !owner.is(c.orderId)) return
+    const followed = owner.current
+    if (!followed || !owner.live) return
+    const { orderId, serviceTime } = followed
+    void ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { orderId, serviceTime }).then((outcome) => {
+      if (outcome.kind !== 'success' || !owner.is(orderId)) return
       const status = outcome.envelope.data?.status
-      if (owner.hear({ orderId: c.orderId, stage: stageOfStatus(status) }) === 'advance') needs.dispatched({ status, orderId: c.orderId }, true)
+      if (owner.hear({ orderId, stage: stageOfStatus(status) }) === 'advance') needs.dispatched({ status, orderId }, true)
     })
   }
 

@@ -132,8 +132,8 @@ export function createTripView(ctx: Ctx, glideMs: number) {
     const goal = target()
     const car = known.car
     if (asking || !goal || !car || (known.stage !== 'coming' && known.stage !== 'riding')) return
-    const r = known.route
-    const fresh = r && r.stage === known.stage && ctx.clock.now() - r.at < ROUTE_REFRESH_MS && aheadOf(r.line, car).off < OFF_ROUTE_M
+    const route = known.route
+    const fresh = route && route.stage === known.stage && ctx.clock.now() - route.at < ROUTE_REFRESH_MS && aheadOf(route.line, car).off < OFF_ROUTE_M
     if (fresh) return
     asking = true
     const stage = known.stage

@@ -36,17 +36,17 @@ export function covers(range: GroupRange, heights: readonly number[], top: numbe
 
 /** The groups' heights: measured where they were shown, else their rows at the measured mean. */
 export function heightsOf(rows: readonly number[], measured: readonly (number | undefined)[], fallbackRow: number): number[] {
-  let h = 0
-  let n = 0
-  rows.forEach((r, i) => {
-    const m = measured[i]
-    if (m !== undefined && r > 0) {
-      h += m
-      n += r
+  let measuredHeight = 0
+  let measuredRows = 0
+  rows.forEach((count, i) => {
+    const height = measured[i]
+    if (height !== undefined && count > 0) {
+      measuredHeight += height
+      measuredRows += count
     }
   })
-  const perRow = n > 0 ? h / n : fallbackRow
-  return rows.map((r, i) => measured[i] ?? r * perRow)
+  const perRow = measuredRows > 0 ? measuredHeight / measuredRows : fallbackRow
+  return rows.map((count, i) => measured[i] ?? count * perRow)
 }
 
 /**

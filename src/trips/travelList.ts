@@ -14,7 +14,9 @@ export interface TripSummary {
   serviceTime?: string
   /** The trip's time as the list shows it. */
   tripTime?: string
+  /** The trip's start text. */
   startAdr?: string
+  /** The trip's destination text. */
   endAdr?: string
   [member: string]: unknown
 }
@@ -54,7 +56,7 @@ export function createTravelList(ctx: Ctx, scope: ListState, open: RowSheets) {
   const { api, state } = ctx
   const report = (outcome: Outcome) => void ctx.alertFactory.report(outcome)
 
-  /** Asks for the next page of the list (pull-to-refresh and the loader). */
+  /** Asks for page `page` of the list and adds its rows (the list's loader and pull-to-refresh). */
   async function doRefresh(): Promise<void> {
     const page = scope.page
     scope.loading = true
