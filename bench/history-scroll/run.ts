@@ -20,7 +20,8 @@ import { browserClock } from '../../src/core/clock'
 
 const RUNS = Number(process.argv[2] ?? 3)
 const TRIPS = 500
-const CPU_SLOWDOWN = 6
+// BENCH_CPU_SLOWDOWN=8 probes the margin: 50 ms at 8x is 37.5 ms at 6x (never below 6x)
+const CPU_SLOWDOWN = Math.max(6, Number(process.env.BENCH_CPU_SLOWDOWN ?? 6) || 6)
 const FRAME_BUDGET_MS = 50
 const PHONE = process.env.DEMO_PHONE ?? '13800138000'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
