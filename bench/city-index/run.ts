@@ -7,8 +7,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { serve } from '../browser'
-import { chromium } from 'playwright-core'
+import { openPhonePage, serve } from '../browser'
 import { startServer } from '../../server/index'
 import { createFetchClient, ENDPOINTS } from '../../src/core/api'
 import { browserClock } from '../../src/core/clock'
@@ -71,11 +70,8 @@ async function main() {
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
   const { server, url } = await serve(outDir)
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  const { browser, context, page } = await openPhonePage(url)
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    await page.goto(url)
     await page.waitForFunction(() => !!window.bench)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })

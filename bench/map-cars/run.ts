@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
-import { serve } from '../browser'
-import { chromium } from 'playwright-core'
+import { openPhonePage, serve } from '../browser'
 
 const THROTTLE = 4
 const CARS = 200
@@ -23,11 +22,8 @@ async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-map-cars-'))
   await build({ root: here, base: './', logLevel: 'warn', configFile: false, build: { outDir, emptyOutDir: true, target: 'es2020' } })
   const { server, url } = await serve(outDir)
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  const { browser, context, page } = await openPhonePage(url)
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    await page.goto(url)
     await page.waitForFunction(() => !!window.carBench)
     await page.evaluate((n) => window.carBench.start(n), CARS)
     const cdp = await context.newCDPSession(page)
