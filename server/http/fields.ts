@@ -3,7 +3,7 @@ import { Refusal } from './envelope.js'
 
 export type FieldType = 'text' | 'number' | 'int' | 'bool' | 'list' | 'record' | 'any'
 
-export interface FieldSpec {
+export interface FieldRule {
   type?: FieldType
   optional?: boolean
   /** Longest text in characters (code points). */
@@ -16,10 +16,10 @@ export interface FieldSpec {
   label?: string
 }
 
-export type FieldDef = FieldType | `${FieldType}?` | FieldSpec
+export type FieldDef = FieldType | `${FieldType}?` | FieldRule
 export type FieldSchema = Record<string, FieldDef>
 
-function specOf(def: FieldDef): Required<Pick<FieldSpec, 'type' | 'optional'>> & FieldSpec {
+function ruleOf(def: FieldDef): Required<Pick<FieldRule, 'type' | 'optional'>> & FieldRule {
   if (typeof def === 'string') {
     const optional = def.endsWith('?')
     return { type: (optional ? def.slice(0, -1) : def) as FieldType, optional }
@@ -60,31 +60,31 @@ export const FIELD_REASONS = {
 export function checkFields(schema: FieldSchema, body: Record<string, unknown>): Record<string, any> {
   const out: Record<string, any> = {}
   for (const [name, def] of Object.entries(schema)) {
-    const spec = specOf(def)
-    const label = spec.label ?? FIELD_LABELS[name]
+    const rule = ruleOf(def)
+    const label = rule.label ?? FIELD_LABELS[name]
     const raw = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined
     const scalar = typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean'
-    const missing = raw === undefined || raw === null || (spec.type !== 'text' && spec.type !== 'any' && raw === '')
+    const missing = raw === undefined || raw === null || (rule.type !== 'text' && rule.type !== 'any' && raw === '')
     if (missing) {
-      if (!spec.optional) throw new Refusal(FIELD_REASONS.missing(label))
+      if (!rule.optional) throw new Refusal(FIELD_REASONS.missing(label))
       continue
     }
     let value: unknown
-    switch (spec.type) {
+    switch (rule.type) {
       case 'any':
         value = raw
         break
       case 'text':
         if (!scalar) throw new Refusal(FIELD_REASONS.format(label))
         value = String(raw)
-        if (spec.max !== undefined && charCount(value as string) > spec.max) throw new Refusal(FIELD_REASONS.tooLong(spec.max, label))
+        if (rule.max !== undefined && charCount(value as string) > rule.max) throw new Refusal(FIELD_REASONS.tooLong(rule.max, label))
         break
       case 'number':
       case 'int': {
         const n = typeof raw === 'number' ? raw : scalar ? Number(String(raw).trim()) : NaN
         if (!Number.isFinite(n) || (typeof raw === 'string' && raw.trim() === '')) throw new Refusal(FIELD_REASONS.format(label))
-        if (spec.type === 'int' && !Number.isInteger(n)) throw new Refusal(FIELD_REASONS.format(label))
-        if (spec.range && (n < spec.range[0] || n > spec.range[1])) throw new Refusal(FIELD_REASONS.invalid(label))
+        if (rule.type === 'int' && !Number.isInteger(n)) throw new Refusal(FIELD_REASONS.format(label))
+        if (rule.range && (n < rule.range[0] || n > rule.range[1])) throw new Refusal(FIELD_REASONS.invalid(label))
         value = n
         break
       }
@@ -102,7 +102,7 @@ export function checkFields(schema: FieldSchema, body: Record<string, unknown>):
         value = raw
         break
     }
-    if (spec.oneOf && !spec.oneOf.includes(String(value))) throw new Refusal(FIELD_REASONS.invalid(label))
+    if (rule.oneOf && !rule.oneOf.includes(String(value))) throw new Refusal(FIELD_REASONS.invalid(label))
     out[name] = value
   }
   return out
