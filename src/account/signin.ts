@@ -3,6 +3,7 @@ import type { Ctx } from '../core/ports'
 import type { SmsLabel } from './countdown'
 import { SMS_IDLE } from './rules'
 import type { AccountOps } from './signinOps'
+import { loadOnce } from '../core/loadOnce'
 
 export const emptyLoginForm = () => ({ userphone: '', password: '' })
 export const emptyRegistForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '', agree: true })
@@ -32,21 +33,10 @@ export type AccountScope = ReturnType<typeof accountScope>
  */
 export function createAccountSheets(ctx: Ctx, load: () => Promise<typeof import('./signinOps')> = () => import('./signinOps')) {
   const scope = accountScope()
-  let ops: Promise<AccountOps> | null = null
-  let loaded: AccountOps | null = null
+  const ops = loadOnce(() => load().then(({ createAccountOps }) => createAccountOps(ctx, scope)))
+  const loadOps = () => ops.get()
   let disposed = false
 
-  function loadOps(): Promise<AccountOps> {
-    ops ??= load().then(
-      ({ createAccountOps }) => (loaded = createAccountOps(ctx, scope)),
-      (err) => {
-        // the next press fetches again
-        ops = null
-        throw err
-      },
-    )
-    return ops
-  }
   const warm = () => void loadOps().catch(() => undefined)
 
   /** A press on a sheet's button: it waits for the operations; without them it says so. */
@@ -89,7 +79,7 @@ export function createAccountSheets(ctx: Ctx, load: () => Promise<typeof import(
     dispose() {
       disposed = true
       // Countdowns only start once the operations are there; a load still under way starts none.
-      loaded?.dispose()
+      ops.value()?.dispose()
     },
   }
 }

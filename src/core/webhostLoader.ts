@@ -5,6 +5,7 @@
 import { callEntry, type MessageHandler } from './native'
 import type { EntryPointName, NativeReply } from './ports'
 import type { MapPoint } from './state'
+import { loadOnce } from './loadOnce'
 
 type WebHost = MessageHandler & { installed(name: EntryPointName): void }
 
@@ -24,32 +25,21 @@ export interface DeferredWebHostDeps {
 }
 
 export function deferWebHost(deps: DeferredWebHostDeps): DeferredWebHost {
-  let host: WebHost | null = null
-  let loading: Promise<WebHost> | null = null
   const pending = new Set<EntryPointName>()
-
-  function get(): Promise<WebHost> {
-    loading ??= deps.load().then(
-      (h) => {
-        host = h
-        for (const name of pending) h.installed(name)
-        pending.clear()
-        return h
-      },
-      (err) => {
-        // the next message tries again
-        loading = null
-        throw err
-      },
-    )
-    return loading
-  }
+  const chunk = loadOnce(() =>
+    deps.load().then((h) => {
+      for (const name of pending) h.installed(name)
+      pending.clear()
+      return h
+    }),
+  )
+  const get = () => chunk.get()
 
   return {
     async handle(record): Promise<NativeReply> {
       let h: WebHost
       try {
-        h = host ?? (await get())
+        h = chunk.value() ?? (await get())
       } catch {
         deps.onFailed?.(record)
         return { ok: false, value: '请求失败' }
@@ -63,6 +53,7 @@ export function deferWebHost(deps: DeferredWebHostDeps): DeferredWebHost {
         if (point) deps.setTimeout(() => callEntry(deps.win as never, 'bdLocation', { lng: point.lng, lat: point.lat }), 0)
         return
       }
+      const host = chunk.value()
       if (host) host.installed(name)
       else pending.add(name)
     },

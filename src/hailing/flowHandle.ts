@@ -13,6 +13,7 @@ import { endTripDisplay, stopTrackingTimer, type OrderState } from './orderState
 import { orderOwner } from './currentOrder'
 import { STAGE_RANK, type Stage } from './orderStage'
 import { sessionFlags } from '../core/sessionFlags'
+import { loadOnce } from '../core/loadOnce'
 
 type FlowModule = typeof import('./orderFlow')
 
@@ -56,12 +57,12 @@ type Taps =
 export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, loader: FlowLoader = loadOrderFlow) {
   const owner = orderOwner(ctx)
   const flags = sessionFlags(ctx.session)
-  let pending: Promise<OrderFlow | null> | null = null
   let disposed = false
   /** A catch-up waiting for the kept order's confirmation. */
   let offConfirm: (() => void) | null = null
   const held: [(typeof FLOW_ENTRIES)[number], Parameters<EntryPoint>[0]][] = []
   const slot = shallowReactive({ flow: null as OrderFlow | null })
+  const chunk = loadOnce(() => loader.load().then((m) => slot.flow ?? create(m)))
 
   function create(m: FlowModule): OrderFlow {
     const flow = m.createOrderFlow(ctx, home, order)
@@ -75,15 +76,8 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
   /** The order work, loaded once; null when its chunk did not come. */
   function load(): Promise<OrderFlow | null> {
     if (slot.flow) return Promise.resolve(slot.flow)
-    pending ??= loader.load().then(
-      (m) => slot.flow ?? create(m),
-      () => {
-        // a later need asks again
-        pending = null
-        return null
-      },
-    )
-    return pending
+    // a failed fetch is asked again by a later need
+    return chunk.get().catch(() => null)
   }
 
   const ready = loader.loaded()
@@ -180,7 +174,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     },
     /** A load was asked and has not come yet. */
     get loading() {
-      return !slot.flow && pending !== null
+      return !slot.flow && chunk.busy()
     },
     load,
     settleEnded,

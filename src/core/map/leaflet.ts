@@ -8,33 +8,25 @@ import type { MapSdk, MapView, PositionFix } from './types'
 import { detachedView } from './detached'
 // Small and without Leaflet: the fix starts while the engine chunk is still on its way.
 import { currentPosition } from './position'
+import { loadOnce } from '../loadOnce'
 
 type Globals = Record<string, unknown>
 type EngineModule = typeof import('./engine')
 
 export function createLeafletMap(settings: Settings, globals: Globals = globalThis as unknown as Globals): MapSdk {
   let engine: Engine | null = null
-  let fetching: Promise<EngineModule> | null = null
-
-  const engineModule = () => {
-    fetching ??= import('./engine').then(
-      (m) => {
-        engine ??= m.createEngine({
-          settings,
-          position: () => m.currentPosition({ enableHighAccuracy: true }),
-          address: (p) => m.reverseGeocode(settings.geocodeUrl, p),
-          basemapTile: (z, x, y) => m.fetchJson(`${settings.appUrlhead}/basemap/${z}/${x}/${y}`),
-        })
-        return m
-      },
-      (err) => {
-        // A failed fetch may be retried by the next load.
-        fetching = null
-        throw err
-      },
-    )
-    return fetching
-  }
+  const engineChunk = loadOnce<EngineModule>(() =>
+    import('./engine').then((m) => {
+      engine ??= m.createEngine({
+        settings,
+        position: () => m.currentPosition({ enableHighAccuracy: true }),
+        address: (p) => m.reverseGeocode(settings.geocodeUrl, p),
+        basemapTile: (z, x, y) => m.fetchJson(`${settings.appUrlhead}/basemap/${z}/${x}/${y}`),
+      })
+      return m
+    }),
+  )
+  const engineModule = () => engineChunk.get()
 
   return {
     isLoaded: () => engine !== null,
