@@ -64,6 +64,8 @@ export interface ServerOptions {
   pushBeatMs: number
   /** Extensions switched off (`FEATURES_OFF`), as the features request names them; the app then shows none of them. */
   featuresOff: string[]
+  /** The address riders open links at (texts carry it); empty: the address the server listens on. */
+  publicUrl: string
 }
 
 /** Request budgets: count per window, per passenger or per client address. */
@@ -135,6 +137,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   limits: DEFAULT_LIMITS,
   pushBeatMs: 10_000,
   featuresOff: [],
+  publicUrl: '',
 }
 
 function list(text: string | undefined, sep = ','): string[] | null {
@@ -207,6 +210,7 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     cspSources: cspSourcesOf(env),
     pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
     featuresOff: list(env.FEATURES_OFF) ?? d.featuresOff,
+    publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
   }
 }
 
