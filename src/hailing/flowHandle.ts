@@ -9,7 +9,7 @@ import type { Notice } from '../core/notices'
 import { guardPress } from '../core/press'
 import type { HomeParts } from './flowCore'
 import type { OrderFlow } from './orderFlow'
-import { endTripDisplay, stopTrackingTimer, type OrderState } from './orderState'
+import { endTripDisplay, settleEndedOrder, stopTrackingTimer, type OrderState } from './orderState'
 import { orderOwner } from './currentOrder'
 import { STAGE_RANK, type Stage } from './orderStage'
 import { sessionFlags } from '../core/sessionFlags'
@@ -132,13 +132,11 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
    */
   function settleEnded() {
     if (slot.flow) return slot.flow.settleEnded()
-    if (owner.live || !owner.current) return
-    if (flags.hasOrder.is() || ctx.state.showCurrentOrder) {
-      // no trip view of this screen has been drawn yet: the panel and the timer are all there is
+    // no trip view of this screen has been drawn yet: the panel and the timer are all there is
+    settleEndedOrder(ctx, owner, home, () => {
       endTripDisplay(ctx)
       stopTrackingTimer(ctx)
-      home.scope.currentCarPoint = true
-    }
+    })
   }
 
   /**

@@ -37,7 +37,8 @@ describe('holding up', () => {
   it('a refused or failed payment hides the overlay at once; a refusal asks where the order stands', async () => {
     for (const outcome of [refuse('订单已支付'), fail()]) {
       const s = await taken()
-      s.client.always('captureCurrentOrder', ok({ status: 8, orderId: 'o1', serviceTime: 'T1' }))
+      // the server says paid when asked (a lost request asks nothing)
+      if (outcome.kind === 'refusal') s.client.always('captureCurrentOrder', ok({ status: 8, orderId: 'o1', serviceTime: 'T1' }))
       s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }))
       s.client.reply('processPayment', outcome)
       await s.ctrl.flow.subPay()

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { sessionFlags } from '../core/sessionFlags'
+import { orderOwner } from '../hailing/currentOrder'
 import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
 import { guardPress } from '../core/press'
 import { telAddress } from './rules'
@@ -79,6 +80,9 @@ export function createUsertravelCtrl(ctx: Ctx) {
     }
     const d = scope.traverDetail
     void loadDetail(d.orderId, d.serviceTime)
+    // the followed order is over: its owner clears what showed of it, everywhere
+    const owner = orderOwner(ctx)
+    if (owner.is(d.orderId)) owner.end()
     state.hasInfoM = false
     const flags = sessionFlags(session)
     flags.hasOrder.clear()
