@@ -80,6 +80,12 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     return chunk.get().catch(() => null)
   }
 
+  // An end heard while this screen lives is this screen's to show; only one heard away is
+  // settled at the next entry.
+  const offEnded = owner.onChange((c) => {
+    if (!disposed && c.stage === 'ended') owner.markShown('ended')
+  })
+
   const ready = loader.loaded()
   if (ready) create(ready)
   // The host's entries stay this screen's; before the order work is there, what comes is held.
@@ -202,6 +208,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     enterPayAmount: tap('enterPayAmount'),
     dispose() {
       disposed = true
+      offEnded()
       offConfirm?.()
       slot.flow?.dispose()
     },
