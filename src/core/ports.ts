@@ -132,6 +132,8 @@ export interface NativeHost {
   call(record: NativeRecord): Promise<NativeReply>
   /** Installs a screen's function in an entry slot, replacing the previous one. */
   install(name: EntryPointName, fn: EntryPoint): void
+  /** This app's own: whether the host can answer `pickContact` (a contact chosen from the phone's book). */
+  offers?(fn: 'pickContact'): boolean
 }
 
 export interface RouteParams {
