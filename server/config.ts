@@ -69,18 +69,24 @@ export interface Limits {
   orders: Budget
   cancels: Budget
   alarms: Budget
-  /** SMS sends from one client address */
+  /** SMS sends from one client address: a burst of `max`, refilled over the window */
   smsPerClient: Budget
-  /** SMS sends of the whole server */
+  /** SMS sends of the whole server, refilled the same way; its last quarter is kept for addresses that sent little */
   smsGlobal: Budget
   /** wrong SMS codes a day per phone and per client address */
   codeWrongPerPhoneDay: number
   codeWrongPerClientDay: number
-  /** failed sign-ins before the back-off starts, per phone and per client address */
+  /** failed sign-ins before the back-off starts, per phone (strangers together) and per known device */
   loginFreePerPhone: number
-  loginFreePerClient: number
+  /** strangers' sign-in attempts per client address: a burst of `max`, refilled over the window */
+  signInPerClient: Budget
+  /** trip-link page polls per client address */
+  shareState: Budget
+  /** complaints a passenger may file */
+  complaints: Budget
 }
 
+/** `max` uses per `windowMs`; the refilling budgets give one back every windowMs / max. */
 export interface Budget {
   max: number
   windowMs: number
@@ -95,7 +101,9 @@ export const DEFAULT_LIMITS: Limits = {
   codeWrongPerPhoneDay: 10,
   codeWrongPerClientDay: 40,
   loginFreePerPhone: 5,
-  loginFreePerClient: 20,
+  signInPerClient: { max: 20, windowMs: 20 * 60_000 },
+  shareState: { max: 120, windowMs: 60_000 },
+  complaints: { max: 10, windowMs: 24 * 3600_000 },
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {

@@ -115,6 +115,20 @@ describe('ApiClient over HTTP', () => {
     expect(timers.size).toBe(0)
   })
 
+  it.each([
+    ['a success', '/ok'],
+    ['a refusal', '/refuse'],
+    ['an HTTP error', '/error'],
+  ])("%s tells the server's clock: its Date header with the phone's send and receive times", async (_, path) => {
+    const heard: [string | null, number, number][] = []
+    const before = Date.now()
+    await createFetchClient(base, browserClock, undefined, (...args) => heard.push(args)).post(path, {})
+    expect(heard).toHaveLength(1)
+    const [date, sentAt, receivedAt] = heard[0]
+    expect(Math.abs(Date.parse(date!) - before)).toBeLessThan(2000)
+    expect(before <= sentAt && sentAt <= receivedAt && receivedAt <= Date.now()).toBe(true)
+  })
+
   it('sends a text body unchanged', async () => {
     await createFetchClient(base, browserClock).post('/ok', 'raw=1&x')
     expect(seen[seen.length - 1].body).toBe('raw=1&x')

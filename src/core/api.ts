@@ -161,6 +161,7 @@ export function createApi(client: ApiClient, opts: { uid: string; appKey: string
 type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
   ok: boolean
   status: number
+  headers?: { get(name: string): string | null }
   text(): Promise<string>
 }>
 
@@ -177,14 +178,27 @@ function outcomeOf(ok: boolean, status: number, text: string): Outcome {
   return envelope.success === true ? { kind: 'success', envelope } : { kind: 'refusal', envelope }
 }
 
+/** Hears each reply's `Date` header with the phone's clock at send and at receipt. */
+export type DateListener = (date: string | null, sentAt: number, receivedAt: number) => void
+
 /** A request the page sent before the app ran, whose reply stands for this one's. */
 export type EarlyReplies = (url: string, body: string) => Promise<{ ok: boolean; status: number; text: string } | null> | null
 
-/** The app's client: fetch to the base address followed by the path. */
-export function createFetchClient(baseUrl: string, clock: Clock, fetchImpl: FetchLike = globalThis.fetch.bind(globalThis), early?: EarlyReplies): ApiClient {
+/**
+ * The app's client: fetch to the base address followed by the path. A reply the page's first
+ * script already asked for teaches no clock: when it was sent is not known on this one.
+ */
+export function createFetchClient(
+  baseUrl: string,
+  clock: Clock,
+  fetchImpl: FetchLike = globalThis.fetch.bind(globalThis),
+  onDate?: DateListener,
+  early?: EarlyReplies,
+): ApiClient {
   return {
     post(path, record, timeoutMs) {
       const body = typeof record === 'string' ? record : formEncode(record)
+      const sentAt = clock.now()
       const sent = early?.(baseUrl + path, body)
       const request = sent
         ? sent.then((r): Outcome => (r ? outcomeOf(r.ok, r.status, r.text) : { kind: 'failure', error: 'network' }))
@@ -193,7 +207,11 @@ export function createFetchClient(baseUrl: string, clock: Clock, fetchImpl: Fetc
             headers: { 'Content-Type': CONTENT_TYPE },
             body,
           }).then(
-            async (res): Promise<Outcome> => outcomeOf(res.ok, res.status, await res.text()),
+            async (res): Promise<Outcome> => {
+              // Any reply tells the server's clock, a refusal or an error page as well.
+              onDate?.(res.headers?.get('date') ?? null, sentAt, clock.now())
+              return outcomeOf(res.ok, res.status, await res.text())
+            },
             (err): Outcome => ({ kind: 'failure', error: String(err?.message ?? err) }),
           )
       if (!timeoutMs) return request

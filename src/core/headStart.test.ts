@@ -42,7 +42,7 @@ describe('the page\'s first script', () => {
 
     const sent: string[] = []
     const fetchImpl = async (_url: string, init: { body: string }) => (sent.push(init.body), { ok: true, status: 200, text: async () => '{"success":true,"data":{"loc":[]}}' })
-    const client = createFetchClient('http://127.0.0.1:8100', browserClock, fetchImpl, (url, body) => takeEarlyReply(url, body, p.win))
+    const client = createFetchClient('http://127.0.0.1:8100', browserClock, fetchImpl, undefined, (url, body) => takeEarlyReply(url, body, p.win))
     const first = client.post(CONFIG.path, { uid: 'dev-1', appKey: CONFIG.appKey, longitude: 116.45, latitude: 39.93, vehicleType: 'taxi' })
     p.replies[0]({ ok: true, status: 200, text: '{"success":true,"data":{"loc":[{"lo":1,"la":2}]}}' })
     expect(await first).toEqual({ kind: 'success', envelope: { success: true, data: { loc: [{ lo: 1, la: 2 }] } } })
@@ -60,7 +60,7 @@ describe('the page\'s first script', () => {
   ])('an early reply that is %s comes to the app as that outcome', async (_, reply, kind) => {
     const p = page({ stored: { _capuid: 'dev-1' } })
     startHead(p.win, CONFIG)
-    const client = createFetchClient('http://127.0.0.1:8100', browserClock, undefined, (url, body) => takeEarlyReply(url, body, p.win))
+    const client = createFetchClient('http://127.0.0.1:8100', browserClock, undefined, undefined, (url, body) => takeEarlyReply(url, body, p.win))
     const outcome = client.post(CONFIG.path, p.fetches[0].body)
     p.replies[0](reply)
     expect((await outcome).kind).toBe(kind)
