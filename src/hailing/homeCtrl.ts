@@ -48,8 +48,8 @@ interface FixAsk {
   answer: PositionFix | null
 }
 
-/** The same place to the map's eye (about a decimetre). */
-const near = (a: MapPoint, b: MapPoint) => Math.abs(a.lng - b.lng) < 1e-6 && Math.abs(a.lat - b.lat) < 1e-6
+/** The same place to the rider's eye (about two metres; a map's pixel rounding moves less). */
+const near = (a: MapPoint, b: MapPoint) => Math.abs(a.lng - b.lng) < 2e-5 && Math.abs(a.lat - b.lat) < 2e-5
 
 /** A nearby reply's data, or null for a refused or failed query. */
 type CarsAnswer = { data: NearbyReply | undefined } | null
