@@ -62,6 +62,10 @@ export interface ServerOptions {
   limits: Limits
   /** Heartbeat of the push channel in milliseconds. */
   pushBeatMs: number
+  /** Extensions switched off (`FEATURES_OFF`), as the features request names them; the app then shows none of them. */
+  featuresOff: string[]
+  /** The address riders open links at (texts carry it); empty: the address the server listens on. */
+  publicUrl: string
 }
 
 /** Request budgets: count per window, per passenger or per client address. */
@@ -132,6 +136,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   cspSources: [],
   limits: DEFAULT_LIMITS,
   pushBeatMs: 10_000,
+  featuresOff: [],
+  publicUrl: '',
 }
 
 function list(text: string | undefined, sep = ','): string[] | null {
@@ -203,6 +209,8 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, d.tokenTtlDays),
     cspSources: cspSourcesOf(env),
     pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
+    featuresOff: list(env.FEATURES_OFF) ?? d.featuresOff,
+    publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
   }
 }
 

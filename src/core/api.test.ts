@@ -180,6 +180,11 @@ const WIRE: [name: EndpointName, layout: string | null, timeout: number | undefi
   ['features', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['shareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
   ['quickPlaces', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['receiptTrips', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['safetyInfo', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['saveSafety', null, 5000, 'uid=dev&appKey=key&token=tk&names=names&phones=phones&autoShare=autoShare'],
+  ['tripSafety', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
+  ['issueReceipt', null, 10000, 'uid=dev&appKey=key&token=tk&orderIds=orderIds'],
   ['complainOrder', null, 5000, 'orderId=orderId&serviceTime=serviceTime&reasons=reasons&content=content&uid=dev&appKey=key&token=tk'],
 ]
 

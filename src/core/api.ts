@@ -88,6 +88,11 @@ export const ENDPOINTS = {
   features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
   shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
   quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  receiptTrips: { path: '/orderInfo.go?method=receiptTrips', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  safetyInfo: { path: '/userInfo.go?method=safetyInfo', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  saveSafety: { path: '/userInfo.go?method=saveSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'names', 'phones', 'autoShare'] },
+  tripSafety: { path: '/Business.go?method=tripSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
+  issueReceipt: { path: '/orderInfo.go?method=issueReceipt', token: true, timeout: 10000, fields: ['uid', 'appKey', 'token', 'orderIds'] },
   complainOrder: {
     path: '/orderInfo.go?method=complainOrder',
     token: true,

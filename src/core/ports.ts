@@ -166,6 +166,8 @@ export type RouteName =
   | 'user.printing'
   /** A car's position on a fixed map; nothing leads here. */
   | 'user.carmap'
+  /** Trip receipts of paid trips, from the history when the server offers them. */
+  | 'user.receipts'
 
 export interface Navigator {
   go(route: RouteName, params?: RouteParams): void
