@@ -87,7 +87,11 @@ interface Served {
 
 function serve(c: Case): Promise<Served> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'bench/server/serve.ts', String(c.cars), String(c.passengers), c.compression], { stdio: ['pipe', 'pipe', 'inherit'] })
+    // BENCH_PROFILE=<dir> writes a CPU profile of each server there
+    const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'bench/server/serve.ts', String(c.cars), String(c.passengers), c.compression], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
     const lines = createInterface({ input: child.stdout! })
     const timer = setTimeout(() => reject(new Error('server did not start')), 60_000)
     const replies: ((cpuUs: number) => void)[] = []
@@ -117,7 +121,7 @@ function serve(c: Case): Promise<Served> {
 /** Runs one share of the passengers in a process of its own; answers what it measured. */
 function ride(share: Share): Promise<Measured> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'bench/server/riders.ts'], { stdio: ['pipe', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server/riders.ts'], { stdio: ['pipe', 'pipe', 'inherit'] })
     const timer = setTimeout(() => {
       child.kill('SIGTERM')
       reject(new Error('riders did not finish'))
