@@ -1,5 +1,5 @@
-// The order records as the client reads them off the wire: the one definition of their shapes.
-// Types only and no imports, so the client can import it without pulling in server code.
+// The order records as the server writes them and the client reads them off the wire: the one
+// definition of their shapes. Types only and no imports: both sides import it, it imports neither.
 
 /** Car types as the wire spells them. */
 export type WireCarType = 'taxi' | 'special_car'
@@ -48,6 +48,8 @@ export interface CurrentRecord {
   toolType: WireCarType
   /** empty until a driver takes the order */
   serviceInfo: ServiceInfo[]
+  /** This server's own: the rider's name when the order was booked for someone else */
+  beServe?: string
 }
 
 /** Status and identity, as captureCurrentOrder and checkCurrentOrder answer them. */
