@@ -131,7 +131,33 @@ export class PushHub implements PushPort {
     return true
   }
 
-  private deliver(passengerId: number, channelId: string, message: PushMessage, mark: string | null): void {
+  /** The passenger whose device the channel is, if it is known. */
+  ownerOf(channelId: string): number | undefined {
+    return this.repo.ownerOf(channelId)
+  }
+
+  /** Sends to one device of a passenger, kept until acknowledged like any order push; answers its id. */
+  sendTo(passengerId: number, channelId: string, message: PushMessage): string {
+    return this.deliver(passengerId, channelId, message, null)
+  }
+
+  /** Whether the channel has a socket, whether it acknowledges, and whether a push still waits for it. */
+  channelState(channelId: string, pushId?: string): { online: boolean; acks: boolean; waiting: boolean } {
+    const l = this.live.get(channelId)
+    const online = !!l && l.socket.readyState === l.socket.OPEN
+    return { online, acks: online && l!.acks, waiting: pushId ? this.repo.isQueued(channelId, pushId) : false }
+  }
+
+  /** Cuts the channel's socket off without a close handshake, as a lost network does. */
+  cutOff(channelId: string): boolean {
+    const l = this.live.get(channelId)
+    if (!l) return false
+    this.live.delete(channelId)
+    l.socket.terminate()
+    return true
+  }
+
+  private deliver(passengerId: number, channelId: string, message: PushMessage, mark: string | null): string {
     const orderNo = message.orderId ?? null
     const row = this.repo.enqueue(channelId, QUEUE_LIMIT, (seq) => {
       const pushId = `${channelId.slice(0, 8)}-${seq}`
@@ -139,6 +165,7 @@ export class PushHub implements PushPort {
     })
     const l = this.live.get(channelId)
     if (l && l.socket.readyState === l.socket.OPEN) this.write(l, row)
+    return row.push_id!
   }
 
   private write(l: Live, row: QueuedPush): void {
