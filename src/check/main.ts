@@ -9,7 +9,7 @@ import { browserClock } from '../core/clock'
 import { deferWebHost } from '../core/webhostLoader'
 import type { CordovaLike } from '../core/native'
 import type { EntryPointName, Ui } from '../core/ports'
-import { runNativeCheck, type CheckedHost, type CheckRow } from './nativeCheck'
+import { LIMITS, runNativeCheck, type CheckedHost, type CheckRow, type Limits } from './nativeCheck'
 import { createCheckServer } from './server'
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
@@ -75,6 +75,15 @@ function cordovaHost(cordova: CordovaLike, plugin: string, action: string): Chec
   }
 }
 
+/** Limits named in the address (?pay=5000&grace=200), for runs that need no passenger at the phone. */
+function limitsOf(search: string): Partial<Limits> {
+  const out: Partial<Limits> = {}
+  for (const [k, v] of new URLSearchParams(search)) {
+    if (k in LIMITS && /^\d+$/.test(v)) out[k as keyof Limits] = Number(v)
+  }
+  return out
+}
+
 function showRow(r: CheckRow) {
   const tr = document.createElement('tr')
   for (const [text, cls] of [
@@ -95,6 +104,11 @@ async function start() {
   const device = await readDevice(isNativeShell())
   const cordova = (window as unknown as { cordova?: CordovaLike }).cordova
   $('check-host').textContent = cordova ? '宿主：原生宿主（cordova.exec）' : '宿主：浏览器中的网页宿主'
+  const limits = { ...LIMITS, ...limitsOf(location.search) }
+  const s = (ms: number) => `${ms / 1000} 秒`
+  $('check-limits').textContent =
+    `时限：回复 ${s(limits.reply)}，getChannelId ${s(limits.channel)}，推送 ${s(limits.push)}，确认 ${s(limits.ack)}，重连 ${s(limits.reopen)}，` +
+    `payCallBack ${s(limits.pay)}，shareCallBack ${s(limits.share)}，bdLocation ${s(limits.position)}，关闭通道 ${s(limits.stopped)}；每个回调之后再等 ${s(limits.grace)}，看它是否重复。`
   const form = document.querySelector<HTMLFormElement>('.check-form')!
   const button = $<HTMLButtonElement>('check-start')
   form.addEventListener('submit', async (ev) => {
@@ -113,7 +127,7 @@ async function start() {
       password: $<HTMLInputElement>('check-password').value,
     })
     try {
-      const rows = await runNativeCheck({ host, server, clock: browserClock, origin: location.origin, onRow: showRow })
+      const rows = await runNativeCheck({ host, server, clock: browserClock, limits, origin: location.origin, onRow: showRow })
       const failed = rows.filter((r) => !r.ok).length
       summary.textContent = failed ? `${failed} 项未通过（共 ${rows.length} 项）` : `全部通过（共 ${rows.length} 项）`
       summary.dataset.result = failed ? 'fail' : 'pass'

@@ -146,13 +146,13 @@ describe('the host check', () => {
   }, 30000)
 
   it.each([
-    ['payNeverCalled', ['sharePay: payCallBack'], /not called within 0.5 s/],
-    ['shareTwice', ['share: shareCallBack'], /called 2 times/],
-    ['replyTwice', ['TopPageStack/getTopPage'], /replied 2 times/],
-    ['wrongPayShape', ['aliPay: payCallBack'], /"ok" is neither "success" nor "others"/],
+    ['payNeverCalled', ['sharePay: payCallBack'], /0.5 秒内未调用 payCallBack/],
+    ['shareTwice', ['share: shareCallBack'], /shareCallBack 被调用 2 次/],
+    ['replyTwice', ['TopPageStack/getTopPage'], /回复了 2 次/],
+    ['wrongPayShape', ['aliPay: payCallBack'], /"ok" 既不是 "success" 也不是 "others"/],
     // nothing after an unacknowledged push is tried: the rows it would need are missing
-    ['noAck', ['推送: ack'], /not acknowledged within 1.5 s/],
-    ['noReopen', ['断线重连'], /not opened again within 2.5 s/],
+    ['noAck', ['推送: ack'], /1.5 秒内未确认推送/],
+    ['noReopen', ['断线重连'], /2.5 秒内没有重新连接/],
   ] as const)('catches a host whose fault is %s', async (fault, rows, detail) => {
     const { rows: all, failed } = await check(fault)
     expect(failed).toEqual(rows)

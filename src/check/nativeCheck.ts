@@ -104,37 +104,37 @@ const isNumberLike = (v: unknown) => (typeof v === 'number' && Number.isFinite(v
 
 /** What is wrong with a record an entry point was given, or null when it has the contract's shape. */
 export function shapeFault(name: EntryPointName, record: unknown): string | null {
-  if (!record || typeof record !== 'object') return `not a record: ${JSON.stringify(record)}`
+  if (!record || typeof record !== 'object') return `不是记录：${JSON.stringify(record)}`
   const r = record as Record<string, unknown>
   switch (name) {
     case 'getChannelId':
-      return typeof r.channelid === 'string' && r.channelid !== '' ? null : 'channelid is not a non-empty text'
+      return typeof r.channelid === 'string' && r.channelid !== '' ? null : 'channelid 不是非空文本'
     case 'getInformation': {
-      if (typeof r.information !== 'string') return 'information is not a text'
+      if (typeof r.information !== 'string') return 'information 不是文本'
       let outer: any
       try {
         outer = JSON.parse(r.information)
       } catch {
-        return 'information is not JSON text'
+        return 'information 不是 JSON 文本'
       }
-      if (typeof outer?.title !== 'string') return 'information has no title'
-      if (typeof outer.description !== 'string') return 'description is not a text'
+      if (typeof outer?.title !== 'string') return 'information 缺少 title'
+      if (typeof outer.description !== 'string') return 'description 不是文本'
       try {
         JSON.parse(outer.description)
       } catch {
-        return 'description is not JSON text'
+        return 'description 不是 JSON 文本'
       }
       return null
     }
     case 'payCallBack':
-      return r.result === 'success' || r.result === 'others' ? null : `result ${JSON.stringify(r.result)} is neither "success" nor "others"`
+      return r.result === 'success' || r.result === 'others' ? null : `result ${JSON.stringify(r.result)} 既不是 "success" 也不是 "others"`
     case 'shareCallBack':
-      return isNumberLike(r.result) ? null : `result ${JSON.stringify(r.result)} is not a number or numeric text`
+      return isNumberLike(r.result) ? null : `result ${JSON.stringify(r.result)} 不是数字或数字文本`
     case 'bdLocation': {
       const lng = Number(r.lng)
       const lat = Number(r.lat)
-      if (!isNumberLike(r.lng) || !isNumberLike(r.lat)) return 'lng and lat are not numbers'
-      return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? null : `lng ${lng}, lat ${lat} lie outside the globe`
+      if (!isNumberLike(r.lng) || !isNumberLike(r.lat)) return 'lng 与 lat 不是数字'
+      return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? null : `lng ${lng}、lat ${lat} 超出经纬度范围`
     }
   }
 }
@@ -155,7 +155,7 @@ export async function runNativeCheck(deps: CheckDeps): Promise<CheckRow[]> {
     deps.onRow?.(r)
     return r
   }
-  const secs = (ms: number) => `${ms / 1000} s`
+  const secs = (ms: number) => `${ms / 1000} 秒`
 
   const calls = new Map<EntryPointName, Call[]>(ENTRY_NAMES.map((n) => [n, []]))
   const listeners = new Set<() => void>()
@@ -187,19 +187,31 @@ export async function runNativeCheck(deps: CheckDeps): Promise<CheckRow[]> {
     })
   }
 
+  interface EntryCheck {
+    /** Which calls are the ones awaited (a push entry also sees replays of earlier pushes). */
+    match?(c: Call): boolean
+    /** A fault beyond the record's shape. */
+    check?(c: Call): string | null
+    /** The limit as stated, when part of it has passed already. */
+    stated?: number
+    /** Calls after the first are fine (position reports). */
+    repeats?: boolean
+  }
+
   /** An entry point's row: called once within the limit with a record of the right shape. */
-  async function entryRow(label: string, name: EntryPointName, from: number, limit: number, match?: (c: Call) => boolean, check?: (c: Call) => string | null): Promise<Call | null> {
+  async function entryRow(label: string, name: EntryPointName, from: number, limit: number, opts: EntryCheck = {}): Promise<Call | null> {
+    const match = opts.match ?? (() => true)
     const c = await nextCall(name, from, limit, match)
     if (!c) {
-      row(label, false, `${name} not called within ${secs(limit)}`)
+      row(label, false, `${secs(opts.stated ?? limit)}内未调用 ${name}`)
       return null
     }
     await sleep(limits.grace)
-    const n = calls.get(name)!.slice(from).filter(match ?? (() => true)).length
-    const fault = shapeFault(name, c.record) ?? check?.(c) ?? null
-    if (fault) row(label, false, `${name}: ${fault}`)
-    else if (n > 1) row(label, false, `${name} called ${n} times`)
-    else row(label, true, `${name} called once`)
+    const n = calls.get(name)!.slice(from).filter(match).length
+    const fault = shapeFault(name, c.record) ?? opts.check?.(c) ?? null
+    if (fault) row(label, false, `${name}：${fault}`)
+    else if (n > 1 && !opts.repeats) row(label, false, `${name} 被调用 ${n} 次`)
+    else row(label, true, n > 1 ? `${name} 被调用 ${n} 次` : `${name} 调用一次`)
     return fault ? null : c
   }
 
@@ -218,21 +230,21 @@ export async function runNativeCheck(deps: CheckDeps): Promise<CheckRow[]> {
     try {
       host.exec(record, answer(true), answer(false))
     } catch (err) {
-      row(label, false, `exec threw: ${err instanceof Error ? err.message : String(err)}`)
+      row(label, false, `exec 抛出异常：${err instanceof Error ? err.message : String(err)}`)
       return false
     }
     await Promise.race([replied, sleep(limits.reply)])
     if (!first) {
-      row(label, false, `no reply within ${secs(limits.reply)}`)
+      row(label, false, `${secs(limits.reply)}内没有回复`)
       return false
     }
     await sleep(limits.grace)
     if (replies > 1) {
-      row(label, false, `replied ${replies} times`)
+      row(label, false, `回复了 ${replies} 次`)
       return false
     }
     const got: { ok: boolean; value: unknown } = first
-    row(label, true, got.ok ? 'replied ok' : `replied with an error: ${String(got.value ?? '')}`)
+    row(label, true, got.ok ? '回复成功' : `回复错误：${String(got.value ?? '')}`)
     return true
   }
 
@@ -258,23 +270,24 @@ export async function runNativeCheck(deps: CheckDeps): Promise<CheckRow[]> {
         return false
       }
     }
-    const took = await entryRow(`${label}: getInformation`, 'getInformation', from, limits.push, (c) => ofThis(c) || shapeFault('getInformation', c.record) !== null, (c) =>
-      ofThis(c) && JSON.parse(JSON.parse(String(c.record.information)).description).check === n ? null : `not the test push ${pushId} as the server sent it`,
-    )
+    const took = await entryRow(`${label}: getInformation`, 'getInformation', from, limits.push, {
+      match: (c) => ofThis(c) || shapeFault('getInformation', c.record) !== null,
+      check: (c) => (ofThis(c) && JSON.parse(JSON.parse(String(c.record.information)).description).check === n ? null : `不是服务器发出的测试推送 ${pushId}`),
+    })
     if (!took) return false
     const acked = await channelUntil(token, channelId, (s) => !s.waiting, limits.ack, pushId)
     const state = acked ?? (await server.state(token, channelId, pushId))
-    if (!state.acks) return !!row(`${label}: ack`, false, 'the channel was opened without "ack": true, so nothing is acknowledged').ok
-    if (!acked) return !!row(`${label}: ack`, false, `push ${pushId} not acknowledged within ${secs(limits.ack)}`).ok
-    return row(`${label}: ack`, true, `push ${pushId} acknowledged`).ok
+    if (!state.acks) return !!row(`${label}: ack`, false, '通道打开时未带 "ack": true，推送不会被确认').ok
+    if (!acked) return !!row(`${label}: ack`, false, `${secs(limits.ack)}内未确认推送 ${pushId}`).ok
+    return row(`${label}: ack`, true, `推送 ${pushId} 已确认`).ok
   }
 
   let token: string
   try {
     token = await server.signIn()
-    row('登录', true, 'the checking passenger is signed in')
+    row('登录', true, '检查用乘客已登录')
   } catch (err) {
-    row('登录', false, `sign-in failed: ${err instanceof Error ? err.message : String(err)}`)
+    row('登录', false, `登录失败：${err instanceof Error ? err.message : String(err)}`)
     return rows
   }
 
@@ -289,18 +302,17 @@ export async function runNativeCheck(deps: CheckDeps): Promise<CheckRow[]> {
     if (await pushRound('推送', token, channelId, 1)) {
       await server.cut(token, channelId)
       const back = await channelUntil(token, channelId, (s) => s.online, limits.reopen)
-      if (!back) row('断线重连', false, `the socket the server cut off was not opened again within ${secs(limits.reopen)}`)
+      if (!back) row('断线重连', false, `服务器断开连接后 ${secs(limits.reopen)}内没有重新连接`)
       else {
-        row('断线重连', true, 'the socket was opened again')
+        row('断线重连', true, '已重新连接')
         await pushRound('重连后推送', token, channelId, 2)
       }
     }
-  } else row('推送', false, 'skipped: no channel id')
+  } else row('推送', false, '未进行：没有通道号')
 
-  const position = calls.get('bdLocation')!
-  const waited = limits.position - (clock.now() - installedAt)
-  if (!position.length && waited > 0) await nextCall('bdLocation', 0, waited)
-  await entryRow('定位: bdLocation', 'bdLocation', 0, 0)
+  // asked for at the install, at the start
+  const left = Math.max(0, limits.position - (clock.now() - installedAt))
+  await entryRow('定位: bdLocation', 'bdLocation', 0, left, { stated: limits.position, repeats: true })
 
   for (const record of [
     { clazz: 'SharePayActivity', function: 'sharePay', payinfo: SAMPLE_PAYMENT },
@@ -318,7 +330,7 @@ export async function runNativeCheck(deps: CheckDeps): Promise<CheckRow[]> {
 
   if ((await message({ clazz: 'ChangeCarStatusActivity', function: 'stopService' })) && channelId) {
     const closed = await channelUntil(token, channelId, (s) => !s.online, limits.stopped)
-    row('stopService: 推送通道关闭', !!closed, closed ? 'the channel closed' : `the channel still open ${secs(limits.stopped)} after stopService`)
+    row('stopService: 推送通道关闭', !!closed, closed ? '通道已关闭' : `stopService 之后 ${secs(limits.stopped)}通道仍未关闭`)
   }
   return rows
 }
