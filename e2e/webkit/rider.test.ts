@@ -185,4 +185,15 @@ describe('WebKit', () => {
     await app.shot('senior-home')
     expect(await app.overflowing('.senior-home')).toEqual([])
   })
+
+  it("passes the host check on our web host: WebKit's socket takes the test push, acknowledges it and reopens", async () => {
+    await app.visit('/native-check.html?grace=200&pay=3000&share=3000&position=3000')
+    await app.press('开始检查')
+    const result = await app.until(() => document.querySelector<HTMLElement>('#check-summary')?.dataset.result, 'the check to end', 60000)
+    const failed = await wk.session.run(() => [...document.querySelectorAll('#check-rows tr')].map((tr) => tr.textContent ?? '').filter((t) => !t.includes('通过')))
+    expect(failed).toEqual([])
+    expect(result).toBe('pass')
+    expect(await app.text('#check-summary')).toMatch(/^全部通过/)
+    await app.shot('native-check')
+  })
 })
