@@ -116,6 +116,14 @@ describe('WebKit', () => {
     expect(await app.textOf('.driver-name', /\S/)).toBeTruthy()
     await app.shot('driver')
 
+    // WebKit copies only while a press runs: the link asked of the server gets a press of its own
+    await app.press('分享行程')
+    const offered = await app.textOf('.ui-confirm', /share\/#/)
+    expect(offered).toContain(`${app.origin}/share/#`)
+    await app.shot('share-link')
+    await app.press('复制链接', '.ui-confirm')
+    await app.textOf('.van-toast', /^链接已复制$/)
+
     await until(o, (s) => s === 7)
     await app.until(() => document.querySelector<HTMLInputElement>('[role="dialog"] input[aria-label="车费"], [role="dialog"] #pay-money')?.value.match(/^\d/), 'the pay sheet with its fare', 20000)
     await app.shot('pay')
