@@ -142,7 +142,7 @@ describe('the web host', () => {
     ['is closed: nothing copied', [1], 'resolves', { result: 1 }, [], []],
     ['is refused again: the link stays on the screen', [2], 'refuses', { result: 1 }, [], [['http://h/share/#T', '我的行程']]],
   ] as const)('a trip link the clipboard refused once the press had ended (WebKit) %s', async (_, answers, second, result, toasts, alerts) => {
-    const notAllowed = () => Promise.reject(Object.assign(new Error('not allowed'), { name: 'NotAllowedError' }))
+    const notAllowed = (): Promise<void> => Promise.reject(Object.assign(new Error('not allowed'), { name: 'NotAllowedError' }))
     const writeText = vi.fn(notAllowed)
     if (second === 'resolves') writeText.mockImplementationOnce(notAllowed).mockImplementationOnce(async () => undefined)
     const { native, entries, ui } = host({ navigator: { clipboard: { writeText } } })
