@@ -7,6 +7,7 @@ import { precompress } from './src/app/build/precompress.ts'
 import { vantIconFont } from './src/app/build/vantFont.ts'
 import { preloadChunks } from './src/app/build/preloadChunks.ts'
 import { checkPage } from './src/app/build/checkPage.ts'
+import { headStart } from './src/app/build/headStartScript.ts'
 
 const THEME = '#1989fa'
 
@@ -57,6 +58,7 @@ export default defineConfig({
       },
     }),
     preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/]),
+    headStart(),
     checkPage(),
     precompress(),
   ],
