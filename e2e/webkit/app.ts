@@ -124,6 +124,14 @@ export class WebKitApp {
     }
   }
 
+  /** Whether a shown control of that name is there now. */
+  async has(name: string | RegExp, within = 'body'): Promise<boolean> {
+    return this.control(name, within, 0).then(
+      () => true,
+      () => false,
+    )
+  }
+
   async press(name: string | RegExp, within = 'body'): Promise<void> {
     await this.rest()
     await this.s.click(await this.control(name, within))

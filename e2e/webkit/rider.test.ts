@@ -78,6 +78,26 @@ async function composeTrip(carType: '出租车' | '网约车'): Promise<void> {
 }
 
 describe('WebKit', () => {
+  it('shows the map with its cars and controls while the position question is open, then moves to the fix', async () => {
+    await app.open('/sidemenu/home', { token }, 'unanswered')
+    await app.until(() => !!document.querySelector('canvas.map-cars:not([data-count="0"])'), 'the nearby cars', 30000)
+    await app.control('放大')
+    await app.control('定位到当前位置')
+    await app.until(() => !!document.querySelector('img.leaflet-marker-icon[alt="起点"]'), 'the start pin')
+    const before = await app.textOf('.trip-from .trip-text', /区/)
+    // the page's first script asked, and the app took that question over
+    expect(await wk.session.run(() => (window as any).__positionAsked())).toBe(1)
+    await app.shot('position-open')
+
+    await wk.session.run(() => (window as any).__answerPosition(116.45, 39.93))
+    await app.until(() => {
+      const t = document.querySelector('.trip-from .trip-text')?.textContent ?? ''
+      return /区/.test(t) && t
+    }, 'the start at the fix')
+    await eventually(() => app.text('.trip-from .trip-text'), (t) => !!t && t !== before, 'the start row to follow the fix')
+    expect(await app.visible('.ui-alert')).toBe(false)
+  })
+
   it('signs in from the menu: a wrong password is refused with the reason, the right one names the rider', async () => {
     await app.open('/sidemenu/home')
     await app.press(/^打开个人中心/)
@@ -146,7 +166,8 @@ describe('WebKit', () => {
     await app.reopen()
     expect(await app.textOf('.driver-name', /\S/, 5000)).toBe(driver)
     // on board: nothing that the server would refuse
-    expect(await app.visible('[aria-label="取消订单"]')).toBe(false)
+    expect(await app.has('取消订单')).toBe(false)
+    expect(await app.has('分享行程')).toBe(true)
     await app.shot('reopened-riding')
     await until(o, (s) => s === 7)
     await force(stack, o.orderId, 'completePayType1')

@@ -52,8 +52,6 @@ function webHost(settings: ReturnType<typeof createSettings>, uid: string, log: 
         }),
       ),
     win: slots,
-    webPosition: settings.webPosition,
-    setTimeout: (fn, ms) => browserClock.setTimeout(fn, ms),
   })
   return {
     exec(record, ok, fail) {
@@ -127,7 +125,7 @@ async function start() {
       password: $<HTMLInputElement>('check-password').value,
     })
     try {
-      const rows = await runNativeCheck({ host, server, clock: browserClock, limits, origin: location.origin, onRow: showRow })
+      const rows = await runNativeCheck({ host, server, clock: browserClock, limits, reportsPosition: !!cordova, origin: location.origin, onRow: showRow })
       const failed = rows.filter((r) => !r.ok).length
       summary.textContent = failed ? `${failed} 项未通过（共 ${rows.length} 项）` : `全部通过（共 ${rows.length} 项）`
       summary.dataset.result = failed ? 'fail' : 'pass'

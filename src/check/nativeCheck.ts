@@ -85,6 +85,8 @@ export interface CheckDeps {
   limits?: Partial<Limits>
   /** The address samples point at (share, update). */
   origin: string
+  /** Whether the host reports a position through bdLocation (a native shell does; our web host leaves the fix to the browser). */
+  reportsPosition?: boolean
   /** Told of each row as soon as it is known. */
   onRow?(row: CheckRow): void
 }
@@ -311,8 +313,11 @@ export async function runNativeCheck(deps: CheckDeps): Promise<CheckRow[]> {
   } else row('推送', false, '未进行：没有通道号')
 
   // asked for at the install, at the start
-  const left = Math.max(0, limits.position - (clock.now() - installedAt))
-  await entryRow('定位: bdLocation', 'bdLocation', 0, left, { stated: limits.position, repeats: true })
+  if (deps.reportsPosition === false && !calls.get('bdLocation')!.length) row('定位: bdLocation', true, '网页宿主不报告位置：地图用浏览器自己的定位')
+  else {
+    const left = Math.max(0, limits.position - (clock.now() - installedAt))
+    await entryRow('定位: bdLocation', 'bdLocation', 0, left, { stated: limits.position, repeats: true })
+  }
 
   for (const record of [
     { clazz: 'SharePayActivity', function: 'sharePay', payinfo: SAMPLE_PAYMENT },
