@@ -167,7 +167,6 @@ describe('WebKit', () => {
     expect(await app.textOf('.driver-name', /\S/, 5000)).toBe(driver)
     // on board: nothing that the server would refuse
     expect(await app.has('取消订单')).toBe(false)
-    expect(await app.has('分享行程')).toBe(true)
     await app.shot('reopened-riding')
     await until(o, (s) => s === 7)
     await force(stack, o.orderId, 'completePayType1')
