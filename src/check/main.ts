@@ -1,7 +1,7 @@
 // native-check.html: the host check as a page the shell team opens inside their shell (or a
 // browser, where our web host answers). Built beside the app, never loaded by it.
 import './check.css'
-import { createSettings } from '../app/settings'
+import { createSettings } from '../core/settings'
 import { readDevice } from '../core/devices'
 import { isNativeShell } from '../core/platform'
 import { createFetchClient } from '../core/api'
