@@ -77,6 +77,8 @@ export class DeviceRepo {
       stale: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND created_at < ?'),
       done: db.prepare('DELETE FROM push_queue WHERE id = ?'),
       acked: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND push_id = ?'),
+      owner: db.prepare('SELECT passenger_id FROM push_channels WHERE channel_id = ?').pluck(),
+      queued: db.prepare('SELECT 1 FROM push_queue WHERE channel_id = ? AND push_id = ?').pluck(),
     }
   }
 
@@ -158,6 +160,16 @@ export class DeviceRepo {
 
   delivered(id: number): void {
     this.stmts.done.run(id)
+  }
+
+  /** The passenger whose device the channel is, if it is known. */
+  ownerOf(channelId: string): number | undefined {
+    return this.stmts.owner.get(channelId) as number | undefined
+  }
+
+  /** Whether the push still waits for the device's word. */
+  isQueued(channelId: string, pushId: string): boolean {
+    return this.stmts.queued.get(channelId, pushId) === 1
   }
 
   acked(channelId: string, pushId: string): void {
