@@ -250,7 +250,8 @@ export class PushHub implements PushPort {
     if (!this.done.length) return
     const list = this.done
     this.done = []
-    this.repo.finishAll(list)
+    // after the server stopped: as after a crash, those pushes come once more
+    if (this.repo.open) this.repo.finishAll(list)
   }
 
   private flush(channelId: string, l: Live): void {
