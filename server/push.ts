@@ -34,8 +34,6 @@ export interface PushMessage {
 export const AUTH_CLOSE_CODE = 4401
 /** Closes a socket that a newer one of the same device replaced. */
 export const REPLACED_CLOSE_CODE = 4000
-/** Closes a socket that missed its heartbeats. */
-export const DEAD_CLOSE_CODE = 4408
 export const HELLO_TIMEOUT_MS = 10_000
 export const DEFAULT_BEAT_MS = 10_000
 /** Oldest waiting messages are dropped beyond this many per channel. */
@@ -252,7 +250,8 @@ export class PushHub implements PushPort {
     if (!this.done.length) return
     const list = this.done
     this.done = []
-    this.repo.finishAll(list)
+    // after the server stopped: as after a crash, those pushes come once more
+    if (this.repo.open) this.repo.finishAll(list)
   }
 
   private flush(channelId: string, l: Live): void {
