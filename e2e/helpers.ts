@@ -210,6 +210,30 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
   }
 }
 
+/** The cars' canvas once it draws at least one car. */
+export const CARS = 'canvas.map-cars:not([data-count="0"])'
+
+export interface HomeOptions extends AppOptions {
+  /** What stands before the home screen counts as open: the cars (default), a selector of its own, the bare map, or nothing. */
+  ready?: 'cars' | 'map' | string | false
+  /** Also wait for the start's address line to name a district. */
+  start?: boolean
+  /** Also wait for the push channel to report its id, so an order's messages find it open. */
+  channel?: boolean
+}
+
+/** Opens the app at the demo position (unless told otherwise) and waits until the home screen stands as asked. */
+export async function openHome(stack: Stack, opened: App[], opts: HomeOptions = {}): Promise<App> {
+  const { ready = 'cars', start = false, channel = false, ...appOptions } = opts
+  const app = await openApp(stack, { geolocation: DEMO_POSITION, ...appOptions })
+  opened.push(app)
+  const { page } = app
+  if (ready) await page.locator(ready === 'cars' ? CARS : ready === 'map' ? '.leaflet-container' : ready).first().waitFor({ timeout: 30000 })
+  if (start) await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
+  if (channel) await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
+  return app
+}
+
 /** A screenshot at the phone viewport, kept under test-results/screens/. */
 export async function shot(page: Page, name: string): Promise<string> {
   if (!existsSync(SCREEN_DIR)) mkdirSync(SCREEN_DIR, { recursive: true })

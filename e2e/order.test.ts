@@ -1,7 +1,7 @@
 // One order from the home screen to the rating route, in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, composeTrip, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
+import { closeBrowser, composeTrip, openApp, openHome, shot, startStack, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
 
 const opened: App[] = []
 const stacks: Stack[] = []
@@ -19,15 +19,16 @@ async function stackAt(simSpeed: number): Promise<Stack> {
 }
 
 /** The signed-in demo passenger on the home screen, the map at the demo centre. */
-async function openHome(stack: Stack): Promise<Page> {
-  const app = await openApp(stack, { storage: { token: await stack.demoToken() }, geolocation: DEMO_POSITION, clock: true })
-  opened.push(app)
-  const { page } = app
-  await page.locator('canvas.map-cars[data-icon*="img/cz.png"]:not([data-count="0"])').waitFor({ timeout: 30000 })
-  await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
-  // The push channel has reported in, so the order's messages find it open.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
-  return page
+/** Home with the taxis drawn, the start named and the push channel reported in. */
+async function taxiHome(stack: Stack): Promise<Page> {
+  const app = await openHome(stack, opened, {
+    storage: { token: await stack.demoToken() },
+    clock: true,
+    ready: 'canvas.map-cars[data-icon*="img/cz.png"]:not([data-count="0"])',
+    start: true,
+    channel: true,
+  })
+  return app.page
 }
 
 /** Every text the wait popup's count line showed, as the page saw it change. */
@@ -52,7 +53,7 @@ describe('an order', () => {
   })
 
   it('is called, counted, taken, tracked, paid through the cashier and ends at the rating', async () => {
-    const page = await openHome(stack)
+    const page = await taxiHome(stack)
     await composeTrip(page, '网约车')
     const counts = await watchCount(page)
     await page.getByRole('button', { name: '呼叫网约车' }).click()
@@ -119,7 +120,7 @@ describe('an order', () => {
 
 describe('a taxi order', () => {
   it('shows the pay bar while metered, and the drop-off sheet takes cash straight to the rating', async () => {
-    const page = await openHome(await stackAt(60))
+    const page = await taxiHome(await stackAt(60))
     await composeTrip(page, '出租车')
     await page.getByRole('button', { name: '呼叫出租车' }).click()
     await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 }).catch(async (e) => {
@@ -150,7 +151,7 @@ describe('a taxi order', () => {
 describe('the dispatch wait', () => {
   it('shows while no car is found, and its cancel ends the order', async () => {
     // A city at rest: nobody takes the order.
-    const page = await openHome(await stackAt(0))
+    const page = await taxiHome(await stackAt(0))
     await composeTrip(page, '出租车')
     await page.getByRole('button', { name: '呼叫出租车' }).click()
     const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
