@@ -3,14 +3,19 @@
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, openHome, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, force, openMenu, useStack } from './helpers'
+import { common, composeTrip, data, openHome, stillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, force, openMenu, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
 let token: string
+let city: ReturnType<typeof stillCity>
 const move = (ms: number) => stack.advance!(ms)
+const status = (o: OrderRef) => city.status(o)
+const until = (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => city.until(o, ok, maxSimMs)
+const current = () => city.current()
 
 beforeAll(async () => {
   token = await stack.demoToken()
+  city = stillCity(stack, token)
 })
 
 // A trip a failed test left under way must not hold up the next one.
@@ -29,27 +34,6 @@ beforeEach(async () => {
 const PANEL = '.driver-panel'
 const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'
 
-async function status(o: OrderRef): Promise<number> {
-  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
-}
-
-/** Moves the city on in 5 s steps until the order's status passes `ok`. */
-async function until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
-  for (let t = 0; t <= maxSimMs; t += 5000) {
-    const s = await status(o)
-    if (ok(s)) return s
-    move(5000)
-  }
-  throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
-}
-
-/** The passenger's order under way, as the server has it. */
-async function current(): Promise<OrderRef> {
-  const d = await data(stack, 'checkCurrentOrder', common(token))
-  return { orderId: d.orderId, serviceTime: d.serviceTime }
-}
-
-/** The signed-in passenger on the home screen once the map is drawn. */
 const homeWithChannel = (opts: HomeOptions = {}) => openHome(stack, opened, { storage: { token }, clock: true, ready: 'map', channel: true, ...opts })
 
 /** Drives a dispatching order until a driver has taken it. */

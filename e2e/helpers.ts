@@ -356,6 +356,33 @@ export async function data(stack: Stack, name: EndpointName, record: Record<stri
   return r.envelope.data
 }
 
+/**
+ * A passenger's orders in a city that stands still (simSpeed 0) and moves only when the test
+ * moves it, so every stage is reached on purpose, however busy the machine is.
+ */
+export function stillCity(stack: Stack, token: string) {
+  const move = (ms: number) => stack.advance!(ms)
+  const status = async (o: OrderRef): Promise<number> => (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
+  return {
+    move,
+    status,
+    /** Moves the city on in 5 s steps until the order's status passes `ok`. */
+    async until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
+      for (let t = 0; t <= maxSimMs; t += 5000) {
+        const s = await status(o)
+        if (ok(s)) return s
+        move(5000)
+      }
+      throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
+    },
+    /** The passenger's order under way, as the server has it. */
+    async current(): Promise<OrderRef> {
+      const d = await data(stack, 'checkCurrentOrder', common(token))
+      return { orderId: d.orderId, serviceTime: d.serviceTime }
+    },
+  }
+}
+
 /** An online-car order for now, as the call button sends it; the end address tells trips apart. */
 export async function placeOrder(stack: Stack, token: string, endAdr = '东直门'): Promise<OrderRef> {
   const [saved] = await data(stack, 'saveOrder', {
