@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path'
 import { databaseFile, withDefaults, type ServerOptions } from './config.js'
 import { openDb, rotateBackup } from './db.js'
 import { installGuards } from './http/guard.js'
+import { capConnections, timeoutOptions } from './http/connections.js'
 import { Auth } from './auth.js'
 import { systemClock, type ServerClock, type ServerContext } from './context.js'
 import { installFrame, installRegistry } from './http/frame.js'
@@ -60,7 +61,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await accounts.seedDemoPassengers()
 
   // No request logger: bodies carry passwords, codes and tokens.
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit, trustProxy: false })
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit, trustProxy: false, ...timeoutOptions(options.connections) })
+  capConnections(app.server, options.connections, ctx.log)
   app.decorate('yz', ctx)
   installRegistry(app)
   installFrame(app, ctx)
@@ -72,8 +74,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await installGuards(app, options)
   trimHeaders(app)
 
+  // Each minute, so a token that lapses unused closes its push sockets soon after.
   auth.sweepExpired()
-  const sweepTimer = clock.setInterval(() => auth.sweepExpired(), 3600_000)
+  const sweepTimer = clock.setInterval(() => auth.sweepExpired(), 60_000)
   ;(sweepTimer as { unref?: () => void })?.unref?.()
 
   // A copy of the database now and then, taken while it runs (restoring: see the README).

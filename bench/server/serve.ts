@@ -4,11 +4,14 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../server/index'
+import { DEFAULT_CONNECTION_LIMITS } from '../../server/config'
 
 const fleetSize = Number(process.argv[2] ?? 1000)
 const passengers = Number(process.argv[3] ?? 500)
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'))
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, fleetSize, simSpeed: 1, staticDir: 'bench/server/none', logErrors: true, demoPhone: '' })
+// every simulated rider comes from this one address, as through a proxy: no cap per address
+const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress: 0 }
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, fleetSize, simSpeed: 1, staticDir: 'bench/server/none', logErrors: true, demoPhone: '', connections })
 const { db, auth } = server.ctx
 const tenant = auth.tenantFor('yunzhou')
 const add = db.prepare("INSERT INTO passengers (tenant_id, phone, password_hash, nickname, created_at) VALUES (?, ?, 'none', ?, ?)")
