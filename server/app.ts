@@ -125,11 +125,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     now: () => clock.now(),
     callCenterPhone: options.callCenterPhone,
     log: ctx.log,
+    complaints: options.limits.complaints,
   })
   registerTripRoutes(app, fleet, trips)
   registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
   const shares = new TripShares({ db, orders: fleet.repo, fleet: fleet.fleet, dispatcher: fleet.dispatcher, clock, simSpeed: options.simSpeed })
   registerShareRoutes(app, fleet, shares, savedPlaces)
+  accounts.onPasswordReset = (passengerId) => shares.stopAllOf(passengerId)
   registerDevRoutes(app, ctx, fleet)
   startFleet(app, fleet)
   // end fleet
