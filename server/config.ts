@@ -64,6 +64,10 @@ export interface ServerOptions {
   /** Heartbeat of the push channel in milliseconds. */
   pushBeatMs: number
   connections: ConnectionLimits
+  /** Extensions switched off (`FEATURES_OFF`), as the features request names them; the app then shows none of them. */
+  featuresOff: string[]
+  /** The address riders open links at (texts carry it); empty: the address the server listens on. */
+  publicUrl: string
 }
 
 export interface ConnectionLimits {
@@ -159,6 +163,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   limits: DEFAULT_LIMITS,
   pushBeatMs: 10_000,
   connections: DEFAULT_CONNECTION_LIMITS,
+  featuresOff: [],
+  publicUrl: '',
 }
 
 function list(text: string | undefined, sep = ','): string[] | null {
@@ -231,6 +237,8 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     cspSources: cspSourcesOf(env),
     pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
     connections: { ...d.connections, perAddress: Math.max(0, Math.floor(num(env.CONNECTIONS_PER_ADDRESS, d.connections.perAddress))) },
+    featuresOff: list(env.FEATURES_OFF) ?? d.featuresOff,
+    publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
   }
 }
 

@@ -84,6 +84,8 @@ const ident = (row: OrderRow) => ({ orderId: row.order_no, serviceTime: row.serv
 export class Dispatcher {
   private trips = new Map<number, Trip>()
   private lastSave = 0
+  /** Called once a driver has taken an order (texts to whom the passenger named); a failing one stops nothing. */
+  readonly onTaken: ((row: OrderRow) => void)[] = []
   constructor(private d: DispatchDeps) {}
 
   private trip(row: OrderRow): Trip {
@@ -216,6 +218,13 @@ export class Dispatcher {
     t.vehicle = v
     const taken = this.d.repo.byId(row.id)!
     this.push(taken, 'ORDER_STATUS_WIN', currentRecord(taken, this.driverOf(taken)))
+    for (const hook of this.onTaken) {
+      try {
+        hook(taken)
+      } catch {
+        // a text that cannot go out must not hold up the car
+      }
+    }
     this.d.fleet.driveTo(v, start, () => this.arriveAtStart(orderId))
   }
 

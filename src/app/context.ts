@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router'
 import { createApi, createFetchClient } from '../core/api'
 import { browserClock } from '../core/clock'
+import { createServerTime } from '../core/serverTime'
 import { createAlertFactory, createLoadFactory } from '../core/feedback'
 import { createNativeHost } from '../core/native'
 import { createRouterNavigator } from '../core/navigator'
@@ -22,7 +23,8 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
   const persist = createLocalStore()
   const ui = createVantUi()
   const connection = createConnection(clock)
-  const client = connection.watch(createFetchClient(settings.appUrlhead, clock))
+  const serverTime = createServerTime(clock)
+  const client = connection.watch(createFetchClient(settings.appUrlhead, clock, undefined, serverTime.learn))
   const log = (...parts: unknown[]) => console.debug(parts.map(String).join(' '))
   const setTimeout = (fn: () => void, ms: number) => clock.setTimeout(fn, ms)
   const web = deferWebHost({
@@ -63,6 +65,7 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     map: createMapSdk(settings),
     nav: createRouterNavigator(router),
     clock,
+    serverTime,
     constantService: settings,
     device,
     camera: createCapacitorCamera(),

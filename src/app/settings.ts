@@ -2,6 +2,7 @@
 // (see README) and falls back to a default that works with the reference server.
 
 import type { MapPoint } from '../core/state'
+import { DEFAULT_SERVICE_ZONE, knownZone } from '../core/serverTime'
 
 export interface Settings {
   /** Server base address; endpoint paths are appended unchanged. */
@@ -28,6 +29,8 @@ export interface Settings {
   pushUrl: string
   /** Heartbeat of that channel, milliseconds. */
   pushBeatMs: number
+  /** The service's time zone (IANA name): reservation times are its wall clock, whatever the phone's. */
+  serviceZone: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -59,5 +62,7 @@ export function createSettings(env: Env, page: { origin: string; scrollHeight: n
     servicePhone: env.VITE_SERVICE_PHONE || '400-800-1234',
     pushUrl: env.VITE_PUSH_URL || appUrlhead.replace(/^http/, 'ws') + '/push',
     pushBeatMs: Number(env.VITE_PUSH_BEAT_MS) > 0 ? Number(env.VITE_PUSH_BEAT_MS) : 10_000,
+    // A zone the runtime does not know would throw at the first picker: the default stands.
+    serviceZone: env.VITE_SERVICE_TZ && knownZone(env.VITE_SERVICE_TZ) ? env.VITE_SERVICE_TZ : DEFAULT_SERVICE_ZONE,
   }
 }

@@ -89,6 +89,11 @@ export const ENDPOINTS = {
   shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
   stopShareTrip: { path: '/Business.go?method=stopShareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
   quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  receiptTrips: { path: '/orderInfo.go?method=receiptTrips', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  safetyInfo: { path: '/userInfo.go?method=safetyInfo', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  saveSafety: { path: '/userInfo.go?method=saveSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'names', 'phones', 'autoShare'] },
+  tripSafety: { path: '/Business.go?method=tripSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
+  issueReceipt: { path: '/orderInfo.go?method=issueReceipt', token: true, timeout: 10000, fields: ['uid', 'appKey', 'token', 'orderIds'] },
   complainOrder: {
     path: '/orderInfo.go?method=complainOrder',
     token: true,
@@ -162,20 +167,32 @@ export function createApi(client: ApiClient, opts: { uid: string; appKey: string
 type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
   ok: boolean
   status: number
+  headers?: { get(name: string): string | null }
   text(): Promise<string>
 }>
 
+/** Hears each reply's `Date` header with the phone's clock at send and at receipt. */
+export type DateListener = (date: string | null, sentAt: number, receivedAt: number) => void
+
 /** The app's client: fetch to the base address followed by the path. */
-export function createFetchClient(baseUrl: string, clock: Clock, fetchImpl: FetchLike = globalThis.fetch.bind(globalThis)): ApiClient {
+export function createFetchClient(
+  baseUrl: string,
+  clock: Clock,
+  fetchImpl: FetchLike = globalThis.fetch.bind(globalThis),
+  onDate?: DateListener,
+): ApiClient {
   return {
     post(path, record, timeoutMs) {
       const body = typeof record === 'string' ? record : formEncode(record)
+      const sentAt = clock.now()
       const request = fetchImpl(baseUrl + path, {
         method: 'POST',
         headers: { 'Content-Type': CONTENT_TYPE },
         body,
       }).then(
         async (res): Promise<Outcome> => {
+          // Any reply tells the server's clock, a refusal or an error page as well.
+          onDate?.(res.headers?.get('date') ?? null, sentAt, clock.now())
           const text = await res.text()
           if (!res.ok) return { kind: 'failure', status: res.status }
           let envelope: Envelope

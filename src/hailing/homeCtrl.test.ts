@@ -547,10 +547,10 @@ describe('trip composition', () => {
     const s = await ready()
     s.ctrl.changeStyle('b')
     expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow]).toEqual(['b', true])
-    s.ctrl.onTimeSelect(new Date(2024, 4, 11, 5, 40))
+    s.ctrl.onTimeSelect(new Date('2024-05-11T05:40:00+08:00'))
     expect(s.state.timeout).toBe('明天凌晨 05:40')
     expect(s.session.getItem('timeshow')).toBe('true')
-    expect(reservedMoment(s.state)).toBe(new Date(2024, 4, 11, 5, 40).getTime())
+    expect(reservedMoment(s.state)).toBe(Date.parse('2024-05-11T05:40:00+08:00'))
 
     s.ctrl.changeStyle('a')
     expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow, s.state.timeout]).toEqual(['a', false, ''])
@@ -568,7 +568,7 @@ describe('trip composition', () => {
     const s = await ready({ session: { catType: '1' } })
     s.state.showMapOld = true
     s.ctrl.changeStyle('b')
-    s.ctrl.onTimeSelect(new Date(2024, 4, 10, 23, 40))
+    s.ctrl.onTimeSelect(new Date('2024-05-10T23:40:00+08:00'))
     s.ctrl.changeCarType(0)
     expect(s.state.showYuYue).toBe(false)
     expect([s.ctrl.scope.timeshow, s.state.timeout]).toEqual([true, '今天 23:40'])

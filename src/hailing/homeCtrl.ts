@@ -348,7 +348,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   /** The picker's select handler. */
   function onTimeSelect(chosen: Date) {
-    rememberReservation(state, reserveLabel(chosen, new Date(ctx.clock.now())), chosen)
+    rememberReservation(state, reserveLabel(chosen.getTime(), ctx.serverTime.now(), ctx.constantService.serviceZone), chosen)
     flags.reserving.set()
     scope.timePickerShown = false
   }

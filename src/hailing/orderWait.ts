@@ -3,8 +3,9 @@
 
 import { globalValue } from '../account/session'
 import { guardPress } from '../core/press'
-import { Format, selectedCarType } from './rules'
-import { reservedMoment } from './trip'
+import { reserveLabel, selectedCarType } from './rules'
+import { rememberReservation, reservedMoment } from './trip'
+import { wallText } from '../core/serverTime'
 import type { FlowCore } from './flowCore'
 
 /** How the wait ends: the passenger's cancel (true or undefined), a driver (false), or the order gone. */
@@ -32,16 +33,22 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
 
   /** The call button: sends the order (now, or at the reservation time picked) and opens the wait. */
   const callTaxi = guardPress(async () => {
+    const zone = ctx.constantService.serviceZone
     if (home.scope.timeshow) {
       if (!state.timeout) return
       const at = reservedMoment(state)
-      if (at === null || at <= ctx.clock.now()) {
+      const now = ctx.serverTime.now()
+      if (at === null || at <= now) {
         ctx.ui.toast('无效时间，请重新选择')
         state.timeout = ''
         return
       }
+      // The server reads the label against its own today: a label picked before midnight
+      // names the same moment differently after it.
+      const label = reserveLabel(at, now, zone)
+      if (label !== state.timeout) rememberReservation(state, label, new Date(at))
     } else {
-      state.timeout = Format(new Date(ctx.clock.now()), 'yyyy-MM-dd hh:mm')
+      state.timeout = wallText(ctx.serverTime.now(), zone)
     }
     const carType = selectedCarType(session.getItem('catType')).type
     ctx.loadFactory.showLoad()

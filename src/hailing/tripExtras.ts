@@ -16,6 +16,8 @@ export function createTripExtras(ctx: Ctx) {
     shareOffered: false,
     /** The server can end a trip's links before the trip ends. */
     stopOffered: false,
+    /** The trip went to the emergency contacts (the safety centre). */
+    sharedWithContacts: false,
     now: ctx.clock.now(),
   })
   let tick: TimerId | null = null
@@ -29,11 +31,32 @@ export function createTripExtras(ctx: Ctx) {
     canShare: computed(() => scope.shareOffered && state.showCurrentOrder && destNo() != null),
     /** The links sent can be ended: whoever holds one sees the trip as over. */
     canStop: computed(() => scope.shareOffered && scope.stopOffered && state.showCurrentOrder && destNo() != null),
+    sharedWithContacts: computed(() => scope.sharedWithContacts && state.showCurrentOrder),
     unstable: computed(() => isUnstable(ctx.connection.view)),
   })
 
   // Asked when a trip first shows, not on every first screen; the clock for the age runs
   // only while a trip shows.
+  // The contacts are texted when the driver is assigned and when an alarm goes through: ask then.
+  let askedFor = ''
+  const askSafety = async () => {
+    const info = state.currentHasOrderInfo
+    if (!info?.id || destNo() == null || !(await hasFeature(ctx, 'safetyCentre')) || disposed) return
+    const orderId = String(info.id)
+    askedFor = orderId
+    const outcome = await ctx.api.send<{ shared?: unknown }>('tripSafety', { orderId, serviceTime: info.time })
+    // background question: a failure leaves the note as it was
+    if (!disposed && askedFor === orderId && outcome.kind === 'success') scope.sharedWithContacts = outcome.envelope.data?.shared === true
+  }
+  const stopSafety = watch(
+    () => [state.showCurrentOrder && destNo() != null ? String(state.currentHasOrderInfo?.id ?? '') : '', state.alarmSentAt] as const,
+    ([orderId], before) => {
+      if (orderId !== before?.[0]) scope.sharedWithContacts = false
+      if (orderId) void askSafety()
+    },
+    { immediate: true },
+  )
+
   const stopWatch = watch(
     () => state.showCurrentOrder,
     (on) => {
@@ -94,6 +117,7 @@ export function createTripExtras(ctx: Ctx) {
     dispose() {
       disposed = true
       stopWatch()
+      stopSafety()
       ctx.clock.clearInterval(tick)
       tick = null
     },

@@ -122,6 +122,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
+    state.alarmSentAt = ctx.clock.now()
     ctx.ui.toast('求助成功')
   })
 

@@ -10,6 +10,8 @@ let t: TestContext
 fakeTimersPerTest()
 beforeEach(() => {
   t = createTestContext({}, { token: 'tok-1' })
+  // the server's extensions as already asked: the history's own requests are what these tests see
+  t.ctx.session.setItem('serverFeatures', '[]')
 })
 
 const row = (n: number, over: Partial<TripSummary> = {}): TripSummary => ({
@@ -623,7 +625,7 @@ describe('payment result', () => {
     expect(ctrl.scope.payShown).toBe(false)
     expect(ctrl.scope.detailShown).toBe(true)
     expect(t.ctx.state.hasInfoM).toBe(false)
-    expect(t.ctx.session.keys()).toEqual([])
+    expect(t.ctx.session.keys().filter((k) => k !== 'serverFeatures')).toEqual([])
     expect(t.client.last('simpleOrderInfo')!.record.pageNum).toBe(1)
     expect(ctrl.scope.items.map((r) => r.orderId)).toEqual(['O-7'])
     expect(ctrl.scope.init).toBe(true)
@@ -669,5 +671,20 @@ describe('detail route', () => {
   it('a parameter that is no JSON sends nothing', () => {
     createUsertraveldetailCtrl(t.ctx, '{oops')
     expect(t.client.requests).toEqual([])
+  })
+})
+
+describe('trip receipts entry', () => {
+  it.each([
+    ['offers "行程单" when the server makes receipts', ok({ features: ['tripReceipts'] }), true],
+    ['keeps the header as it was on a server without them', refuse('未知的请求方法'), false],
+    ['keeps it as it was when the question fails', fail(), false],
+  ])('%s', async (_, reply, offered) => {
+    t.ctx.session.removeItem('serverFeatures')
+    t.client.reply('features', reply)
+    const ctrl = createUsertravelCtrl(t.ctx)
+    await vi.runAllTimersAsync()
+    expect(ctrl.scope.receiptsOffered).toBe(offered)
+    expect(t.ui.alerts).toEqual([])
   })
 })

@@ -5,6 +5,7 @@ import type { Ctx } from '../core/ports'
 import { sessionFlags } from '../core/sessionFlags'
 import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
 import { guardPress } from '../core/press'
+import { hasFeature } from '../core/features'
 import { telAddress } from './rules'
 import { createTravelList, listState } from './travelList'
 import { createTravelDetail, detailState } from './travelDetail'
@@ -23,6 +24,12 @@ export function createUsertravelCtrl(ctx: Ctx) {
     /** The late payment's method and amount. */
     payTypes: { type: 'WEIXINPAY' as 'WEIXINPAY' | 'ALIPAY', money: '' as string | number },
     payShown: false,
+    /** The server makes trip receipts: the header offers "行程单". */
+    receiptsOffered: false,
+  })
+  let disposed = false
+  void hasFeature(ctx, 'tripReceipts').then((offered) => {
+    if (!disposed) scope.receiptsOffered = offered
   })
 
   const list = createTravelList(ctx, scope, {
@@ -96,6 +103,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
   return {
     scope,
     doRefresh,
+    openReceipts: () => ctx.nav.go('user.receipts'),
     retry: list.retry,
     remove: list.remove,
     detail: guardPress(list.detail),
@@ -123,6 +131,9 @@ export function createUsertravelCtrl(ctx: Ctx) {
     servicePhone: ctx.constantService.servicePhone,
     dialAddress: telAddress(ctx.constantService.servicePhone),
     backGo: () => ctx.nav.back(),
+    dispose() {
+      disposed = true
+    },
   }
 }
 
