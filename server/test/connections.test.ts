@@ -94,6 +94,15 @@ describe('connections per address', () => {
   })
 })
 
+describe('push sockets and the time-outs', () => {
+  it('a push socket outlives the head, request and idle time-outs of plain requests', async () => {
+    const t = await start({ idleMs: 300, headersMs: 200, requestMs: 300, checkMs: 50 })
+    const push = await tc.open(await t.signIn())
+    await new Promise((r) => setTimeout(r, 1000))
+    expect([push.closeCode, push.error]).toEqual([0, ''])
+  })
+})
+
 describe('push sockets per token', () => {
   it(`opens ${SOCKETS_PER_TOKEN} sockets for one token, refuses more, and lets a device reopen its own`, async () => {
     const t = await start()
