@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fail, ok, refuse, type TestContext } from '../core/testing'
 import { rememberReservation } from './trip'
 import { orderOwner } from './currentOrder'
-import { compose, homeTests, orderScreen, push, RECORD, settled } from './homeTesting'
+import { compose, homeTests, orderScreen, push, settled } from './homeTesting'
 
 // The service's zone: Beijing time, whatever the zone the tests run in.
 homeTests(new Date('2024-05-10T09:07:00+08:00'))
@@ -176,7 +176,7 @@ describe('the dispatch wait', () => {
     expect([s.order.waitShown, s.state.orderTimer]).toEqual([false, null])
   })
 
-  it('a double tap on the cancel sends one request; a driver found meanwhile turns it into the risk dialog', async () => {
+  it('a double tap on the cancel sends one request; a driver found meanwhile closes the popup before a cancel could go', async () => {
     const s = await waiting()
     s.ctrl.flow.closeWait(true)
     s.ctrl.flow.closeWait(true)
@@ -185,15 +185,12 @@ describe('the dispatch wait', () => {
     await settled()
 
     const t = await waiting()
-    // the driver's push is late: the popup still shows when the order is already taken
+    // the driver's push is late, but the poll has heard of the driver: the popup goes at once
     orderOwner(t.ctx).hear({ orderId: 'o1', stage: 'taken' })
-    t.state.currentHasOrderInfo = RECORD
-    t.ui.confirmAnswers.push(1)
+    expect(t.order.waitShown).toBe(false)
     t.ctrl.flow.closeWait(true)
     await settled()
     expect(t.client.sent('cancelOrder')).toHaveLength(0)
-    expect(t.ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[1])).toEqual(['取消承担风险'])
-    expect(t.order.waitShown).toBe(false)
   })
 
   it('the platform cancel closes it without a request; a second cancel push does nothing', async () => {

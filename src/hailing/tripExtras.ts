@@ -26,7 +26,8 @@ export function createTripExtras(ctx: Ctx) {
   /** The assigned car's vehicle identifier, as the position query names it. */
   const destNo = () => state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
   const view = reactive({
-    ageText: computed(() => fixAgeText(ctx.connection.view.carFix, destNo(), scope.now)),
+    // only a trip with its driver on screen has a car whose position can age
+    ageText: computed(() => (state.showCurrentOrder ? fixAgeText(ctx.connection.view.carFix, destNo(), scope.now) : '')),
     /** The trip has a car, so there is something to follow. */
     canShare: computed(() => scope.shareOffered && state.showCurrentOrder && destNo() != null),
     /** The links sent can be ended: whoever holds one sees the trip as over. */
