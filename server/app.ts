@@ -36,6 +36,7 @@ import { TripReceipts } from './receipts/receipts.js'
 import { receiptFont, receiptFontSource } from './receipts/font.js'
 import { SafetyCentre } from './safety/safety.js'
 import { registerSafetyRoutes } from './routes/safety.js'
+import { ServedRider } from './safety/servedRider.js'
 import { TripShares } from './share/tripShares.js'
 
 // The context lives in its own module so routes never import the app; older imports still find it here.
@@ -149,7 +150,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     passengerById: (id) => auth.passengerById(id),
     log: ctx.log,
   })
-  fleet.dispatcher.onTaken.push((row) => safety.taken(row))
+  const served = new ServedRider({ db, dispatcher: fleet.dispatcher, safety, now: () => clock.now(), passengerPhone: (id) => auth.passengerById(id)?.phone ?? '' })
+  fleet.dispatcher.onTaken.push((row) => safety.taken(row), (row) => served.taken(row))
   trips.onAlarm.push((row) => safety.alarm(row))
   registerSafetyRoutes(app, fleet, safety)
   registerReceiptRoutes(app, new TripReceipts({ db, drivers: fleet.drivers, now: () => clock.now(), font: () => receiptFont(fontSource) }), auth)

@@ -12,7 +12,7 @@ import type { TripShares } from '../share/tripShares.js'
 import { ORDER_REF, own } from './orders.js'
 
 /** The extensions this server has; `tripReceipts` only while a font for them is at hand. */
-export const FEATURES = ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'stopShareTrip'] as const
+export const FEATURES = ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'rideForOthers', 'stopShareTrip'] as const
 export type FeatureName = (typeof FEATURES)[number]
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'share')

@@ -16,6 +16,7 @@ import { createConnection } from '../core/connection'
 import type { Ctx, Device } from '../core/ports'
 import type { Settings } from './settings'
 import { orderOwner } from '../hailing/currentOrder'
+import { takeEarlyReply } from '../core/headStart'
 
 /** The app's ports, each on its real adapter; `node` is the root of the notice tree. */
 export function createAppContext(settings: Settings, device: Device, router: Router) {
@@ -24,7 +25,8 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
   const ui = createVantUi()
   const connection = createConnection(clock)
   const serverTime = createServerTime(clock)
-  const client = connection.watch(createFetchClient(settings.appUrlhead, clock, undefined, serverTime.learn))
+  // The nearby query the page's first script sent for the map is taken over, not sent again.
+  const client = connection.watch(createFetchClient(settings.appUrlhead, clock, undefined, serverTime.learn, (url, body) => takeEarlyReply(url, body)))
   const log = (...parts: unknown[]) => console.debug(parts.map(String).join(' '))
   const setTimeout = (fn: () => void, ms: number) => clock.setTimeout(fn, ms)
   const web = deferWebHost({
@@ -45,8 +47,6 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
         }),
       ),
     win: window,
-    webPosition: settings.webPosition,
-    setTimeout,
     // A channel that could not even start counts as dropped: the banner tells, and the next
     // answer from the server asks again.
     onFailed: (record) => {

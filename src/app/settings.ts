@@ -21,8 +21,10 @@ export interface Settings {
   routeUrl: string
   /** Where reverse geocoding lives (Nominatim-shaped). */
   geocodeUrl: string
-  /** The position the web host reports in a browser; null reports none. */
+  /** Where a browser's map starts when its fix lies outside `webArea`; null keeps every fix as it is. */
   webPosition: MapPoint | null
+  /** The area whose fixes a browser keeps (the served city); a fix outside it becomes `webPosition`. */
+  webArea: Area | null
   /** Customer-service phone number. */
   servicePhone: string
   /** Push channel address of the web host. */
@@ -34,6 +36,26 @@ export interface Settings {
 }
 
 export type Env = Record<string, string | undefined>
+
+/** A box of map coordinates. */
+export interface Area {
+  west: number
+  south: number
+  east: number
+  north: number
+}
+
+/** The reference server's simulated city, a little beyond its roads. */
+export const SIM_CITY_AREA: Area = { west: 116.213, south: 39.818, east: 116.515, north: 40.009 }
+
+export const inArea = (a: Area, p: MapPoint) => p.lng >= a.west && p.lng <= a.east && p.lat >= a.south && p.lat <= a.north
+
+function parseArea(text: string | undefined, fallback: Area | null): Area | null {
+  if (text === undefined) return fallback
+  const n = text.split(',').map((x) => Number(x.trim()))
+  if (n.length !== 4 || n.some((x) => !Number.isFinite(x)) || n[0] >= n[2] || n[1] >= n[3]) return null
+  return { west: n[0], south: n[1], east: n[2], north: n[3] }
+}
 
 function parsePoint(text: string | undefined, fallback: MapPoint | null): MapPoint | null {
   if (text === undefined) return fallback
@@ -59,6 +81,7 @@ export function createSettings(env: Env, page: { origin: string; scrollHeight: n
     routeUrl: trimSlash(env.VITE_ROUTE_URL || `${appUrlhead}/osrm`),
     geocodeUrl: trimSlash(env.VITE_GEOCODE_URL || `${appUrlhead}/nominatim`),
     webPosition: parsePoint(env.VITE_WEB_POSITION, { lng: 116.404, lat: 39.915 }),
+    webArea: parseArea(env.VITE_WEB_AREA, SIM_CITY_AREA),
     servicePhone: env.VITE_SERVICE_PHONE || '400-800-1234',
     pushUrl: env.VITE_PUSH_URL || appUrlhead.replace(/^http/, 'ws') + '/push',
     pushBeatMs: Number(env.VITE_PUSH_BEAT_MS) > 0 ? Number(env.VITE_PUSH_BEAT_MS) : 10_000,

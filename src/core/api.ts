@@ -171,41 +171,55 @@ type FetchLike = (url: string, init: { method: string; headers: Record<string, s
   text(): Promise<string>
 }>
 
+/** A reply's outcome from its status and text. */
+function outcomeOf(ok: boolean, status: number, text: string): Outcome {
+  if (!ok) return { kind: 'failure', status }
+  let envelope: Envelope
+  try {
+    envelope = JSON.parse(text)
+  } catch {
+    return { kind: 'failure', status, error: 'not JSON' }
+  }
+  if (!envelope || typeof envelope !== 'object') return { kind: 'failure', status, error: 'not an envelope' }
+  return envelope.success === true ? { kind: 'success', envelope } : { kind: 'refusal', envelope }
+}
+
 /** Hears each reply's `Date` header with the phone's clock at send and at receipt. */
 export type DateListener = (date: string | null, sentAt: number, receivedAt: number) => void
 
-/** The app's client: fetch to the base address followed by the path. */
+/** A request the page sent before the app ran, whose reply stands for this one's. */
+export type EarlyReplies = (url: string, body: string) => Promise<{ ok: boolean; status: number; text: string } | null> | null
+
+/**
+ * The app's client: fetch to the base address followed by the path. A reply the page's first
+ * script already asked for teaches no clock: when it was sent is not known on this one.
+ */
 export function createFetchClient(
   baseUrl: string,
   clock: Clock,
   fetchImpl: FetchLike = globalThis.fetch.bind(globalThis),
   onDate?: DateListener,
+  early?: EarlyReplies,
 ): ApiClient {
   return {
     post(path, record, timeoutMs) {
       const body = typeof record === 'string' ? record : formEncode(record)
       const sentAt = clock.now()
-      const request = fetchImpl(baseUrl + path, {
-        method: 'POST',
-        headers: { 'Content-Type': CONTENT_TYPE },
-        body,
-      }).then(
-        async (res): Promise<Outcome> => {
-          // Any reply tells the server's clock, a refusal or an error page as well.
-          onDate?.(res.headers?.get('date') ?? null, sentAt, clock.now())
-          const text = await res.text()
-          if (!res.ok) return { kind: 'failure', status: res.status }
-          let envelope: Envelope
-          try {
-            envelope = JSON.parse(text)
-          } catch {
-            return { kind: 'failure', status: res.status, error: 'not JSON' }
-          }
-          if (!envelope || typeof envelope !== 'object') return { kind: 'failure', status: res.status, error: 'not an envelope' }
-          return envelope.success === true ? { kind: 'success', envelope } : { kind: 'refusal', envelope }
-        },
-        (err): Outcome => ({ kind: 'failure', error: String(err?.message ?? err) }),
-      )
+      const sent = early?.(baseUrl + path, body)
+      const request = sent
+        ? sent.then((r): Outcome => (r ? outcomeOf(r.ok, r.status, r.text) : { kind: 'failure', error: 'network' }))
+        : fetchImpl(baseUrl + path, {
+            method: 'POST',
+            headers: { 'Content-Type': CONTENT_TYPE },
+            body,
+          }).then(
+            async (res): Promise<Outcome> => {
+              // Any reply tells the server's clock, a refusal or an error page as well.
+              onDate?.(res.headers?.get('date') ?? null, sentAt, clock.now())
+              return outcomeOf(res.ok, res.status, await res.text())
+            },
+            (err): Outcome => ({ kind: 'failure', error: String(err?.message ?? err) }),
+          )
       if (!timeoutMs) return request
       // The late reply is left to settle on its own; whoever waited has had its failure.
       return new Promise<Outcome>((resolve) => {

@@ -168,6 +168,8 @@ export type RouteName =
   | 'user.carmap'
   /** Trip receipts of paid trips, from the history when the server offers them. */
   | 'user.receipts'
+  /** The safety centre: emergency contacts and the automatic trip share, from the settings. */
+  | 'user.safety'
 
 export interface Navigator {
   go(route: RouteName, params?: RouteParams): void
