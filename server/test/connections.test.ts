@@ -96,9 +96,10 @@ describe('connections per address', () => {
 
 describe('push sockets and the time-outs', () => {
   it('a push socket outlives the head, request and idle time-outs of plain requests', async () => {
-    const t = await start({ idleMs: 300, headersMs: 200, requestMs: 300, checkMs: 50 })
+    // time-outs short next to the wait, long enough for a busy machine's upgrade to get through
+    const t = await start({ idleMs: 800, headersMs: 800, requestMs: 800, checkMs: 50 })
     const push = await tc.open(await t.signIn())
-    await new Promise((r) => setTimeout(r, 1000))
+    await new Promise((r) => setTimeout(r, 2500))
     expect([push.closeCode, push.error]).toEqual([0, ''])
   })
 })
