@@ -6,7 +6,7 @@ import { spend } from '../http/guard.js'
 import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
 import { ORDER_REASONS, type OrderIntake } from '../orders/intake.js'
 import { currentRecord, statusRecord } from '../orders/present.js'
-import { STATUS, BLOCKING } from '../orders/status.js'
+import { STATUS, BLOCKING } from '../../protocol/status.js'
 
 const coord = (name: 'lng' | 'lat') => ({ type: 'number' as const, range: (name === 'lng' ? [-180, 180] : [-90, 90]) as [number, number] })
 const TOOL = { type: 'text' as const, optional: true, oneOf: ['taxi', 'special_car'] as const }
