@@ -104,6 +104,36 @@ describe('the base map', () => {
 })
 
 describe('nearby cars', () => {
+  it('a glide repaints only where cars moved, leaving no trace a fresh paint would not, and rests under the menu', async () => {
+    const { page } = await openHome({ clock: true })
+    const paints = () => page.evaluate(() => ({ ...(document.querySelector('canvas.map-cars') as any).paints }) as { whole: number; partial: number })
+    const pixels = () => page.evaluate(() => (document.querySelector('canvas.map-cars') as HTMLCanvasElement).toDataURL())
+    await page.clock.fastForward(20000)
+    await glides(page)
+    const before = await paints()
+    for (let i = 0; i < 4; i++) await page.clock.runFor(500)
+    const after = await paints()
+    expect(after.whole).toBe(before.whole)
+    // capped: two seconds of glide take no more than about ten steps a second
+    expect(after.partial - before.partial).toBeGreaterThan(3)
+    expect(after.partial - before.partial).toBeLessThanOrEqual(22)
+    const partial = await pixels()
+    await page.evaluate(() => (document.querySelector('canvas.map-cars') as any).repaintAtSpots())
+    expect(await pixels()).toBe(partial)
+
+    await page.getByRole('button', { name: /^打开个人中心/ }).click()
+    await page.getByRole('navigation', { name: '个人中心' }).waitFor()
+    await page.clock.runFor(1000)
+    const covered = await paints()
+    const still = await carPoints(page)
+    await page.clock.runFor(2000)
+    expect((await paints()).partial).toBe(covered.partial)
+    expect(await carPoints(page)).toEqual(still)
+    await page.keyboard.press('Escape')
+    await page.clock.runFor(2000)
+    expect((await paints()).partial).toBeGreaterThan(covered.partial)
+  })
+
   it('glide between replies while the page shows, and stand still while it is hidden', async () => {
     const { page } = await openHome({ clock: true })
     const setHidden = (hidden: boolean) =>

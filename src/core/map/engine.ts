@@ -86,10 +86,30 @@ class LeafletMarker implements MapMarker {
 
 /** Nearby cars are drawn no nearer the edge than this off the view; farther ones are skipped. */
 const CAR_MARGIN = 24
+/** A glide step repaints a car only once it has moved this far (CSS px) or turned this much (degrees). */
+const MOVE_PX = 0.5
+const TURN_DEG = 1
+
+/** Where a car stands on the canvas, in CSS px of the map's container. */
+interface Spot {
+  x: number
+  y: number
+  heading: number
+}
+
+interface Rect {
+  x0: number
+  y0: number
+  x1: number
+  y1: number
+}
+
+const overlaps = (a: Rect, b: Rect) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1
 
 /**
  * The nearby cars of one map, painted on one canvas over the map: a reply or a frame costs
- * one paint, not a style change per car. The canvas follows the view on every move.
+ * one paint, not a style change per car. The canvas follows the view on every move, which
+ * repaints it whole; a glide step repaints only the squares of the cars that moved.
  */
 class CarCanvas {
   readonly canvas: HTMLCanvasElement
@@ -97,9 +117,15 @@ class CarCanvas {
   private readonly cars = new Set<CanvasCar>()
   private readonly images = new Map<string, HTMLImageElement>()
   private queued = false
+  /** Everything is painted anew at the next paint (a move, a reply, a picture come in). */
+  private whole = true
+  /** The cars a glide moved far enough to be painted again. */
+  private readonly moved = new Set<CanvasCar>()
   private ratio = 1
   /** How big the cars are drawn at this zoom; 0 hides them. */
   private scale = 1
+  /** Counted for the benchmarks: whole paints and partial ones. */
+  readonly paints = { whole: 0, partial: 0 }
 
   constructor(
     readonly map: L.Map,
@@ -114,8 +140,14 @@ class CarCanvas {
     this.canvas.dataset.count = '0'
     // What the cars look like to a browser test, without reading pixels.
     ;(this.canvas as any).carPoints = () => this.drawnPoints()
+    ;(this.canvas as any).paints = this.paints
+    // A test compares what the glide's partial paints left with every car painted afresh where they put it.
+    ;(this.canvas as any).repaintAtSpots = () => this.repaintAtSpots()
     this.g = this.canvas.getContext('2d')
-    map.on('move resize zoomend viewreset', () => this.paint())
+    map.on('move resize zoomend viewreset', () => {
+      this.whole = true
+      this.paint()
+    })
   }
 
   make(point: MapPoint, icon: MapIcon): CanvasCar {
@@ -137,8 +169,25 @@ class CarCanvas {
     return img
   }
 
-  /** Paints once after whatever else runs now, so a frame's moves share one paint. */
+  /** Paints everything once after whatever else runs now, so a reply's changes share one paint. */
   changed() {
+    this.whole = true
+    this.queue()
+  }
+
+  /** A glide step drew the car here: painted again only once the eye can tell. */
+  glided(c: CanvasCar) {
+    const was = c.spot
+    if (was && !this.whole) {
+      const now = this.spotOf(c)
+      const turned = Math.abs(((now.heading - was.heading + 540) % 360) - 180)
+      if (Math.abs(now.x - was.x) < MOVE_PX && Math.abs(now.y - was.y) < MOVE_PX && turned < TURN_DEG) return
+    }
+    this.moved.add(c)
+    this.queue()
+  }
+
+  private queue() {
     if (this.queued) return
     this.queued = true
     queueMicrotask(() => {
@@ -177,6 +226,18 @@ class CarCanvas {
     }
   }
 
+  private spotOf(c: CanvasCar, at = this.projector()): Spot {
+    const p = at(c.drawnAt)
+    return { x: p.x, y: p.y, heading: c.heading ?? 0 }
+  }
+
+  /** The square a car at this spot may touch, in canvas pixels, whatever way it faces. */
+  private rectOf(c: CanvasCar, s: Spot): Rect {
+    const r = (Math.hypot(c.icon.size.width, c.icon.size.height) / 2) * this.scale + 1
+    const k = this.ratio
+    return { x0: Math.floor((s.x - r) * k), y0: Math.floor((s.y - r) * k), x1: Math.ceil((s.x + r) * k), y1: Math.ceil((s.y + r) * k) }
+  }
+
   paint() {
     const g = this.g
     if (!g || !(this.map as any)._loaded) return
@@ -188,28 +249,88 @@ class CarCanvas {
       this.canvas.height = size.y * ratio
       this.canvas.style.width = `${size.x}px`
       this.canvas.style.height = `${size.y}px`
+      this.whole = true
     }
+    if (this.whole) this.paintWhole(g, size)
+    else if (this.moved.size) this.paintMoved(g)
+    this.moved.clear()
+  }
+
+  private paintWhole(g: CanvasRenderingContext2D, size: L.Point) {
+    this.whole = false
+    this.paints.whole++
     L.DomUtil.setPosition(this.canvas, this.map.containerPointToLayerPoint([0, 0]))
     const z = this.map.getZoom()
     this.scale = z <= CARS_HIDDEN_AT ? 0 : z < CARS_FULL_AT ? 0.75 : 1
     g.setTransform(1, 0, 0, 1, 0, 0)
     g.clearRect(0, 0, this.canvas.width, this.canvas.height)
-    if (!this.scale) return
     const at = this.projector()
     for (const c of this.cars) {
-      if (!c.shown) continue
-      const img = this.image(c.icon.url)
-      if (!img.complete || !img.naturalWidth) continue
-      const p = at(c.drawnAt)
-      if (p.x < -CAR_MARGIN || p.y < -CAR_MARGIN || p.x > size.x + CAR_MARGIN || p.y > size.y + CAR_MARGIN) continue
-      const w = c.icon.size.width * this.scale
-      const h = c.icon.size.height * this.scale
-      const a = ((c.heading ?? 0) * Math.PI) / 180
-      const ca = Math.cos(a) * ratio
-      const sa = Math.sin(a) * ratio
-      g.setTransform(ca, sa, -sa, ca, p.x * ratio, p.y * ratio)
-      g.drawImage(img, -w / 2, -h / 2, w, h)
+      c.spot = null
+      if (!c.shown || !this.scale) continue
+      const s = this.spotOf(c, at)
+      if (s.x < -CAR_MARGIN || s.y < -CAR_MARGIN || s.x > size.x + CAR_MARGIN || s.y > size.y + CAR_MARGIN) continue
+      if (this.drawCar(g, c, s)) c.spot = s
     }
+  }
+
+  /** Clears the squares the moved cars leave and enter, and paints there every car that touches them, the others where they stand. */
+  private paintMoved(g: CanvasRenderingContext2D) {
+    this.paints.partial++
+    const at = this.projector()
+    const rects: Rect[] = []
+    const next = new Map<CanvasCar, Spot>()
+    for (const c of this.moved) {
+      if (c.spot) rects.push(this.rectOf(c, c.spot))
+      if (!c.shown || !this.scale) continue
+      const s = this.spotOf(c, at)
+      next.set(c, s)
+      rects.push(this.rectOf(c, s))
+    }
+    g.save()
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.beginPath()
+    for (const r of rects) g.rect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0)
+    g.clip()
+    for (const r of rects) g.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0)
+    for (const c of this.cars) {
+      if (!c.shown) continue
+      const s = next.get(c) ?? (this.moved.has(c) ? null : c.spot)
+      if (!s) {
+        if (this.moved.has(c)) c.spot = null
+        continue
+      }
+      const box = this.rectOf(c, s)
+      if (!rects.some((r) => overlaps(r, box))) {
+        if (next.has(c)) c.spot = s
+        continue
+      }
+      c.spot = this.drawCar(g, c, s) ? s : null
+    }
+    g.restore()
+  }
+
+  private repaintAtSpots() {
+    const g = this.g
+    if (!g) return
+    g.setTransform(1, 0, 0, 1, 0, 0)
+    g.clearRect(0, 0, this.canvas.width, this.canvas.height)
+    for (const c of this.cars) if (c.shown && c.spot) this.drawCar(g, c, c.spot)
+  }
+
+  /** Draws one car; false while its picture is not in yet. */
+  private drawCar(g: CanvasRenderingContext2D, c: CanvasCar, s: Spot): boolean {
+    const img = this.image(c.icon.url)
+    if (!img.complete || !img.naturalWidth) return false
+    const ratio = this.ratio
+    const w = c.icon.size.width * this.scale
+    const h = c.icon.size.height * this.scale
+    const a = (s.heading * Math.PI) / 180
+    const ca = Math.cos(a) * ratio
+    const sa = Math.sin(a) * ratio
+    g.setTransform(ca, sa, -sa, ca, s.x * ratio, s.y * ratio)
+    g.drawImage(img, -w / 2, -h / 2, w, h)
+    return true
   }
 
   dispose() {
@@ -223,6 +344,8 @@ class CanvasCar implements CarSprite, Glider {
   drawnAt: MapPoint
   heading: number | undefined = undefined
   shown = true
+  /** Where it was painted last; null when it is not on the canvas. */
+  spot: Spot | null = null
 
   constructor(
     private readonly layer: CarCanvas,
@@ -254,7 +377,7 @@ class CanvasCar implements CarSprite, Glider {
   draw(point: MapPoint, heading: number | undefined) {
     this.drawnAt = point
     this.heading = heading
-    this.layer.changed()
+    this.layer.glided(this)
   }
 
   hide() {
