@@ -147,7 +147,15 @@ describe('the rate of the glides', () => {
       f.step(0)
       return d.ms
     }
-    return { ...f, env, delays, rest }
+    return {
+      env,
+      delays,
+      rest,
+      step: f.step,
+      get scheduled() {
+        return f.scheduled
+      },
+    }
   }
 
   it('steps no faster than its cap, resting on a timer rather than on frames', () => {
@@ -161,9 +169,15 @@ describe('the rate of the glides', () => {
     expect(f.delays.map((d) => d.ms)).toEqual([STEP_MS])
     f.rest()
     expect(c.draws).toBe(2)
-    // a second car's glide joins the running rest instead of asking a frame of its own
+    // a new glide (a reply) is drawn on the next frame, rest or not, and one frame serves many
+    const d = car()
+    animator.glide(d, A, B, undefined, undefined, 10000)
     animator.glide(car(), A, B, undefined, undefined, 10000)
-    expect(f.delays).toHaveLength(1)
+    expect(f.scheduled).toBe(true)
+    f.step(16)
+    expect(d.draws).toBe(1)
+    expect(c.draws).toBe(3)
+    expect(f.delays.map((x) => x.ms)).toEqual([STEP_MS])
   })
 
   it('without a timer, frames inside the rest draw nothing', () => {

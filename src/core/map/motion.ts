@@ -62,6 +62,8 @@ export function createAnimator(env: FrameEnv) {
   let frameId: number | null = null
   let delayId: unknown = null
   let lastStep = -Infinity
+  /** A new glide is drawn on the next frame, rest or not: a reply shows at once. */
+  let urgent = false
 
   const at = (m: Move, t: number): MapPoint => ({ lng: m.from.lng + (m.to.lng - m.from.lng) * t, lat: m.from.lat + (m.to.lat - m.from.lat) * t })
 
@@ -95,7 +97,8 @@ export function createAnimator(env: FrameEnv) {
     const now = env.now()
     const rest = lastStep + STEP_MS - now
     // a frame within the rest (no delay at hand) waits for a later one
-    if (rest > 1) return schedule(rest)
+    if (rest > 1 && !urgent) return schedule(rest)
+    urgent = false
     // glides go on in time while nobody sees them; they are drawn where they stand once the map shows
     if (env.covered?.()) return schedule(COVERED_RECHECK_MS)
     lastStep = now
@@ -136,7 +139,12 @@ export function createAnimator(env: FrameEnv) {
         return
       }
       moves.set(g, { from: start, to, h0: heading, h1, start: now, ms })
-      if (!scheduled()) schedule(0)
+      urgent = true
+      if (delayId !== null) {
+        env.cancelDelay?.(delayId)
+        delayId = null
+      }
+      if (frameId === null) schedule(0)
     },
     /** Ends g's glide where it stands. */
     drop(g: Glider) {
