@@ -7,7 +7,7 @@ import { Refusal } from '../http/envelope.js'
 import { badText, blank } from '../text.js'
 import { carTypeOf, fareOf, kmText, minutesText, type WireCarType } from './fare.js'
 import type { OrderRepo, OrderRow } from './repo.js'
-import { BLOCKING, STATUS } from './status.js'
+import { BLOCKING, STATUS } from '../../protocol/status.js'
 import { formatServiceTime, parseServiceTime } from './time.js'
 
 /** An identical submission within this window answers the first order. */
@@ -200,9 +200,10 @@ export class OrderIntake {
   place(c: Checked, passengerId: number, tenantId: number): OrderRow {
     const { orders } = this.d
     if (!c.reserved) {
-      if (orders.latestIn(passengerId, tenantId, BLOCKING)) throw new Refusal(ORDER_REASONS.busy)
+      // a reservation whose driver waits for its time does not keep the passenger from riding now
+      if (orders.rideUnderWay(passengerId, tenantId, BLOCKING)) throw new Refusal(ORDER_REASONS.busy)
       if (orders.latestIn(passengerId, tenantId, [STATUS.AWAITING_PAYMENT])) throw new Refusal(ORDER_REASONS.unpaid)
-    } else if (orders.countIn(passengerId, STATUS.BOOKED) >= BOOKED_MAX) {
+    } else if (orders.countWaitingReservations(passengerId, STATUS.BOOKED, STATUS.TAKEN) >= BOOKED_MAX) {
       throw new Refusal(ORDER_REASONS.tooManyBooked)
     }
     if (!this.d.fleet.plan(c.from, c.to)) throw new Refusal(ORDER_REASONS.noRoute)

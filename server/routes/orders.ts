@@ -6,7 +6,7 @@ import { spend } from '../http/guard.js'
 import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
 import { ORDER_REASONS, type OrderIntake } from '../orders/intake.js'
 import { currentRecord, statusRecord } from '../orders/present.js'
-import { STATUS, BLOCKING } from '../orders/status.js'
+import { STATUS, BLOCKING } from '../../protocol/status.js'
 
 const coord = (name: 'lng' | 'lat') => ({ type: 'number' as const, range: (name === 'lng' ? [-180, 180] : [-90, 90]) as [number, number] })
 const TOOL = { type: 'text' as const, optional: true, oneOf: ['taxi', 'special_car'] as const }
@@ -105,7 +105,10 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
   defineMethods(app, '/appUserAccess.go', {
     checkCurrentOrder: {
       handler({ passenger }) {
-        const row = repo.latestIn(passenger!.id, passenger!.tenantId, [...BLOCKING, STATUS.AWAITING_PAYMENT])
+        // The trip under way first, then a fare to pay; a reservation becomes current once its
+        // car is sent, so one booked for tomorrow never takes the place of today's ride.
+        const row =
+          repo.rideUnderWay(passenger!.id, passenger!.tenantId, BLOCKING) ?? repo.latestIn(passenger!.id, passenger!.tenantId, [STATUS.AWAITING_PAYMENT])
         if (!row) throw new Refusal(ORDER_REASONS.noCurrent)
         return ok(statusRecord(row))
       },
