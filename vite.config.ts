@@ -66,7 +66,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     // The start marker's pictures come as files after the map stands, not inside the map chunk
     // on the way to the first car (base64 that does not compress, two of the three never drawn).
-    assetsInlineLimit: (file) => (/leaflet[\\/]dist[\\/]images[\\/]/.test(file) ? false : undefined),
+    assetsInlineLimit: (file) => (/leaflet[\\/]dist[\\/]images[\\/]|[\\/]core[\\/]map[\\/]marker-[\w-]+\.png$/.test(file) ? false : undefined),
     // Every browser and WebView the app supports reads modulepreload itself.
     modulePreload: { polyfill: false },
   },

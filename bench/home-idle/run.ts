@@ -41,7 +41,7 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000
 }
 
-async function measure(origin: string, cars: number): Promise<{ msPerSecond: number; paints: { whole: number; partial: number }; shown: number }> {
+async function measure(origin: string, cars: number): Promise<{ msPerSecond: number; paints: number; shown: number }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...(process.env.BENCH_GPU ? [] : ['--disable-gpu']), '--no-first-run', '--disable-background-networking'] })
   try {
     const context = await browser.newContext({
@@ -67,7 +67,7 @@ async function measure(origin: string, cars: number): Promise<{ msPerSecond: num
     while (round === before) await page.waitForTimeout(250)
     // the reply's own work is the map-cars benchmark's; this one measures the rest between replies
     await page.waitForTimeout(1500)
-    const paints0 = await page.evaluate(() => ({ ...(document.querySelector('canvas.map-cars') as any).paints }))
+    const paints0 = await page.evaluate(() => (document.querySelector('canvas.map-cars') as any).paints?.whole as number)
     const t0 = await taskMs(cdp)
     const w0 = Date.now()
     await page.waitForTimeout(budget.windowMs)
@@ -78,11 +78,11 @@ async function measure(origin: string, cars: number): Promise<{ msPerSecond: num
       await browser.stopTracing()
     }
     const seconds = (Date.now() - w0) / 1000
-    const paints1 = await page.evaluate(() => ({ ...(document.querySelector('canvas.map-cars') as any).paints }))
+    const paints1 = await page.evaluate(() => (document.querySelector('canvas.map-cars') as any).paints?.whole as number)
     const shown = await page.evaluate(() => (document.querySelector('canvas.map-cars') as any).carPoints().length)
     return {
       msPerSecond: (t1 - t0) / seconds,
-      paints: { whole: Math.round((paints1.whole - paints0.whole) / seconds), partial: Math.round((paints1.partial - paints0.partial) / seconds) },
+      paints: Math.round((paints1 - paints0) / seconds),
       shown,
     }
   } finally {
@@ -105,7 +105,7 @@ async function main() {
       failed ||= over || r.shown !== Number(cars)
       console.log(
         `  ${cars} gliding cars: ${r.msPerSecond.toFixed(1)} ms of main thread per second (budget ${limit}${over ? ', EXCEEDED' : ''}); ` +
-          `canvas paints per second: ${r.paints.partial} partial, ${r.paints.whole} whole; ${r.shown} cars on show`,
+          `cars' canvas painted ${r.paints} times a second; ${r.shown} cars on show`,
       )
     }
   } finally {

@@ -7,6 +7,8 @@ import './map.css'
 import markerIcon from 'leaflet/dist/images/marker-icon.png'
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png'
 import markerShadow from 'leaflet/dist/images/marker-shadow.png'
+// Leaflet ships its shadow at one size only; this one is it at twice the size, for sharp screens.
+import markerShadow2x from './marker-shadow-2x.png'
 import type { Settings } from '../settings'
 import type { DrivenRoute } from './services'
 import { detachedView } from './detached'
@@ -30,6 +32,7 @@ const DEFAULT_ICON = L.icon({
   iconUrl: markerIcon,
   iconRetinaUrl: markerIcon2x,
   shadowUrl: markerShadow,
+  shadowRetinaUrl: markerShadow2x,
   iconSize: [25, 41],
   iconAnchor: [12, 41],
   shadowSize: [41, 41],
@@ -89,6 +92,8 @@ const CAR_MARGIN = 24
 /** A glide step repaints a car only once it has moved this far (CSS px) or turned this much (degrees). */
 const MOVE_PX = 0.5
 const TURN_DEG = 1
+/** Past this many cars one clear of the whole canvas costs less than one per car. */
+const MAX_SQUARES = 300
 
 /** Where a car stands on the canvas, in CSS px of the map's container. */
 interface Spot {
@@ -97,19 +102,10 @@ interface Spot {
   heading: number
 }
 
-interface Rect {
-  x0: number
-  y0: number
-  x1: number
-  y1: number
-}
-
-const overlaps = (a: Rect, b: Rect) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1
-
 /**
  * The nearby cars of one map, painted on one canvas over the map: a reply or a frame costs
- * one paint, not a style change per car. The canvas follows the view on every move, which
- * repaints it whole; a glide step repaints only the squares of the cars that moved.
+ * one paint, not a style change per car. The canvas follows the view on every move; a glide
+ * step paints only once some car has moved far enough for the eye to tell.
  */
 class CarCanvas {
   readonly canvas: HTMLCanvasElement
@@ -124,8 +120,10 @@ class CarCanvas {
   private ratio = 1
   /** How big the cars are drawn at this zoom; 0 hides them. */
   private scale = 1
-  /** Counted for the benchmarks: whole paints and partial ones. */
-  readonly paints = { whole: 0, partial: 0 }
+  /** Counted for the benchmarks and tests. */
+  readonly paints = { whole: 0 }
+  /** The squares the last paint drew in, canvas pixels: x, y, width, height. */
+  private readonly inked: number[] = []
 
   constructor(
     readonly map: L.Map,
@@ -141,8 +139,13 @@ class CarCanvas {
     // What the cars look like to a browser test, without reading pixels.
     ;(this.canvas as any).carPoints = () => this.drawnPoints()
     ;(this.canvas as any).paints = this.paints
-    // A test compares what the glide's partial paints left with every car painted afresh where they put it.
-    ;(this.canvas as any).repaintAtSpots = () => this.repaintAtSpots()
+    // A test compares what the paints left with the same cars painted on a cleared canvas.
+    ;(this.canvas as any).paintFresh = () => {
+      if (!this.g) return
+      this.g.setTransform(1, 0, 0, 1, 0, 0)
+      this.g.clearRect(0, 0, this.canvas.width, this.canvas.height)
+      for (const c of this.cars) if (c.shown && c.spot) this.drawCar(this.g, c, c.spot)
+    }
     this.g = this.canvas.getContext('2d')
     map.on('move resize zoomend viewreset', () => {
       this.whole = true
@@ -231,13 +234,6 @@ class CarCanvas {
     return { x: p.x, y: p.y, heading: c.heading ?? 0 }
   }
 
-  /** The square a car at this spot may touch, in canvas pixels, whatever way it faces. */
-  private rectOf(c: CanvasCar, s: Spot): Rect {
-    const r = (Math.hypot(c.icon.size.width, c.icon.size.height) / 2) * this.scale + 1
-    const k = this.ratio
-    return { x0: Math.floor((s.x - r) * k), y0: Math.floor((s.y - r) * k), x1: Math.ceil((s.x + r) * k), y1: Math.ceil((s.y + r) * k) }
-  }
-
   paint() {
     const g = this.g
     if (!g || !(this.map as any)._loaded) return
@@ -251,8 +247,7 @@ class CarCanvas {
       this.canvas.style.height = `${size.y}px`
       this.whole = true
     }
-    if (this.whole) this.paintWhole(g, size)
-    else if (this.moved.size) this.paintMoved(g)
+    if (this.whole || this.moved.size) this.paintWhole(g, size)
     this.moved.clear()
   }
 
@@ -263,59 +258,27 @@ class CarCanvas {
     const z = this.map.getZoom()
     this.scale = z <= CARS_HIDDEN_AT ? 0 : z < CARS_FULL_AT ? 0.75 : 1
     g.setTransform(1, 0, 0, 1, 0, 0)
-    g.clearRect(0, 0, this.canvas.width, this.canvas.height)
+    // Every pixel on the canvas belongs to a car's square of the last paint: clearing those
+    // squares clears the canvas, at a fraction of a whole clear while the cars are few.
+    const inked = this.inked
+    if (inked.length > 4 * MAX_SQUARES) g.clearRect(0, 0, this.canvas.width, this.canvas.height)
+    else for (let i = 0; i < inked.length; i += 4) g.clearRect(inked[i], inked[i + 1], inked[i + 2], inked[i + 3])
+    inked.length = 0
     const at = this.projector()
+    const k = this.ratio
     for (const c of this.cars) {
       c.spot = null
       if (!c.shown || !this.scale) continue
       const s = this.spotOf(c, at)
       if (s.x < -CAR_MARGIN || s.y < -CAR_MARGIN || s.x > size.x + CAR_MARGIN || s.y > size.y + CAR_MARGIN) continue
-      if (this.drawCar(g, c, s)) c.spot = s
+      if (!this.drawCar(g, c, s)) continue
+      c.spot = s
+      // whatever way it faces, with a pixel for the picture's smoothing
+      const r = (Math.hypot(c.icon.size.width, c.icon.size.height) / 2) * this.scale + 1
+      const x0 = Math.floor((s.x - r) * k)
+      const y0 = Math.floor((s.y - r) * k)
+      inked.push(x0, y0, Math.ceil((s.x + r) * k) - x0, Math.ceil((s.y + r) * k) - y0)
     }
-  }
-
-  /** Clears the squares the moved cars leave and enter, and paints there every car that touches them, the others where they stand. */
-  private paintMoved(g: CanvasRenderingContext2D) {
-    this.paints.partial++
-    const at = this.projector()
-    const rects: Rect[] = []
-    const next = new Map<CanvasCar, Spot>()
-    for (const c of this.moved) {
-      if (c.spot) rects.push(this.rectOf(c, c.spot))
-      if (!c.shown || !this.scale) continue
-      const s = this.spotOf(c, at)
-      next.set(c, s)
-      rects.push(this.rectOf(c, s))
-    }
-    g.save()
-    g.setTransform(1, 0, 0, 1, 0, 0)
-    g.beginPath()
-    for (const r of rects) g.rect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0)
-    g.clip()
-    for (const r of rects) g.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0)
-    for (const c of this.cars) {
-      if (!c.shown) continue
-      const s = next.get(c) ?? (this.moved.has(c) ? null : c.spot)
-      if (!s) {
-        if (this.moved.has(c)) c.spot = null
-        continue
-      }
-      const box = this.rectOf(c, s)
-      if (!rects.some((r) => overlaps(r, box))) {
-        if (next.has(c)) c.spot = s
-        continue
-      }
-      c.spot = this.drawCar(g, c, s) ? s : null
-    }
-    g.restore()
-  }
-
-  private repaintAtSpots() {
-    const g = this.g
-    if (!g) return
-    g.setTransform(1, 0, 0, 1, 0, 0)
-    g.clearRect(0, 0, this.canvas.width, this.canvas.height)
-    for (const c of this.cars) if (c.shown && c.spot) this.drawCar(g, c, c.spot)
   }
 
   /** Draws one car; false while its picture is not in yet. */
