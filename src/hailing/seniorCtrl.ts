@@ -8,6 +8,7 @@ import { hasFeature } from '../core/features'
 import { guardPress } from '../core/press'
 import { selectedCarType } from './rules'
 import { sessionFlags } from '../core/sessionFlags'
+import { readEstimate, readPoint } from '../core/replies'
 
 export type TileKind = 'home' | 'company' | 'recent' | 'picked'
 
@@ -36,9 +37,7 @@ export interface SeniorHome {
 const LABELS: Record<TileKind, string> = { home: '家', company: '公司', recent: '最近去过', picked: '已选地点' }
 
 function pointOf(p: PlaceReply['point']): MapPoint | null {
-  const lng = Number(p?.lng)
-  const lat = Number(p?.lat)
-  return p && Number.isFinite(lng) && Number.isFinite(lat) && (lng || lat) ? { lng, lat } : null
+  return readPoint(p?.lng, p?.lat)
 }
 
 function tileOf(kind: TileKind, place: PlaceReply | null | undefined): Tile | null {
@@ -130,7 +129,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     if (!start) return ctx.ui.toast('正在定位，请稍候')
     const end = tile.point
     ctx.loadFactory.showLoad()
-    const fee = await ctx.api.send<{ expectCost?: unknown; rml?: unknown; time?: unknown }>('expectFee', {
+    const fee = await ctx.api.send('expectFee', {
       toolType: selectedCarType(session.getItem('catType')).type,
       sLat: start.lat,
       sLng: start.lng,
@@ -139,12 +138,13 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(fee)) return
-    const data = fee.envelope.data ?? {}
+    const estimate = readEstimate(fee.envelope.data)
+    if (estimate.fare === null) return ctx.ui.toast('请求失败')
     state.Destination = tile.title
     state.destinationPoint = { ...end }
-    state.kilomoney = Number(data.expectCost) || 0
-    state.kilometer = data.rml == null ? '' : String(data.rml)
-    state.kilotime = data.time == null ? '' : String(data.time)
+    state.kilomoney = estimate.fare
+    state.kilometer = estimate.distance
+    state.kilotime = estimate.duration
     state.carNumber = 1
     // Always now: the senior home offers no reservation.
     home.scope.timeshow = false
