@@ -229,8 +229,9 @@ export class PushHub implements PushPort {
     }
     // With acknowledgements a row waits for the client's word; without (or for a row queued
     // before pushes had ids, which no client can acknowledge), for the socket's.
+    if (l.acks && row.push_id) return l.socket.send(JSON.stringify(frame))
     l.socket.send(JSON.stringify(frame), (err) => {
-      if (!err && (!l.acks || !row.push_id)) this.finished({ channelId, pushId: null, id: row.id })
+      if (!err) this.finished({ channelId, pushId: null, id: row.id })
     })
   }
 

@@ -90,11 +90,7 @@ describe('WebKit', () => {
     await app.shot('position-open')
 
     await wk.session.run(() => (window as any).__answerPosition(116.45, 39.93))
-    await app.until(() => {
-      const t = document.querySelector('.trip-from .trip-text')?.textContent ?? ''
-      return /区/.test(t) && t
-    }, 'the start at the fix')
-    await eventually(() => app.text('.trip-from .trip-text'), (t) => !!t && t !== before, 'the start row to follow the fix')
+    await eventually(() => app.text('.trip-from .trip-text'), (t) => !!t && /区/.test(t) && t !== before, 'the start row to follow the fix')
     expect(await app.visible('.ui-alert')).toBe(false)
   })
 
