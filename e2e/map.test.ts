@@ -102,7 +102,7 @@ describe('the base map', () => {
 
 describe('nearby cars', () => {
   it('a glide paints at a capped rate, clears only the cars\' squares without a trace, and rests under the menu', async () => {
-    const { page } = await openHome({ clock: true })
+    const { page } = await homeWithTiles({ clock: true })
     const paints = () => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).paints.whole as number)
     await page.clock.fastForward(20000)
     await glides(page)
