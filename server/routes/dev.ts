@@ -19,7 +19,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: ServerContext, svc:
     reply.header('cache-control', 'no-store')
     // one phone at a time: the inbox is never handed out whole
     if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) return reply.code(400).send({ error: 'phone=<11-digit phone> required' })
-    return { codes: ctx.smsInbox.list(phone) }
+    // sign-in codes and messages apart, so the newest code is still the first of `codes`
+    const all = ctx.smsInbox.list(phone)
+    return {
+      codes: all.filter((m) => m.text === undefined),
+      texts: all.filter((m) => m.text !== undefined).map(({ phone: to, text, at }) => ({ phone: to, text, at })),
+    }
   })
 
   app.post('/dev/force', (req, reply) => {
