@@ -60,6 +60,17 @@ export class TripShares {
     return { token, path: `/share/#${token}` }
   }
 
+  /** Ends the trip's links: whoever holds one sees the trip as over. Answers how many ended. */
+  stop(row: OrderRow): number {
+    this.planned.delete(row.id)
+    return this.repo.removeOrder(row.id)
+  }
+
+  /** Ends every link of the passenger's trips (their password was reset: whoever had the old one may hold links). */
+  stopAllOf(passengerId: number): number {
+    return this.repo.removePassenger(passengerId)
+  }
+
   /** What a holder of the link sees: the car, its driver and the road ahead; nothing of the passenger. Null: no live trip. */
   stateOf(token: string) {
     const orderId = this.repo.orderOf(hashOf(token))
