@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, shot, startStack, settle, DEMO_POSITION, type AppOptions, useStack } from './helpers'
 import { axeFindings } from './axe'
+import { enter, layoutFaults, leave, SIZES } from './sizes'
 
 const { stack, opened } = useStack({ simSpeed: 60 })
 
@@ -16,51 +17,21 @@ async function open(opts: AppOptions = {}): Promise<Page> {
   return app.page
 }
 
-/**
- * Shown elements that reach past either side of the phone, apart from what sits out of
- * sight by design: the map's panes, the history rows' swipe buttons and the inactive tab of
- * a picker (both inside boxes that clip them).
- */
-async function tooWide(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth
-    const clipped = '.leaflet-container, .van-swipe-cell__right, .van-swipe__track'
-    return [...document.querySelectorAll<HTMLElement>('#app *, .van-popup, .van-popup *')]
-      // Content skipped by content-visibility keeps a stale layout until it comes into view.
-      .filter((el) => el.checkVisibility({ contentVisibilityAuto: true }) && !el.closest(clipped) && !el.closest('.slide-leave-active'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect()
-        return r.width > 0 && (r.right > width + 1 || r.left < -1)
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
-      .slice(0, 5)
-  })
-}
-
-/** Findings per screen, filled as a test walks; a shot of each screen as it was checked. */
+/** Findings per screen and size, filled as a test walks; a shot of each screen at each size. */
 function sweep() {
   const found: Record<string, string[]> = {}
   return {
     found,
     async check(page: Page, name: string) {
+      for (const size of SIZES) {
+        await enter(page, size)
+        await settle(page)
+        await shot(page, size === '100' ? `a11y-${name}` : `a11y-${name}-${size}`)
+        const lines = [...(await axeFindings(page)), ...(await layoutFaults(page))]
+        await leave(page, size)
+        if (lines.length) found[`${name} at ${size}`] = lines
+      }
       await settle(page)
-      await shot(page, `a11y-${name}`)
-      const lines = await axeFindings(page)
-      // The same screen with the root text at 200 %, then at 200 % browser zoom (half the
-      // CSS pixels): nothing may reach past the sides of the phone.
-      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'))
-      await settle(page)
-      await shot(page, `a11y-${name}-text-200`)
-      const wide = await tooWide(page)
-      await page.evaluate(() => (document.documentElement.style.fontSize = ''))
-      await page.setViewportSize({ width: 180, height: 370 })
-      await settle(page)
-      await shot(page, `a11y-${name}-zoom-200`)
-      wide.push(...(await tooWide(page)))
-      await page.setViewportSize({ width: 360, height: 740 })
-      await settle(page)
-      lines.push(...[...new Set(wide)].map((w) => `too wide: ${w}`))
-      if (lines.length) found[name] = lines
     },
   }
 }
