@@ -258,7 +258,7 @@ describe('axe on every screen', () => {
       // The heading stays on one line and the driver's car line does not break inside the plate.
       const heading = detail.getByText('车费详情')
       expect(await heading.evaluate((el) => el.getClientRects().length)).toBe(1)
-      expect(await detail.locator('.td-car .plate').evaluate((el) => el.getClientRects().length)).toBe(1)
+      expect(await detail.locator('.td-car .plate').evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size)).toBe(1)
     }
     await page.evaluate(() => (document.documentElement.style.fontSize = ''))
     await page.setViewportSize({ width: 360, height: 740 })
