@@ -39,8 +39,8 @@ export async function leave(page: Page, size: Size): Promise<void> {
 }
 
 /** What a rider meets on the page as it stands: "kind: element (detail)", a few of each kind. */
-export async function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function layoutFaults(page: Page, root = '#app *, .van-popup, .van-popup *, .van-overlay'): Promise<string[]> {
+  return page.evaluate((root) => {
     const shown = (el: Element) =>
       el.checkVisibility({ contentVisibilityAuto: true, visibilityProperty: true }) && !el.closest('.slide-leave-active, [class*="-leave-active"], [aria-hidden="true"], [inert]')
     const name = (el: Element) => {
@@ -52,7 +52,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     // What lies out of sight by design: the map's panes, the history rows' swipe buttons, a picker's other tab.
     const clipped = '.leaflet-pane, .leaflet-control-attribution, .van-swipe-cell__right, .van-swipe__track'
     // Text kept for screen readers only sits in a 1-px box by design.
-    const scope = [...document.querySelectorAll<HTMLElement>('#app *, .van-popup, .van-popup *, .van-overlay')].filter((el) => shown(el) && !el.closest(clipped) && !el.closest('.sr-only'))
+    const scope = [...document.querySelectorAll<HTMLElement>(root)].filter((el) => shown(el) && !el.closest(clipped) && !el.closest('.sr-only'))
 
     const INTERACTIVE =
       'a[href], button, input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="slider"], [role="option"], [role="menuitem"], [tabindex]:not([tabindex="-1"])'
@@ -94,5 +94,5 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       if (!clips && !scrolls && (box.right > r.right + 2 || box.left < r.left - 2 || box.bottom > r.bottom + slack || box.top < r.top - slack)) faults['text outside'].push(name(el))
     }
     return Object.entries(faults).flatMap(([kind, list]) => [...new Set(list)].slice(0, 6).map((l) => `${kind}: ${l}`))
-  })
+  }, root)
 }

@@ -59,7 +59,14 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService, sha
   }
   app.get('/share', (_req, reply) => reply.redirect('/share/'))
 
-  /** What a holder of the link sees: the car, its driver and the road ahead; nothing of the passenger. */
+  // Browsers ask every origin for this; the page's own icon answers it.
+  const icon = readFileSync(join(PAGE_DIR, '..', '..', 'public', 'img', 'favicon.svg'))
+  app.get('/favicon.ico', (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=86400')
+    return reply.type('image/svg+xml').send(icon)
+  })
+
+  /** What a holder of the link sees: the car, its driver and the road ahead, or how the trip ended; nothing of the passenger. 410: a link not known. */
   app.post('/share/state', (req, reply) => {
     reply.header('cache-control', 'no-store')
     const token = (req.body as { token?: unknown } | undefined)?.token
