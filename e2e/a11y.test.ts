@@ -197,6 +197,12 @@ describe('axe on every screen', () => {
           await sheet.getByRole('button', { name: '关闭' }).click()
           await sheet.waitFor({ state: 'hidden' })
         }
+        await page.getByRole('button', { name: '退出登录' }).click()
+        const confirm = page.locator('.ui-confirm')
+        await confirm.waitFor()
+        await s.check(page, 'setting-sign-out')
+        await confirm.getByRole('button', { name: '取消' }).click()
+        await confirm.waitFor({ state: 'hidden' })
       }
       if (name === 'service') {
         await page.locator('.service-questions .entry-row').first().click()
@@ -226,6 +232,16 @@ describe('axe on every screen', () => {
     expect(Math.min(handleBox.width, handleBox.height)).toBeGreaterThanOrEqual(44)
     await handle.click()
     await s.check(page, 'driver-expanded')
+    // A browser with neither a share sheet nor a clipboard shows the trip link in a dialog.
+    await page.evaluate(() => {
+      for (const name of ['share', 'clipboard']) Object.defineProperty(navigator, name, { value: undefined, configurable: true })
+    })
+    await page.getByRole('button', { name: '分享行程' }).click()
+    const link = page.locator('.ui-alert')
+    await link.getByText('/share/#').waitFor()
+    await s.check(page, 'share-link')
+    await link.getByRole('button', { name: '确定' }).click()
+    await link.waitFor({ state: 'hidden' })
 
     const pay = page.getByRole('dialog', { name: '在线支付' })
     await pay.waitFor({ timeout: 60000 })
