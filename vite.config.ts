@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './src/app/build/precompress.ts'
 import { vantIconFont } from './src/app/build/vantFont.ts'
 import { preloadChunks } from './src/app/build/preloadChunks.ts'
+import { headStart } from './src/app/build/headStartScript.ts'
 
 const THEME = '#1989fa'
 
@@ -58,6 +59,7 @@ export default defineConfig({
       },
     }),
     preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/]),
+    headStart(),
     precompress(),
   ],
   build: {

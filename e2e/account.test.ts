@@ -198,7 +198,7 @@ describe('a new passenger', () => {
     }
   })
 
-  it('resets the password with a new code and signs in with the new one', async () => {
+  it('resets the password with a new code and is signed in with the new one at once', async () => {
     const app = await openApp(stack, { clock: true, geolocation: DEMO_POSITION })
     const { page } = app
     try {
@@ -232,18 +232,13 @@ describe('a new passenger', () => {
       await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('密码修改成功!')
       await modify.waitFor({ state: 'hidden' })
 
-      // the old password no longer works
-      await fill(login, '手机号', PHONE)
-      await fill(login, '密码', PASSWORD)
-      await login.getByRole('button', { name: '登录', exact: true }).click()
-      const alert = page.locator('.ui-alert')
-      await alert.waitFor({ state: 'visible' })
-      await alert.getByRole('button', { name: '确定' }).click()
-      await fill(login, '密码', NEW_PASSWORD)
-      await login.getByRole('button', { name: '登录', exact: true }).click()
+      // the app signs in with the new password right after the reset
       await login.waitFor({ state: 'hidden' })
       const again = await openMenu(page)
       await expect.poll(() => again.locator('.menu-profile-name').innerText()).toBe('云舟乘客')
+      // and the old password no longer works
+      const old = await stack.call('userLogin', { phone: PHONE, password: PASSWORD, type: '1', uid: 'another-device', appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+      expect(old.kind).toBe('refusal')
     } finally {
       await app.close()
     }

@@ -133,6 +133,8 @@ export interface AppOptions {
   prepare?(page: Page, context: BrowserContext): Promise<unknown>
   /** Allows the position fix and answers it with this place. */
   geolocation?: { longitude: number; latitude: number }
+  /** The phone's time zone; the service's own (Beijing) when absent. */
+  timezoneId?: string
 }
 
 /** The demo city's centre, where the configured web position also lies. */
@@ -174,7 +176,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   })
   if (opts.storage) {

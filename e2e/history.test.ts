@@ -260,17 +260,47 @@ describe('trip history', () => {
     await expect.poll(() => detail.locator('.td-complaint').count()).toBe(0)
   })
 
-  it('shows a booked reservation as one and cancels it: gone from dispatch', async () => {
+  it('shows a reservation no driver has taken as booked and cancels it: gone from dispatch', async () => {
+    // The city holds still, so nobody takes this one; the one booked before the tests has its
+    // driver by now and is under way in the list.
+    const engine = (stack.server!.app as any).fleet.engine
+    engine.stop()
+    const [fresh] = await data(stack, 'saveOrder', {
+      city: '北京市',
+      serviceCount: 1,
+      serviceType: 'net_about_car',
+      orderSource: 'APP',
+      serviceTime: '明天 23:00',
+      startAdr: '国贸',
+      endAdr: '大兴机场',
+      toolType: 'special_car',
+      ...common(token),
+      slo: 116.4612,
+      sla: 39.9087,
+      elo: 116.4345,
+      ela: 39.9413,
+    })
+    const untaken: OrderRef = { orderId: fresh.orderId, serviceTime: fresh.serviceTime }
+    try {
+      await reservationSheet(untaken)
+    } finally {
+      engine.start()
+    }
+  })
+
+  async function reservationSheet(untaken: OrderRef) {
     const app = await openHistory()
     const { page } = app
-    await expect.poll(() => listedRows(page), { timeout: 10000 }).toBe(14)
-    const row = await rowWith(page, '首都机场')
+    await expect.poll(() => listedRows(page), { timeout: 10000 }).toBe(15)
+    await expect((await rowWith(page, '首都机场')).textContent()).resolves.toContain('进行中')
+    expect(await orderStatus(stack, token, booked)).toBe(2)
+    const row = await rowWith(page, '大兴机场')
     await expect(row.textContent()).resolves.toContain('已预约')
     await row.click()
     const reservation = sheet(page, '预约行程')
     await reservation.waitFor({ state: 'visible' })
     await settle(page)
-    await expect(reservation.textContent()).resolves.toMatch(/出发时间：\d{4}-\d{2}-\d{2} 23:00.*国贸.*首都机场/)
+    await expect(reservation.textContent()).resolves.toMatch(/出发时间：\d{4}-\d{2}-\d{2} 23:00.*国贸.*大兴机场/)
     expect(app.requests.some((r) => r.endsWith('detailOrderInfo'))).toBe(false)
     await shot(page, 'history-reservation')
     expect(await overflowing(page, '.travel-sheet')).toEqual([])
@@ -284,11 +314,11 @@ describe('trip history', () => {
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '预约已取消' }).isVisible()).toBe(true)
     await reservation.waitFor({ state: 'hidden' })
     await expect(row.textContent()).resolves.toContain('已取消')
-    // the server's data: cancelled, and its reminder no longer starts a dispatch
-    expect(await orderStatus(stack, token, booked)).toBe(3)
-    await expect(force(stack, booked.orderId, 'remind')).rejects.toThrow(/409/)
-    await expect(orderStatus(stack, token, booked)).resolves.toBe(3)
-  })
+    // the server's data: cancelled, and no car is ever sent for it
+    expect(await orderStatus(stack, token, untaken)).toBe(3)
+    await expect(force(stack, untaken.orderId, 'remind')).rejects.toThrow(/409/)
+    await expect(orderStatus(stack, token, untaken)).resolves.toBe(3)
+  }
 
   it('a new account sees 暂无行程', async () => {
     const app = await openApp(stack, {
@@ -307,7 +337,8 @@ describe('trip history', () => {
   it('pays an unpaid trip through the simulated cashier and reloads detail and list', async () => {
     const app = await openHistory()
     const { page } = app
-    await rowsOf(page).first().click()
+    // the unpaid trip, below the reservation cancelled above
+    await (await rowWith(page, '东直门13号')).click()
     const detail = sheet(page, '行程详情')
     await detail.waitFor({ state: 'visible' })
     await settle(page)
@@ -350,8 +381,9 @@ describe('trip history', () => {
     await expect.poll(() => detail.getByRole('button', { name: '订单支付' }).count()).toBe(0)
     // page 1 again, and the list fills up again to its end
     await expect.poll(() => pages(app)).toBe(before + 3)
-    await expect.poll(() => listedRows(page)).toBe(14)
-    await expect.poll(() => rowsOf(page).first().textContent()).toContain('已完成')
+    // the trips before the tests, and the reservation cancelled above
+    await expect.poll(() => listedRows(page)).toBe(15)
+    await expect.poll(async () => (await rowWith(page, '东直门13号')).textContent()).toContain('已完成')
     await expect(detail.getByRole('button', { name: '提交评论' }).isVisible()).resolves.toBe(true)
     expect(page.url()).toMatch(/#\/user\/usertravel$/)
     await settle(page)

@@ -29,7 +29,13 @@ import { Payments } from './payments/payments.js'
 import { registerPaymentRoutes } from './routes/payments.js'
 import { registerTripRoutes } from './routes/trips.js'
 import { Trips } from './orders/trips.js'
-import { registerShareRoutes } from './routes/share.js'
+import { FEATURES, registerShareRoutes } from './routes/share.js'
+import { registerReceiptRoutes } from './routes/receipts.js'
+import { TripReceipts } from './receipts/receipts.js'
+import { receiptFont, receiptFontSource } from './receipts/font.js'
+import { SafetyCentre } from './safety/safety.js'
+import { registerSafetyRoutes } from './routes/safety.js'
+import { ServedRider } from './safety/servedRider.js'
 import { TripShares } from './share/tripShares.js'
 
 // The context lives in its own module so routes never import the app; older imports still find it here.
@@ -126,7 +132,24 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   registerTripRoutes(app, fleet, trips)
   registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
   const shares = new TripShares({ db, orders: fleet.repo, fleet: fleet.fleet, dispatcher: fleet.dispatcher, clock, simSpeed: options.simSpeed })
-  registerShareRoutes(app, fleet, shares, savedPlaces)
+  const fontSource = receiptFontSource()
+  const offered = FEATURES.filter((f) => !options.featuresOff.includes(f) && (f !== 'tripReceipts' || fontSource !== null))
+  registerShareRoutes(app, fleet, shares, savedPlaces, offered)
+  const safety = new SafetyCentre({
+    db,
+    shares,
+    dispatcher: fleet.dispatcher,
+    inbox: ctx.smsInbox,
+    now: () => clock.now(),
+    publicUrl: () => options.publicUrl,
+    passengerById: (id) => auth.passengerById(id),
+    log: ctx.log,
+  })
+  const served = new ServedRider({ db, dispatcher: fleet.dispatcher, safety, now: () => clock.now(), passengerPhone: (id) => auth.passengerById(id)?.phone ?? '' })
+  fleet.dispatcher.onTaken.push((row) => safety.taken(row), (row) => served.taken(row))
+  trips.onAlarm.push((row) => safety.alarm(row))
+  registerSafetyRoutes(app, fleet, safety)
+  registerReceiptRoutes(app, new TripReceipts({ db, drivers: fleet.drivers, now: () => clock.now(), font: () => receiptFont(fontSource) }), auth)
   registerDevRoutes(app, ctx, fleet)
   startFleet(app, fleet)
   // end fleet

@@ -62,6 +62,10 @@ export interface ServerOptions {
   limits: Limits
   /** Heartbeat of the push channel in milliseconds. */
   pushBeatMs: number
+  /** Extensions switched off (`FEATURES_OFF`), as the features request names them; the app then shows none of them. */
+  featuresOff: string[]
+  /** The address riders open links at (texts carry it); empty: the address the server listens on. */
+  publicUrl: string
 }
 
 /** Request budgets: count per window, per passenger or per client address. */
@@ -69,18 +73,24 @@ export interface Limits {
   orders: Budget
   cancels: Budget
   alarms: Budget
-  /** SMS sends from one client address */
+  /** SMS sends from one client address: a burst of `max`, refilled over the window */
   smsPerClient: Budget
-  /** SMS sends of the whole server */
+  /** SMS sends of the whole server, refilled the same way; its last quarter is kept for addresses that sent little */
   smsGlobal: Budget
   /** wrong SMS codes a day per phone and per client address */
   codeWrongPerPhoneDay: number
   codeWrongPerClientDay: number
-  /** failed sign-ins before the back-off starts, per phone and per client address */
+  /** failed sign-ins before the back-off starts, per phone (strangers together) and per known device */
   loginFreePerPhone: number
-  loginFreePerClient: number
+  /** strangers' sign-in attempts per client address: a burst of `max`, refilled over the window */
+  signInPerClient: Budget
+  /** trip-link page polls per client address */
+  shareState: Budget
+  /** complaints a passenger may file */
+  complaints: Budget
 }
 
+/** `max` uses per `windowMs`; the refilling budgets give one back every windowMs / max. */
 export interface Budget {
   max: number
   windowMs: number
@@ -95,7 +105,9 @@ export const DEFAULT_LIMITS: Limits = {
   codeWrongPerPhoneDay: 10,
   codeWrongPerClientDay: 40,
   loginFreePerPhone: 5,
-  loginFreePerClient: 20,
+  signInPerClient: { max: 20, windowMs: 20 * 60_000 },
+  shareState: { max: 120, windowMs: 60_000 },
+  complaints: { max: 10, windowMs: 24 * 3600_000 },
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -124,6 +136,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   cspSources: [],
   limits: DEFAULT_LIMITS,
   pushBeatMs: 10_000,
+  featuresOff: [],
+  publicUrl: '',
 }
 
 function list(text: string | undefined, sep = ','): string[] | null {
@@ -195,6 +209,8 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, d.tokenTtlDays),
     cspSources: cspSourcesOf(env),
     pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
+    featuresOff: list(env.FEATURES_OFF) ?? d.featuresOff,
+    publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
   }
 }
 

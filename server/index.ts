@@ -17,8 +17,11 @@ export async function startServer(opts: BuildOptions = {}): Promise<RunningServe
   const port = typeof addr === 'object' && addr ? addr.port : ctx.options.port
   const host = ctx.options.host.includes(':') ? `[${ctx.options.host}]` : ctx.options.host
   let closed: Promise<void> | null = null
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`
+  // texted links need a whole address; without PUBLIC_URL it is where this server answers
+  if (!ctx.options.publicUrl) ctx.options.publicUrl = url.replace(/\/$/, '')
   return {
-    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`,
+    url,
     app,
     ctx,
     close: () => (closed ??= app.close().then(() => undefined)),

@@ -1,10 +1,12 @@
 // Client start as a phone on a poor network sees it: the built client served by the reference
 // server through a throttled link (budget.json: 250 kB/s, 300 ms round trip) in Chromium at
-// 360x740 with the CPU four times slower. Each run is a cold visit (empty cache, no service
+// 360x740 at DPR 2 with the CPU four times slower. Each run is a cold visit (empty cache, no service
 // worker) and then a repeat visit in the same browser profile, the app closed and reopened.
-// Measured: bytes on the wire before the first car is drawn, as the browser counts them
-// (headers included), the time to that first car, and the brotli size of the script the first
-// screen loads besides the map chunk. Fails when a median passes its budget.
+// Measured: bytes on the wire before the first car is painted, as the browser counts them
+// (headers included), the time to that painted car (the first drawImage on the cars' canvas, not
+// the moment the car objects exist: the picture may still be on its way), beside the link's own
+// limit, and the brotli size of the script the first screen loads besides the map chunk. Fails
+// when a median passes its budget.
 //   npx tsx bench/client-start/run.ts [runs]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -19,7 +21,7 @@ import { startProxy } from './throttle'
 
 const RUNS = Number(process.argv[2] ?? 5)
 const budget = JSON.parse(readFileSync(new URL('./budget.json', import.meta.url), 'utf8')) as {
-  link: { bytesPerSecond: number; rttMs: number; cpuSlowdown: number }
+  link: { bytesPerSecond: number; upBytesPerSecond: number; rttMs: number; cpuSlowdown: number }
   coldBytesBeforeFirstCar: number
   coldFirstCarMs: number
   repeatFirstCarMs: number
@@ -34,14 +36,25 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-// Notes the moment the first nearby car is drawn (a marker, or the cars' canvas holding one), without touching the app.
+// Notes when the first nearby car is painted (the first picture drawn on the cars' canvas, or a
+// car marker's image in the page) and, apart, when the cars' canvas first counts one.
 const WATCH_CARS = `
-  new MutationObserver((_, obs) => {
-    if (document.querySelector('img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"], canvas.map-cars:not([data-count="0"])')) {
-      window.__firstCars = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-count'] });
+  (() => {
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+      if (window.__firstCars === undefined && this.canvas && this.canvas.classList && this.canvas.classList.contains('map-cars')) window.__firstCars = performance.now();
+      return draw.apply(this, args);
+    };
+    new MutationObserver((_, obs) => {
+      if (window.__countedCars === undefined && document.querySelector('canvas.map-cars:not([data-count="0"])')) window.__countedCars = performance.now();
+      const img = document.querySelector('img.leaflet-marker-icon[src*="img/cz.png"], img.leaflet-marker-icon[src*="img/kc.png"]');
+      if (img && window.__firstCars === undefined) {
+        const done = () => { if (window.__firstCars === undefined) window.__firstCars = performance.now(); };
+        if (img.complete && img.naturalWidth) done(); else img.addEventListener('load', done, { once: true });
+      }
+      if (window.__countedCars !== undefined && window.__firstCars !== undefined) obs.disconnect();
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-count'] });
+  })();
 `
 
 interface ChunkInfo {
@@ -76,6 +89,7 @@ function closure(start: string[], graph: Map<string, ChunkInfo>): Set<string> {
 
 interface Visit {
   firstCarMs: number
+  countedMs: number
   bytes: number
   requests: number
   scripts: string[]
@@ -115,9 +129,9 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   })
   await page.goto(`${origin}/#/sidemenu/home`)
   await page.waitForFunction(() => (window as any).__firstCars !== undefined, null, { timeout: 60000, polling: 100 })
-  const { firstCarMs, firstCarWall } = await page.evaluate(() => {
+  const { firstCarMs, firstCarWall, countedMs } = await page.evaluate(() => {
     const at = (window as any).__firstCars as number
-    return { firstCarMs: at, firstCarWall: performance.timeOrigin + at }
+    return { firstCarMs: at, firstCarWall: performance.timeOrigin + at, countedMs: ((window as any).__countedCars as number | undefined) ?? at }
   })
   const cut = firstCarWall - (clockOffset ?? 0)
   let bytes = 0
@@ -128,7 +142,7 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
     requests++
   }
   if (process.env.BENCH_VERBOSE) {
-    console.log(`  visit: first car at ${Math.round(firstCarMs)} ms`)
+    console.log(`  visit: first car painted at ${Math.round(firstCarMs)} ms (counted at ${Math.round(countedMs)} ms)`)
     for (const x of scripts) console.log(`    script ${x.path} sent ${Math.round(x.at - cut)} ms`)
     for (const f of finished) console.log(`    ${f.at <= cut ? 'before' : 'after '} sent ${f.sent === undefined ? '-' : Math.round(f.sent - cut)} done ${Math.round(f.at - cut)} ms ${kB(f.bytes)} ${f.url ?? 'socket frame'}`)
   }
@@ -142,7 +156,7 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   })
   await page.waitForTimeout(1500)
   await page.close()
-  return { firstCarMs, bytes, requests, scripts: scripts.filter((x) => x.at <= cut).map((x) => x.path) }
+  return { firstCarMs, countedMs, bytes, requests, scripts: scripts.filter((x) => x.at <= cut).map((x) => x.path) }
 }
 
 async function main() {
@@ -165,6 +179,7 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
         viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
@@ -196,21 +211,27 @@ async function main() {
   const mapScript = [...mapFiles].reduce((n, f) => n + brotli(f), 0)
   rmSync(work, { recursive: true, force: true })
 
+  const ms = (n: number) => `${Math.round(n)} ms`
+  const l = budget.link
+  // No client beats two round trips on a cold start (the page, then the nearby query, which
+  // needs the rider's place) nor one on a repeat, whose page comes from the cache.
+  const limit = { cold: 2 * l.rttMs, repeat: l.rttMs }
+  const coldCar = median(cold.map((v) => v.firstCarMs))
+  const repeatCar = median(repeat.map((v) => v.firstCarMs))
   const results = [
     { name: 'cold: bytes before the first car', value: median(cold.map((v) => v.bytes)), limit: budget.coldBytesBeforeFirstCar, unit: kB },
-    { name: 'cold: first car drawn', value: median(cold.map((v) => v.firstCarMs)), limit: budget.coldFirstCarMs, unit: (n: number) => `${Math.round(n)} ms` },
+    { name: 'cold: first car painted', value: coldCar, limit: budget.coldFirstCarMs, unit: ms, note: `link's limit ${ms(limit.cold)}, ${(coldCar / limit.cold).toFixed(2)}x it; counted at ${ms(median(cold.map((v) => v.countedMs)))}` },
     { name: 'repeat: bytes before the first car', value: median(repeat.map((v) => v.bytes)), limit: null, unit: kB },
-    { name: 'repeat: first car drawn', value: median(repeat.map((v) => v.firstCarMs)), limit: budget.repeatFirstCarMs, unit: (n: number) => `${Math.round(n)} ms` },
+    { name: 'repeat: first car painted', value: repeatCar, limit: budget.repeatFirstCarMs, unit: ms, note: `link's limit ${ms(limit.repeat)}, ${(repeatCar / limit.repeat).toFixed(2)}x it; counted at ${ms(median(repeat.map((v) => v.countedMs)))}` },
     { name: 'first-screen script besides the map, brotli', value: firstScript, limit: budget.firstScreenScriptBrotli, unit: kB },
     { name: 'map chunk, brotli', value: mapScript, limit: null, unit: kB },
   ]
-  const l = budget.link
-  console.log(`${RUNS} runs, link ${l.bytesPerSecond / 1000} kB/s, ${l.rttMs} ms round trip, CPU ${l.cpuSlowdown}x slower; medians:`)
+  console.log(`${RUNS} runs, link ${l.bytesPerSecond / 1000} kB/s down, ${l.upBytesPerSecond / 1000} kB/s up, ${l.rttMs} ms round trip, CPU ${l.cpuSlowdown}x slower, DPR 2; medians:`)
   let failed = false
   for (const r of results) {
     const over = r.limit !== null && r.value > r.limit
     failed ||= over
-    console.log(`  ${r.name}: ${r.unit(r.value)}${r.limit === null ? '' : ` (budget ${r.unit(r.limit)}${over ? ', EXCEEDED' : ''})`}`)
+    console.log(`  ${r.name}: ${r.unit(r.value)}${r.limit === null ? '' : ` (budget ${r.unit(r.limit)}${over ? ', EXCEEDED' : ''})`}${'note' in r ? `; ${r.note}` : ''}`)
   }
   console.log(`  cold runs: ${cold.map((v) => `${Math.round(v.firstCarMs)} ms/${kB(v.bytes)}/${v.requests} req`).join(', ')}`)
   console.log(`  repeat runs: ${repeat.map((v) => `${Math.round(v.firstCarMs)} ms/${kB(v.bytes)}/${v.requests} req`).join(', ')}`)

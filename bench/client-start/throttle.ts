@@ -5,8 +5,10 @@
 import { createServer, connect, type Server, type Socket } from 'node:net'
 
 export interface Link {
-  /** Bytes per second, shared by all connections in that direction. */
+  /** Bytes per second down, shared by all connections. */
   bytesPerSecond: number
+  /** Bytes per second up, shared by all connections; the down rate when not given. */
+  upBytesPerSecond?: number
   rttMs: number
 }
 
@@ -18,7 +20,7 @@ export interface ThrottledProxy {
 }
 
 // One direction of the link: a queue drained at the link's rate, each chunk held for half the RTT.
-function pipe(link: Link) {
+function pipe(link: { bytesPerSecond: number; rttMs: number }) {
   let busyUntil = 0
   const send = (chunk: Buffer, deliver: (b: Buffer) => void) => {
     const now = Date.now()
@@ -33,7 +35,7 @@ function pipe(link: Link) {
 
 export function startProxy(targetPort: number, link: Link): Promise<ThrottledProxy> {
   const down = pipe(link)
-  const up = pipe(link)
+  const up = pipe({ bytesPerSecond: link.upBytesPerSecond ?? link.bytesPerSecond, rttMs: link.rttMs })
   let downTotal = 0
   const sockets = new Set<Socket>()
   const server: Server = createServer({ allowHalfOpen: true }, (client) => {

@@ -5,19 +5,22 @@ import { decoy, hashPassword, sameSecret, sha256, verifyPassword, type Passenger
 import type { ServerContext } from '../context.js'
 import { Refusal } from '../http/envelope.js'
 import { charCount } from '../http/fields.js'
+import { Buckets } from '../http/bucket.js'
 import { AccountRepo } from './repo.js'
 
 export const PHONE_RULE = /^1[34578]\d{9}$/
 export const SMS_TTL_MS = 5 * 60_000
 export const SMS_GAP_MS = 60_000
 export const SMS_TRIES = 5
-/** Failed sign-ins count this long for the phone's back-off, and for the client address's. */
+/** Failed sign-ins count this long for the phone's back-off. */
 export const LOGIN_WINDOW_MS = 10 * 60_000
-export const CLIENT_WINDOW_MS = 60 * 60_000
-/** Longest wait the back-off asks of a phone (the owner's worst case) and of one client address. */
+/** Longest wait the back-off asks of a phone or of one device. */
 export const PHONE_BACKOFF_MAX_MS = 60_000
-export const CLIENT_BACKOFF_MAX_MS = 15 * 60_000
 const DAY_MS = 24 * 3600_000
+/** Codes a day for a registered phone to devices its passenger never used: the guesses a stranger gets. */
+export const STRANGER_CODES_PER_DAY = 10
+/** Devices remembered per passenger. */
+export const KNOWN_DEVICES_KEPT = 10
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 64
 
@@ -76,9 +79,12 @@ export interface DeviceInfo {
 
 export class Accounts {
   readonly repo: AccountRepo
+  /** Strangers' sign-in attempts per client address: a burst, then one more per refill. */
+  private readonly signInBudget: Buckets
 
   constructor(private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'options' | 'auth' | 'smsInbox'>) {
     this.repo = new AccountRepo(ctx.db)
+    this.signInBudget = new Buckets(ctx.options.limits.signInPerClient, () => ctx.clock.now())
   }
 
   private now(): number {
@@ -93,68 +99,98 @@ export class Accounts {
     if (last !== undefined && this.now() - last < SMS_GAP_MS) throw new Refusal(REASONS.smsTooSoon)
   }
 
-  sendCode(tenant: Tenant, phone: string): void {
+  /**
+   * Refuses a code for a registered phone once strangers' devices have had the day's share, so
+   * that codes asked for again and again cannot be guessed one try at a time; the passenger's
+   * own devices always get one.
+   */
+  checkStrangerShare(tenant: Tenant, phone: string, uid: string): void {
+    const found = this.ctx.auth.passengerByPhone(tenant, phone)
+    if (!found || (uid !== '' && this.repo.isKnownDevice(found.id, uid))) return
+    if (this.repo.codesSentToStrangers(tenant.id, phone, found.id, this.now() - DAY_MS) >= STRANGER_CODES_PER_DAY) {
+      throw new Refusal(REASONS.smsBusy)
+    }
+  }
+
+  sendCode(tenant: Tenant, phone: string, uid = ''): void {
     checkPhone(phone)
     this.checkNotTooSoon(tenant, phone)
     const now = this.now()
     const code = String(randomInt(0, 10000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
-    this.repo.replaceCode(tenant.id, phone, codeHash(salt, code), salt, now, now + SMS_TTL_MS)
+    this.repo.replaceCode(tenant.id, phone, uid, codeHash(salt, code), salt, now, now + SMS_TTL_MS)
     // There is no SMS gateway here: the code goes to the dev inbox, or nowhere.
     this.ctx.smsInbox?.add({ phone, code, at: now })
   }
 
   /**
-   * Spends the phone's code when it matches; counts a wrong try and voids the code at the fifth.
-   * Wrong tries are also capped per day for the phone and for the client address, so that four
-   * digits cannot be worn down by asking for code after code.
+   * Spends the device's code for the phone when it matches. The right code always passes: the
+   * caps below count wrong ones only, so strangers' wrong tries never hold the owner's code.
+   * A wrong try counts against the code (void at the fifth) and toward daily caps for the phone
+   * and for the client address; past a cap each code takes one wrong try only, so four digits
+   * cannot be worn down by asking for code after code.
    */
-  useCode(tenant: Tenant, phone: string, code: string, address = ''): void {
+  useCode(tenant: Tenant, phone: string, code: string, address = '', uid = ''): void {
     const now = this.now()
-    const { codeWrongPerPhoneDay, codeWrongPerClientDay } = this.ctx.options.limits
-    const byPhone = this.repo.codeFailuresOfPhone(tenant.id, phone, now - DAY_MS)
-    const byClient = this.repo.codeFailuresOfClient(address, now - DAY_MS)
-    if (byPhone >= codeWrongPerPhoneDay || byClient >= codeWrongPerClientDay) throw new Refusal(REASONS.tooManyCodes)
-    const row = this.repo.liveCode(tenant.id, phone, now)
+    const row = this.repo.liveCode(tenant.id, phone, uid, now)
     if (!row) throw new Refusal(REASONS.smsInvalid)
     if (sameSecret(codeHash(row.salt, code), row.code_hash)) {
       this.repo.spendCode(row.id, now)
       return
     }
+    const { codeWrongPerPhoneDay, codeWrongPerClientDay } = this.ctx.options.limits
+    const capped =
+      this.repo.codeFailuresOfPhone(tenant.id, phone, now - DAY_MS) >= codeWrongPerPhoneDay ||
+      this.repo.codeFailuresOfClient(address, now - DAY_MS) >= codeWrongPerClientDay
     const tries = row.wrong_tries + 1
-    this.repo.wrongTry(row.id, tries, tries >= SMS_TRIES ? now : null)
+    const voided = capped || tries >= SMS_TRIES
+    this.repo.wrongTry(row.id, tries, voided ? now : null)
     this.repo.addCodeFailure(tenant.id, phone, address, now, now - DAY_MS)
-    throw new Refusal(tries >= SMS_TRIES ? REASONS.smsVoided : REASONS.smsWrong)
+    throw new Refusal(capped ? REASONS.tooManyCodes : voided ? REASONS.smsVoided : REASONS.smsWrong)
   }
 
   // ---------------------------------------------------------------- sign-in
 
   /**
-   * Takes an attempt for the phone from the address, before any hash runs, or refuses with the
-   * wait. The attempt is stored as a failure at once, so parallel guesses see each other; a
-   * successful sign-in takes it back. Slows a guesser without locking the owner out.
+   * Takes an attempt for the phone, before any hash runs, or refuses with the wait. The attempt
+   * is stored as a failure at once, so parallel guesses see each other; a sign-in that works
+   * takes it back. Strangers share the phone's back-off and their address's refilling budget;
+   * a device the passenger has used has a back-off of its own, so strangers' failures never
+   * hold the owner.
    */
-  private takeAttempt(tenant: Tenant, phone: string, address: string): number {
+  private takeAttempt(tenant: Tenant, phone: string, address: string, device: string): number {
     const now = this.now()
-    const { loginFreePerPhone, loginFreePerClient } = this.ctx.options.limits
-    const p = this.repo.loginFailuresOfPhone(tenant.id, phone, now - LOGIN_WINDOW_MS)
-    const c = this.repo.loginFailuresOfClient(address, now - CLIENT_WINDOW_MS)
-    const wait = Math.max(
-      (p.last ?? 0) + backoffMs(p.n, loginFreePerPhone, PHONE_BACKOFF_MAX_MS) - now,
-      (c.last ?? 0) + backoffMs(c.n, loginFreePerClient, CLIENT_BACKOFF_MAX_MS) - now,
-    )
+    const { loginFreePerPhone } = this.ctx.options.limits
+    const p = this.repo.loginFailuresOfPhone(tenant.id, phone, device, now - LOGIN_WINDOW_MS)
+    let wait = (p.last ?? 0) + backoffMs(p.n, loginFreePerPhone, PHONE_BACKOFF_MAX_MS) - now
+    if (device === '') wait = Math.max(wait, this.signInBudget.waitMs(address))
     if (wait > 0) throw new Refusal(`尝试次数过多，请${waitText(wait)}后再试`)
-    return this.repo.addLoginFailure(tenant.id, phone, address, now, now - CLIENT_WINDOW_MS)
+    if (device === '') this.signInBudget.take(address)
+    return this.repo.addLoginFailure(tenant.id, phone, address, device, now, now - LOGIN_WINDOW_MS)
+  }
+
+  /** The device's uid when the phone's passenger has used it, '' for a stranger. */
+  private knownDevice(found: Passenger | null, uid: string): string {
+    return found && uid !== '' && this.repo.isKnownDevice(found.id, uid) ? uid : ''
   }
 
   /** Signs in by password; a sign-in that works takes back its attempt and the address's earlier ones. */
-  async signIn(tenant: Tenant, phone: string, password: string, address: string): Promise<Passenger> {
-    const attempt = this.takeAttempt(tenant, phone, address)
+  async signIn(tenant: Tenant, phone: string, password: string, address: string, uid = ''): Promise<Passenger> {
+    const first = this.ctx.auth.passengerByPhone(tenant, phone)
+    const device = this.knownDevice(first, uid)
+    const attempt = this.takeAttempt(tenant, phone, address, device)
     const found = this.ctx.auth.passengerByPhone(tenant, phone)
     const good = await verifyPassword(password, found?.passwordHash ?? (await decoy()))
     if (!found || !good) throw new Refusal(REASONS.wrongLogin)
-    this.repo.clearLoginFailuresFrom(attempt, tenant.id, phone, address)
+    this.repo.clearLoginFailuresFrom(attempt, tenant.id, phone, address, device)
+    if (device === '') this.signInBudget.refund(address)
+    this.knowDevice(found, uid)
     return found
+  }
+
+  /** Remembers the device as one the passenger uses. */
+  knowDevice(passenger: Passenger, uid: string | undefined): void {
+    if (uid) this.repo.addKnownDevice(passenger.id, uid, this.now(), KNOWN_DEVICES_KEPT)
   }
 
   rememberDevice(passenger: Passenger, device: DeviceInfo): void {
@@ -170,7 +206,7 @@ export class Accounts {
     const hash = await hashPassword(password)
     // From here on nothing waits, so two registrations of one phone cannot interleave.
     if (this.ctx.auth.passengerByPhone(tenant, phone)) throw new Refusal(REASONS.registered)
-    this.useCode(tenant, phone, smsCode, address)
+    this.useCode(tenant, phone, smsCode, address, device.uid ?? '')
     const id = this.repo.addPassenger({
       tenantId: tenant.id,
       phone,
@@ -180,21 +216,25 @@ export class Accounts {
       channelId: device.channelId ?? null,
       at: this.now(),
     })
-    return this.ctx.auth.passengerById(id)!
+    const passenger = this.ctx.auth.passengerById(id)!
+    this.knowDevice(passenger, device.uid)
+    return passenger
   }
 
-  async resetPassword(tenant: Tenant, phone: string, newPassword: string, smsCode: string, address: string): Promise<void> {
+  async resetPassword(tenant: Tenant, phone: string, newPassword: string, smsCode: string, address: string, uid = ''): Promise<void> {
     checkPhone(phone)
     checkPassword(newPassword)
     const hash = await hashPassword(newPassword)
     const found = this.ctx.auth.passengerByPhone(tenant, phone)
     if (!found) throw new Refusal(REASONS.notRegistered)
-    this.useCode(tenant, phone, smsCode, address)
+    this.useCode(tenant, phone, smsCode, address, uid)
     this.repo.setPassword(found.id, hash)
     // Whoever knew the old password loses the sessions it opened.
     this.ctx.auth.revokeTokens(found.id)
-    // A fresh SMS code proved the phone: the back-off of the phone ends.
+    // A fresh SMS code proved the phone: its waits end, and the device that proved it is the
+    // passenger's from now on, past whatever strangers go on trying.
     this.repo.clearLoginFailures(tenant.id, phone)
+    this.knowDevice(found, uid)
   }
 
   /** The demo passenger of every tenant, created when missing (an existing one is left as it is). */

@@ -35,25 +35,36 @@ export class AccountRepo {
       .get(tenantId, phone) as number | undefined
   }
 
-  /** Writes a new code and spends the phone's earlier ones: only the newest code counts. */
-  replaceCode(tenantId: number, phone: string, codeHash: string, salt: string, at: number, expiresAt: number): void {
+  /** Codes sent for the phone since `since` to devices the passenger has not used. */
+  codesSentToStrangers(tenantId: number, phone: string, passengerId: number, since: number): number {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) FROM sms_codes WHERE tenant_id = ? AND phone = ? AND sent_at > ?
+         AND uid NOT IN (SELECT uid FROM known_devices WHERE passenger_id = ?)`,
+      )
+      .pluck()
+      .get(tenantId, phone, since, passengerId) as number
+  }
+
+  /** Writes a new code and spends the device's earlier ones for the phone: only its newest code counts. */
+  replaceCode(tenantId: number, phone: string, uid: string, codeHash: string, salt: string, at: number, expiresAt: number): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE sms_codes SET spent_at = ? WHERE tenant_id = ? AND phone = ? AND spent_at IS NULL').run(at, tenantId, phone)
+      this.db.prepare('UPDATE sms_codes SET spent_at = ? WHERE tenant_id = ? AND phone = ? AND uid = ? AND spent_at IS NULL').run(at, tenantId, phone, uid)
       this.db
-        .prepare('INSERT INTO sms_codes (tenant_id, phone, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(tenantId, phone, codeHash, salt, at, expiresAt)
+        .prepare('INSERT INTO sms_codes (tenant_id, phone, uid, code_hash, salt, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(tenantId, phone, uid, codeHash, salt, at, expiresAt)
     })()
   }
 
-  /** The phone's newest code that is neither spent nor expired. */
-  liveCode(tenantId: number, phone: string, now: number): LiveCode | undefined {
+  /** The newest code the device asked for the phone that is neither spent nor expired. */
+  liveCode(tenantId: number, phone: string, uid: string, now: number): LiveCode | undefined {
     return this.db
       .prepare(
         `SELECT id, code_hash, salt, wrong_tries FROM sms_codes
-         WHERE tenant_id = ? AND phone = ? AND spent_at IS NULL AND expires_at > ?
+         WHERE tenant_id = ? AND phone = ? AND uid = ? AND spent_at IS NULL AND expires_at > ?
          ORDER BY sent_at DESC, id DESC LIMIT 1`,
       )
-      .get(tenantId, phone, now) as LiveCode | undefined
+      .get(tenantId, phone, uid, now) as LiveCode | undefined
   }
 
   spendCode(id: number, at: number): void {
@@ -79,29 +90,49 @@ export class AccountRepo {
     this.db.prepare('DELETE FROM code_failures WHERE at <= ?').run(forgetUntil)
   }
 
-  loginFailuresOfPhone(tenantId: number, phone: string, since: number): FailureCount {
+  /** Failures of strangers on the phone (device ''), or of one known device. */
+  loginFailuresOfPhone(tenantId: number, phone: string, device: string, since: number): FailureCount {
     return this.db
-      .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE tenant_id = ? AND phone = ? AND at > ?')
-      .get(tenantId, phone, since) as FailureCount
-  }
-
-  loginFailuresOfClient(address: string, since: number): FailureCount {
-    return this.db.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE address = ? AND at > ?').get(address, since) as FailureCount
+      .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE tenant_id = ? AND phone = ? AND device = ? AND at > ?')
+      .get(tenantId, phone, device, since) as FailureCount
   }
 
   /** Stores an attempt as a failure (forgetting those at or before `forgetUntil`); answers its id. */
-  addLoginFailure(tenantId: number, phone: string, address: string, at: number, forgetUntil: number): number {
+  addLoginFailure(tenantId: number, phone: string, address: string, device: string, at: number, forgetUntil: number): number {
     this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(forgetUntil)
-    return Number(this.db.prepare('INSERT INTO login_failures (tenant_id, phone, address, at) VALUES (?, ?, ?, ?)').run(tenantId, phone, address, at).lastInsertRowid)
+    return Number(
+      this.db.prepare('INSERT INTO login_failures (tenant_id, phone, address, device, at) VALUES (?, ?, ?, ?, ?)').run(tenantId, phone, address, device, at).lastInsertRowid,
+    )
   }
 
-  /** Takes back one attempt and the phone's earlier failures from the same address. */
-  clearLoginFailuresFrom(attempt: number, tenantId: number, phone: string, address: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE id = ? OR (tenant_id = ? AND phone = ? AND address = ?)').run(attempt, tenantId, phone, address)
+  /** Takes back one attempt, the phone's earlier failures from the same address and the device's own. */
+  clearLoginFailuresFrom(attempt: number, tenantId: number, phone: string, address: string, device: string): void {
+    this.db
+      .prepare("DELETE FROM login_failures WHERE id = ? OR (tenant_id = ? AND phone = ? AND (address = ? OR (device = ? AND device <> '')))")
+      .run(attempt, tenantId, phone, address, device)
   }
 
   clearLoginFailures(tenantId: number, phone: string): void {
     this.db.prepare('DELETE FROM login_failures WHERE tenant_id = ? AND phone = ?').run(tenantId, phone)
+  }
+
+  isKnownDevice(passengerId: number, uid: string): boolean {
+    return this.db.prepare('SELECT 1 FROM known_devices WHERE passenger_id = ? AND uid = ?').get(passengerId, uid) !== undefined
+  }
+
+  /** Keeps the device as one the passenger uses; the newest `keep` are kept. */
+  addKnownDevice(passengerId: number, uid: string, at: number, keep: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO known_devices (passenger_id, uid, seen_at) VALUES (?, ?, ?) ON CONFLICT (passenger_id, uid) DO UPDATE SET seen_at = excluded.seen_at')
+        .run(passengerId, uid, at)
+      this.db
+        .prepare(
+          `DELETE FROM known_devices WHERE passenger_id = ? AND uid NOT IN
+           (SELECT uid FROM known_devices WHERE passenger_id = ? ORDER BY seen_at DESC LIMIT ?)`,
+        )
+        .run(passengerId, passengerId, keep)
+    })()
   }
 
   /** Keeps the device a passenger signed in from; null leaves a value as it is. */

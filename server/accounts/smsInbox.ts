@@ -2,8 +2,11 @@
 
 export interface SentCode {
   phone: string
+  /** The code of a sign-in text; empty for a message. */
   code: string
   at: number
+  /** A message's whole text (trip links to emergency contacts and to a rider booked for). */
+  text?: string
 }
 
 /** The codes sent, newest last, up to a limit. */

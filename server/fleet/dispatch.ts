@@ -29,8 +29,12 @@ export const TIMING = {
   settleMs: 10_000,
   /** between two running-fare messages */
   priceEveryMs: 60_000,
-  /** a reservation is announced and dispatched this long before its time */
+  /** a reservation's car is sent, and the passenger reminded, this long before its time */
   reminderLeadMs: 15 * 60_000,
+  /** a reservation no car took is offered again after this pause, until its time */
+  reserveRetryMs: 5 * 60_000,
+  /** past its time by this much, a reservation nobody took is no longer offered (it stays booked) */
+  reserveOfferUntilMs: 60 * 60_000,
 }
 
 /** Wall-clock milliseconds between two saves of the rides' progress: what a crash can lose. */
@@ -69,6 +73,10 @@ interface Trip {
   /** metres driven with the passenger before a restart */
   rideOffsetM: number
   lastPrice: number
+  /** the car of a reservation could not be sent yet: tries so far */
+  sendTries: number
+  /** a reservation's search found nobody once already */
+  searchedBefore: boolean
 }
 
 /** What a restart needs of a ride under way. */
@@ -79,17 +87,24 @@ interface Progress {
   car_lat: number | null
 }
 
+/** Tries (a round apart) a reservation waits for its own driver's car before another takes over. */
+const SEND_WAIT_TRIES = 3
+
+const isReservation = (row: OrderRow) => row.is_immediate !== 2
+
 const ident = (row: OrderRow) => ({ orderId: row.order_no, serviceTime: row.service_time })
 
 export class Dispatcher {
   private trips = new Map<number, Trip>()
   private lastSave = 0
+  /** Called once a driver has taken an order (texts to whom the passenger named); a failing one stops nothing. */
+  readonly onTaken: ((row: OrderRow) => void)[] = []
   constructor(private d: DispatchDeps) {}
 
   private trip(row: OrderRow): Trip {
     let t = this.trips.get(row.id)
     if (!t) {
-      t = { orderId: row.id, passengerId: row.passenger_id, offered: new Set(), round: 0, event: null, vehicle: null, riding: false, rideStart: 0, rideOffsetM: 0, lastPrice: 0 }
+      t = { orderId: row.id, passengerId: row.passenger_id, offered: new Set(), round: 0, event: null, vehicle: null, riding: false, rideStart: 0, rideOffsetM: 0, lastPrice: 0, sendTries: 0, searchedBefore: false }
       this.trips.set(row.id, t)
     }
     return t
@@ -125,46 +140,65 @@ export class Dispatcher {
 
   // ------------------------------------------------------------ start
 
-  /** A new order: immediate ones go out to drivers, reservations wait for their time. */
+  /**
+   * A new order goes out to drivers at once. A reservation too, as real services take a
+   * booking: its driver takes it now and comes near its time; until one does it stays booked.
+   */
   accept(row: OrderRow): void {
-    if (row.status === STATUS.BOOKED) this.book(row)
-    else this.dispatch(row)
+    this.dispatch(row)
   }
 
-  private book(row: OrderRow): void {
-    const t = this.trip(row)
-    // Simulated time runs faster than the wall clock, so the wait shrinks with it.
-    const wait = row.service_at - TIMING.reminderLeadMs - this.d.now()
-    this.later(t, Math.max(0, wait), () => this.remind(row.id))
+  /** Simulated ms until a reservation's car should set off; simulated time runs faster than the wall clock, so the wait shrinks with it. */
+  private untilSend(row: OrderRow): number {
+    return row.service_at - TIMING.reminderLeadMs - this.d.now()
   }
 
-  /** Announces a reservation and starts its dispatch; answers false when it is not waiting. */
+  /** Sends a taken reservation's car now (the reminder goes out); false when there is none waiting. */
   remind(orderId: number): boolean {
     const row = this.d.repo.byId(orderId)
-    if (!row || row.status !== STATUS.BOOKED) return false
-    this.push(row, 'YUYUE_ORDER_INFO_NOTICE', ident(row))
-    this.dispatch(row)
+    if (!row || !isReservation(row) || row.status !== STATUS.TAKEN || row.sent_at !== null) return false
+    this.send(orderId)
     return true
   }
 
   private dispatch(row: OrderRow): void {
-    if (row.status === STATUS.BOOKED && !this.d.repo.advance(row.id, [STATUS.BOOKED], { status: STATUS.DISPATCHING })) return
     const t = this.trip(row)
     t.round = 0
     t.offered.clear()
     this.later(t, TIMING.roundMs / 2, () => this.offerRound(row.id))
   }
 
+  /** Whether the order is looking for a driver: an immediate one dispatching, a reservation booked. */
+  private seeking(row: OrderRow): boolean {
+    return row.status === (isReservation(row) ? STATUS.BOOKED : STATUS.DISPATCHING)
+  }
+
+  /** Nobody took the reservation in this search: it stays booked and is offered again later. */
+  private offerAgain(row: OrderRow, t: Trip): void {
+    const pastTime = this.d.now() - row.service_at
+    if (pastTime > TIMING.reserveOfferUntilMs) {
+      this.end(t)
+      return
+    }
+    // Near its time the search goes on round after round; before that it pauses between searches.
+    const pause = this.untilSend(row) > 0 ? Math.min(TIMING.reserveRetryMs, this.untilSend(row)) : TIMING.roundMs
+    t.round = 0
+    t.offered.clear()
+    t.searchedBefore = true
+    this.later(t, Math.max(TIMING.roundMs, pause), () => this.offerRound(row.id))
+  }
+
   private offerRound(orderId: number): void {
     const row = this.d.repo.byId(orderId)
     const t = this.trips.get(orderId)
-    if (!row || !t || row.status !== STATUS.DISPATCHING) return
+    if (!row || !t || !this.seeking(row)) return
     const start = { lng: row.slo, lat: row.sla }
     const before = t.offered.size
     const radius = RADII[Math.min(t.round, RADII.length - 1)]
     for (const c of this.d.fleet.nearby(start, row.car_type, radius, OFFERS_PER_ROUND)) t.offered.add(c.vehicle.id)
     t.round++
-    if (t.offered.size > before || t.round === 1) {
+    // a reservation searched again later tells its count only once
+    if ((t.offered.size > before || t.round === 1) && !t.searchedBefore) {
       this.d.repo.update(row.id, { found_num: t.offered.size })
       this.push(row, 'ORDER_STATUS', { findServiceNum: t.offered.size, ...ident(row) })
     }
@@ -175,7 +209,8 @@ export class Dispatcher {
       return
     }
     if (t.round >= TIMING.rounds) {
-      this.platformCancel(orderId)
+      if (isReservation(row)) this.offerAgain(row, t)
+      else this.platformCancel(orderId)
       return
     }
     this.later(t, TIMING.roundMs, () => this.offerRound(orderId))
@@ -202,21 +237,79 @@ export class Dispatcher {
   private award(orderId: number): void {
     const row = this.d.repo.byId(orderId)
     const t = this.trips.get(orderId)
-    if (!row || !t || row.status !== STATUS.DISPATCHING) return
+    if (!row || !t || !this.seeking(row)) return
     const start = { lng: row.slo, lat: row.sla }
     const v = this.idleOffered(t, start)
     if (!v) {
       // taken by someone else meanwhile: keep offering
-      if (t.round >= TIMING.rounds) this.platformCancel(orderId)
-      else this.later(t, TIMING.roundMs, () => this.offerRound(orderId))
+      if (t.round < TIMING.rounds) this.later(t, TIMING.roundMs, () => this.offerRound(orderId))
+      else if (isReservation(row)) this.offerAgain(row, t)
+      else this.platformCancel(orderId)
       return
     }
-    if (!this.d.repo.advance(row.id, [STATUS.DISPATCHING], { status: STATUS.TAKEN, driver_id: v.driver.id, taken_at: this.d.now() })) return
+    if (!this.d.repo.advance(row.id, [row.status], { status: STATUS.TAKEN, driver_id: v.driver.id, taken_at: this.d.now() })) return
+    const taken = this.d.repo.byId(row.id)!
+    if (isReservation(row)) {
+      // The driver goes on with other rides until it is time to set off.
+      this.push(taken, 'ORDER_STATUS_WIN', currentRecord(taken, this.driverOf(taken)))
+      this.waitToSend(taken, t)
+      return
+    }
     this.d.fleet.claim(v)
     t.vehicle = v
-    const taken = this.d.repo.byId(row.id)!
     this.push(taken, 'ORDER_STATUS_WIN', currentRecord(taken, this.driverOf(taken)))
+    for (const hook of this.onTaken) {
+      try {
+        hook(taken)
+      } catch {
+        // a text that cannot go out must not hold up the car
+      }
+    }
     this.d.fleet.driveTo(v, start, () => this.arriveAtStart(orderId))
+  }
+
+  private waitToSend(row: OrderRow, t: Trip): void {
+    this.later(t, Math.max(0, this.untilSend(row)), () => this.send(row.id))
+  }
+
+  /**
+   * A reservation's time is near: the passenger is reminded and the car sets off. A driver
+   * still on another ride is given a little time, then another free car near the start takes
+   * over; with none free it tries again, and the reservation is never dropped for it.
+   */
+  private send(orderId: number): void {
+    const row = this.d.repo.byId(orderId)
+    if (!row || row.status !== STATUS.TAKEN || !isReservation(row)) return
+    const t = this.trip(row)
+    if (t.vehicle) return
+    if (row.sent_at === null && t.sendTries === 0) this.push(row, 'YUYUE_ORDER_INFO_NOTICE', ident(row))
+    const start = { lng: row.slo, lat: row.sla }
+    const own = row.driver_id === null ? undefined : this.d.fleet.byDriver(row.driver_id)
+    let v = own && own.state === 'idle' ? own : null
+    if (!v && t.sendTries >= SEND_WAIT_TRIES) v = this.nearestIdle(start, row.car_type)
+    if (!v) {
+      t.sendTries++
+      this.later(t, TIMING.roundMs, () => this.send(orderId))
+      return
+    }
+    t.sendTries = 0
+    this.d.fleet.claim(v)
+    t.vehicle = v
+    this.d.repo.update(row.id, { sent_at: row.sent_at ?? this.d.now(), driver_id: v.driver.id })
+    if (v !== own) {
+      // another driver serves it: the passenger is told who comes, as for a new driver
+      const handed = this.d.repo.byId(row.id)!
+      this.push(handed, 'ORDER_STATUS_WIN', currentRecord(handed, this.driverOf(handed)))
+    }
+    this.d.fleet.driveTo(v, start, () => this.arriveAtStart(orderId))
+  }
+
+  private nearestIdle(start: LngLat, carType: OrderRow['car_type']): Vehicle | null {
+    for (const radius of RADII) {
+      const [near] = this.d.fleet.nearby(start, carType, radius, 1)
+      if (near) return near.vehicle
+    }
+    return null
   }
 
   private platformCancel(orderId: number): void {
@@ -420,12 +513,20 @@ export class Dispatcher {
   /** Picks up the orders a previous run left under way. */
   recover(): void {
     for (const row of this.d.repo.allIn([STATUS.BOOKED, STATUS.DISPATCHING, STATUS.TAKEN, STATUS.ARRIVED, STATUS.RIDING, STATUS.DROPPED])) {
+      if (row.status === STATUS.TAKEN && isReservation(row)) {
+        // its driver waits for the time, or its car was on the way: either way it is sent (again)
+        if (row.sent_at === null) this.waitToSend(row, this.trip(row))
+        else this.send(row.id)
+        continue
+      }
       switch (row.status) {
         case STATUS.BOOKED:
-          this.book(row)
+          this.dispatch(row)
           break
         case STATUS.DISPATCHING:
-          this.dispatch(row)
+          // a reservation an earlier version sent to drivers at its time is booked again
+          if (isReservation(row)) this.d.repo.advance(row.id, [STATUS.DISPATCHING], { status: STATUS.BOOKED })
+          this.dispatch(this.d.repo.byId(row.id)!)
           break
         case STATUS.TAKEN:
         case STATUS.ARRIVED: {

@@ -17,8 +17,9 @@ const COMPRESSIBLE = /^(text\/|application\/(json|javascript|geo\+json|[\w.-]+\+
 export const CACHE = {
   /** File names carry a hash of their content, so a copy never goes stale. */
   hashed: 'public, max-age=31536000, immutable',
-  /** The page names the build's scripts: never kept, so it never points at files gone from the server. */
-  page: 'no-store',
+  /** The page names the build's scripts: asked again at every start (a 304 while the build is the same), so it
+   *  never points at files gone from the server, yet a back/forward return can keep the page alive. */
+  page: 'no-cache',
   /** Everything else keeps its name across builds: asked again every time (a 304 when unchanged). */
   revalidate: 'no-cache',
 } as const

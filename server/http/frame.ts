@@ -130,6 +130,13 @@ export function installFrame(app: FastifyInstance, ctx: ServerContext): void {
   // The cashier and dev controls may send plain text; keep it as text for the handler to refuse.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
+  // Every reply is stamped with the server's own clock, which a test may move: the client sets
+  // its reservation times by this header, not by the phone's clock.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('date', new Date(ctx.clock.now()).toUTCString())
+    return payload
+  })
+
   app.setErrorHandler((err: any, req, reply) => {
     let reason = BUSY
     let status = 500

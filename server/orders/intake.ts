@@ -32,6 +32,8 @@ export const ORDER_REASONS = {
   clockOff: '出发时间与当前时间相差过大，请检查手机时间',
   badCharge: '预估费用有误，请重新估价',
   badPhone: '联系电话格式有误',
+  servedPhone: '乘车人手机号格式不正确，请填写11位手机号',
+  servedName: '乘车人姓名最多20个字',
   badCity: '城市不存在',
   badRemark: '备注含有无效字符',
   tooMany: '下单过于频繁，请稍后再试',
@@ -45,6 +47,8 @@ const CLOCK_SLACK_MS = 24 * 3600_000
 /** The largest estimate an order may carry; the longest trip of the city is far below it. */
 export const MAX_CHARGE = 5000
 const CONTACT_PHONE = /^\+?\d[\d-]{2,19}$/
+/** The phone of a rider booked for: a mainland mobile number (the app checks it the same way). */
+export const SERVED_PHONE = /^1[3-9]\d{9}$/
 
 /** Whether a point lies in the area the fleet serves (the demo city, with a margin). */
 export function served(p: LngLat): boolean {
@@ -72,6 +76,12 @@ export function nonsenseIn(f: Record<string, any>): string | null {
   for (const name of ['beservePhone', 'callBackPhone']) {
     const phone = String(f[name] ?? '').trim()
     if (phone !== '' && !CONTACT_PHONE.test(phone)) return ORDER_REASONS.badPhone
+  }
+  // A ride booked for someone else (a name given): the server texts that rider, so a mobile it must be.
+  const servedName = String(f.beServe ?? '').trim()
+  if (servedName !== '') {
+    if ([...servedName].length > 20) return ORDER_REASONS.servedName
+    if (!SERVED_PHONE.test(String(f.beservePhone ?? '').trim())) return ORDER_REASONS.servedPhone
   }
   if (f.serviceCharge !== undefined && (f.serviceCharge < 0 || f.serviceCharge > MAX_CHARGE)) return ORDER_REASONS.badCharge
   if (f.city !== undefined && String(f.city).trim() !== '' && !findCity(String(f.city))) return ORDER_REASONS.badCity
@@ -190,9 +200,10 @@ export class OrderIntake {
   place(c: Checked, passengerId: number, tenantId: number): OrderRow {
     const { orders } = this.d
     if (!c.reserved) {
-      if (orders.latestIn(passengerId, tenantId, BLOCKING)) throw new Refusal(ORDER_REASONS.busy)
+      // a reservation whose driver waits for its time does not keep the passenger from riding now
+      if (orders.rideUnderWay(passengerId, tenantId, BLOCKING)) throw new Refusal(ORDER_REASONS.busy)
       if (orders.latestIn(passengerId, tenantId, [STATUS.AWAITING_PAYMENT])) throw new Refusal(ORDER_REASONS.unpaid)
-    } else if (orders.countIn(passengerId, STATUS.BOOKED) >= BOOKED_MAX) {
+    } else if (orders.countWaitingReservations(passengerId, STATUS.BOOKED, STATUS.TAKEN) >= BOOKED_MAX) {
       throw new Refusal(ORDER_REASONS.tooManyBooked)
     }
     if (!this.d.fleet.plan(c.from, c.to)) throw new Refusal(ORDER_REASONS.noRoute)

@@ -111,29 +111,122 @@ describe('orders that end early', () => {
 })
 
 describe('reservations', () => {
-  it('wait for their time, then announce themselves and go out to drivers', async () => {
+  const BEIJING_10 = Date.UTC(2024, 4, 20, 2, 0, 0)
+  const repoOf = (t: typeof tc.t) => t.server.app.fleet.repo
+
+  it('are taken by a driver soon after booking; the car comes near the time, with the reminder', async () => {
     const { t, token, push } = await tc.signedIn()
     // the test clock stands at 10:00 in Beijing
     const [saved] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 11:00' }))
     expect(saved).toMatchObject({ status: 0, isImmediate: 1, serviceTime: '2024-05-20 11:00' })
-    // a booked reservation is not the current order and blocks no immediate one
+    await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
+    // well within a minute of simulated time, and long before the reminder
+    expect(t.clock.now() - BEIJING_10).toBeLessThan(10_000)
+    const win = push.last('ORDER_STATUS_WIN')!.body
+    expect(win).toMatchObject({ id: saved.orderId, status: 2, isImmediate: 1, flag: true, time: '2024-05-20 11:00' })
+    expect(win.serviceInfo[0].serviceName).toBeTruthy()
+    expect(push.titles()).not.toContain('YUYUE_ORDER_INFO_NOTICE')
+    expect(await status(token, saved.orderId)).toBe(2)
+    // a driver waiting for the time is no trip under way: nothing current, no car followed
     expect((await t.call('checkCurrentOrder', common(token))).kind).toBe('refusal')
-    t.clock.advance(60_000)
-    expect(push.messages).toEqual([])
+    expect(repoOf(t).byNo(saved.orderId)!.sent_at).toBeNull()
+
     await runUntil(t, () => !!push.last('YUYUE_ORDER_INFO_NOTICE'), { stepMs: 5000 })
     // 45 simulated minutes at twenty times the speed: a little over two minutes of clock
-    expect(t.clock.now() - Date.UTC(2024, 4, 20, 2, 0, 0)).toBeGreaterThan(120_000)
-    expect(push.messages[0]).toMatchObject({ title: 'YUYUE_ORDER_INFO_NOTICE', body: { orderId: saved.orderId, serviceTime: saved.serviceTime } })
-    await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
-    expect(push.last('ORDER_STATUS_WIN')!.body).toMatchObject({ isImmediate: 1, flag: true, time: '2024-05-20 11:00' })
+    expect(t.clock.now() - BEIJING_10).toBeGreaterThan(120_000)
+    expect(push.last('YUYUE_ORDER_INFO_NOTICE')!.body).toEqual({ orderId: saved.orderId, serviceTime: saved.serviceTime })
+    expect(repoOf(t).byNo(saved.orderId)!.sent_at).not.toBeNull()
+    // now it is the trip under way, and its car reaches the start
+    expect(await ok(t, 'checkCurrentOrder', common(token))).toMatchObject({ orderId: saved.orderId, status: 2 })
+    await runUntil(t, async () => (await status(token, saved.orderId)) === 4)
+    expect(push.titles().filter((x) => x === 'YUYUE_ORDER_INFO_NOTICE')).toHaveLength(1)
   })
 
-  it('can be reminded at once in development mode, and not twice', async () => {
+  it('stand beside a ride under way: each is its own order, and the ride stays the current one', async () => {
+    const { t, token, push } = await tc.signedIn()
+    const wonFor = (id: string) => () => push.messages.some((m) => m.title === 'ORDER_STATUS_WIN' && m.body.id === id)
+    const [booked] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 13:00', endAdr: '首都机场' }))
+    await runUntil(t, wonFor(booked.orderId))
+    // its driver waits for 13:00: the passenger rides now meanwhile, and may book again during the ride
+    const [ride] = await ok(t, 'saveOrder', draft(t, token))
+    await runUntil(t, wonFor(ride.orderId))
+    await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 14:00' }))
+    expect(await ok(t, 'checkCurrentOrder', common(token))).toMatchObject({ orderId: ride.orderId, status: 2 })
+    const [record] = await ok(t, 'currentOrderInfo', { ...common(token), orderId: booked.orderId })
+    expect(record).toMatchObject({ id: booked.orderId, eAddr: '首都机场', isImmediate: 1, flag: true, status: 2 })
+    await runUntil(t, async () => (await status(token, ride.orderId)) === 7)
+    expect(await ok(t, 'checkCurrentOrder', common(token))).toMatchObject({ orderId: ride.orderId, status: 7 })
+    expect(await status(token, booked.orderId)).toBe(2)
+    // the fare of the ride is the ride's, not the reservation's
+    expect(push.last('ORDER_PAYMENT')!.body.order_id).toBe(ride.orderId)
+  })
+
+  it('that no car takes stay booked, long past their time, and are never cancelled for it', async () => {
+    const { t, token, push } = await tc.signedIn({ fleetSize: 0 })
+    const [saved] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 10:40' }))
+    // three simulated hours at twenty times the speed
+    for (let i = 0; i < 540; i++) t.clock.advance(1000)
+    await push.roundTrip()
+    expect(await status(token, saved.orderId)).toBe(0)
+    expect(push.titles()).not.toContain('PLATFORM_ORDER_CANCEL')
+    expect(push.titles()).not.toContain('YUYUE_ORDER_INFO_NOTICE')
+    // the passenger may still cancel it
+    const cancelled = await t.call('cancelOrder', { ...common(token), orderId: saved.orderId, serviceTime: saved.serviceTime })
+    expect(cancelled.kind).toBe('success')
+    expect(await status(token, saved.orderId)).toBe(3)
+  })
+
+  it('can be sent at once in development mode once taken, and not twice', async () => {
     const { t, token, push } = await tc.signedIn()
     const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '明天凌晨 02:40' }))
-    expect((await force(t, orderId, 'remind')).body).toEqual({ ok: true, status: 1 })
+    // nobody has taken it yet: there is no car to send
+    expect((await force(t, orderId, 'remind')).status).toBe(409)
+    await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
+    expect((await force(t, orderId, 'remind')).body).toEqual({ ok: true, status: 2 })
     expect((await push.waitFor('YUYUE_ORDER_INFO_NOTICE')).body.serviceTime).toBe('2024-05-21 02:40')
     expect((await force(t, orderId, 'remind')).status).toBe(409)
+  })
+
+  it('go to another free car when their driver is still on a ride at the time', async () => {
+    const { t, token, push } = await tc.signedIn()
+    const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 12:00' }))
+    await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
+    const first = push.last('ORDER_STATUS_WIN')!.body.serviceInfo[0].service_id
+    const { fleet, repo } = t.server.app.fleet
+    // the driver has taken another passenger meanwhile
+    fleet.claim(fleet.byDriver(repo.byNo(orderId)!.driver_id!)!)
+    expect((await force(t, orderId, 'remind')).body).toEqual({ ok: true, status: 2 })
+    await runUntil(t, () => push.titles().filter((x) => x === 'ORDER_STATUS_WIN').length === 2)
+    const next = push.last('ORDER_STATUS_WIN')!.body
+    expect(next.serviceInfo[0].service_id).not.toBe(first)
+    expect(next).toMatchObject({ id: orderId, status: 2, flag: true })
+    await runUntil(t, async () => (await status(token, orderId)) === 4)
+  })
+
+  it('count toward the limit while they wait, taken or not', async () => {
+    const { t, token, push } = await tc.signedIn()
+    for (const hhmm of ['12:00', '12:20', '12:40']) await ok(t, 'saveOrder', draft(t, token, { serviceTime: `今天 ${hhmm}` }))
+    await runUntil(t, () => push.titles().filter((x) => x === 'ORDER_STATUS_WIN').length >= 3)
+    const r = await t.call('saveOrder', draft(t, token, { serviceTime: '今天 13:00' }))
+    expect(r.kind === 'refusal' && r.envelope.reason).toBe('预约订单过多，请先完成已有预约')
+  })
+
+  it('keep their driver across a restart, and the car still comes at the time', async () => {
+    const dataDir = tc.tempDir()
+    let t = await tc.city({ dataDir })
+    let token = await t.signIn()
+    let push = await tc.open(token)
+    const [saved] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 11:00' }))
+    await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
+    const driver = repoOf(t).byNo(saved.orderId)!.driver_id
+    await t.close()
+
+    t = await tc.city({ dataDir })
+    token = await t.signIn()
+    push = await tc.open(token)
+    expect(repoOf(t).byNo(saved.orderId)).toMatchObject({ status: 2, driver_id: driver, sent_at: null })
+    await runUntil(t, () => !!push.last('YUYUE_ORDER_INFO_NOTICE'), { stepMs: 5000 })
+    await runUntil(t, async () => (await status(token, saved.orderId)) === 4)
   })
 
   it.each([

@@ -46,6 +46,8 @@ export function currentRecord(row: OrderRow, driver: Driver | null): CurrentReco
     ela: row.ela,
     toolType: row.car_type,
     serviceInfo: serviceInfoOf(driver),
+    // a ride booked for someone else names that rider
+    ...(row.be_serve.trim() !== '' ? { beServe: row.be_serve.trim() } : {}),
   }
 }
 

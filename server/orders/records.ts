@@ -48,6 +48,8 @@ export interface CurrentRecord {
   toolType: WireCarType
   /** empty until a driver takes the order */
   serviceInfo: ServiceInfo[]
+  /** This server's own: the rider's name when the order was booked for someone else */
+  beServe?: string
 }
 
 /** Status and identity, as captureCurrentOrder and checkCurrentOrder answer them. */

@@ -40,6 +40,8 @@ export interface OrderRow {
   picked_at: number | null
   dropped_at: number | null
   closed_at: number | null
+  /** a reservation's car was sent toward the start; null while its driver waits for the time */
+  sent_at: number | null
   cancelled_by: string | null
   distance_m: number
   duration_s: number
@@ -216,6 +218,30 @@ export class OrderRepo {
       .get(passengerId, tenantId, driverId) as { id: number; status: number } | undefined
   }
 
+  /**
+   * The passenger's trip under way: an immediate order not yet over, or a reservation whose car
+   * has been sent. A reservation whose driver waits for its time is not one: it stands beside.
+   */
+  rideUnderWay(passengerId: number, tenantId: number, statuses: readonly number[]): OrderRow | null {
+    const marks = statuses.map(() => '?').join(', ')
+    return (
+      (this.db
+        .prepare(
+          `SELECT * FROM orders WHERE passenger_id = ? AND tenant_id = ? AND status IN (${marks})
+           AND (is_immediate = 2 OR sent_at IS NOT NULL) ORDER BY id DESC LIMIT 1`,
+        )
+        .get(passengerId, tenantId, ...statuses) as OrderRow | undefined) ?? null
+    )
+  }
+
+  /** How many reservations of the passenger wait for their time, taken by a driver or not. */
+  countWaitingReservations(passengerId: number, booked: number, taken: number): number {
+    return this.db
+      .prepare('SELECT COUNT(*) FROM orders WHERE passenger_id = ? AND is_immediate <> 2 AND sent_at IS NULL AND status IN (?, ?)')
+      .pluck()
+      .get(passengerId, booked, taken) as number
+  }
+
   /** How many of the passenger's orders are in the status. */
   countIn(passengerId: number, status: number): number {
     return this.db.prepare('SELECT COUNT(*) FROM orders WHERE passenger_id = ? AND status = ?').pluck().get(passengerId, status) as number
@@ -254,6 +280,7 @@ const CHANGEABLE = new Set([
   'picked_at',
   'dropped_at',
   'closed_at',
+  'sent_at',
   'cancelled_by',
   'distance_m',
   'duration_s',

@@ -1,11 +1,11 @@
 // Order status codes as the client reads them.
 
 export const STATUS = {
-  /** a reservation waiting for its time */
+  /** a reservation no driver has taken yet; it is offered until one does */
   BOOKED: 0,
   /** offered to drivers */
   DISPATCHING: 1,
-  /** a driver took it and drives to the start */
+  /** a driver took it and drives to the start; a reservation's driver waits for its time first */
   TAKEN: 2,
   /** cancelled before any driver took it (by the passenger or the platform) */
   CANCELLED_WAITING: 3,
@@ -25,7 +25,7 @@ export const STATUS = {
 
 export type Status = (typeof STATUS)[keyof typeof STATUS]
 
-/** The passenger may not start another immediate order while one of these stands. */
+/** The passenger may not start another immediate order while one of these stands (a reservation only once its car is sent). */
 export const BLOCKING: readonly number[] = [STATUS.DISPATCHING, STATUS.TAKEN, STATUS.ARRIVED, STATUS.RIDING, STATUS.DROPPED]
 
 /** Statuses in which the simulation is working on the order. */

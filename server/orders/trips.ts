@@ -64,6 +64,8 @@ const round6 = (x: number) => Math.round(x * 1e6) / 1e6
 
 export class Trips {
   private readonly log: TripLogRepo
+  /** Called after an alarm is kept (texts to the emergency contacts); a failing one changes no reply. */
+  readonly onAlarm: ((row: OrderRow) => void)[] = []
 
   constructor(private readonly d: TripDeps) {
     this.log = new TripLogRepo(d.db)
@@ -101,6 +103,13 @@ export class Trips {
       at: this.d.now(),
     })
     this.d.log(`alarm raised for order ${row.id}`)
+    for (const hook of this.onAlarm) {
+      try {
+        hook(row)
+      } catch (err) {
+        this.d.log(`alarm follow-up failed: ${err instanceof Error ? err.message : typeof err}`)
+      }
+    }
   }
 
   /** The closed order's record; an order not over yet is refused. */

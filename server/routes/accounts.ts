@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { checkPhone, REASONS, type Accounts } from '../accounts/accounts.js'
 import type { Passenger } from '../auth.js'
-import { defineMethods, ok, refuse, type FieldSchema } from '../http/frame.js'
-import { spend } from '../http/guard.js'
+import { Buckets } from '../http/bucket.js'
+import { defineMethods, ok, refuse, Refusal, type FieldSchema } from '../http/frame.js'
 
 const CLIENT_INFO: FieldSchema = {
   uid: { type: 'text', optional: true, max: 200 },
@@ -23,8 +23,20 @@ function signInRecord(passenger: Passenger, token: string) {
 
 export function registerAccounts(app: FastifyInstance, accounts: Accounts): void {
   const { limits } = app.yz.options
-  const smsPerClient = app.limiter('sms-client', limits.smsPerClient)
-  const smsGlobal = app.limiter('sms-all', limits.smsGlobal)
+  const now = () => app.yz.clock.now()
+  const smsPerClient = new Buckets(limits.smsPerClient, now)
+  const smsGlobal = new Buckets(limits.smsGlobal, now)
+
+  /**
+   * One client texting many phones, or many clients texting at once. The server's last quarter
+   * is kept for addresses that have hardly texted, so a few busy ones cannot use it up for all.
+   */
+  function spendSms(address: string): void {
+    const light = smsPerClient.level(address) >= smsPerClient.burst - 1
+    const keep = light ? 0 : smsGlobal.burst / 4
+    if (smsGlobal.level('all') - keep < 1 || !smsPerClient.take(address)) throw new Refusal(REASONS.smsBusy)
+    smsGlobal.take('all')
+  }
   defineMethods(app, '/appUserAccess.go', {
     userLogin: {
       // The token is checked here for type "0" only; type "1" signs in by password.
@@ -40,13 +52,14 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
         if (fields.type === '0') {
           const passenger = ctx.auth.passengerFor(fields.token, tenant)
           accounts.rememberDevice(passenger, fields)
+          accounts.knowDevice(passenger, fields.uid)
           return ok([signInRecord(passenger, ctx.auth.issueToken(passenger.id))])
         }
         if (fields.type !== '1') return refuse(REASONS.badType)
         const phone: string = fields.phone ?? ''
         const password: string = fields.password ?? ''
         if (phone === '' || password === '') return refuse(REASONS.missingLogin)
-        const found = await accounts.signIn(tenant, phone, password, raw.ip)
+        const found = await accounts.signIn(tenant, phone, password, raw.ip, fields.uid ?? '')
         accounts.rememberDevice(found, fields)
         return ok([signInRecord(found, ctx.auth.issueToken(found.id))])
       },
@@ -55,13 +68,12 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
     sendSmsCode: {
       auth: false,
       fields: { phone: { type: 'text', max: 20 }, uid: { type: 'text', optional: true, max: 200 } },
-      async handler({ fields, tenant, raw }) {
+      handler({ fields, tenant, raw }) {
         checkPhone(fields.phone)
         accounts.checkNotTooSoon(tenant, fields.phone)
-        // one client texting many phones, or many clients texting at once
-        await spend(smsPerClient, raw, raw.ip, REASONS.smsBusy)
-        await spend(smsGlobal, raw, 'all', REASONS.smsBusy)
-        accounts.sendCode(tenant, fields.phone)
+        accounts.checkStrangerShare(tenant, fields.phone, fields.uid ?? '')
+        spendSms(raw.ip)
+        accounts.sendCode(tenant, fields.phone, fields.uid ?? '')
         return ok()
       },
     },
@@ -89,7 +101,7 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
         smsCode: { type: 'text', max: 20 },
       },
       async handler({ fields, tenant, raw }) {
-        await accounts.resetPassword(tenant, fields.phone, fields.newPwd, fields.smsCode, raw.ip)
+        await accounts.resetPassword(tenant, fields.phone, fields.newPwd, fields.smsCode, raw.ip, fields.uid ?? '')
         return ok()
       },
     },

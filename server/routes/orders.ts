@@ -105,7 +105,10 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
   defineMethods(app, '/appUserAccess.go', {
     checkCurrentOrder: {
       handler({ passenger }) {
-        const row = repo.latestIn(passenger!.id, passenger!.tenantId, [...BLOCKING, STATUS.AWAITING_PAYMENT])
+        // The trip under way first, then a fare to pay; a reservation becomes current once its
+        // car is sent, so one booked for tomorrow never takes the place of today's ride.
+        const row =
+          repo.rideUnderWay(passenger!.id, passenger!.tenantId, BLOCKING) ?? repo.latestIn(passenger!.id, passenger!.tenantId, [STATUS.AWAITING_PAYMENT])
         if (!row) throw new Refusal(ORDER_REASONS.noCurrent)
         return ok(statusRecord(row))
       },

@@ -10,7 +10,9 @@ import type { SavedPlaces } from '../places/places.js'
 import type { TripShares } from '../share/tripShares.js'
 import { ORDER_REF, own } from './orders.js'
 
-export const FEATURES = ['shareTrip', 'quickPlaces'] as const
+/** The extensions this server has; `tripReceipts` only while a font for them is at hand. */
+export const FEATURES = ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'rideForOthers'] as const
+export type FeatureName = (typeof FEATURES)[number]
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'share')
 const PAGE_FILES = {
@@ -19,14 +21,14 @@ const PAGE_FILES = {
   'share.css': 'text/css; charset=utf-8',
 } as const
 
-export function registerShareRoutes(app: FastifyInstance, svc: FleetService, shares: TripShares, saved: SavedPlaces): void {
+export function registerShareRoutes(app: FastifyInstance, svc: FleetService, shares: TripShares, saved: SavedPlaces, offered: readonly FeatureName[]): void {
   const pages = Object.fromEntries(Object.keys(PAGE_FILES).map((name) => [name, readFileSync(join(PAGE_DIR, name))])) as Record<keyof typeof PAGE_FILES, Buffer>
 
   defineMethods(app, '/basicInfo.go', {
     features: {
       auth: false,
       handler() {
-        return ok({ features: FEATURES })
+        return ok({ features: offered })
       },
     },
   })

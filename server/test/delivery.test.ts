@@ -75,6 +75,14 @@ describe('static files', () => {
     expect(gz.headers.etag).not.toBe(first.headers.etag)
   })
 
+  it('has the page asked again at each start, answered 304 while it is the same', async () => {
+    const first = await get('/', { 'accept-encoding': 'br' })
+    expect(first.headers['cache-control']).toBe('no-cache')
+    const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+
   it('sends pictures and tiny files as they are', async () => {
     const png = await get('/img/cz.png', { 'accept-encoding': 'br, gzip' })
     expect(png.headers['content-encoding']).toBeUndefined()

@@ -98,6 +98,14 @@ describe('request frame over HTTP', () => {
     expect(xml.json).toEqual({ success: false, reason: '不支持的请求格式' })
   })
 
+  it("stamps every reply, a refusal and a failure too, with the server's own clock", async () => {
+    const at = t.clock.now()
+    for (const path of ['/appUserAccess.go?method=nope', '/basicInfo.go?method=versionInfo']) {
+      const res = await fetch(t.base + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `appKey=${APP_KEY}` })
+      expect(Date.parse(res.headers.get('date')!)).toBe(Math.floor(at / 1000) * 1000)
+    }
+  })
+
   it('serves a hint at / when the client is not built', async () => {
     const res = await fetch(t.base + '/')
     expect(res.status).toBe(200)

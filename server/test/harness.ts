@@ -60,8 +60,8 @@ export interface TestServer {
 }
 
 export async function startTestServer(opts: BuildOptions = {}): Promise<TestServer> {
-  const clock = new FakeClock()
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', staticDir: 'server/test/no-client', dev: true, logErrors: false, clock, ...opts })
+  const clock = opts.clock instanceof FakeClock ? opts.clock : new FakeClock()
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: ':memory:', staticDir: 'server/test/no-client', dev: true, logErrors: false, ...opts, clock })
   const base = server.url.replace(/\/$/, '')
   const client = createFetchClient(base, browserClock)
   const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record) as Promise<TestOutcome>

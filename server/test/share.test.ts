@@ -13,7 +13,7 @@ async function state(token: unknown) {
 describe('the trip link', { timeout: 30000 }, () => {
   it('is offered as an extension and only for a trip that has its car', async () => {
     const { t, token, ref, status } = await tc.trip({ taken: false })
-    expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces'] })
+    expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'rideForOthers'] })
     expect((await t.call('shareTrip', { ...common(token), ...ref })).envelope.reason).toBe('行程进行中才能分享')
     await runUntil(t, async () => (await status()) === 2)
     const a = await ok(t, 'shareTrip', { ...common(token), ...ref })

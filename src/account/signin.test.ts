@@ -98,20 +98,22 @@ describe('passwords', () => {
   }
 
   it.each([
-    ['sign-in', 'userLogin', ok([{ headPic: 'null', name: 'a', token: 'x', phone: PHONE, status: 1 }]), signIn],
-    ['refused sign-in', 'userLogin', refuse('密码错误'), signIn],
-    ['registration', 'register', ok([{ token: 'x', phone: PHONE, status: 1 }]), register],
-    ['password reset', 'retrievePwd', ok(), reset],
-  ] as const)('the %s request is the only place its password goes', async (_n, endpoint, outcome, run) => {
+    ['sign-in', 'userLogin', ok([{ headPic: 'null', name: 'a', token: 'x', phone: PHONE, status: 1 }]), signIn, ['userLogin']],
+    ['refused sign-in', 'userLogin', refuse('密码错误'), signIn, ['userLogin']],
+    ['registration', 'register', ok([{ token: 'x', phone: PHONE, status: 1 }]), register, ['register']],
+    // the sign-in that follows a reset carries the new password too
+    ['password reset', 'retrievePwd', ok(), reset, ['retrievePwd', 'userLogin']],
+  ] as const)('the %s request is the only place its password goes', async (_n, endpoint, outcome, run, carriers) => {
     const t = frame()
     t.client.always(endpoint, outcome)
+    t.client.always('userLogin', endpoint === 'userLogin' ? outcome : refuse('手机号或密码错误'))
     t.client.always('checkCurrentOrder', ok({}))
     t.client.always('versionInfo', ok({ update: false }))
     await run(t)
     // a sign-in's follow-up requests run on after it answers
     if (endpoint === 'userLogin' && outcome.kind === 'success') await vi.waitFor(() => expect(t.client.sent('versionInfo')).toHaveLength(1))
     const withPassword = t.client.requests.filter((r) => Object.values(r.record).includes(PASSWORD)).map((r) => r.name)
-    expect(withPassword).toEqual([endpoint])
+    expect(withPassword).toEqual(carriers)
     expect(t.log.join('\n')).not.toContain(PASSWORD)
     expect(JSON.stringify(t.ctx.state)).not.toContain(PASSWORD)
     expect(stored(t.ctx.persist) + stored(t.ctx.session)).not.toContain(PASSWORD)
@@ -185,16 +187,43 @@ describe('doRegist', () => {
 })
 
 describe('submitModifys', () => {
-  it('sends the reset without checks of its own and keeps the form on success', async () => {
+  it('sends the reset without checks of its own, keeps the form and signs in with the new password', async () => {
     const t = frame()
     t.client.reply('retrievePwd', ok())
+    t.client.reply('userLogin', ok([{ headPic: 'null', name: '小周', token: 'tok-2', phone: PHONE, status: 1 }]))
+    t.client.always('checkCurrentOrder', ok({}))
+    t.client.always('versionInfo', ok({ update: false }))
+    t.sheets.login()
+    t.sheets.forgetPassWord(1)
+    Object.assign(t.s.modifyData, { userphone: PHONE, password: 'newpass99', passwordt: 'newpass99', smscode: '4321' })
+    const press = t.sheets.submitModifys()
+    // a second press while the reset and its sign-in run sends nothing
+    void t.sheets.submitModifys()
+    await press
+    expect(body(t.client.last('retrievePwd')!.record)).toBe(`phone=${PHONE}&uid=test-device&appKey=yunzhou&newPwd=newpass99&smsCode=4321`)
+    expect(body(t.client.last('userLogin')!.record)).toBe(`phone=${PHONE}&password=newpass99&type=1&uid=test-device&appKey=yunzhou&longtiude=0&latitude=0`)
+    expect(t.client.names().filter((n) => n === 'retrievePwd' || n === 'userLogin')).toEqual(['retrievePwd', 'userLogin'])
+    expect(t.ui.toasts).toEqual(['密码修改成功!'])
+    expect([t.s.modifyShown, t.s.loginShown]).toEqual([false, false])
+    expect(t.s.modifyData.smscode).toBe('4321')
+    expect(t.ctx.persist.getItem('token')).toBe('tok-2')
+    expect(t.ui.loading).toBe(false)
+  })
+
+  it.each([
+    ['refused', refuse('尝试次数过多，请1分钟后再试')],
+    ['lost', fail()],
+  ])('a sign-in after the reset that is %s leaves the sign-in sheet open and says nothing more', async (_name, outcome) => {
+    const t = frame()
+    t.client.reply('retrievePwd', ok())
+    t.client.reply('userLogin', outcome)
+    t.sheets.login()
     t.sheets.forgetPassWord(1)
     Object.assign(t.s.modifyData, { userphone: PHONE, password: 'newpass99', passwordt: 'newpass99', smscode: '4321' })
     await t.sheets.submitModifys()
-    expect(body(t.client.last('retrievePwd')!.record)).toBe(`phone=${PHONE}&uid=test-device&appKey=yunzhou&newPwd=newpass99&smsCode=4321`)
-    expect(t.ui.toasts).toEqual(['密码修改成功!'])
-    expect(t.s.modifyShown).toBe(false)
-    expect(t.s.modifyData.smscode).toBe('4321')
+    expect([t.ui.alerts, t.ui.toasts]).toEqual([[], ['密码修改成功!']])
+    expect([t.s.modifyShown, t.s.loginShown, t.ui.loading]).toEqual([false, true, false])
+    expect(t.ctx.persist.getItem('token')).toBe(null)
   })
 
   it.each([

@@ -53,26 +53,30 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
     countdown.start()
   }
 
+  /** userLogin by password with the phone and password given, as the sign-in sheet sends it. */
+  function sendLogin(phone: string, password: string): Promise<Outcome> {
+    const channelId = persist.getItem('channelId')
+    return api.send('userLogin', {
+      phone,
+      password,
+      type: '1',
+      longtiude: '0',
+      latitude: '0',
+      channelId: channelId || undefined,
+    })
+  }
+
+  function signedIn(outcome: Outcome & { kind: 'success' }) {
+    startSession(ctx, firstRecord(outcome.envelope.data) as LoginRecord, ctx.node, () => {
+      scope.loginShown = false
+      scope.loginData = emptyLoginForm()
+    })
+  }
+
   // The loading overlay holds taps while each runs; the guard holds a second Enter too.
   const doLogin = guardPress((): Promise<void> => {
     const form = scope.loginData
-    const channelId = persist.getItem('channelId')
-    return userRequest(
-      () =>
-        api.send('userLogin', {
-          phone: form.userphone,
-          password: form.password,
-          type: '1',
-          longtiude: '0',
-          latitude: '0',
-          channelId: channelId || undefined,
-        }),
-      (outcome) =>
-        startSession(ctx, firstRecord(outcome.envelope.data) as LoginRecord, ctx.node, () => {
-          scope.loginShown = false
-          scope.loginData = emptyLoginForm()
-        }),
-    )
+    return userRequest(() => sendLogin(form.userphone, form.password), signedIn)
   })
 
   const doRegist = guardPress((): Promise<void> => {
@@ -106,20 +110,28 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
     )
   })
 
-  const submitModifys = guardPress((): Promise<void> => {
+  // After a reset the device that proved the phone signs in with the new password at once; a
+  // sign-in that fails then leaves the sign-in sheet as it was, the reset itself having worked.
+  const submitModifys = guardPress(async (): Promise<void> => {
     const form = scope.modifyData
-    return userRequest(
-      () =>
-        api.send('retrievePwd', {
-          phone: form.userphone,
-          newPwd: form.password,
-          smsCode: form.smscode,
-        }),
+    const { userphone, password } = form
+    let reset = false
+    await userRequest(
+      () => api.send('retrievePwd', { phone: userphone, newPwd: password, smsCode: form.smscode }),
       () => {
         ui.toast('密码修改成功!')
         scope.modifyShown = false
+        reset = true
       },
     )
+    if (!reset) return
+    load.showLoad()
+    try {
+      const outcome = await sendLogin(userphone, password)
+      if (outcome.kind === 'success') signedIn(outcome)
+    } finally {
+      load.hideLoad()
+    }
   })
 
   return {

@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router'
 import { createApi, createFetchClient } from '../core/api'
 import { browserClock } from '../core/clock'
+import { createServerTime } from '../core/serverTime'
 import { createAlertFactory, createLoadFactory } from '../core/feedback'
 import { createNativeHost } from '../core/native'
 import { createRouterNavigator } from '../core/navigator'
@@ -15,6 +16,7 @@ import { createConnection } from '../core/connection'
 import type { Ctx, Device } from '../core/ports'
 import type { Settings } from './settings'
 import { orderOwner } from '../hailing/currentOrder'
+import { takeEarlyReply } from '../core/headStart'
 
 /** The app's ports, each on its real adapter; `node` is the root of the notice tree. */
 export function createAppContext(settings: Settings, device: Device, router: Router) {
@@ -22,7 +24,9 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
   const persist = createLocalStore()
   const ui = createVantUi()
   const connection = createConnection(clock)
-  const client = connection.watch(createFetchClient(settings.appUrlhead, clock))
+  const serverTime = createServerTime(clock)
+  // The nearby query the page's first script sent for the map is taken over, not sent again.
+  const client = connection.watch(createFetchClient(settings.appUrlhead, clock, undefined, serverTime.learn, (url, body) => takeEarlyReply(url, body)))
   const log = (...parts: unknown[]) => console.debug(parts.map(String).join(' '))
   const setTimeout = (fn: () => void, ms: number) => clock.setTimeout(fn, ms)
   const web = deferWebHost({
@@ -43,8 +47,6 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
         }),
       ),
     win: window,
-    webPosition: settings.webPosition,
-    setTimeout,
     // A channel that could not even start counts as dropped: the banner tells, and the next
     // answer from the server asks again.
     onFailed: (record) => {
@@ -63,6 +65,7 @@ export function createAppContext(settings: Settings, device: Device, router: Rou
     map: createMapSdk(settings),
     nav: createRouterNavigator(router),
     clock,
+    serverTime,
     constantService: settings,
     device,
     camera: createCapacitorCamera(),

@@ -48,7 +48,12 @@ async function main() {
   const router = createRouter({ history: createWebHashHistory(), routes })
   const { ctx, ui, web } = createAppContext(settings, device, router)
   applySeniorLook(document.documentElement, isSenior(ctx.persist))
-  const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs())
+  const pageShown = (fn: () => void) => {
+    const cb = () => document.visibilityState === 'visible' && fn()
+    document.addEventListener('visibilitychange', cb)
+    return () => document.removeEventListener('visibilitychange', cb)
+  }
+  const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs(), pageShown)
 
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
   // A stored account signs in at once and opens its push channel: the channel's code comes

@@ -29,6 +29,8 @@ export const routes: RouteRecordRaw[] = [
       { path: 'orderpay', name: 'user.orderpay', components: { user: () => import('../templates/orderpay.vue') } },
       { path: 'printing', name: 'user.printing', components: { user: () => import('../templates/printing.vue') } },
       { path: 'carmap', name: 'user.carmap', components: { user: () => import('../templates/carmap.vue') } },
+      { path: 'receipts', name: 'user.receipts', components: { user: () => import('../templates/receipts.vue') } },
+      { path: 'safety', name: 'user.safety', components: { user: () => import('../templates/safety.vue') } },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/sidemenu/home' },

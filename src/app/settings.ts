@@ -2,6 +2,7 @@
 // (see README) and falls back to a default that works with the reference server.
 
 import type { MapPoint } from '../core/state'
+import { DEFAULT_SERVICE_ZONE, knownZone } from '../core/serverTime'
 
 export interface Settings {
   /** Server base address; endpoint paths are appended unchanged. */
@@ -20,17 +21,41 @@ export interface Settings {
   routeUrl: string
   /** Where reverse geocoding lives (Nominatim-shaped). */
   geocodeUrl: string
-  /** The position the web host reports in a browser; null reports none. */
+  /** Where a browser's map starts when its fix lies outside `webArea`; null keeps every fix as it is. */
   webPosition: MapPoint | null
+  /** The area whose fixes a browser keeps (the served city); a fix outside it becomes `webPosition`. */
+  webArea: Area | null
   /** Customer-service phone number. */
   servicePhone: string
   /** Push channel address of the web host. */
   pushUrl: string
   /** Heartbeat of that channel, milliseconds. */
   pushBeatMs: number
+  /** The service's time zone (IANA name): reservation times are its wall clock, whatever the phone's. */
+  serviceZone: string
 }
 
 export type Env = Record<string, string | undefined>
+
+/** A box of map coordinates. */
+export interface Area {
+  west: number
+  south: number
+  east: number
+  north: number
+}
+
+/** The reference server's simulated city, a little beyond its roads. */
+export const SIM_CITY_AREA: Area = { west: 116.213, south: 39.818, east: 116.515, north: 40.009 }
+
+export const inArea = (a: Area, p: MapPoint) => p.lng >= a.west && p.lng <= a.east && p.lat >= a.south && p.lat <= a.north
+
+function parseArea(text: string | undefined, fallback: Area | null): Area | null {
+  if (text === undefined) return fallback
+  const n = text.split(',').map((x) => Number(x.trim()))
+  if (n.length !== 4 || n.some((x) => !Number.isFinite(x)) || n[0] >= n[2] || n[1] >= n[3]) return null
+  return { west: n[0], south: n[1], east: n[2], north: n[3] }
+}
 
 function parsePoint(text: string | undefined, fallback: MapPoint | null): MapPoint | null {
   if (text === undefined) return fallback
@@ -56,8 +81,11 @@ export function createSettings(env: Env, page: { origin: string; scrollHeight: n
     routeUrl: trimSlash(env.VITE_ROUTE_URL || `${appUrlhead}/osrm`),
     geocodeUrl: trimSlash(env.VITE_GEOCODE_URL || `${appUrlhead}/nominatim`),
     webPosition: parsePoint(env.VITE_WEB_POSITION, { lng: 116.404, lat: 39.915 }),
+    webArea: parseArea(env.VITE_WEB_AREA, SIM_CITY_AREA),
     servicePhone: env.VITE_SERVICE_PHONE || '400-800-1234',
     pushUrl: env.VITE_PUSH_URL || appUrlhead.replace(/^http/, 'ws') + '/push',
     pushBeatMs: Number(env.VITE_PUSH_BEAT_MS) > 0 ? Number(env.VITE_PUSH_BEAT_MS) : 10_000,
+    // A zone the runtime does not know would throw at the first picker: the default stands.
+    serviceZone: env.VITE_SERVICE_TZ && knownZone(env.VITE_SERVICE_TZ) ? env.VITE_SERVICE_TZ : DEFAULT_SERVICE_ZONE,
   }
 }

@@ -1,5 +1,5 @@
 import type { Ctx } from '../core/ports'
-import { createOrderPoll } from '../hailing/orderPoll'
+import { createOrderPoll, type PageShown } from '../hailing/orderPoll'
 
 export const AUTO_SIGN_IN_DELAY_MS = 500
 
@@ -8,7 +8,7 @@ export const AUTO_SIGN_IN_DELAY_MS = 500
  * `closeOverlay` closes the topmost open menu, sheet or dialog and says whether it did:
  * those take the press before the handler.
  */
-export function createStartup(ctx: Ctx, closeOverlay: () => boolean) {
+export function createStartup(ctx: Ctx, closeOverlay: () => boolean, pageShown?: PageShown) {
   let rootHandler = false
 
   function backButton(): void {
@@ -41,7 +41,7 @@ export function createStartup(ctx: Ctx, closeOverlay: () => boolean) {
       }
       if (!rootHandler) {
         rootHandler = true
-        const poll = createOrderPoll(ctx)
+        const poll = createOrderPoll(ctx, pageShown)
         ctx.node.on((notice) => {
           ctx.log('notice', notice.type)
           poll.handle(notice)

@@ -115,6 +115,20 @@ describe('ApiClient over HTTP', () => {
     expect(timers.size).toBe(0)
   })
 
+  it.each([
+    ['a success', '/ok'],
+    ['a refusal', '/refuse'],
+    ['an HTTP error', '/error'],
+  ])("%s tells the server's clock: its Date header with the phone's send and receive times", async (_, path) => {
+    const heard: [string | null, number, number][] = []
+    const before = Date.now()
+    await createFetchClient(base, browserClock, undefined, (...args) => heard.push(args)).post(path, {})
+    expect(heard).toHaveLength(1)
+    const [date, sentAt, receivedAt] = heard[0]
+    expect(Math.abs(Date.parse(date!) - before)).toBeLessThan(2000)
+    expect(before <= sentAt && sentAt <= receivedAt && receivedAt <= Date.now()).toBe(true)
+  })
+
   it('sends a text body unchanged', async () => {
     await createFetchClient(base, browserClock).post('/ok', 'raw=1&x')
     expect(seen[seen.length - 1].body).toBe('raw=1&x')
@@ -166,6 +180,11 @@ const WIRE: [name: EndpointName, layout: string | null, timeout: number | undefi
   ['features', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['shareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
   ['quickPlaces', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['receiptTrips', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['safetyInfo', null, 5000, 'uid=dev&appKey=key&token=tk'],
+  ['saveSafety', null, 5000, 'uid=dev&appKey=key&token=tk&names=names&phones=phones&autoShare=autoShare'],
+  ['tripSafety', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
+  ['issueReceipt', null, 10000, 'uid=dev&appKey=key&token=tk&orderIds=orderIds'],
   ['complainOrder', null, 5000, 'orderId=orderId&serviceTime=serviceTime&reasons=reasons&content=content&uid=dev&appKey=key&token=tk'],
 ]
 

@@ -88,6 +88,11 @@ export const ENDPOINTS = {
   features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
   shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
   quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  receiptTrips: { path: '/orderInfo.go?method=receiptTrips', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  safetyInfo: { path: '/userInfo.go?method=safetyInfo', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
+  saveSafety: { path: '/userInfo.go?method=saveSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'names', 'phones', 'autoShare'] },
+  tripSafety: { path: '/Business.go?method=tripSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
+  issueReceipt: { path: '/orderInfo.go?method=issueReceipt', token: true, timeout: 10000, fields: ['uid', 'appKey', 'token', 'orderIds'] },
   complainOrder: {
     path: '/orderInfo.go?method=complainOrder',
     token: true,
@@ -161,33 +166,59 @@ export function createApi(client: ApiClient, opts: { uid: string; appKey: string
 type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
   ok: boolean
   status: number
+  headers?: { get(name: string): string | null }
   text(): Promise<string>
 }>
 
-/** The app's client: fetch to the base address followed by the path. */
-export function createFetchClient(baseUrl: string, clock: Clock, fetchImpl: FetchLike = globalThis.fetch.bind(globalThis)): ApiClient {
+/** A reply's outcome from its status and text. */
+function outcomeOf(ok: boolean, status: number, text: string): Outcome {
+  if (!ok) return { kind: 'failure', status }
+  let envelope: Envelope
+  try {
+    envelope = JSON.parse(text)
+  } catch {
+    return { kind: 'failure', status, error: 'not JSON' }
+  }
+  if (!envelope || typeof envelope !== 'object') return { kind: 'failure', status, error: 'not an envelope' }
+  return envelope.success === true ? { kind: 'success', envelope } : { kind: 'refusal', envelope }
+}
+
+/** Hears each reply's `Date` header with the phone's clock at send and at receipt. */
+export type DateListener = (date: string | null, sentAt: number, receivedAt: number) => void
+
+/** A request the page sent before the app ran, whose reply stands for this one's. */
+export type EarlyReplies = (url: string, body: string) => Promise<{ ok: boolean; status: number; text: string } | null> | null
+
+/**
+ * The app's client: fetch to the base address followed by the path. A reply the page's first
+ * script already asked for teaches no clock: when it was sent is not known on this one.
+ */
+export function createFetchClient(
+  baseUrl: string,
+  clock: Clock,
+  fetchImpl: FetchLike = globalThis.fetch.bind(globalThis),
+  onDate?: DateListener,
+  early?: EarlyReplies,
+): ApiClient {
   return {
     post(path, record, timeoutMs) {
       const body = typeof record === 'string' ? record : formEncode(record)
-      const request = fetchImpl(baseUrl + path, {
-        method: 'POST',
-        headers: { 'Content-Type': CONTENT_TYPE },
-        body,
-      }).then(
-        async (res): Promise<Outcome> => {
-          const text = await res.text()
-          if (!res.ok) return { kind: 'failure', status: res.status }
-          let envelope: Envelope
-          try {
-            envelope = JSON.parse(text)
-          } catch {
-            return { kind: 'failure', status: res.status, error: 'not JSON' }
-          }
-          if (!envelope || typeof envelope !== 'object') return { kind: 'failure', status: res.status, error: 'not an envelope' }
-          return envelope.success === true ? { kind: 'success', envelope } : { kind: 'refusal', envelope }
-        },
-        (err): Outcome => ({ kind: 'failure', error: String(err?.message ?? err) }),
-      )
+      const sentAt = clock.now()
+      const sent = early?.(baseUrl + path, body)
+      const request = sent
+        ? sent.then((r): Outcome => (r ? outcomeOf(r.ok, r.status, r.text) : { kind: 'failure', error: 'network' }))
+        : fetchImpl(baseUrl + path, {
+            method: 'POST',
+            headers: { 'Content-Type': CONTENT_TYPE },
+            body,
+          }).then(
+            async (res): Promise<Outcome> => {
+              // Any reply tells the server's clock, a refusal or an error page as well.
+              onDate?.(res.headers?.get('date') ?? null, sentAt, clock.now())
+              return outcomeOf(res.ok, res.status, await res.text())
+            },
+            (err): Outcome => ({ kind: 'failure', error: String(err?.message ?? err) }),
+          )
       if (!timeoutMs) return request
       // The late reply is left to settle on its own; whoever waited has had its failure.
       return new Promise<Outcome>((resolve) => {

@@ -1,6 +1,6 @@
 import type { Ctx } from './ports'
 
-export type Feature = 'shareTrip' | 'quickPlaces'
+export type Feature = 'shareTrip' | 'quickPlaces' | 'tripReceipts' | 'safetyCentre' | 'rideForOthers'
 
 const KEY = 'serverFeatures'
 

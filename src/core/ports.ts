@@ -19,6 +19,11 @@ export interface Clock {
   now(): number
 }
 
+/** The server's clock as its replies tell it; the phone's own may be off by minutes. */
+export interface ServerTime {
+  now(): number
+}
+
 /** Text key/value store: the page's localStorage, or a map for the page's life. */
 export interface KeyValueStore<K extends string = string> {
   getItem(key: K): string | null
@@ -161,6 +166,10 @@ export type RouteName =
   | 'user.printing'
   /** A car's position on a fixed map; nothing leads here. */
   | 'user.carmap'
+  /** Trip receipts of paid trips, from the history when the server offers them. */
+  | 'user.receipts'
+  /** The safety centre: emergency contacts and the automatic trip share, from the settings. */
+  | 'user.safety'
 
 export interface Navigator {
   go(route: RouteName, params?: RouteParams): void
@@ -214,6 +223,8 @@ export interface Ctx {
   map: MapSdk
   nav: Navigator
   clock: Clock
+  /** What the server's clock reads now: reservation times are checked against it. */
+  serverTime: ServerTime
   /** The build settings (`constantService`). */
   constantService: Settings
   device: Device

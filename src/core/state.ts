@@ -70,6 +70,8 @@ export interface AppStateFields {
   yuyuedans: boolean
   /** 跳转预约: a running reservation chosen in the history, opened at the home screen's next start */
   tiaozhuanyuyue: OrderRef | null
+  /** This app's own: when the current trip's alarm last went through (the safety centre's note follows it) */
+  alarmSentAt: number
   // timer handles: each holds at most one running repeating timer
   /** the order-status poll, every 30 s */
   orderTimer: TimerId | null
@@ -112,6 +114,7 @@ export function initialAppState(): AppStateFields {
     yuyuedan: false,
     yuyuedans: false,
     tiaozhuanyuyue: null,
+    alarmSentAt: 0,
     orderTimer: null,
     timer: null,
     cc: null,

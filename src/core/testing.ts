@@ -280,6 +280,7 @@ export function createTestContext(overrides: Partial<Ctx> = {}, setup: TestSetup
     map: fakeMap(),
     nav,
     clock: testClock,
+    serverTime: testClock,
     constantService: settings,
     device: { id: 'test-device' },
     camera,

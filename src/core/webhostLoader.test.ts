@@ -4,10 +4,9 @@ import { createNativeHost } from './native'
 import type { EntryPointName, NativeRecord } from './ports'
 
 /** A web host whose code arrives when the test says, or fails to. */
-function deferred(opts: { webPosition?: { lng: number; lat: number } | null } = {}) {
+function deferred() {
   const log: string[] = []
   const failed: string[] = []
-  const timers: (() => void)[] = []
   const loads: { resolve(): void; reject(): void }[] = []
   const win: Record<string, any> = { location: { href: '' } }
   const web = deferWebHost({
@@ -23,13 +22,11 @@ function deferred(opts: { webPosition?: { lng: number; lat: number } | null } = 
         })
       }),
     win,
-    webPosition: opts.webPosition === undefined ? { lng: 116.404, lat: 39.915 } : opts.webPosition,
-    setTimeout: (fn) => timers.push(fn),
     onFailed: (r) => failed.push(r.function),
   })
   const native = createNativeHost(win as any, { plugin: 'Trevik', action: 'TrevikAction', web })
   const start = () => native.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token: 't' })
-  return { web, native, win, log, failed, timers, loads, start }
+  return { web, native, win, log, failed, loads, start }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -53,18 +50,13 @@ describe('the web host loaded on first use', () => {
     expect(h.loads).toHaveLength(1)
   })
 
-  it('reports the configured position without waiting for the host code, and none when unset', () => {
-    for (const [webPosition, expected] of [
-      [{ lng: 116.404, lat: 39.915 }, [{ lng: 116.404, lat: 39.915 }]],
-      [null, []],
-    ] as const) {
-      const h = deferred({ webPosition })
-      const seen: unknown[] = []
-      h.native.install('bdLocation', (r) => seen.push(r))
-      h.timers.forEach((fn) => fn())
-      expect(seen).toEqual(expected)
-      expect(h.loads).toHaveLength(0)
-    }
+  it('stands in for no position report and loads nothing for it: the map keeps the browser\'s fix', async () => {
+    const h = deferred()
+    const seen: unknown[] = []
+    h.native.install('bdLocation', (r) => seen.push(r))
+    await settle()
+    expect(seen).toEqual([])
+    expect(h.loads).toHaveLength(0)
   })
 
   it('a start while the code cannot be fetched counts as a dropped channel, and the next message fetches again', async () => {

@@ -2,9 +2,8 @@
 // it loads with the first message sent to it, or earlier through `warm`. Installs reported
 // before it arrives are passed on once it has, so pushes it holds still reach their entry.
 
-import { callEntry, type MessageHandler } from './native'
+import type { MessageHandler } from './native'
 import type { EntryPointName, NativeReply } from './ports'
-import type { MapPoint } from './state'
 import { loadOnce } from './loadOnce'
 
 type WebHost = MessageHandler & { installed(name: EntryPointName): void }
@@ -17,9 +16,6 @@ export interface DeferredWebHost extends WebHost {
 export interface DeferredWebHostDeps {
   load(): Promise<WebHost>
   win: object
-  /** The position a browser reports for want of a position service of its own; null reports none. */
-  webPosition: MapPoint | null
-  setTimeout(fn: () => void, ms: number): unknown
   /** Told of a message whose host code could not be fetched (offline before it was ever cached). */
   onFailed?(record: { function: string }): void
 }
@@ -47,12 +43,8 @@ export function deferWebHost(deps: DeferredWebHostDeps): DeferredWebHost {
       return h.handle(record)
     },
     installed(name) {
-      // The home screen asks where to open the map before the host's code is needed.
-      if (name === 'bdLocation') {
-        const point = deps.webPosition
-        if (point) deps.setTimeout(() => callEntry(deps.win as never, 'bdLocation', { lng: point.lng, lat: point.lat }), 0)
-        return
-      }
+      // A browser reports no position of its own: the map takes the browser's fix (see the map's `webArea`).
+      if (name === 'bdLocation') return
       const host = chunk.value()
       if (host) host.installed(name)
       else pending.add(name)

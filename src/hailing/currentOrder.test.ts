@@ -57,4 +57,53 @@ describe('the order owner', () => {
   ])('the car type of %j is %j', (record, kind) => {
     expect(carKindOf(record)).toBe(kind)
   })
+
+  it('a ride and a booked reservation stand side by side, each moved and billed as itself', () => {
+    const t = createTestContext({}, { token: 'tok' })
+    const owner = orderOwner(t.ctx)
+    const booking = { ...RECORD, id: 'r1', time: '明天 08:00', isImmediate: 1, flag: true, status: 2 }
+    owner.begin('r1', '明天 08:00', 'waiting', 'special_car', true)
+    owner.hear({ orderId: 'r1', stage: 'taken' })
+    owner.keepRecord(booking)
+    expect([t.ctx.state.showCurrentOrder, t.ctx.state.yuyuedan]).toEqual([true, true])
+    // a ride now: the booking steps aside, still followed
+    owner.begin('o1', 'T1', 'waiting', 'special_car', false)
+    expect([owner.current?.orderId, owner.booked?.orderId, t.ctx.state.showCurrentOrder, t.ctx.state.yuyuedan]).toEqual(['o1', 'r1', false, false])
+    owner.hear({ orderId: 'o1', stage: 'taken' })
+    owner.keepRecord(RECORD)
+    // news of the booking moves it where it stands, never the ride on screen
+    expect(owner.hear({ orderId: 'r1', stage: 'taken' })).toBe('ignore')
+    owner.keepRecord({ ...booking, sAddr: '改' })
+    owner.hear({ orderId: 'o1', stage: 'riding' })
+    owner.keepFare(30.4)
+    expect([t.ctx.state.currentHasOrderInfo?.id, t.ctx.state.carFee, t.ctx.state.deleteOrder]).toEqual(['o1', 30.4, true])
+    // and both outlive a restart
+    const again = orderOwner(reopen(t))
+    expect([again.current?.orderId, again.booked?.orderId]).toEqual(['o1', 'r1'])
+    // the ride over, the booking comes on screen with its driver and its bar
+    again.hear({ orderId: 'o1', stage: 'awaitingPayment' })
+    again.end()
+    expect([again.current?.orderId, again.booked]).toEqual(['r1', null])
+    expect(again.current?.record?.sAddr).toBe('改')
+  })
+
+  it('the bar "关闭预约单" sets the booking aside, its trip starting brings it back', () => {
+    const t = createTestContext({}, { token: 'tok' })
+    const owner = orderOwner(t.ctx)
+    owner.begin('r1', '明天 08:00', 'taken', 'special_car', true)
+    owner.keepRecord({ ...RECORD, id: 'r1', isImmediate: 1, flag: true })
+    owner.setAside()
+    expect([owner.live, t.ctx.state.showCurrentOrder, t.ctx.session.getItem('currentHasOrder')]).toEqual([false, false, null])
+    expect(owner.hear({ orderId: 'r1', stage: 'riding' })).toBe('advance')
+    expect([owner.current?.orderId, owner.stage, t.ctx.state.showCurrentOrder]).toEqual(['r1', 'riding', true])
+  })
+
+  it('a booking whose wait ran out is still followed, with nothing due and home free', () => {
+    const t = createTestContext({}, { token: 'tok' })
+    const owner = orderOwner(t.ctx)
+    owner.begin('r1', '明天 08:00', 'waiting', 'special_car', true)
+    owner.lapse('r1')
+    expect([owner.live, owner.current?.lapsed, t.ctx.session.getItem('currentHasOrderNoShow'), t.ctx.state.hasInfoM]).toEqual([true, true, null, false])
+    expect(orderOwner(reopen(t)).current).toMatchObject({ orderId: 'r1', lapsed: true, reserved: true })
+  })
 })

@@ -2,10 +2,15 @@
 // car type and stage. Pushes, the status poll, the start-up check and the history jump
 // hand their news here; screens and timers follow what it decides.
 
+import { ref } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { AppState } from '../core/state'
 import type { CurrentOrderRecord } from '../core/orders'
 import { asText } from '../core/text'
+import { sessionFlags } from '../core/sessionFlags'
+import { isUnstable } from '../core/connection'
+import { callCarDataOf, starsOf } from './orderRules'
+import { orderView } from './orderView'
 import { judge, STAGE_RANK, type OrderNews, type Stage, type Verdict } from './orderStage'
 
 export type CarKind = 'taxi' | 'special_car'
@@ -21,6 +26,12 @@ export interface CurrentOrder {
   record?: CurrentOrderRecord | null
   /** The running fare last pushed. */
   fare?: number
+  /** Booked for a later time. */
+  reserved?: boolean
+  /** The wait for a driver ran its course without one: the booking no longer covers the screen. */
+  lapsed?: boolean
+  /** The last status code heard, where it tells more than the stage. */
+  status?: number
 }
 
 export type StageListener = (order: CurrentOrder, from: Stage | null) => void
@@ -28,7 +39,15 @@ export type StageListener = (order: CurrentOrder, from: Stage | null) => void
 /** Stored keys: the followed order, and the ids of orders that ended here (newest last). */
 export const ORDER_KEY = 'currentOrder'
 export const ENDED_KEY = 'endedOrders'
+/** A booked reservation kept aside while another order is on screen. */
+export const BOOKED_KEY = 'bookedOrder'
 const ENDED_KEPT = 30
+
+/** A reservation by its record: anything but 2 in `isImmediate`. */
+export function reservedOf(record: CurrentOrderRecord | null | undefined): boolean | undefined {
+  if (record?.isImmediate === undefined || record.isImmediate === null) return undefined
+  return Number(record.isImmediate) !== 2
+}
 
 /** An order record's car type: its own `toolType` text, else its driver's (2 is a taxi). */
 export function carKindOf(record: CurrentOrderRecord | null | undefined): CarKind | '' {
@@ -38,11 +57,14 @@ export function carKindOf(record: CurrentOrderRecord | null | undefined): CarKin
   return driver === 2 ? 'taxi' : driver === 1 ? 'special_car' : ''
 }
 
-type OwnerPorts = Pick<Ctx, 'state' | 'persist' | 'clock' | 'api'>
+type OwnerPorts = Pick<Ctx, 'state' | 'persist' | 'clock' | 'api'> & Partial<Pick<Ctx, 'session' | 'connection'>>
 
 function createOwner(ports: OwnerPorts) {
   const { state, persist, clock } = ports
   let current: CurrentOrder | null = null
+  let booked: CurrentOrder | null = null
+  /** Bumped on every change, so what is derived from the owner follows it. */
+  const version = ref(0)
   /** The stage a home screen has shown for the current order in this process. */
   let shown: Stage | null = null
   /** The passenger the order was followed for (the stored phone); another one does not see it. */
@@ -53,10 +75,13 @@ function createOwner(ports: OwnerPorts) {
   try {
     const stored = JSON.parse(persist.getItem(ORDER_KEY) ?? 'null')
     if (stored && typeof stored.orderId === 'string' && stored.stage in STAGE_RANK) current = stored
+    const aside = JSON.parse(persist.getItem(BOOKED_KEY) ?? 'null')
+    if (aside && typeof aside.orderId === 'string' && aside.stage in STAGE_RANK && aside.stage !== 'ended') booked = aside
     const ids = JSON.parse(persist.getItem(ENDED_KEY) ?? '[]')
     if (Array.isArray(ids)) ended.push(...ids.filter((i) => typeof i === 'string').slice(-ENDED_KEPT))
   } catch {
     current = null
+    booked = null
   }
   if (current?.record && !state.currentHasOrderInfo) state.currentHasOrderInfo = current.record
   /**
@@ -69,6 +94,58 @@ function createOwner(ports: OwnerPorts) {
   function save() {
     if (current) persist.setItem(ORDER_KEY, JSON.stringify(current))
     else persist.removeItem(ORDER_KEY)
+    if (booked) persist.setItem(BOOKED_KEY, JSON.stringify(booked))
+    else persist.removeItem(BOOKED_KEY)
+    version.value++
+    publish()
+  }
+
+  /**
+   * The one writer of the fields the other screens and a restart read of the order: the
+   * session flags, the menu's marks, the panel's data and the footer bars, all from the view.
+   */
+  function publish() {
+    const { session } = ports
+    if (!session) return
+    const view = orderView({
+      ride: current,
+      booked,
+      where: 'away',
+      channel: ports.connection && isUnstable(ports.connection.view) ? 'down' : 'healthy',
+    })
+    const flags = sessionFlags(session)
+    if (view.driverPanel) {
+      flags.hasOrder.set()
+      state.currentHasOrderInfo = view.driverPanel
+      state.callCarData = callCarDataOf(view.driverPanel)
+      state.appraiseStar = starsOf(view.driverPanel.serviceInfo?.[0]?.appraise)
+    } else flags.hasOrder.clear()
+    if (view.composeGuard) flags.payDue.set()
+    else flags.payDue.clear()
+    state.showCurrentOrder = view.driverPanel !== null
+    state.hasInfoM = view.payMarks
+    state.carType = view.payBar
+    state.deleteOrder = view.fareBar !== null
+    if (view.fareBar !== null) state.carFee = view.fareBar
+    state.yuyuedan = view.reservationBar
+  }
+
+  const isLive = (o: CurrentOrder | null): o is CurrentOrder => o !== null && o.stage !== 'ended'
+
+  function remember(orderId: string) {
+    if (ended.includes(orderId)) return
+    ended.push(orderId)
+    ended.splice(0, Math.max(0, ended.length - ENDED_KEPT))
+    persist.setItem(ENDED_KEY, JSON.stringify(ended))
+  }
+
+  /** The booking kept aside comes on screen once nothing else is followed. */
+  function promote(): boolean {
+    if (isLive(current) || !isLive(booked)) return false
+    current = booked
+    booked = null
+    shown = null
+    return true
   }
 
   function stopTracking() {
@@ -80,18 +157,49 @@ function createOwner(ports: OwnerPorts) {
     if (!current) return
     // Nothing moves once the trip is over: the car's position means nothing any more.
     if (current.stage === 'ended' || current.stage === 'awaitingPayment') stopTracking()
-    if (current.stage === 'ended' && !ended.includes(current.orderId)) {
-      ended.push(current.orderId)
-      ended.splice(0, Math.max(0, ended.length - ENDED_KEPT))
-      persist.setItem(ENDED_KEY, JSON.stringify(ended))
-    }
+    if (current.stage === 'ended') remember(current.orderId)
     save()
     for (const fn of [...listeners]) fn(current, from)
+    if (current.stage === 'ended' && promote()) moved(null)
+  }
+
+  /** News of the booking kept aside: it moves on there; its trip starting brings it on screen. */
+  function hearAside(aside: CurrentOrder, news: OrderNews & { status?: number }): Verdict {
+    const verdict = judge(aside, news, new Set(ended))
+    if (verdict !== 'advance' && verdict !== 'repeat') return 'ignore'
+    if (news.seq !== undefined) aside.seq = news.seq
+    if (news.status !== undefined) aside.status = news.status
+    if (verdict === 'repeat') {
+      save()
+      return 'ignore'
+    }
+    aside.stage = news.stage
+    if (aside.stage === 'ended') {
+      remember(aside.orderId)
+      booked = null
+      save()
+      return 'ignore'
+    }
+    // the booked trip has begun: it is the one on screen now, unless a ride still is
+    if (aside.stage !== 'taken' && promote()) {
+      moved(null)
+      return 'advance'
+    }
+    save()
+    return 'ignore'
   }
 
   const owner = {
     get current(): CurrentOrder | null {
       return current
+    },
+    /** A booked reservation kept aside while another order is on screen. */
+    get booked(): CurrentOrder | null {
+      return booked
+    },
+    /** Read it where a derived value must follow the owner. */
+    get version(): number {
+      return version.value
     },
     get stage(): Stage | null {
       return current?.stage ?? null
@@ -129,16 +237,21 @@ function createOwner(ports: OwnerPorts) {
       return ended.includes(asText(orderId))
     },
     /** A new order to follow, from the passenger's own press or the server's own word. */
-    begin(orderId: unknown, serviceTime: unknown, stage: Stage, carType: CarKind | '' = ''): void {
-      const from = current && current.orderId === asText(orderId) ? current.stage : null
-      current = { orderId: asText(orderId), serviceTime: asText(serviceTime), carType, stage, record: null }
+    begin(orderId: unknown, serviceTime: unknown, stage: Stage, carType: CarKind | '' = '', reserved?: boolean): void {
+      const id = asText(orderId)
+      const from = current && current.orderId === id ? current.stage : null
+      // a booking on screen steps aside for the new order and is still followed
+      if (isLive(current) && current.orderId !== id && current.reserved && (current.stage === 'waiting' || current.stage === 'taken')) booked = current
+      if (booked?.orderId === id) booked = null
+      current = { orderId: id, serviceTime: asText(serviceTime), carType, stage, record: null, ...(reserved === undefined ? {} : { reserved }) }
       shown = null
       owner.confirm()
       account = persist.getItem('phone')
       moved(from)
     },
     /** News of an order from a push, the poll or a check; answers what it did. */
-    hear(news: OrderNews & { serviceTime?: unknown }): Verdict {
+    hear(news: OrderNews & { serviceTime?: unknown; status?: number }): Verdict {
+      if (booked && news.orderId === booked.orderId && !owner.is(news.orderId)) return hearAside(booked, news)
       const verdict = judge(current, news, new Set(ended))
       if (verdict === 'ignore') return verdict
       if (verdict === 'adopt') {
@@ -151,6 +264,7 @@ function createOwner(ports: OwnerPorts) {
       const followed = current!
       if (news.seq !== undefined) followed.seq = news.seq
       if (!followed.serviceTime && news.serviceTime) followed.serviceTime = asText(news.serviceTime)
+      if (news.status !== undefined) followed.status = news.status
       if (verdict === 'advance') {
         const from = followed.stage
         followed.stage = news.stage
@@ -165,9 +279,39 @@ function createOwner(ports: OwnerPorts) {
       current.stage = 'ended'
       moved(from)
     },
+    /** The booking on screen steps aside: still followed, no longer shown (the bar "关闭预约单"). */
+    setAside(): void {
+      if (!isLive(current)) return
+      booked = current
+      current = null
+      shown = null
+      save()
+    },
+    /** The booking kept aside comes on screen (its reminder was answered); false while a ride is on. */
+    bringBack(orderId: unknown): boolean {
+      if (!booked || booked.orderId !== asText(orderId) || isLive(current)) return false
+      promote()
+      moved(null)
+      return true
+    },
+    /** A booking the passenger opened while a ride is on screen: followed aside until the ride ends. */
+    holdAside(orderId: unknown, serviceTime: unknown, stage: Stage, record: CurrentOrderRecord): void {
+      const id = asText(orderId)
+      if (owner.is(id) || stage === 'ended' || ended.includes(id)) return
+      booked = { orderId: id, serviceTime: asText(serviceTime), carType: carKindOf(record), stage, record, reserved: true }
+      save()
+    },
+    /** The wait for a driver ran its course: the order stays followed, the popup goes. */
+    lapse(orderId: unknown): void {
+      if (!owner.is(orderId) || current!.stage !== 'waiting' || current!.lapsed) return
+      current!.lapsed = true
+      save()
+      for (const fn of [...listeners]) fn(current!, 'waiting')
+    },
     /** Sign-out: the order belongs to the account that left. */
     forget(): void {
       current = null
+      booked = null
       shown = null
       stopTracking()
       save()
@@ -180,20 +324,24 @@ function createOwner(ports: OwnerPorts) {
         account ??= phone
         return false
       }
-      if (current) owner.forget()
+      if (current || booked) owner.forget()
       return true
     },
     /** The record of the current order, as fetched or pushed. */
     keepRecord(record: CurrentOrderRecord): void {
-      if (!current || asText(record?.id) !== current.orderId) return
-      current.record = record
-      current.carType = carKindOf(record) || current.carType
-      if (!current.serviceTime && record.time) current.serviceTime = asText(record.time)
+      const target = [current, booked].find((o) => o && asText(record?.id) === o.orderId)
+      if (!target) return
+      target.record = record
+      target.carType = carKindOf(record) || target.carType
+      target.reserved = reservedOf(record) ?? target.reserved
+      if (!target.serviceTime && record.time) target.serviceTime = asText(record.time)
       save()
     },
-    keepFare(fare: number): void {
+    /** The running fare, with the car kind the fare push names. */
+    keepFare(fare: number, kind: CarKind | '' = ''): void {
       if (!current) return
       current.fare = fare
+      if (kind) current.carType = kind
       save()
     },
     markShown(stage: Stage): void {

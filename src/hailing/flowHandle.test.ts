@@ -78,9 +78,9 @@ describe('the order work before its chunk has come', () => {
     s.ctrl.dispose()
     s.loader.arrive()
     await settled()
-    expect([orderOwner(s.ctx).stage, s.state.showCurrentOrder, s.session.getItem('currentHasOrder')]).toEqual(['taken', false, 'true'])
+    expect([orderOwner(s.ctx).stage, s.state.showCurrentOrder, s.session.getItem('currentHasOrder')]).toEqual(['taken', true, 'true'])
     const again = s.open()
-    expect([again.path, s.state.currentHasOrderInfo?.id]).toEqual(['resume', 'o1'])
+    expect([again.path, s.state.currentHasOrderInfo?.id, s.state.callCarData?.name]).toEqual(['resume', 'o1', '张师傅'])
     expect(s.state.timer).not.toBeNull()
   })
 

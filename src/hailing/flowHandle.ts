@@ -9,7 +9,7 @@ import type { Notice } from '../core/notices'
 import { guardPress } from '../core/press'
 import type { HomeParts } from './flowCore'
 import type { OrderFlow } from './orderFlow'
-import { endTripDisplay, stopTrackingTimer, type OrderState } from './orderState'
+import { endTripDisplay, settleEndedOrder, stopTrackingTimer, type OrderState } from './orderState'
 import { orderOwner } from './currentOrder'
 import { STAGE_RANK, type Stage } from './orderStage'
 import { sessionFlags } from '../core/sessionFlags'
@@ -80,6 +80,12 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     return chunk.get().catch(() => null)
   }
 
+  // An end heard while this screen lives is this screen's to show; only one heard away is
+  // settled at the next entry.
+  const offEnded = owner.onChange((c) => {
+    if (!disposed && c.stage === 'ended') owner.markShown('ended')
+  })
+
   const ready = loader.loaded()
   if (ready) create(ready)
   // The host's entries stay this screen's; before the order work is there, what comes is held.
@@ -132,13 +138,11 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
    */
   function settleEnded() {
     if (slot.flow) return slot.flow.settleEnded()
-    if (owner.live || !owner.current) return
-    if (flags.hasOrder.is() || ctx.state.showCurrentOrder) {
-      // no trip view of this screen has been drawn yet: the panel and the timer are all there is
+    // no trip view of this screen has been drawn yet: the panel and the timer are all there is
+    settleEndedOrder(ctx, owner, home, () => {
       endTripDisplay(ctx)
       stopTrackingTimer(ctx)
-      home.scope.currentCarPoint = true
-    }
+    })
   }
 
   /**
@@ -204,6 +208,7 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     enterPayAmount: tap('enterPayAmount'),
     dispose() {
       disposed = true
+      offEnded()
       offConfirm?.()
       slot.flow?.dispose()
     },

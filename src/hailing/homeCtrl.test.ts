@@ -151,6 +151,58 @@ describe('loading the map', () => {
     expect(s.ui.alerts).toEqual([NO_FIX_MESSAGE])
   })
 
+  it.each([
+    ['a cold start', {}, { lng: 116.404, lat: 39.915 }],
+    ['a start with an earlier fix kept', { lastFix: '{"lng":116.45,"lat":39.93}' }, { lng: 116.45, lat: 39.93 }],
+  ])('on %s the map stands with cars and controls while the position question is open, and moves to the fix', async (_, persist: Record<string, string>, standIn) => {
+    const s = setup()
+    for (const [k, v] of Object.entries(persist)) s.ctx.persist.setItem(k, v)
+    s.map.fixes.always(undefined)
+    s.client.always('nearByVehicle', ok(CARS))
+    s.home()
+    s.map.finishLoad()
+    await settled()
+    const view = s.map.current()
+    expect(view.center).toEqual(standIn)
+    expect(view.controls.map((c) => c.kind)).toEqual(['navigation', 'geolocation'])
+    expect(view.vehicles()).toHaveLength(2)
+    expect(s.ui.loading).toBe(false)
+    expect(s.session.getItem('mapReady')).toBe('true')
+    expect(s.client.sent('nearByVehicle').map((r) => r.record.longitude)).toEqual([standIn.lng])
+    // the question stays open for a minute: nothing is said, the cars keep coming
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.ui.alerts).toEqual([])
+    expect(s.map.views).toHaveLength(1)
+
+    s.map.fixes.pending[0].answer({ status: 'success', point: { lng: 116.5, lat: 39.95 } })
+    await settled()
+    expect(view.center).toEqual({ lng: 116.5, lat: 39.95 })
+    expect(s.state.currentPoint).toEqual({ lng: 116.5, lat: 39.95 })
+    expect(s.client.last('nearByVehicle')!.record).toMatchObject({ longitude: 116.5, latitude: 39.95 })
+    expect(s.state.CurrentAdd).toBe('东城区路116.50050号')
+    expect(JSON.parse(s.ctx.persist.getItem('lastFix')!)).toEqual({ lng: 116.5, lat: 39.95 })
+    expect(s.map.views).toHaveLength(1)
+  })
+
+  it.each([
+    ['the rider moved the map meanwhile', { lng: 116.39, lat: 39.9 }, { status: 'success', point: { lng: 116.5, lat: 39.95 } } as const, { lng: 116.39, lat: 39.9 }, []],
+    ['the fix fails at last', null, { status: 'failed', point: null } as const, { lng: 116.404, lat: 39.915 }, [NO_FIX_MESSAGE]],
+  ])('a late fix leaves the map where it is when %s', async (_, dragTo, answer, centre, alerts) => {
+    const s = setup()
+    s.map.fixes.always(undefined)
+    s.client.always('nearByVehicle', ok(CARS))
+    s.home()
+    s.map.finishLoad()
+    await settled()
+    const view = s.map.current()
+    if (dragTo) view.drag(dragTo)
+    s.map.fixes.pending[0].answer(answer)
+    await settled()
+    expect(view.center).toEqual(centre)
+    expect(s.state.currentPoint).toEqual(centre)
+    expect(s.ui.alerts).toEqual(alerts)
+  })
+
   it('says once per run that the position is unknown, and a later fix is kept for the next run', async () => {
     const s = setup()
     s.map.fixes.next({ status: 'failed', point: null })
@@ -547,10 +599,10 @@ describe('trip composition', () => {
     const s = await ready()
     s.ctrl.changeStyle('b')
     expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow]).toEqual(['b', true])
-    s.ctrl.onTimeSelect(new Date(2024, 4, 11, 5, 40))
+    s.ctrl.onTimeSelect(new Date('2024-05-11T05:40:00+08:00'))
     expect(s.state.timeout).toBe('明天凌晨 05:40')
     expect(s.session.getItem('timeshow')).toBe('true')
-    expect(reservedMoment(s.state)).toBe(new Date(2024, 4, 11, 5, 40).getTime())
+    expect(reservedMoment(s.state)).toBe(Date.parse('2024-05-11T05:40:00+08:00'))
 
     s.ctrl.changeStyle('a')
     expect([s.ctrl.scope.isActive, s.ctrl.scope.timeshow, s.state.timeout]).toEqual(['a', false, ''])
@@ -568,7 +620,7 @@ describe('trip composition', () => {
     const s = await ready({ session: { catType: '1' } })
     s.state.showMapOld = true
     s.ctrl.changeStyle('b')
-    s.ctrl.onTimeSelect(new Date(2024, 4, 10, 23, 40))
+    s.ctrl.onTimeSelect(new Date('2024-05-10T23:40:00+08:00'))
     s.ctrl.changeCarType(0)
     expect(s.state.showYuYue).toBe(false)
     expect([s.ctrl.scope.timeshow, s.state.timeout]).toEqual([true, '今天 23:40'])

@@ -42,6 +42,15 @@ interface EarlyCars {
   reply: Promise<CarsAnswer>
 }
 
+/** A fix asked, and its answer once it is in. */
+interface FixAsk {
+  fix: Promise<PositionFix>
+  answer: PositionFix | null
+}
+
+/** The same place to the rider's eye (about two metres; a map's pixel rounding moves less). */
+const near = (a: MapPoint, b: MapPoint) => Math.abs(a.lng - b.lng) < 2e-5 && Math.abs(a.lat - b.lat) < 2e-5
+
 /** A nearby reply's data, or null for a refused or failed query. */
 type CarsAnswer = { data: NearbyReply | undefined } | null
 
@@ -100,7 +109,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   /** The map this screen built last in the box. */
   let view: MapView | null = null
   /** The fix and the first nearby query, asked while the map library loads. */
-  let headStart: { fix: Promise<PositionFix>; cars: Promise<EarlyCars | null> } | null = null
+  let headStart: { ask: FixAsk; cars: EarlyCars } | null = null
 
   const selected = () => selectedCarType(session.getItem('catType'))
 
@@ -143,12 +152,17 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     }
   }
 
-  /** Where the map opens for a fix. Without one (permission refused, no signal) it opens
-   *  where the rider last was or on the city, and the rider drags it or picks a start. */
+  /** Where the map opens before the fix is in, and without one: the host's report, where the
+   *  rider last was, or the city; the rider drags it or picks a start meanwhile. */
+  function standIn(): MapPoint {
+    return storedPoint('initlng_first', 'initlat_first') ?? lastFix() ?? ctx.constantService.webPosition ?? DEMO_CENTRE
+  }
+
+  /** Where the map belongs once the fix is in: the host's report wins over it. */
   function startOf(fix: PositionFix): MapPoint {
     const reported = storedPoint('initlng_first', 'initlat_first')
     if (fix.status === 'success' && fix.point) return reported ?? fix.point
-    return reported ?? lastFix() ?? ctx.constantService.webPosition ?? DEMO_CENTRE
+    return standIn()
   }
 
   const queryCars = (point: MapPoint, withType: boolean) =>
@@ -160,20 +174,25 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       })
       .then((outcome): CarsAnswer => (outcome.kind === 'success' ? { data: outcome.envelope.data } : null))
 
-  /** On a cold start the map library takes a while: the fix and the cars are asked meanwhile,
-   *  so the map draws them as soon as it stands. */
-  function startEarly() {
-    const fix = map.getCurrentPosition({ enableHighAccuracy: true })
-    const cars = fix.then((answer): EarlyCars | null => {
-      if (disposed) return null
-      const point = startOf(answer)
-      const type = selected().type
-      return { point, type, reply: queryCars(point, true) }
-    })
-    headStart = { fix, cars }
+  /** The fix asked now, with its answer kept as soon as it is in. */
+  function askFix(): FixAsk {
+    const ask: FixAsk = { answer: null, fix: map.getCurrentPosition({ enableHighAccuracy: true }) }
+    void ask.fix.then((a) => (ask.answer = a))
+    return ask
   }
 
-  /** Builds the home map at the rider's fix (else where the rider last was, or the city) with the nearby cars. */
+  /** On a cold start the map library takes a while: the fix and the cars for where the map
+   *  will open are asked meanwhile, so the map draws them as soon as it stands. */
+  function startEarly() {
+    const point = standIn()
+    headStart = { ask: askFix(), cars: { point, type: selected().type, reply: queryCars(point, true) } }
+  }
+
+  /**
+   * Builds the home map with its cars and controls at once: at the fix if it is already in,
+   * else where it stands in (the position question may stay open for long), and moves the
+   * map to the fix when it comes, unless the rider has moved it meanwhile.
+   */
   async function initialize(): Promise<void> {
     state.yuyuedan = false
     state.yuyuedans = false
@@ -183,35 +202,43 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     state.showMapOld = false
     const early = headStart
     headStart = null
-    const fix = await (early?.fix ?? map.getCurrentPosition({ enableHighAccuracy: true }))
-    const earlyCars = early ? await early.cars : null
+    const ask = early?.ask ?? askFix()
+    // lets a fix that is already in be read
+    await Promise.resolve()
     if (disposed) return
-    const start = startOf(fix)
-    if (fix.status === 'success' && fix.point) {
-      // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
-      if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
-    } else {
-      if (!flags.noFixTold.is()) {
-        flags.noFixTold.set()
-        ctx.alertFactory.alertMessage(NO_FIX_MESSAGE)
-      }
-    }
+    const start = ask.answer ? startOf(ask.answer) : standIn()
     state.currentPoint = { ...start }
     ctx.loadFactory.hideLoad()
     // a trip shown meanwhile takes the map over
-    if (flow.mapLoaded()) return
-    flags.mapReady.set()
-    ctx.node.sendUp({ type: 'hideCallcartoP' })
-    // The early reply serves only if it asked for this start and this car type.
-    const sameAsk = earlyCars && earlyCars.type === selected().type && earlyCars.point.lng === start.lng && earlyCars.point.lat === start.lat
-    const built = buildStartMap(
-      start,
-      () => {
-        const orderStart = storedPoint('initlng', 'initlat')
-        if (orderStart) built.panTo(orderStart)
-      },
-      sameAsk ? earlyCars.reply : undefined,
-    )
+    const built = flow.mapLoaded()
+      ? null
+      : (() => {
+          flags.mapReady.set()
+          ctx.node.sendUp({ type: 'hideCallcartoP' })
+          // The early reply serves only if it asked for this start and this car type.
+          const c = early?.cars
+          const sameAsk = c && c.type === selected().type && c.point.lng === start.lng && c.point.lat === start.lat
+          const view = buildStartMap(
+            start,
+            () => {
+              const orderStart = storedPoint('initlng', 'initlat')
+              if (orderStart) view.panTo(orderStart)
+            },
+            sameAsk ? c.reply : undefined,
+          )
+          return view
+        })()
+    const fix = await ask.fix
+    if (disposed) return
+    if (fix.status === 'success' && fix.point) {
+      // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
+      if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
+      const to = startOf(fix)
+      if (built && !built.removed && near(built.getCenter(), start) && !near(to, start)) built.panTo(to)
+    } else if (!flags.noFixTold.is()) {
+      flags.noFixTold.set()
+      ctx.alertFactory.alertMessage(NO_FIX_MESSAGE)
+    }
   }
 
   /** Rebuilds the map at a start chosen in the address picker. */
@@ -348,7 +375,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   /** The picker's select handler. */
   function onTimeSelect(chosen: Date) {
-    rememberReservation(state, reserveLabel(chosen, new Date(ctx.clock.now())), chosen)
+    rememberReservation(state, reserveLabel(chosen.getTime(), ctx.serverTime.now(), ctx.constantService.serviceZone), chosen)
     flags.reserving.set()
     scope.timePickerShown = false
   }

@@ -81,8 +81,8 @@ export const RECORD = {
 }
 
 /** A home screen on a ready map, below a root that runs the order poll. */
-export async function orderScreen(opts: { session?: Partial<Record<SessionKey, string>> } = {}) {
-  const t = homeContext({ phone: true, poll: true, cars: { loc: [] }, session: { mapReady: 'true', ...opts.session } })
+export async function orderScreen(opts: { session?: Partial<Record<SessionKey, string>>; prepare?: HomeOptions['prepare'] } = {}) {
+  const t = homeContext({ phone: true, poll: true, cars: { loc: [] }, session: { mapReady: 'true', ...opts.session }, prepare: opts.prepare })
   const ctrl = t.open()
   await settled()
   return { ...t, ctrl, scope: ctrl.scope, order: ctrl.flow.order }

@@ -34,10 +34,11 @@ describe('holding up', () => {
     expect(c.client.sent('processPayment')).toHaveLength(1)
   })
 
-  it('a refused or failed payment hides the overlay at once; a refusal asks where the order stands', async () => {
+  it('a refused or failed payment hides the overlay at once; the server says whether it was paid', async () => {
     for (const outcome of [refuse('订单已支付'), fail()]) {
       const s = await taken()
-      s.client.always('captureCurrentOrder', ok({ status: 8, orderId: 'o1', serviceTime: 'T1' }))
+      // asked, the server says paid for the refusal, due for the lost request
+      s.client.always('captureCurrentOrder', ok({ status: outcome.kind === 'refusal' ? 8 : 7, orderId: 'o1', serviceTime: 'T1' }))
       s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 18.79 }))
       s.client.reply('processPayment', outcome)
       await s.ctrl.flow.subPay()
@@ -45,7 +46,7 @@ describe('holding up', () => {
       // paid on the passenger's other phone: this one's sheet closes and nothing is due
       const paidElsewhere = outcome.kind === 'refusal'
       expect([s.order.payShown, s.state.hasInfoM, s.session.getItem('currentHasOrderNoShow')]).toEqual(paidElsewhere ? [false, false, null] : [true, true, 'true'])
-      expect(s.nav.visits).toEqual([])
+      expect(s.nav.visits.map((v) => v.route)).toEqual(paidElsewhere ? ['user.feedback'] : [])
     }
   })
 

@@ -1,3 +1,4 @@
+import { orderOwner } from './currentOrder'
 import { describe, expect, it, vi } from 'vitest'
 import { fail, ok, refuse } from '../core/testing'
 import type { Outcome } from '../core/api'
@@ -44,8 +45,8 @@ describe('order notices', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.session.getItem('currentHasOrder')).toBe('true')
     expect(s.state.currentHasOrderInfo).toEqual(RECORD)
-    // The panel notice reached no screen.
-    expect([s.state.showCurrentOrder, s.state.timer]).toEqual([false, null])
+    // No screen tracks the car, but the next home screen shows the driver.
+    expect([s.state.showCurrentOrder, s.state.timer]).toEqual([true, null])
   })
 
   it('status 2 fetches the order once, fills the panel and starts tracking', async () => {
@@ -207,7 +208,7 @@ describe('entry while an order is under way', () => {
     expect(s.state.yuyuedans).toBe(panel)
   })
 
-  it('closing the reservation forgets it on this phone only', async () => {
+  it('closing the reservation takes it off the screen; it stays booked and followed', async () => {
     const s = await taken({}, { ...RECORD, isImmediate: 1, flag: true })
     const before = s.client.requests.length
     s.ctrl.flow.guanbidingdan()
@@ -219,6 +220,7 @@ describe('entry while an order is under way', () => {
     expect(s.state.showCurrentOrder).toBe(false)
     expect(s.scope.currentCarPoint).toBe(true)
     expect(s.state.yuyuedan).toBe(false)
+    expect(orderOwner(s.ctx).booked?.orderId).toBe('o1')
   })
 })
 

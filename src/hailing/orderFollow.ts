@@ -8,11 +8,15 @@ import { ORDER_STATUS, type CurrentOrderRecord, type ValuationReceived } from '.
 import { CAR_TYPES } from './rules'
 import { callCarDataOf, starsOf } from './orderRules'
 import { clearTripDraft } from './trip'
-import { carKindOf, type CurrentOrder } from './currentOrder'
+import { carKindOf, reservedOf, type CurrentOrder } from './currentOrder'
+
+/** A booking opened during a ride waits for the ride to end. */
+export const LATER_LINE = '当前行程结束后将显示预约行程'
 import { stageOfStatus } from './orderStage'
 import type { FlowCore } from './flowCore'
 import type { WaitResult } from './orderWait'
 import { sessionFlags } from '../core/sessionFlags'
+import { settleEndedOrder } from './orderState'
 
 /** Statuses in which the car waits at the start or carries the passenger. */
 const TAXI_AT_HAND: readonly number[] = [ORDER_STATUS.ARRIVED, ORDER_STATUS.RIDING, ORDER_STATUS.DROPPED]
@@ -32,12 +36,12 @@ export type AfterEnd =
   | 'stay'
 
 /**
- * `stopPoll` stops the status poll, `orderId` tells the owner (or `forget` has it drop the
- * order), `paid` clears what was due, and `then` names where the screen goes.
+ * `stopPoll` stops the status poll, `orderId` tells the owner (or `aside` has it keep the
+ * booking aside, still followed but off the screen), `paid` clears what was due, and `then` names where the screen goes.
  */
 export interface OrderEnd {
   orderId?: unknown
-  forget?: boolean
+  aside?: boolean
   stopPoll?: boolean
   paid?: boolean
   then: AfterEnd
@@ -165,7 +169,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   function orderEnded(end: OrderEnd) {
     if (end.stopPoll) ctx.node.sendUp({ type: 'DeleteTimer' })
     needs.endTrip()
-    if (end.forget) owner.forget()
+    if (end.aside) owner.setAside()
     else if ('orderId' in end && owner.is(end.orderId)) owner.end()
     if (end.paid) {
       state.deleteOrder = false
@@ -175,6 +179,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       order.payShown = false
       state.isPayFinish = true
     }
+    if (!owner.live) core.shown('ended')
     switch (end.then) {
       case 'compose':
         home.resetTripDraft()
@@ -288,11 +293,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
    * driver panel or trip flags behind.
    */
   function settleEnded() {
-    if (owner.live || !owner.current) return
-    if (flags.hasOrder.is() || state.showCurrentOrder) {
-      needs.endTrip()
-      home.scope.currentCarPoint = true
-    }
+    settleEndedOrder(ctx, owner, home, needs.endTrip)
   }
 
   /**
@@ -356,9 +357,19 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     needs.getCarLocation()
   }
 
-  /** The passenger chose this order: it is the one followed from here. */
+  /**
+   * The passenger chose this order: it is the one followed from here, unless a ride is on
+   * screen; then a booking waits aside for the ride to end.
+   */
   function adoptRecord(record: CurrentOrderRecord) {
-    if (!owner.is(record.id) || !owner.live) owner.begin(record.id, record.time, stageOfStatus(record.status))
+    if (owner.is(record.id) && owner.live) return
+    if (owner.bringBack(record.id)) return owner.keepRecord(record)
+    if (owner.live) {
+      owner.holdAside(record.id, record.time, stageOfStatus(record.status), record)
+      ctx.ui.toast(LATER_LINE)
+      return
+    }
+    owner.begin(record.id, record.time, stageOfStatus(record.status), carKindOf(record), reservedOf(record))
   }
 
   function openReservation() {
@@ -376,9 +387,9 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     })
   }
 
-  /** The bar "关闭预约单": only this phone stops following the reservation; it stays on the server. */
+  /** The bar "关闭预约单": the reservation leaves the screen; it stays booked, here and on the server. */
   function guanbidingdan() {
-    orderEnded({ stopPoll: true, forget: true, then: 'compose' })
+    orderEnded({ stopPoll: true, aside: true, then: 'compose' })
   }
 
   return {

@@ -7,12 +7,12 @@ import { orderOwner, ORDER_KEY } from './currentOrder'
 
 const status = (s: number, orderId = 'o1') => ok({ status: s, orderId, serviceTime: '2024-05-10 10:00' })
 
-function setup(persisted: Record<string, string> = {}, replies: Parameters<typeof ok>[0][] = []) {
+function setup(persisted: Record<string, string> = {}, replies: Parameters<typeof ok>[0][] = [], pageShown?: (fn: () => void) => () => void) {
   const t = createTestContext({}, { token: 'tok' })
   t.ctx.persist.setItem('phone', '13800138000')
   for (const r of replies) t.client.reply('captureCurrentOrder', ok(r))
   for (const [k, v] of Object.entries(persisted)) t.ctx.persist.setItem(k, v)
-  const poll = createOrderPoll({ ...t.ctx, node: t.root })
+  const poll = createOrderPoll({ ...t.ctx, node: t.root }, pageShown)
   t.root.on(poll.handle)
   const forwarded: Extract<Notice, { type: 'haveDispatchedOrder' }>[] = []
   t.ctx.node.on((n) => n.type === 'haveDispatchedOrder' && forwarded.push(n))
@@ -25,6 +25,32 @@ function setup(persisted: Record<string, string> = {}, replies: Parameters<typeo
 fakeTimersPerTest()
 
 describe('order-status poll', () => {
+  it('follows the channel: every 5 s while pushes are away, once at once when they are back or the page shows again', async () => {
+    let shown = () => undefined as void
+    const s = setup({}, [], (fn) => ((shown = fn), () => undefined))
+    s.client.always('captureCurrentOrder', status(2))
+    s.check('o1', 2)
+    const asked = () => s.client.sent('captureCurrentOrder').length
+    s.ctx.connection.push('open')
+    s.ctx.connection.push('closed')
+    // the banner's grace, then the quick pace
+    await vi.advanceTimersByTimeAsync(3000 + 15000)
+    expect(asked()).toBe(3)
+    s.ctx.connection.push('open')
+    expect(asked()).toBe(4)
+    await vi.advanceTimersByTimeAsync(29999)
+    expect(asked()).toBe(4)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(asked()).toBe(5)
+    shown()
+    expect(asked()).toBe(6)
+    // the server unreachable counts as the channel down
+    s.client.always('captureCurrentOrder', fail())
+    await vi.advanceTimersByTimeAsync(30000)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asked()).toBe(8)
+  })
+
   it('asks first 30 s after the notice, then every 30 s, with the order of the notice', async () => {
     const s = setup()
     s.client.always('captureCurrentOrder', status(1))

@@ -3,21 +3,34 @@ import type { Notice, StatusNews } from '../core/notices'
 import type { Envelope } from '../core/api'
 import { orderOwner } from './currentOrder'
 import { stageOfStatus } from './orderStage'
+import { watch } from 'vue'
+import { isUnstable } from '../core/connection'
+import { orderView, POLL_HEALTHY_MS } from './orderView'
 
-export const ORDER_POLL_MS = 30000
+export const ORDER_POLL_MS = POLL_HEALTHY_MS
+
+/** Tells when the page is shown again (the phone woke, the app came to the front). */
+export type PageShown = (fn: () => void) => () => void
 
 /**
  * The app-level order-status poll, handled on the app root: the fallback for lost pushes.
  * Each report goes to the order's owner; only one that moves the order on reaches the
  * home screen, so the first report of each stage of each order gets through once.
  */
-export function createOrderPoll(ctx: Ctx) {
+export function createOrderPoll(ctx: Ctx, pageShown?: PageShown) {
   const { state } = ctx
   const owner = orderOwner(ctx)
   /** The running poll; compared by identity, so kept outside the reactive state. */
   let running: object | null = null
   /** The order the running poll asks after. */
   let polled: string | null = null
+  let polledTime: unknown = null
+
+  /** Slow while pushes flow, quick while the channel or the server is away. */
+  function period(): number {
+    const channel = isUnstable(ctx.connection.view) ? 'down' : 'healthy'
+    return orderView({ ride: owner.current, booked: owner.booked, where: 'away', channel }).pollMs ?? ORDER_POLL_MS
+  }
 
   function stop() {
     running = null
@@ -60,9 +73,24 @@ export function createOrderPoll(ctx: Ctx) {
     const own = {}
     running = own
     polled = String(orderId ?? '')
-    state.orderTimer = ctx.clock.setInterval(() => ask(orderId, serviceTime, own), ORDER_POLL_MS)
+    polledTime = serviceTime
+    state.orderTimer = ctx.clock.setInterval(() => ask(orderId, serviceTime, own), period())
     if (now) ask(orderId, serviceTime, own)
   }
+
+  /** The running poll again at the period the channel's health asks for; `now` asks at once too. */
+  function retime(now: boolean) {
+    if (running === null || polled === null) return
+    start(polled, polledTime, now)
+  }
+
+  // The channel's health sets the pace; news may have been missed while it was away.
+  watch(
+    () => isUnstable(ctx.connection.view),
+    (down, was) => retime(was && !down),
+    { flush: 'sync' },
+  )
+  pageShown?.(() => retime(true))
 
   /** The start-up check's word on the passenger's order stands over what this phone kept. */
   function checked(orderId: unknown, serviceTime: unknown, status: unknown) {

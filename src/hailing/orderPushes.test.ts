@@ -49,9 +49,7 @@ describe('order pushes', () => {
     expect({ carType: s.state.carType, deleteOrder: s.state.deleteOrder }).toEqual(bars)
     expect(s.state.carFee).toBe(23.04)
     expect(s.notices).toContain('root:hideCallcartoP')
-    s.state.isPayFinish = true
-    s.state.carType = false
-    s.state.deleteOrder = false
+    s.host.fire('payCallBack', { result: 'success' })
     s.host.fire('getInformation', push('PRICE_INFO', { priceInfo: 30, toolType }))
     expect([s.state.carFee, s.state.carType, s.state.deleteOrder]).toEqual([23.04, false, false])
   })
@@ -108,9 +106,10 @@ describe('order pushes', () => {
     s.host.fire('getInformation', push('ORDER_STATUS_WIN', RECORD))
     expect(s.session.getItem('currentHasOrder')).toBe('true')
     expect(s.state.currentHasOrderInfo).toEqual(RECORD)
-    expect(s.state.showCurrentOrder).toBe(false)
     const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
     expect(again.enter()).toBe('resume')
     expect(s.state.timer).not.toBeNull()
+    // back on home the driver shows, not only the car
+    expect([s.state.showCurrentOrder, s.state.callCarData?.name]).toEqual([true, '张师傅'])
   })
 })

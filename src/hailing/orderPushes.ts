@@ -87,7 +87,7 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       state.carFee = Number(body.priceInfo) || 0
       state.carType = Number(body.toolType) === 2
       state.deleteOrder = !state.carType
-      owner.keepFare(state.carFee)
+      owner.keepFare(state.carFee, state.carType ? 'taxi' : 'special_car')
       ctx.node.sendUp({ type: 'hideCallcartoP' })
       // The trip began without its driver push reaching this phone: fetch the driver.
       if (verdict !== 'repeat' && !state.showCurrentOrder && owner.current) needs.currentOrderInfo(owner.current.orderId, owner.current.serviceTime)
@@ -95,6 +95,8 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
     },
     YUYUE_ORDER_INFO_NOTICE(body) {
       if (!ctx.nav.currentUrl().includes('/sidemenu/home') || state.yuyuedans) return
+      // a reminder told again for a trip already on screen with its driver says nothing new
+      if (owner.is(body.orderId) && owner.live && owner.stage !== 'waiting') return
       void ctx.ui.confirm('您有一单即将到时的预约行程', '行程提示', ['取消', '进入']).then((button) => {
         if (button !== 2) return
         needs.currentOrderInfo(body.orderId, body.serviceTime, {

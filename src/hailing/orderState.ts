@@ -5,6 +5,8 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { sessionFlags } from '../core/sessionFlags'
+import type { OrderOwner } from './currentOrder'
+import { clearTripDraft, type TripScreen } from './trip'
 
 export function createOrderState() {
   return reactive({
@@ -47,4 +49,23 @@ export function endTripDisplay({ state, session }: Pick<Ctx, 'state' | 'session'
 export function stopTrackingTimer({ state, clock }: Pick<Ctx, 'state' | 'clock'>): void {
   clock.clearInterval(state.timer)
   state.timer = null
+}
+
+/**
+ * Before the home screen's entry path: an order that ended while no home screen showed
+ * (paid from history, cancelled on the other phone) leaves nothing of it behind: no panel,
+ * no trip flags, and not the composition it was sent from.
+ */
+export function settleEndedOrder(ctx: Pick<Ctx, 'state' | 'session'>, owner: OrderOwner, home: { scope: TripScreen & { currentCarPoint: boolean } }, endTrip: () => void): void {
+  if (owner.live || !owner.current) return
+  const seenLive = owner.shown !== null && owner.shown !== 'ended'
+  if (seenLive || sessionFlags(ctx.session).hasOrder.is() || ctx.state.showCurrentOrder) {
+    endTrip()
+    home.scope.currentCarPoint = true
+  }
+  if (seenLive) {
+    clearTripDraft(ctx.state, home.scope)
+    ctx.state.showMapOld = false
+    owner.markShown('ended')
+  }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fail, ok, refuse } from '../core/testing'
+import { fail, ok, refuse, type TestContext } from '../core/testing'
 import { rememberReservation } from './trip'
 import { orderOwner } from './currentOrder'
-import { compose, homeTests, orderScreen, push, RECORD, settled } from './homeTesting'
+import { compose, homeTests, orderScreen, push, settled } from './homeTesting'
 
-homeTests(new Date(2024, 4, 10, 9, 7))
+// The service's zone: Beijing time, whatever the zone the tests run in.
+homeTests(new Date('2024-05-10T09:07:00+08:00'))
 
 describe('sending the order', () => {
   it('now mode sends every field in order, then starts the poll with the returned time and opens the wait', async () => {
@@ -54,18 +55,61 @@ describe('sending the order', () => {
     expect(s.client.sent('saveOrder')).toHaveLength(0)
     expect(s.ui.toasts).toEqual([])
 
-    rememberReservation(s.state, '今天 09:00', new Date(2024, 4, 10, 9, 0))
+    rememberReservation(s.state, '今天 09:00', new Date('2024-05-10T09:00:00+08:00'))
     await s.ctrl.flow.callTaxi()
     expect(s.ui.toasts).toEqual(['无效时间，请重新选择'])
     expect(s.state.timeout).toBe('')
     expect(s.client.sent('saveOrder')).toHaveLength(0)
 
-    rememberReservation(s.state, '明天凌晨 02:40', new Date(2024, 4, 11, 2, 40))
+    rememberReservation(s.state, '明天凌晨 02:40', new Date('2024-05-11T02:40:00+08:00'))
     s.session.setItem('catType', '1')
     s.client.reply('saveOrder', ok([{ orderId: 'o2', serviceTime: '2024-05-11 02:40' }]))
     await s.ctrl.flow.callTaxi()
     expect(s.client.last('saveOrder')!.record).toMatchObject({ serviceTime: '明天凌晨 02:40', toolType: 'special_car' })
     expect(s.state.timeout).toBe('')
+  })
+
+  // The server's clock rules, however far the phone's is off: the phone reads 09:07.
+  const skewed = (serverAheadMs: number) => ({ prepare: (t: TestContext) => (t.ctx.serverTime = { now: () => Date.now() + serverAheadMs }) })
+  const bj = (text: string) => new Date(`2024-05-10T${text}:00+08:00`)
+  it.each([
+    ['a phone 10 minutes slow', 600_000, '09:10', null],
+    ['a phone 10 minutes slow', 600_000, '09:20', '今天 09:20'],
+    ['a phone 10 minutes fast', -600_000, '09:00', '今天 09:00'],
+    ['a phone 10 minutes fast', -600_000, '08:40', null],
+  ])('%s: a reservation for %s is sent as %s', async (_, ahead, hhmm, sent) => {
+    const s = await orderScreen(skewed(ahead))
+    compose(s)
+    s.scope.timeshow = true
+    rememberReservation(s.state, `今天 ${hhmm}`, bj(hhmm))
+    s.client.reply('saveOrder', ok([{ orderId: 'o3', serviceTime: `2024-05-10 ${hhmm}` }]))
+    await s.ctrl.flow.callTaxi()
+    expect(s.client.sent('saveOrder').map((r) => r.record.serviceTime)).toEqual(sent ? [sent] : [])
+    expect(s.ui.toasts).toEqual(sent ? [] : ['无效时间，请重新选择'])
+  })
+
+  it.each([
+    ['slow', 600_000, '2024-05-10 09:17'],
+    ['fast', -600_000, '2024-05-10 08:57'],
+  ])('now mode on a phone 10 minutes %s sends the minute of the server', async (_, ahead, sent) => {
+    const s = await orderScreen(skewed(ahead))
+    compose(s)
+    s.client.reply('saveOrder', ok([{ orderId: 'o4', serviceTime: sent }]))
+    await s.ctrl.flow.callTaxi()
+    expect(s.client.last('saveOrder')!.record.serviceTime).toBe(sent)
+  })
+
+  it('a label picked before midnight and sent after it names the same moment anew', async () => {
+    vi.setSystemTime(bj('23:50'))
+    const s = await orderScreen()
+    compose(s)
+    s.scope.timeshow = true
+    rememberReservation(s.state, '明天凌晨 00:20', new Date('2024-05-11T00:20:00+08:00'))
+    vi.setSystemTime(new Date('2024-05-11T00:05:00+08:00'))
+    s.client.reply('saveOrder', ok([{ orderId: 'o5', serviceTime: '2024-05-11 00:20' }]))
+    await s.ctrl.flow.callTaxi()
+    // the server reads "明天" against its own today, which is now the 11th
+    expect(s.client.last('saveOrder')!.record.serviceTime).toBe('今天 00:20')
   })
 
   it.each([
@@ -132,7 +176,7 @@ describe('the dispatch wait', () => {
     expect([s.order.waitShown, s.state.orderTimer]).toEqual([false, null])
   })
 
-  it('a double tap on the cancel sends one request; a driver found meanwhile turns it into the risk dialog', async () => {
+  it('a double tap on the cancel sends one request; a driver found meanwhile closes the popup before a cancel could go', async () => {
     const s = await waiting()
     s.ctrl.flow.closeWait(true)
     s.ctrl.flow.closeWait(true)
@@ -141,15 +185,12 @@ describe('the dispatch wait', () => {
     await settled()
 
     const t = await waiting()
-    // the driver's push is late: the popup still shows when the order is already taken
+    // the driver's push is late, but the poll has heard of the driver: the popup goes at once
     orderOwner(t.ctx).hear({ orderId: 'o1', stage: 'taken' })
-    t.state.currentHasOrderInfo = RECORD
-    t.ui.confirmAnswers.push(1)
+    expect(t.order.waitShown).toBe(false)
     t.ctrl.flow.closeWait(true)
     await settled()
     expect(t.client.sent('cancelOrder')).toHaveLength(0)
-    expect(t.ui.calls.filter((c) => c.kind === 'confirm').map((c) => c.args[1])).toEqual(['取消承担风险'])
-    expect(t.order.waitShown).toBe(false)
   })
 
   it('the platform cancel closes it without a request; a second cancel push does nothing', async () => {

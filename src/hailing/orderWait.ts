@@ -3,9 +3,15 @@
 
 import { globalValue } from '../account/session'
 import { guardPress } from '../core/press'
-import { Format, selectedCarType } from './rules'
-import { reservedMoment } from './trip'
+import { reserveLabel, selectedCarType } from './rules'
+import { rememberReservation, reservedMoment } from './trip'
+import { wallText } from '../core/serverTime'
 import type { FlowCore } from './flowCore'
+import { BOOKED_LINE } from './orderView'
+import type { TimerId } from '../core/ports'
+
+/** A booking nobody has taken by then stops covering the screen; it stays booked. */
+export const WAIT_LAPSE_MS = 100000
 
 /** How the wait ends: the passenger's cancel (true or undefined), a driver (false), or the order gone. */
 export type WaitResult = boolean | 'cancelOrder' | undefined
@@ -23,6 +29,22 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
   const { state, session } = ctx
   /** The open popup's result handler (`popupAlert`); null once it closed. */
   let popupAlert: { close(result: WaitResult): void } | null = null
+  let lapseTimer: TimerId | null = null
+
+  function stopLapse() {
+    ctx.clock.clearTimeout(lapseTimer)
+    lapseTimer = null
+  }
+
+  // The popup is there only while its order waits: a report that the order got further
+  // (however many stages at once) closes it, as the driver's push would have.
+  const offOwner = owner.onChange((c) => {
+    if (!popupAlert || !owner.is(order.orderId) || c.orderId !== owner.current?.orderId) return
+    if (c.stage === 'waiting' && c.lapsed) {
+      popupAlert.close(false)
+      if (!core.disposed) ctx.ui.toast(BOOKED_LINE)
+    } else if (c.stage === 'taken' || c.stage === 'riding' || c.stage === 'awaitingPayment') popupAlert.close(false)
+  })
 
   function cancelled() {
     ctx.node.sendUp({ type: 'DeleteTimer' })
@@ -32,16 +54,22 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
 
   /** The call button: sends the order (now, or at the reservation time picked) and opens the wait. */
   const callTaxi = guardPress(async () => {
+    const zone = ctx.constantService.serviceZone
     if (home.scope.timeshow) {
       if (!state.timeout) return
       const at = reservedMoment(state)
-      if (at === null || at <= ctx.clock.now()) {
+      const now = ctx.serverTime.now()
+      if (at === null || at <= now) {
         ctx.ui.toast('无效时间，请重新选择')
         state.timeout = ''
         return
       }
+      // The server reads the label against its own today: a label picked before midnight
+      // names the same moment differently after it.
+      const label = reserveLabel(at, now, zone)
+      if (label !== state.timeout) rememberReservation(state, label, new Date(at))
     } else {
-      state.timeout = Format(new Date(ctx.clock.now()), 'yyyy-MM-dd hh:mm')
+      state.timeout = wallText(ctx.serverTime.now(), zone)
     }
     const carType = selectedCarType(session.getItem('catType')).type
     ctx.loadFactory.showLoad()
@@ -75,7 +103,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     // already, and a wait popup now would cover its driver.
     const passed = owner.is(order.orderId) && owner.stage !== null && owner.stage !== 'waiting'
     // The server took a new order: from here on it is the one followed.
-    if (!passed) owner.begin(order.orderId, order.orderTime, 'waiting', carType)
+    if (!passed) owner.begin(order.orderId, order.orderTime, 'waiting', carType, home.scope.timeshow === true)
     ctx.node.sendUp({ type: 'checkCurrentOrder', orderId: order.orderId, serviceTime: order.orderTime })
     if (passed) return
     showAlert()
@@ -86,10 +114,19 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
   function showAlert() {
     state.driverNum = 0
     order.waitShown = true
+    stopLapse()
+    if (owner.is(order.orderId) && owner.current?.reserved) {
+      const id = order.orderId
+      lapseTimer = ctx.clock.setTimeout(() => {
+        lapseTimer = null
+        owner.lapse(id)
+      }, WAIT_LAPSE_MS)
+    }
     const popup = {
       close(result: WaitResult) {
         if (popupAlert !== popup) return
         popupAlert = null
+        stopLapse()
         order.waitShown = false
         if (result === 'cancelOrder') cancelled()
       },
@@ -123,6 +160,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     }
     if (owner.is(order.orderId)) owner.end()
     popupAlert = null
+    stopLapse()
     order.waitShown = false
     // a driver took it just before the cancel landed: the panel goes with the order
     if (state.showCurrentOrder) needs.endTrip()
@@ -133,6 +171,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
   function dismiss() {
     if (!popupAlert) return
     popupAlert = null
+    stopLapse()
     order.waitShown = false
   }
 
@@ -145,10 +184,14 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     isOpen: () => popupAlert !== null,
     /** Shows the popup for the followed order unless it shows already. */
     ensureShown() {
+      // a booking whose wait ran out is followed without covering the screen
+      if (owner.is(order.orderId) && owner.current?.lapsed) return
       if (!core.disposed && !popupAlert) showAlert()
     },
     dispose() {
       popupAlert = null
+      stopLapse()
+      offOwner()
     },
   }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Format, entryPath, estimateAmount, parseReturnedPlace, reserveLabel, selectedCarType } from './rules'
-import { isOfferedSlot, reserveWindow } from './reserveSlots'
+import { Format, entryPath, estimateAmount, parseReturnedPlace, selectedCarType } from './rules'
 import { starsOf } from './orderRules'
 import { readAmount } from '../payments/payments'
 
@@ -27,50 +26,6 @@ describe('Format', () => {
     ['出发: hh:mm', march, '出发: 09:07'],
   ])('%s of %s gives %s', (pattern, date, expected) => {
     expect(Format(date, pattern)).toBe(expected)
-  })
-})
-
-describe('reservation labels', () => {
-  const now = at(2024, 5, 10, 10, 0)
-  it.each([
-    [at(2024, 5, 10, 23, 40), '今天 23:40'],
-    [at(2024, 5, 11, 5, 40), '明天凌晨 05:40'],
-    [at(2024, 5, 11, 6, 0), '明天 06:00'],
-    [at(2024, 5, 11, 0, 0), '明天凌晨 00:00'],
-    [at(2024, 5, 10, 10, 20), '今天 10:20'],
-  ])('%s is labelled %s', (chosen, label) => {
-    expect(reserveLabel(chosen, now)).toBe(label)
-  })
-
-  it('names another month with the same day number tomorrow, not today', () => {
-    // The picker no longer offers it, but the rule must not call it today.
-    expect(reserveLabel(at(2024, 6, 10, 8, 0), now)).toBe('明天 08:00')
-  })
-})
-
-describe('reservation window', () => {
-  it.each([
-    [at(2024, 5, 10, 14, 5), at(2024, 5, 10, 14, 20)],
-    [at(2024, 5, 10, 14, 20), at(2024, 5, 10, 14, 40)],
-    [at(2024, 5, 10, 14, 39, 59), at(2024, 5, 10, 14, 40)],
-    [at(2024, 5, 10, 14, 40, 0, 1), at(2024, 5, 10, 15, 0)],
-    [at(2024, 5, 10, 23, 50), at(2024, 5, 11, 0, 0)],
-  ])('at %s the first slot is %s', (now, first) => {
-    expect(reserveWindow(now).first).toEqual(first)
-  })
-
-  it('ends with tomorrow, also across a month end', () => {
-    expect(reserveWindow(at(2024, 1, 31, 9, 0)).last).toEqual(at(2024, 2, 1, 23, 40))
-  })
-
-  it.each([
-    [at(2024, 5, 10, 14, 20), true],
-    [at(2024, 5, 10, 14, 0), false],
-    [at(2024, 5, 10, 14, 30), false],
-    [at(2024, 5, 11, 23, 40), true],
-    [at(2024, 5, 12, 0, 0), false],
-  ])('%s offered at 14:05: %s', (chosen, offered) => {
-    expect(isOfferedSlot(chosen, at(2024, 5, 10, 14, 5))).toBe(offered)
   })
 })
 

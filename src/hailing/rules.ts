@@ -3,6 +3,7 @@
 
 import type { MapPoint } from '../core/state'
 import type { AddressComponents } from '../core/map/types'
+import { wallAt } from '../core/serverTime'
 
 export interface CarType {
   type: 'taxi' | 'special_car'
@@ -61,14 +62,13 @@ export function Format(date: Date, pattern: string): string {
   return out
 }
 
-const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate())
-const sameDay = (a: Date, b: Date) => startOfDay(a).getTime() === startOfDay(b).getTime()
-
-/** The reservation label: "今天 ", "明天凌晨 " (before 6 o'clock) or "明天 ", then hh:mm. */
-export function reserveLabel(chosen: Date, now: Date): string {
-  const hhmm = Format(chosen, 'hh:mm')
-  if (sameDay(chosen, now)) return `今天 ${hhmm}`
-  if (chosen.getHours() < 6) return `明天凌晨 ${hhmm}`
+/** The reservation label: "今天 ", "明天凌晨 " (before 6 o'clock) or "明天 ", then hh:mm, on the service zone's clock. */
+export function reserveLabel(chosen: number, now: number, zone: string): string {
+  const w = wallAt(chosen, zone)
+  const today = wallAt(now, zone)
+  const hhmm = `${pad2(w.hour)}:${pad2(w.minute)}`
+  if (w.year === today.year && w.month === today.month && w.day === today.day) return `今天 ${hhmm}`
+  if (w.hour < 6) return `明天凌晨 ${hhmm}`
   return `明天 ${hhmm}`
 }
 

@@ -81,3 +81,45 @@ describe("the car position's age", () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('the note that the emergency contacts have the trip', () => {
+  function withSafety() {
+    const t = createTestContext({}, { token: 'tok' })
+    t.client.always('features', ok({ features: ['safetyCentre'] }))
+    Object.assign(t.ctx.state, { currentHasOrderInfo: ORDER, showCurrentOrder: true })
+    return t
+  }
+
+  it('shows when the server says the trip went to them, asked when the car is there and after an alarm', async () => {
+    const t = withSafety()
+    t.client.reply('tripSafety', ok({ shared: false }), ok({ shared: true }))
+    const extras = createTripExtras(t.ctx)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.client.last('tripSafety')!.record).toMatchObject({ orderId: 'o1', serviceTime: '2024-05-10 10:00' })
+    expect(extras.view.sharedWithContacts).toBe(false)
+    t.ctx.state.alarmSentAt = 1
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.client.sent('tripSafety')).toHaveLength(2)
+    expect(extras.view.sharedWithContacts).toBe(true)
+    // the trip ends: the note goes with it
+    t.ctx.state.showCurrentOrder = false
+    await vi.advanceTimersByTimeAsync(0)
+    expect(extras.view.sharedWithContacts).toBe(false)
+    extras.dispose()
+  })
+
+  it.each([
+    ['a server without the safety centre', refuse('未知的请求方法'), null],
+    ['a failed question', ok({ features: ['safetyCentre'] }), fail()],
+  ])('stays away on %s, with no message', async (_, features, answer) => {
+    const t = createTestContext({}, { token: 'tok' })
+    t.client.always('features', features)
+    if (answer) t.client.reply('tripSafety', answer)
+    Object.assign(t.ctx.state, { currentHasOrderInfo: ORDER, showCurrentOrder: true })
+    const extras = createTripExtras(t.ctx)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.client.sent('tripSafety')).toHaveLength(answer ? 1 : 0)
+    expect([extras.view.sharedWithContacts, t.ui.alerts, t.ui.toasts]).toEqual([false, [], []])
+    extras.dispose()
+  })
+})

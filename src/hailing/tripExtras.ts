@@ -14,6 +14,8 @@ export function createTripExtras(ctx: Ctx) {
   const scope = reactive({
     /** The server offers trip links. */
     shareOffered: false,
+    /** The trip went to the emergency contacts (the safety centre). */
+    sharedWithContacts: false,
     now: ctx.clock.now(),
   })
   let tick: TimerId | null = null
@@ -22,14 +24,36 @@ export function createTripExtras(ctx: Ctx) {
   /** The assigned car's vehicle identifier, as the position query names it. */
   const destNo = () => state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
   const view = reactive({
-    ageText: computed(() => fixAgeText(ctx.connection.view.carFix, destNo(), scope.now)),
+    // only a trip with its driver on screen has a car whose position can age
+    ageText: computed(() => (state.showCurrentOrder ? fixAgeText(ctx.connection.view.carFix, destNo(), scope.now) : '')),
     /** The trip has a car, so there is something to follow. */
     canShare: computed(() => scope.shareOffered && state.showCurrentOrder && destNo() != null),
+    sharedWithContacts: computed(() => scope.sharedWithContacts && state.showCurrentOrder),
     unstable: computed(() => isUnstable(ctx.connection.view)),
   })
 
   // Asked when a trip first shows, not on every first screen; the clock for the age runs
   // only while a trip shows.
+  // The contacts are texted when the driver is assigned and when an alarm goes through: ask then.
+  let askedFor = ''
+  const askSafety = async () => {
+    const info = state.currentHasOrderInfo
+    if (!info?.id || destNo() == null || !(await hasFeature(ctx, 'safetyCentre')) || disposed) return
+    const orderId = String(info.id)
+    askedFor = orderId
+    const outcome = await ctx.api.send<{ shared?: unknown }>('tripSafety', { orderId, serviceTime: info.time })
+    // background question: a failure leaves the note as it was
+    if (!disposed && askedFor === orderId && outcome.kind === 'success') scope.sharedWithContacts = outcome.envelope.data?.shared === true
+  }
+  const stopSafety = watch(
+    () => [state.showCurrentOrder && destNo() != null ? String(state.currentHasOrderInfo?.id ?? '') : '', state.alarmSentAt] as const,
+    ([orderId], before) => {
+      if (orderId !== before?.[0]) scope.sharedWithContacts = false
+      if (orderId) void askSafety()
+    },
+    { immediate: true },
+  )
+
   const stopWatch = watch(
     () => state.showCurrentOrder,
     (on) => {
@@ -74,6 +98,7 @@ export function createTripExtras(ctx: Ctx) {
     dispose() {
       disposed = true
       stopWatch()
+      stopSafety()
       ctx.clock.clearInterval(tick)
       tick = null
     },

@@ -3,6 +3,8 @@ import { fail, ok, refuse } from '../core/testing'
 import { homeTests, RECORD, settled, taken } from './homeTesting'
 import { createHomeCtrl } from './homeCtrl'
 
+const status = (n: number) => ok({ status: n, orderId: 'o1', serviceTime: 'T1' })
+
 homeTests(new Date(2024, 4, 10, 9, 7))
 
 describe('tracking', () => {
@@ -180,16 +182,30 @@ describe('payment', () => {
   })
 
   it.each([
-    ['refusal', refuse('订单已支付'), { alerts: ['订单已支付'], toasts: [] }],
-    ['failure', fail(), { alerts: [], toasts: ['请求失败'] }],
-  ])('a %s keeps the sheet open', async (_, outcome, seen) => {
+    ['refused, still due', refuse('订单已支付'), status(7), { alerts: ['订单已支付'], toasts: [] }, false],
+    ['lost, still due', fail(), status(7), { alerts: [], toasts: ['请求失败'] }, false],
+    ['lost, and the server away too', fail(), fail(), { alerts: [], toasts: ['请求失败'] }, false],
+    ['lost, but paid on the server', fail(), status(8), { alerts: [], toasts: ['支付成功'] }, true],
+    ['refused, paid on the other phone', refuse('订单已支付'), status(8), { alerts: [], toasts: ['支付成功'] }, true],
+  ])('a payment %s: the server is asked before the rider is told', async (_, outcome, answer, seen, paid) => {
     const s = await taken()
     s.order.payShown = true
-    s.order.payType.money = '18.79'
+    s.order.payType = { type: 'WEIXINPAY', money: '18.79', orderId: 'o1' }
     s.client.reply('processPayment', outcome)
+    s.client.reply('captureCurrentOrder', answer)
     await s.ctrl.flow.subPay()
+    await settled()
     expect({ alerts: s.ui.alerts, toasts: s.ui.toasts }).toEqual(seen)
-    expect(s.order.payShown).toBe(true)
+    expect([s.order.payShown, s.nav.visits.map((v) => v.route)]).toEqual(paid ? [false, ['user.feedback']] : [true, []])
+  })
+
+  it('a pay app failure for an order the other phone paid goes on to the rating', async () => {
+    const s = await taken()
+    s.order.payShown = true
+    s.client.reply('captureCurrentOrder', status(8))
+    s.host.fire('payCallBack', { result: 'others' })
+    await settled()
+    expect([s.ui.alerts, s.ui.toasts, s.nav.visits.map((v) => v.route)]).toEqual([[], ['支付成功'], ['user.feedback']])
   })
 
   it('the result: success ends at the rating, others asks to pay again, anything else only hides the overlay', async () => {
@@ -198,7 +214,9 @@ describe('payment', () => {
     s.ctx.loadFactory.showLoad()
     s.host.fire('payCallBack', { result: 'cancelled' })
     expect([s.ui.loading, s.ui.alerts, s.order.payShown]).toEqual([false, [], true])
+    s.client.reply('captureCurrentOrder', status(7))
     s.host.fire('payCallBack', { result: 'others' })
+    await settled()
     expect(s.ui.alerts).toEqual(['支付失败,请重新支付'])
     expect(s.order.payShown).toBe(true)
     s.state.hasInfoM = true

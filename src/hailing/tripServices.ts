@@ -5,7 +5,7 @@ import type { MapPoint } from '../core/state'
 import type { TimerId } from '../core/ports'
 import { guardPress } from '../core/press'
 import { isFirstFailure } from '../core/connection'
-import { handOffPayment, requestPayment, type PayMethod, type PaymentResult } from '../payments/payments'
+import { handOffPayment, paidOnServer, requestPayment, type PayMethod, type PaymentResult } from '../payments/payments'
 import { CAR_ICON_SIZE, CAR_TYPES, selectedCarType } from './rules'
 import { CANCEL_RISK } from './orderRules'
 import { carKindOf } from './currentOrder'
@@ -122,6 +122,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
+    state.alarmSentAt = ctx.clock.now()
     ctx.ui.toast('求助成功')
   })
 
@@ -174,10 +175,19 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     })
   }
 
+  /** The order is paid, whichever phone or reply says so: the rider hears it once and rates the trip. */
+  function paidHere(orderId: unknown) {
+    ctx.loadFactory.hideLoad()
+    if (!owner.is(orderId) || !owner.live) return
+    ctx.ui.toast('支付成功')
+    needs.orderEnded({ orderId, paid: true, then: 'rate' })
+  }
+
   async function processPayment(orderId: unknown, payment: string, money: unknown, onPaid: (record: PayRecord) => void) {
     const result = await requestPayment(ctx, orderId, payment, money)
     if (result.paid) return onPaid(result.record)
-    // A refusal may mean the order was paid or ended elsewhere; the server says which.
+    if (result.settled) return paidHere(orderId)
+    // A refusal may mean the order ended elsewhere; the server says how.
     if (result.refused) recheck()
   }
 
@@ -209,7 +219,12 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
       ctx.ui.toast('支付成功')
       needs.orderEnded({ orderId: order.payType.orderId || state.currentHasOrderInfo?.id, paid: true, then: 'rate' })
     } else if (result === 'others') {
-      ctx.alertFactory.alertMessage('支付失败,请重新支付')
+      // the pay app's failure may be a payment the server has anyway (the other phone's)
+      const orderId = order.payType.orderId || state.currentHasOrderInfo?.id
+      void paidOnServer(ctx, orderId).then((answer) => {
+        if (answer === 'paid') paidHere(orderId)
+        else ctx.alertFactory.alertMessage('支付失败,请重新支付')
+      })
     }
   }
 

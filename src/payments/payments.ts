@@ -2,6 +2,7 @@
 // the amount rule, the payment request and the hand-off to the native pay apps.
 
 import type { Ctx, NativeHost } from '../core/ports'
+import { ORDER_STATUS } from '../core/orders'
 
 /** Every way to pay, in the order the sheets list them; cash only for a taxi at the kerb. */
 export const PAY_METHODS = [
@@ -28,7 +29,15 @@ export function readAmount(text: unknown): number | null {
   return Number.isFinite(n) && n > 0 ? n : null
 }
 
-export type PaymentResult = { paid: true; record: Record<string, any> } | { paid: false; refused: boolean }
+/** `settled`: the server has the order paid already (the reply was lost, or another phone paid). */
+export type PaymentResult = { paid: true; record: Record<string, any> } | { paid: false; refused: boolean; settled?: boolean }
+
+/** Whether the server has the order paid: 'unknown' while it cannot be asked. */
+export async function paidOnServer(ctx: Pick<Ctx, 'api'>, orderId: unknown, serviceTime?: unknown): Promise<'paid' | 'due' | 'unknown'> {
+  const outcome = await ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { orderId, serviceTime })
+  if (outcome.kind !== 'success') return 'unknown'
+  return Number(outcome.envelope.data?.status) === ORDER_STATUS.CLOSED ? 'paid' : 'due'
+}
 
 /**
  * processPayment for an order: the amount is checked first, then sent with the loading overlay.
@@ -49,10 +58,13 @@ export async function requestPayment(
   ctx.loadFactory.showLoad()
   const outcome = await ctx.api.send<Record<string, any>[]>('processPayment', { orderId, payment, totalPrice })
   if (outcome.kind !== 'success') {
+    // A lost reply or a refusal may hide a payment that went through (or another phone's):
+    // the server is asked before the rider is told anything.
+    const settled = (await paidOnServer(ctx, orderId)) === 'paid'
     // Nothing runs any more: the overlay must not hold the sheet (or its amount) for its time limit.
     ctx.loadFactory.hideLoad()
-    ctx.alertFactory.report(outcome)
-    return { paid: false, refused: outcome.kind === 'refusal' }
+    if (!settled) ctx.alertFactory.report(outcome)
+    return { paid: false, refused: outcome.kind === 'refusal', settled }
   }
   const data = outcome.envelope.data
   return { paid: true, record: (Array.isArray(data) ? data[0] : undefined) ?? {} }

@@ -6,10 +6,14 @@ import { readAmount } from '../payments/payments'
 import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
 import { CANCEL_RISK } from '../hailing/orderRules'
 
+type Ctrl = ReturnType<typeof createUsertravelCtrl>
+
 let t: TestContext
 fakeTimersPerTest()
 beforeEach(() => {
   t = createTestContext({}, { token: 'tok-1' })
+  // the server's extensions as already asked: the history's own requests are what these tests see
+  t.ctx.session.setItem('serverFeatures', '[]')
 })
 
 const row = (n: number, over: Partial<TripSummary> = {}): TripSummary => ({
@@ -563,6 +567,7 @@ describe('late payment', () => {
     expect(t.client.sent('processPayment')).toEqual([])
     ctrl.scope.payShown = true
     t.client.reply('processPayment', refuse('订单已支付'))
+    t.client.always('captureCurrentOrder', ok({ status: 7 }))
     await ctrl.subPay()
     expect(t.ui.alerts).toEqual(['订单已支付'])
     expect(t.host.calls).toEqual([])
@@ -575,9 +580,24 @@ describe('late payment', () => {
   ])('a %s uncovers the amount field as soon as it comes', async (_, outcome) => {
     const ctrl = await paySheet()
     t.client.reply('processPayment', outcome)
+    t.client.always('captureCurrentOrder', ok({ status: 7 }))
     await ctrl.subPay()
     expect(t.ui.loading).toBe(false)
     expect(ctrl.scope.payShown).toBe(true)
+  })
+
+  it.each([
+    ['the pay app fails', (_: Ctrl) => t.host.fire('payCallBack', { result: 'others' })],
+    ['the reply is lost', (ctrl: Ctrl) => (t.client.reply('processPayment', fail()), ctrl.subPay())],
+  ])('%s while the other phone paid: counted as paid, no failure told', async (_, act) => {
+    const ctrl = await paySheet()
+    t.ctx.state.hasInfoM = true
+    t.client.always('captureCurrentOrder', ok({ status: 8 }))
+    t.client.always('detailOrderInfo', detailWith({ status: 8, appraiseFlag: true }))
+    t.client.always('simpleOrderInfo', ok([]))
+    await act(ctrl)
+    await vi.runAllTimersAsync()
+    expect([t.ui.alerts, t.ui.toasts, ctrl.scope.payShown, t.ctx.state.hasInfoM]).toEqual([[], [], false, false])
   })
 
   it('a double tap on 确认支付 sends one payment; a tap after the reply sends again', async () => {
@@ -623,7 +643,7 @@ describe('payment result', () => {
     expect(ctrl.scope.payShown).toBe(false)
     expect(ctrl.scope.detailShown).toBe(true)
     expect(t.ctx.state.hasInfoM).toBe(false)
-    expect(t.ctx.session.keys()).toEqual([])
+    expect(t.ctx.session.keys().filter((k) => k !== 'serverFeatures')).toEqual([])
     expect(t.client.last('simpleOrderInfo')!.record.pageNum).toBe(1)
     expect(ctrl.scope.items.map((r) => r.orderId)).toEqual(['O-7'])
     expect(ctrl.scope.init).toBe(true)
@@ -641,14 +661,18 @@ describe('payment result', () => {
     t.ctx.state.hasInfoM = true
     t.ctx.session.setItem('currentHasOrder', 'true')
     t.ctx.loadFactory.showLoad()
+    // the server, asked, still has the fare due
+    t.client.always('captureCurrentOrder', ok({ status: 7 }))
     t.host.fire('payCallBack', { result })
+    await vi.runAllTimersAsync()
     expect({ alerts: t.ui.alerts, toasts: t.ui.toasts }).toEqual(seen)
     expect(ctrl.scope.payShown).toBe(true)
-    expect(t.client.requests).toEqual([])
+    expect(t.client.names()).toEqual(result === 'cancel' ? [] : ['captureCurrentOrder'])
     expect(t.ctx.session.getItem('currentHasOrder')).toBe('true')
     expect(t.ctx.state.hasInfoM).toBe(true)
     expect(t.ui.loading).toBe(false)
   })
+
 })
 
 describe('detail route', () => {
@@ -669,5 +693,20 @@ describe('detail route', () => {
   it('a parameter that is no JSON sends nothing', () => {
     createUsertraveldetailCtrl(t.ctx, '{oops')
     expect(t.client.requests).toEqual([])
+  })
+})
+
+describe('trip receipts entry', () => {
+  it.each([
+    ['offers "行程单" when the server makes receipts', ok({ features: ['tripReceipts'] }), true],
+    ['keeps the header as it was on a server without them', refuse('未知的请求方法'), false],
+    ['keeps it as it was when the question fails', fail(), false],
+  ])('%s', async (_, reply, offered) => {
+    t.ctx.session.removeItem('serverFeatures')
+    t.client.reply('features', reply)
+    const ctrl = createUsertravelCtrl(t.ctx)
+    await vi.runAllTimersAsync()
+    expect(ctrl.scope.receiptsOffered).toBe(offered)
+    expect(t.ui.alerts).toEqual([])
   })
 })

@@ -3,8 +3,10 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { sessionFlags } from '../core/sessionFlags'
-import { handOffPayment, requestPayment, type PayMethod } from '../payments/payments'
+import { orderOwner } from '../hailing/currentOrder'
+import { handOffPayment, paidOnServer, requestPayment, type PayMethod } from '../payments/payments'
 import { guardPress } from '../core/press'
+import { hasFeature } from '../core/features'
 import { telAddress } from './rules'
 import { createTravelList, listState } from './travelList'
 import { createTravelDetail, detailState } from './travelDetail'
@@ -23,6 +25,12 @@ export function createUsertravelCtrl(ctx: Ctx) {
     /** The late payment's method and amount. */
     payTypes: { type: 'WEIXINPAY' as 'WEIXINPAY' | 'ALIPAY', money: '' as string | number },
     payShown: false,
+    /** The server makes trip receipts: the header offers "行程单". */
+    receiptsOffered: false,
+  })
+  let disposed = false
+  void hasFeature(ctx, 'tripReceipts').then((offered) => {
+    if (!disposed) scope.receiptsOffered = offered
   })
 
   const list = createTravelList(ctx, scope, {
@@ -46,6 +54,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
     const result = await requestPayment(ctx, scope.traverDetail.orderId, method, scope.payTypes.money)
     // The overlay stays up until the payment result's detail reload or its own time limit.
     if (result.paid) handOffPayment(ctx.host, method, result.record)
+    else if (result.settled) paid()
   }
   const payPress = guardPress(pay)
 
@@ -73,12 +82,24 @@ export function createUsertravelCtrl(ctx: Ctx) {
     // Only a success is paid: a cancel or a failure leaves the sheet and the order as they were.
     if (result !== 'success') {
       ctx.loadFactory.hideLoad()
-      if (result === 'cancel') ctx.ui.toast('支付已取消')
-      else ctx.alertFactory.alertMessage('支付失败,请重新支付')
+      if (result === 'cancel') return ctx.ui.toast('支付已取消')
+      // a failure the server contradicts (paid on the other phone) is a payment
+      void paidOnServer(ctx, scope.traverDetail.orderId, scope.traverDetail.serviceTime).then((answer) => {
+        if (answer === 'paid') paid()
+        else ctx.alertFactory.alertMessage('支付失败,请重新支付')
+      })
       return
     }
+    paid()
+  }
+
+  function paid() {
+    ctx.loadFactory.hideLoad()
     const d = scope.traverDetail
     void loadDetail(d.orderId, d.serviceTime)
+    // the followed order is over: its owner clears what showed of it, everywhere
+    const owner = orderOwner(ctx)
+    if (owner.is(d.orderId)) owner.end()
     state.hasInfoM = false
     const flags = sessionFlags(session)
     flags.hasOrder.clear()
@@ -96,6 +117,7 @@ export function createUsertravelCtrl(ctx: Ctx) {
   return {
     scope,
     doRefresh,
+    openReceipts: () => ctx.nav.go('user.receipts'),
     retry: list.retry,
     remove: list.remove,
     detail: guardPress(list.detail),
@@ -123,6 +145,9 @@ export function createUsertravelCtrl(ctx: Ctx) {
     servicePhone: ctx.constantService.servicePhone,
     dialAddress: telAddress(ctx.constantService.servicePhone),
     backGo: () => ctx.nav.back(),
+    dispose() {
+      disposed = true
+    },
   }
 }
 

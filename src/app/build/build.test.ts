@@ -6,6 +6,9 @@ import { dirname, join, resolve } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressDir } from './precompress'
 import { externaliseFont } from './vantFont'
+import { preloadsFor, type ChunkNode } from './preloadChunks'
+import { headStartScript } from './headStartScript'
+import { runInNewContext } from 'node:vm'
 
 describe('precompressDir', () => {
   it('leaves a .br and a .gz beside each text file that gains from it, and nothing else', () => {
@@ -49,5 +52,48 @@ describe('externaliseFont', () => {
 
   it('leaves a stylesheet without an inlined font alone', () => {
     expect(externaliseFont('.a{color:red}', '/x/index.css', '/tmp/none')).toBeNull()
+  })
+})
+
+describe('preloadsFor', () => {
+  const chunk = (fileName: string, imports: string[] = [], extra: Partial<ChunkNode> = {}): ChunkNode => ({ fileName, isEntry: false, facadeModuleId: `/src/${fileName}.ts`, imports, css: [], ...extra })
+  const chunks = [
+    chunk('index', ['runtime', 'vue'], { isEntry: true }),
+    chunk('runtime'),
+    chunk('vue'),
+    chunk('engine', ['runtime', 'leaflet', 'index'], { css: ['engine.css'] }),
+    chunk('leaflet', ['shared']),
+    chunk('shared'),
+    chunk('other', ['shared']),
+  ]
+
+  it('names the chunk and what it imports beyond the entry, once each, with its styles', () => {
+    expect(preloadsFor(chunks, [/engine\.ts$/])).toEqual({ scripts: ['engine', 'leaflet', 'shared'], styles: ['engine.css'] })
+  })
+
+  it('names a chunk the entry does not bring in, such as the runtime, when only the chunk imports it', () => {
+    const lean = chunks.map((c) => (c.isEntry ? { ...c, imports: ['vue'] } : c))
+    expect(preloadsFor(lean, [/engine\.ts$/]).scripts).toEqual(['engine', 'runtime', 'leaflet', 'shared'])
+  })
+
+  it('names nothing for a module no chunk stands for', () => {
+    expect(preloadsFor(chunks, [/missing\.ts$/])).toEqual({ scripts: [], styles: [] })
+  })
+})
+
+describe('headStartScript', () => {
+  it('is a classic script that sends the nearby query from the window it runs in', async () => {
+    const code = await headStartScript({ base: 'https://api.example.com', path: '/vehicleQuery.go?method=nearByVehicle', appKey: 'yunzhou', start: { lng: 116.404, lat: 39.915 } })
+    expect(code).not.toMatch(/\b(export|import)\b/)
+    const sent: string[] = []
+    const win: Record<string, any> = {
+      location: { hash: '', origin: 'http://x' },
+      navigator: {},
+      localStorage: { getItem: (k: string) => (k === '_capuid' ? 'd1' : null), setItem: () => undefined },
+      fetch: (url: string, init: { body: string }) => (sent.push(`${url} ${init.body}`), new Promise(() => undefined)),
+    }
+    runInNewContext(code, { window: win, encodeURIComponent, JSON, Number, String, Promise })
+    expect(sent).toEqual(['https://api.example.com/vehicleQuery.go?method=nearByVehicle uid=d1&appKey=yunzhou&longitude=116.404&latitude=39.915&vehicleType=taxi'])
+    expect(win.__yzHeadStart.query.body).toMatch(/^uid=d1&/)
   })
 })

@@ -361,6 +361,8 @@ class LeafletView implements MapView {
       zoomControl: false,
       attributionControl: Boolean(deps.settings.mapAttribution),
       zoomSnap: 1,
+      // Tiles show as they are drawn: a fade costs a frame loop on every new tile.
+      fadeAnimation: false,
       maxZoom: 19,
       minZoom: 9,
       inertia: true,
@@ -644,5 +646,4 @@ export function createEngine(deps: EngineDeps) {
 
 export type Engine = ReturnType<typeof createEngine>
 
-export { currentPosition } from './position'
 export { drivingRouteQuery, fetchJson, reverseGeocode, taxiFareOf } from './services'

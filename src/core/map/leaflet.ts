@@ -2,24 +2,40 @@
 // in the engine chunk, fetched by `load` the way the vendor's loader
 // script would be.
 
-import type { Settings } from '../../app/settings'
+import { inArea, type Settings } from '../../app/settings'
 import type { Engine } from './engine'
 import type { MapSdk, MapView, PositionFix } from './types'
 import { detachedView } from './detached'
 // Small and without Leaflet: the fix starts while the engine chunk is still on its way.
 import { currentPosition } from './position'
 import { loadOnce } from '../loadOnce'
+import { isNativeShell } from '../platform'
 
 type Globals = Record<string, unknown>
 type EngineModule = typeof import('./engine')
 
+/**
+ * In a browser a fix outside the served city (a desk far from the simulated one) becomes the
+ * build's start position; inside it the rider's own place stands. A native shell's fix is its own.
+ */
+export function placeFix(settings: Pick<Settings, 'webPosition' | 'webArea'>, fix: PositionFix, native = isNativeShell()): PositionFix {
+  const at = settings.webPosition
+  if (native || !at || fix.status !== 'success' || !fix.point) return fix
+  return settings.webArea && inArea(settings.webArea, fix.point) ? fix : { status: 'success', point: { ...at } }
+}
+
 export function createLeafletMap(settings: Settings, globals: Globals = globalThis as unknown as Globals): MapSdk {
   let engine: Engine | null = null
+  const fix = (options: { enableHighAccuracy: boolean }) =>
+    currentPosition(options).then(
+      (f) => placeFix(settings, f),
+      (): PositionFix => ({ status: 'failed', point: null }),
+    )
   const engineChunk = loadOnce<EngineModule>(() =>
     import('./engine').then((m) => {
       engine ??= m.createEngine({
         settings,
-        position: () => m.currentPosition({ enableHighAccuracy: true }),
+        position: () => fix({ enableHighAccuracy: true }),
         address: (p) => m.reverseGeocode(settings.geocodeUrl, p),
         basemapTile: (z, x, y) => m.fetchJson(`${settings.appUrlhead}/basemap/${z}/${x}/${y}`),
       })
@@ -42,7 +58,7 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
         () => undefined,
       )
     },
-    getCurrentPosition: (options) => currentPosition(options).catch((): PositionFix => ({ status: 'failed', point: null })),
+    getCurrentPosition: fix,
     createMap(containerId): MapView {
       return engine ? engine.createView(containerId) : detachedView()
     },
