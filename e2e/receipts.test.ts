@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { axeFindings } from './axe'
 import { doubleText, openApp, overflowing, settle, shot, type Stack, useStack } from './helpers'
-import { STATUS } from '../server/orders/status'
+import { STATUS } from '../protocol/status'
 
 const { stack, opened } = useStack({ fleetSize: 4 })
 

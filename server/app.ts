@@ -44,10 +44,12 @@ export { databaseFile } from './config.js'
 
 export interface BuildOptions extends Partial<ServerOptions> {
   clock?: ServerClock
+  /** Puts reply compression on the app; benchmarks hand in others to compare. */
+  compression?: (app: FastifyInstance) => Promise<void>
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  const { clock = systemClock, ...rest } = opts
+  const { clock = systemClock, compression = registerCompression, ...rest } = opts
   const options = withDefaults(rest)
   const db = openDb(databaseFile(options))
   const auth = new Auth(db, () => clock.now(), options.tokenTtlDays * 24 * 3600_000)
@@ -104,7 +106,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build'))
   }
   // After the client's files, which the build compressed already, and before every other route.
-  await registerCompression(app)
+  await compression(app)
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
   await registerGeoRoutes(app)

@@ -17,6 +17,14 @@ export const TOKEN_INVALID = '登录已失效，请重新登录'
 export const TOKENS_KEPT = 20
 /** A token's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000
+/** Sessions kept in memory; beyond this the longest unread are forgotten (and read again when used). */
+const SESSIONS_KEPT = 100_000
+
+interface Session {
+  passenger: Passenger
+  tenantId: number
+  lastUsed: number
+}
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -67,6 +75,12 @@ export class Auth {
   private readonly repo: SessionRepo
   /** Told the hashes of tokens that ended (revoked, lapsed, capped); the push hub closes their sockets. */
   onEnded: (tokenHashes: string[]) => void = () => {}
+  /**
+   * Tokens read lately, by hash, so a request needs no query. The database tells of every token
+   * deleted or changed and every passenger row changed (SessionRepo.watch), which drops them here.
+   */
+  private sessions = new Map<string, Session>()
+  private sessionsOf = new Map<number, Set<string>>()
 
   constructor(
     db: Db,
@@ -75,7 +89,33 @@ export class Auth {
     private ttlMs = 30 * 24 * 3600_000,
   ) {
     this.repo = new SessionRepo(db)
+    this.repo.watch({
+      tokenChanged: (hash) => this.forget(hash),
+      passengerChanged: (id) => {
+        for (const hash of this.sessionsOf.get(id) ?? []) this.forget(hash)
+      },
+    })
     this.reloadTenants()
+  }
+
+  private forget(hash: string): void {
+    const s = this.sessions.get(hash)
+    if (!s) return
+    this.sessions.delete(hash)
+    const of = this.sessionsOf.get(s.passenger.id)
+    of?.delete(hash)
+    if (of?.size === 0) this.sessionsOf.delete(s.passenger.id)
+  }
+
+  private remember(hash: string, s: Session): void {
+    // a row read inside an open transaction may yet be rolled back
+    if (this.repo.inTransaction) return
+    this.sessions.delete(hash)
+    this.sessions.set(hash, s)
+    let of = this.sessionsOf.get(s.passenger.id)
+    if (!of) this.sessionsOf.set(s.passenger.id, (of = new Set()))
+    of.add(hash)
+    if (this.sessions.size > SESSIONS_KEPT) this.forget(this.sessions.keys().next().value!)
   }
 
   private ended(hashes: string[]): void {
@@ -118,17 +158,26 @@ export class Auth {
     if (token === undefined || token === '') throw new Refusal(NOT_SIGNED_IN)
     if (token.length > 200) throw new Refusal(TOKEN_INVALID)
     const hash = sha256(token)
-    const found = this.repo.passengerOfToken(hash, t.id)
-    if (!found) throw new Refusal(TOKEN_INVALID)
+    let s = this.sessions.get(hash)
+    if (!s || s.tenantId !== t.id) {
+      const found = this.repo.passengerOfToken(hash, t.id)
+      if (!found) throw new Refusal(TOKEN_INVALID)
+      s = { passenger: found.passenger, tenantId: t.id, lastUsed: found.lastUsed }
+    }
     const now = this.now()
-    if (found.lastUsed < now - this.ttlMs) {
+    if (s.lastUsed < now - this.ttlMs) {
+      this.forget(hash)
       this.repo.dropToken(hash)
       this.ended([hash])
       throw new Refusal(TOKEN_INVALID)
     }
     // sliding expiry: every use pushes the end on
-    if (now - found.lastUsed >= TOUCH_EVERY_MS) this.repo.touchToken(hash, now)
-    return found.passenger
+    if (now - s.lastUsed >= TOUCH_EVERY_MS) {
+      this.repo.touchToken(hash, now)
+      s = { ...s, lastUsed: now }
+    }
+    this.remember(hash, s)
+    return { ...s.passenger }
   }
 
   passengerById(id: number): Passenger | null {

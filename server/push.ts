@@ -11,6 +11,11 @@
 // in order, when that device connects next (a half-open socket swallows writes without an
 // error). Clients without acknowledgements get a message once, as before.
 //
+// Writes are batched: the pushes sent while a batch runs (the fleet's tick runs in one) are
+// written down in one transaction and go out once it is committed, and acknowledgements are
+// applied together a few milliseconds after they come. An acknowledgement lost to a crash in
+// between only brings its push once more, which the client skips by its push id.
+//
 // Heartbeat: a client sends {"ping": n} and is answered {"pong": n}; the server pings every
 // socket at the protocol level too. A socket silent for more than two beats is dropped.
 import { randomBytes } from 'node:crypto'
@@ -41,6 +46,10 @@ export const MESSAGE_TTL_MS = 24 * 3600_000
 const CHANNEL_TTL_MS = 30 * 24 * 3600_000
 /** Devices kept per passenger, newest first; each push is written once per device. */
 export const DEVICE_LIMIT = 5
+/** Acknowledgements wait at most this long (real time) to be applied together. */
+export const ACK_BATCH_MS = 25
+/** ... or until this many wait. */
+const ACK_BATCH_MAX = 2000
 
 export interface PushIds {
   pushId: string
@@ -80,10 +89,23 @@ export interface OpenOptions {
   acks?: boolean
 }
 
+interface Outgoing {
+  passengerId: number
+  channelId: string
+  message: PushMessage
+  mark: string | null
+}
+
 export class PushHub implements PushPort {
   private live = new Map<string, Live>()
   private readonly repo: DeviceRepo
   private beats: NodeJS.Timeout | null = null
+  /** depth of the batches running; while above 0 pushes wait in `outbox` */
+  private batching = 0
+  private outbox: Outgoing[] = []
+  /** queue rows done with (acknowledged, or taken by a socket that does not acknowledge) */
+  private done: { channelId: string; pushId: string | null; id: number | null }[] = []
+  private doneTimer: NodeJS.Timeout | null = null
   /** Runs once a channel is open, before its waiting messages go out. */
   onConnect: (passengerId: number, channelId: string) => void = () => {}
   /** Where an order stands, null when unknown; a replay skips pushes of orders that ended since. */
@@ -118,9 +140,45 @@ export class PushHub implements PushPort {
   send(passengerId: number, message: PushMessage): void {
     const channels = this.repo.recentChannels(passengerId, this.now() - CHANNEL_TTL_MS, DEVICE_LIMIT)
     if (!channels.length) return
+    // the order's state as it is now, not when the batch is written
     const mark = message.orderId ? (this.orderMark(message.orderId)?.mark ?? null) : null
     // A device that connects later never gets this: it is another phone or a later sign-in.
-    for (const channelId of channels) this.deliver(passengerId, channelId, message, mark)
+    for (const channelId of channels) this.outbox.push({ passengerId, channelId, message, mark })
+    if (!this.batching) this.writeOut()
+  }
+
+  /**
+   * Runs fn with the pushes it sends held back, then writes them all down in one transaction
+   * and sends them; nested batches join the outer one.
+   */
+  batch<T>(fn: () => T): T {
+    this.batching++
+    try {
+      return fn()
+    } finally {
+      if (--this.batching === 0) this.writeOut()
+    }
+  }
+
+  private writeOut(): void {
+    if (!this.outbox.length) return
+    const list = this.outbox
+    this.outbox = []
+    const rows = this.repo.enqueueAll(
+      list.map((o) => ({
+        channelId: o.channelId,
+        make: (seq: number) => {
+          const pushId = `${o.channelId.slice(0, 8)}-${seq}`
+          return { passengerId: o.passengerId, channelId: o.channelId, information: informationOf(o.message, { pushId, seq }), at: this.now(), pushId, seq, orderNo: o.message.orderId ?? null, orderMark: o.mark }
+        },
+      })),
+      QUEUE_LIMIT,
+    )
+    // only once they are written down: a push that went out is always there to be sent again
+    rows.forEach((row, i) => {
+      const l = this.live.get(list[i].channelId)
+      if (l && l.socket.readyState === l.socket.OPEN) this.write(l, list[i].channelId, row)
+    })
   }
 
   /** Sends to one connected channel only, nothing kept when it is away. */
@@ -131,17 +189,7 @@ export class PushHub implements PushPort {
     return true
   }
 
-  private deliver(passengerId: number, channelId: string, message: PushMessage, mark: string | null): void {
-    const orderNo = message.orderId ?? null
-    const row = this.repo.enqueue(channelId, QUEUE_LIMIT, (seq) => {
-      const pushId = `${channelId.slice(0, 8)}-${seq}`
-      return { passengerId, channelId, information: informationOf(message, { pushId, seq }), at: this.now(), pushId, seq, orderNo, orderMark: mark }
-    })
-    const l = this.live.get(channelId)
-    if (l && l.socket.readyState === l.socket.OPEN) this.write(l, row)
-  }
-
-  private write(l: Live, row: QueuedPush): void {
+  private write(l: Live, channelId: string, row: QueuedPush): void {
     const frame: Record<string, unknown> = { information: row.information }
     if (row.push_id) {
       frame.pushId = row.push_id
@@ -150,17 +198,38 @@ export class PushHub implements PushPort {
     // With acknowledgements a row waits for the client's word; without (or for a row queued
     // before pushes had ids, which no client can acknowledge), for the socket's.
     l.socket.send(JSON.stringify(frame), (err) => {
-      if (!err && (!l.acks || !row.push_id)) this.repo.delivered(row.id)
+      if (!err && (!l.acks || !row.push_id)) this.finished({ channelId, pushId: null, id: row.id })
     })
   }
 
+  private finished(d: { channelId: string; pushId: string | null; id: number | null }): void {
+    this.done.push(d)
+    if (this.done.length >= ACK_BATCH_MAX) this.applyDone()
+    else if (!this.doneTimer) {
+      this.doneTimer = setTimeout(() => this.applyDone(), ACK_BATCH_MS)
+      this.doneTimer.unref?.()
+    }
+  }
+
+  /** Applies the acknowledgements (and deliveries) that wait, in one transaction. */
+  applyDone(): void {
+    if (this.doneTimer) clearTimeout(this.doneTimer)
+    this.doneTimer = null
+    if (!this.done.length) return
+    const list = this.done
+    this.done = []
+    this.repo.finishAll(list)
+  }
+
   private flush(channelId: string, l: Live): void {
+    // what this device acknowledged before is not sent again
+    this.applyDone()
     for (const r of this.repo.waiting(channelId, this.now() - MESSAGE_TTL_MS)) {
       if (this.outlived(r)) {
         this.repo.delivered(r.id)
         continue
       }
-      this.write(l, r)
+      this.write(l, channelId, r)
     }
   }
 
@@ -177,7 +246,7 @@ export class PushHub implements PushPort {
   /** The client applied these pushes; they are not sent again. */
   ack(channelId: string, pushIds: unknown): void {
     if (!Array.isArray(pushIds)) return
-    for (const id of pushIds.slice(0, QUEUE_LIMIT)) if (typeof id === 'string' && id.length <= 100) this.repo.acked(channelId, id)
+    for (const id of pushIds.slice(0, QUEUE_LIMIT)) if (typeof id === 'string' && id.length <= 100) this.finished({ channelId, pushId: id, id: null })
   }
 
   /** Opens a channel for an authenticated passenger's socket. */
@@ -259,6 +328,7 @@ export class PushHub implements PushPort {
 
   closeAll(): void {
     this.stopBeats()
+    this.applyDone()
     for (const l of this.live.values()) l.socket.close(1001, 'server stopping')
     this.live.clear()
   }

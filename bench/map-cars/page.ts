@@ -1,6 +1,6 @@
 // The home map's engine with 200 nearby cars, frames stepped by the runner so a reply's
 // redraw can be timed on its own: the reply handled, the first frame drawn, style and layout.
-import { createSettings } from '../../src/app/settings'
+import { createSettings } from '../../src/core/settings'
 import { createEngine } from '../../src/core/map/engine'
 import carUrl from '../../public/img/cz.png'
 import type { FrameEnv } from '../../src/core/map/motion'

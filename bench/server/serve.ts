@@ -1,14 +1,45 @@
 // The server under load, in a process of its own so the load generator does not share its
 // thread. Seeds N passengers with tokens, then prints {url, tokens} as one JSON line.
+// The third argument names the reply compression: "current", "none", "previous" (the plugin's
+// streams, brotli 5 / gzip 6, from 1 kB) or a JSON ReplyCompression to try.
+import fastifyCompress from '@fastify/compress'
+import type { FastifyInstance } from 'fastify'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { constants } from 'node:zlib'
+import { registerCompression } from '../../server/http/delivery'
 import { startServer } from '../../server/index'
 
 const fleetSize = Number(process.argv[2] ?? 1000)
 const passengers = Number(process.argv[3] ?? 500)
+const mode = process.argv[4] ?? 'current'
+
+const previous = async (app: FastifyInstance) => {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
+  })
+}
+const compression =
+  mode === 'current' ? undefined : mode === 'previous' ? previous : mode === 'none' ? async () => {} : (app: FastifyInstance) => registerCompression(app, JSON.parse(mode))
+
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'))
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: false, fleetSize, simSpeed: 1, staticDir: 'bench/server/none', logErrors: true, demoPhone: '' })
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  dev: false,
+  fleetSize,
+  simSpeed: 1,
+  staticDir: 'bench/server/none',
+  logErrors: true,
+  demoPhone: '',
+  compression,
+})
 const { db, auth } = server.ctx
 const tenant = auth.tenantFor('yunzhou')
 const add = db.prepare("INSERT INTO passengers (tenant_id, phone, password_hash, nickname, created_at) VALUES (?, ?, 'none', ?, ?)")
@@ -20,7 +51,14 @@ db.transaction(() => {
   }
 })()
 process.stdout.write(JSON.stringify({ url: server.url, dataDir, tokens }) + '\n')
-process.stdin.resume()
+// "cpu" on stdin is answered with the CPU time the process used so far, µs
+const { createInterface } = await import('node:readline')
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line.trim() === 'cpu') {
+    const u = process.cpuUsage()
+    process.stdout.write(JSON.stringify({ cpuUs: u.user + u.system }) + '\n')
+  }
+})
 process.stdin.on('end', () => server.close().then(() => process.exit(0)))
 if (process.env.BENCH_DIAG) {
   const { monitorEventLoopDelay } = await import('node:perf_hooks')

@@ -80,12 +80,30 @@ export class DeviceRepo {
    * oldest beyond `keep`; `make` builds the push once its number is known.
    */
   enqueue(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
-    return this.db.transaction((): QueuedPush => {
-      const seq = this.stmts.nextSeq.get(channelId) as number
-      const p = make(seq)
-      const id = this.stmts.enqueue.get(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark) as number
-      this.stmts.trim.run(channelId, channelId, keep)
-      return { id, push_id: p.pushId, seq: p.seq, information: p.information, order_no: p.orderNo, order_mark: p.orderMark }
+    return this.db.transaction(() => this.add(channelId, keep, make))()
+  }
+
+  private add(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
+    const seq = this.stmts.nextSeq.get(channelId) as number
+    const p = make(seq)
+    const id = this.stmts.enqueue.get(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark) as number
+    // a device that never had more than `keep` pushes cannot hold more
+    if (seq > keep) this.stmts.trim.run(channelId, channelId, keep)
+    return { id, push_id: p.pushId, seq: p.seq, information: p.information, order_no: p.orderNo, order_mark: p.orderMark }
+  }
+
+  /** Writes several pushes down in one transaction, each as enqueue does; answers them in order. */
+  enqueueAll(list: { channelId: string; make: (seq: number) => NewPush }[], keep: number): QueuedPush[] {
+    return this.db.transaction((): QueuedPush[] => list.map((p) => this.add(p.channelId, keep, p.make)))()
+  }
+
+  /** Drops the rows done with, in one transaction: by id, or by device and push id once acknowledged. */
+  finishAll(list: { channelId: string; pushId: string | null; id: number | null }[]): void {
+    this.db.transaction(() => {
+      for (const d of list) {
+        if (d.id !== null) this.stmts.done.run(d.id)
+        else if (d.pushId !== null) this.stmts.acked.run(d.channelId, d.pushId)
+      }
     })()
   }
 

@@ -56,8 +56,64 @@ function toPassenger(r: PassengerRow): Passenger {
 
 const PASSENGER_COLUMNS = 'id, tenant_id, phone, nickname, gender, age, sign, head_pic, grade, status, uid, channel_id'
 
+/** Told of every token row deleted or changed and every passenger row changed, by any statement. */
+export interface SessionWatcher {
+  tokenChanged(tokenHash: string): void
+  passengerChanged(passengerId: number): void
+}
+
+const watchers = new WeakMap<Db, Set<SessionWatcher>>()
+
+// Triggers of this connection only (TEMP: nothing lands in the file or its backups). They see
+// every statement, so a cache of sessions stays right whichever module ends a token or edits
+// a passenger.
+function watch(db: Db, w: SessionWatcher): void {
+  let set = watchers.get(db)
+  if (!set) {
+    const all = (set = new Set())
+    watchers.set(db, all)
+    db.function('yz_token_changed', (hash: unknown) => {
+      for (const x of all) x.tokenChanged(String(hash))
+      return null
+    })
+    db.function('yz_passenger_changed', (id: unknown) => {
+      for (const x of all) x.passengerChanged(Number(id))
+      return null
+    })
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_token_deleted AFTER DELETE ON main.tokens BEGIN SELECT yz_token_changed(OLD.token_hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_token_updated AFTER UPDATE ON main.tokens BEGIN SELECT yz_token_changed(OLD.token_hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_passenger_updated AFTER UPDATE ON main.passengers BEGIN SELECT yz_passenger_changed(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_passenger_deleted AFTER DELETE ON main.passengers BEGIN SELECT yz_passenger_changed(OLD.id); END;
+    `)
+  }
+  set.add(w)
+}
+
 export class SessionRepo {
-  constructor(private readonly db: Db) {}
+  // Prepared once: the token lookup runs on every signed-in request.
+  private readonly stmts
+
+  constructor(private readonly db: Db) {
+    this.stmts = {
+      ofToken: db.prepare(
+        `SELECT ${PASSENGER_COLUMNS.split(', ').map((c) => 'p.' + c).join(', ')}, k.last_used
+         FROM tokens k JOIN passengers p ON p.id = k.passenger_id
+         WHERE k.token_hash = ? AND p.tenant_id = ?`,
+      ),
+      touch: db.prepare('UPDATE tokens SET last_used = ? WHERE token_hash = ?'),
+    }
+  }
+
+  /** Calls the watcher whenever a token row or a passenger row changes, whoever changes it. */
+  watch(w: SessionWatcher): void {
+    watch(this.db, w)
+  }
+
+  /** A transaction is open: what it wrote may still be rolled back. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction
+  }
 
   /** Adds the tenants not there yet; a new one is named by its code. */
   addTenants(codes: string[]): void {
@@ -72,13 +128,7 @@ export class SessionRepo {
 
   /** The passenger a token hash belongs to inside the tenant, with the token's last use. */
   passengerOfToken(tokenHash: string, tenantId: number): { passenger: Passenger; lastUsed: number } | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT ${PASSENGER_COLUMNS.split(', ').map((c) => 'p.' + c).join(', ')}, k.last_used
-         FROM tokens k JOIN passengers p ON p.id = k.passenger_id
-         WHERE k.token_hash = ? AND p.tenant_id = ?`,
-      )
-      .get(tokenHash, tenantId) as (PassengerRow & { last_used: number }) | undefined
+    const row = this.stmts.ofToken.get(tokenHash, tenantId) as (PassengerRow & { last_used: number }) | undefined
     return row ? { passenger: toPassenger(row), lastUsed: row.last_used } : undefined
   }
 
@@ -99,7 +149,7 @@ export class SessionRepo {
   }
 
   touchToken(tokenHash: string, at: number): void {
-    this.db.prepare('UPDATE tokens SET last_used = ? WHERE token_hash = ?').run(at, tokenHash)
+    this.stmts.touch.run(at, tokenHash)
   }
 
   dropToken(tokenHash: string): void {

@@ -1,6 +1,6 @@
 // Drivers in SQLite: made once from the seed, then their trip counts and ratings.
 import type { Db } from '../db.js'
-import type { WireCarType } from '../orders/records.js'
+import type { WireCarType } from '../../protocol/records.js'
 import { makeDriver, type Driver } from './drivers.js'
 
 interface DriverRow {

@@ -22,6 +22,8 @@ export class Engine {
     readonly sim: SimScheduler,
     readonly fleet: Fleet,
     readonly dispatcher: Dispatcher,
+    /** runs one step of the city; the push hub's batch, so a step's pushes are written at once */
+    private batch: (step: () => void) => void = (step) => step(),
   ) {}
 
   start(): void {
@@ -49,9 +51,11 @@ export class Engine {
     while (left > 0) {
       const step = Math.min(left, MAX_STEP_MS)
       left -= step
-      this.sim.advance(step)
-      this.fleet.tick(step / 1000)
-      this.dispatcher.step()
+      this.batch(() => {
+        this.sim.advance(step)
+        this.fleet.tick(step / 1000)
+        this.dispatcher.step()
+      })
     }
   }
 }

@@ -4,8 +4,8 @@ import type { ServerContext } from '../context.js'
 import { getRoadGraph } from '../geo/index.js'
 import { seeded } from '../geo/random.js'
 import { OrderRepo } from '../orders/repo.js'
-import type { OrderPushes } from '../orders/records.js'
-import { isClosed, STATUS } from '../orders/status.js'
+import type { OrderPushes } from '../../protocol/records.js'
+import { isClosed, STATUS } from '../../protocol/status.js'
 import { PushHub } from '../push.js'
 import { Dispatcher } from './dispatch.js'
 import { DriverRepo } from './driverRepo.js'
@@ -30,7 +30,7 @@ export function createFleetService(ctx: ServerContext): FleetService {
   const hub = new PushHub(db, () => ctx.clock.now())
   const sim = new SimScheduler()
   const dispatcher = new Dispatcher({ db, repo, drivers: driverRepo, fleet, sim, push: hub, now: () => ctx.clock.now() })
-  const engine = new Engine(ctx.clock, Math.max(0, options.simSpeed), sim, fleet, dispatcher)
+  const engine = new Engine(ctx.clock, Math.max(0, options.simSpeed), sim, fleet, dispatcher, (step) => hub.batch(step))
   hub.onConnect = (passengerId, channelId) => {
     const row = repo.newestIn(passengerId, STATUS.DISPATCHING)
     if (!row) return

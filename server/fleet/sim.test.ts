@@ -154,6 +154,30 @@ describe('what the map sees of a car', () => {
     expect(fleet.nearby(p, 'taxi', 600, 50).length).toBeGreaterThanOrEqual(NEAR_RIDER.cars - 1)
   })
 
+  it('looks at an area again only after a while, and never takes the cars another passenger waits for', () => {
+    // every car roams, so the two passengers compete for the same few
+    const fleet = new Fleet(graph, Array.from({ length: 60 }, (_, i) => makeDriver(i + 1, 7)), seeded(7), { haunts: [], shares: [] })
+    const a = { lng: 116.33, lat: 39.86 }
+    // about 4 km east: a's cars are the nearest ones beyond what b sees
+    const b = { lng: 116.377, lat: 39.86 }
+    const near = (p: typeof a) => fleet.nearby(p, 'taxi', NEAR_RIDER.withinM, 50).map((c) => c.vehicle)
+    expect(fleet.keepNear(a, 'taxi')).toBeGreaterThan(0)
+    const waiting = near(a)
+    expect(waiting.length).toBeGreaterThanOrEqual(NEAR_RIDER.cars)
+    expect(fleet.keepNear(b, 'taxi')).toBeGreaterThan(0)
+    expect(near(a)).toEqual(waiting)
+    expect(near(b).some((v) => waiting.includes(v))).toBe(false)
+
+    // a car taken away is made up for on a later look, not on every poll
+    for (const v of waiting) fleet.claim(v)
+    expect(fleet.keepNear(a, 'taxi')).toBe(0)
+    fleet.tick(NEAR_RIDER.recheckS / 2)
+    expect(fleet.keepNear(a, 'taxi')).toBe(0)
+    fleet.tick(NEAR_RIDER.recheckS / 2)
+    expect(fleet.keepNear(a, 'taxi')).toBeGreaterThan(0)
+    expect(near(a).length).toBeGreaterThanOrEqual(NEAR_RIDER.cars)
+  })
+
   it('lets the oldest passenger spot go when too many are kept', () => {
     const fleet = fleetOf(240)
     const spots = Array.from({ length: NEAR_RIDER.spots + 1 }, (_, i) => ({ lng: 116.26 + i * 0.02, lat: 39.85 + (i % 3) * 0.05 }))

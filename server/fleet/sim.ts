@@ -63,10 +63,19 @@ export function headingOf(a: LngLat, b: LngLat, fallback: number): number {
   return Math.round((((Math.atan2(dx, dy) * 180) / Math.PI) % 360) + 360) % 360
 }
 
-/** A passenger's spot is kept this many idle cars this close. */
-export const NEAR_RIDER = { cars: 4, withinM: 250, roamM: 180, spots: 12 }
+/**
+ * A passenger's spot is kept this many idle cars this close. An area (a cell of about 250 m)
+ * is looked at again only after `recheckS` simulated seconds: the app polls every 20 s, and
+ * cars sent there wait around for minutes.
+ */
+export const NEAR_RIDER = { cars: 4, withinM: 250, roamM: 180, spots: 12, recheckS: 30 }
 /** Cars sent to a passenger come from farther than the passenger's nearby query sees. */
 const FAR_M = 3500
+/** Random looks at the fleet for one car to send, before giving up on it. */
+const FAR_TRIES = 24
+/** Areas remembered as looked at; beyond this the oldest are forgotten. */
+const AREAS_KEPT = 50_000
+const AREA_DEG = NEAR_RIDER.withinM / 111_000
 
 export interface NearbyCar {
   vehicle: Vehicle
@@ -76,8 +85,12 @@ export interface NearbyCar {
 export class Fleet {
   readonly vehicles: Vehicle[] = []
   private byPlate = new Map<string, Vehicle>()
-  /** the passengers' spots that keep cars near, oldest first */
-  private riderSpots: Haunt[] = []
+  /** the passengers' spots that keep cars near, oldest first, with the cars sent to each */
+  private riderSpots = new Map<Haunt, Vehicle[]>()
+  /** when keepNear last looked at an area and car type, in simulated seconds */
+  private looked = new Map<string, number>()
+  /** simulated seconds since the fleet started */
+  private clockS = 0
   private idle: Record<WireCarType, SpatialIndex<Vehicle>> = { taxi: new SpatialIndex(), special_car: new SpatialIndex() }
   private offs: Int32Array
   private adjNode: Int32Array
@@ -158,24 +171,33 @@ export class Fleet {
 
   /**
    * Keeps a few idle cars waiting near a passenger who looks at the map: when fewer than
-   * NEAR_RIDER.cars are close, idle cars from beyond the passenger's view are moved there.
-   * Returns how many were moved.
+   * NEAR_RIDER.cars are close, roaming idle cars from beyond the passenger's view are moved
+   * there. An area looked at within NEAR_RIDER.recheckS is left as it is, so a poll costs a
+   * map lookup; cars waiting at a haunt or at another passenger's spot are never taken, so
+   * passengers do not pull the same cars to and fro. Returns how many were moved.
    */
   keepNear(p: LngLat, type: WireCarType | undefined): number {
+    const area = `${Math.floor(p.lng / AREA_DEG)}:${Math.floor(p.lat / AREA_DEG)}:${type ?? ''}`
+    const last = this.looked.get(area)
+    if (last !== undefined && this.clockS - last < NEAR_RIDER.recheckS) return 0
+    if (last !== undefined) this.looked.delete(area)
+    this.looked.set(area, this.clockS)
+    if (this.looked.size > AREAS_KEPT) this.looked.delete(this.looked.keys().next().value!)
+
     const types: WireCarType[] = type ? [type] : ['taxi', 'special_car']
     let moved = 0
     const spot = this.spotFor(p)
     for (const t of types) {
       const want = type ? NEAR_RIDER.cars : Math.ceil(NEAR_RIDER.cars / 2)
       let close = this.idle[t].near(p, NEAR_RIDER.withinM, want).length
-      if (close >= want) continue
-      const far = this.idle[t].near(p, 60_000, 200).filter((n) => n.distance > FAR_M)
-      for (const n of far) {
-        if (close >= want) break
+      for (let tries = 0; close < want && tries < want * FAR_TRIES; tries++) {
+        const v = this.vehicles[Math.floor(this.rand() * this.vehicles.length)]
+        if (v.state !== 'idle' || v.carType !== t || v.haunt !== null || v.path || distanceM(v.pos, p) <= FAR_M) continue
         const at = this.placeNear(p)
-        if (!at) continue
-        n.value.haunt = spot
-        this.teleport(n.value, at)
+        if (!at) break
+        v.haunt = spot
+        this.riderSpots.get(spot)!.push(v)
+        this.teleport(v, at)
         close++
         moved++
       }
@@ -197,16 +219,18 @@ export class Fleet {
 
   /** The spot of a passenger at p: an existing one close by, or a new one (the oldest gives way). */
   private spotFor(p: LngLat): Haunt {
-    const near = this.riderSpots.find((h) => distanceM(h.at, p) < NEAR_RIDER.withinM / 2)
-    if (near) {
-      this.riderSpots = [...this.riderSpots.filter((h) => h !== near), near]
-      return near
+    for (const [h, cars] of this.riderSpots) {
+      if (distanceM(h.at, p) >= NEAR_RIDER.withinM / 2) continue
+      this.riderSpots.delete(h)
+      this.riderSpots.set(h, cars)
+      return h
     }
     const spot: Haunt = { at: { ...p }, roamM: NEAR_RIDER.roamM }
-    this.riderSpots.push(spot)
-    if (this.riderSpots.length > NEAR_RIDER.spots) {
-      const old = this.riderSpots.shift()!
-      for (const v of this.vehicles) if (v.haunt === old) v.haunt = v.homeHaunt
+    this.riderSpots.set(spot, [])
+    if (this.riderSpots.size > NEAR_RIDER.spots) {
+      const [old, cars] = this.riderSpots.entries().next().value!
+      this.riderSpots.delete(old)
+      for (const v of cars) if (v.haunt === old) v.haunt = v.homeHaunt
     }
     return spot
   }
@@ -251,6 +275,7 @@ export class Fleet {
 
   /** Moves every car on by dtS simulated seconds; arrivals run their callbacks afterwards. */
   tick(dtS: number): void {
+    this.clockS += dtS
     const arrived: Vehicle[] = []
     for (const v of this.vehicles) {
       if (v.path) {

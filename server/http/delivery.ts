@@ -3,17 +3,60 @@
 // The build leaves a .br and a .gz beside every text file, so static files are sent as they
 // lie; everything else (API replies, map data) is compressed on the way out once it is big
 // enough to gain from it.
-import type { FastifyInstance } from 'fastify'
-import fastifyCompress from '@fastify/compress'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { relative } from 'node:path'
-import { constants } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+/** How replies made per request are compressed. */
+export interface ReplyCompression {
+  /** Replies smaller than this many bytes go as they are. */
+  threshold: number
+  /** Brotli quality, 0–11. */
+  brotliQuality: number
+  /** gzip level, 1–9. */
+  gzipLevel: number
+}
+
+// Chosen with bench/server: a nearby reply (about 2 kB) is compressed in one call on the
+// thread at a low level, about 20 µs, where a stream of the plugin kind cost over 100 µs and
+// doubled the nearby p99 under load. Quality 1 keeps about 75 % of what quality 5 saves.
+export const REPLY_COMPRESSION: ReplyCompression = { threshold: 1024, brotliQuality: 1, gzipLevel: 1 }
 
 /** Replies smaller than this go as they are: the headers would eat the gain. */
-export const COMPRESS_THRESHOLD = 1024
+export const COMPRESS_THRESHOLD = REPLY_COMPRESSION.threshold
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|geo\+json|[\w.-]+\+json|xml|x-protobuf|vnd\.mapbox-vector-tile)|image\/svg\+xml)/
 
+type Coding = 'br' | 'gzip'
+
+/** The coding to answer with from an Accept-Encoding header: the highest q, br before gzip on a tie. */
+export function codingFor(accept: string | undefined): Coding | null {
+  if (!accept) return null
+  const q: Record<string, number> = {}
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim())
+    if (!name) continue
+    let weight = 1
+    for (const p of params) {
+      const m = /^q=([\d.]+)$/.exec(p)
+      if (m) weight = Number(m[1])
+    }
+    if (!Number.isFinite(weight)) continue
+    q[name === 'x-gzip' ? 'gzip' : name] = weight
+  }
+  const weightOf = (c: Coding) => q[c] ?? q['*'] ?? 0
+  const br = weightOf('br')
+  const gz = weightOf('gzip')
+  if (br <= 0 && gz <= 0) return null
+  return br >= gz ? 'br' : 'gzip'
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary')
+  const list = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)]
+  if (!list.some((v) => /accept-encoding/i.test(v))) reply.header('vary', [...list, 'accept-encoding'].join(', '))
+}
 export const CACHE = {
   /** File names carry a hash of their content, so a copy never goes stale. */
   hashed: 'public, max-age=31536000, immutable',
@@ -56,16 +99,24 @@ export function trimHeaders(app: FastifyInstance): void {
   })
 }
 
-/** Compression for the routes registered after it. */
-export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    customTypes: COMPRESSIBLE,
-    // Fast levels: these replies are made per request, unlike the build's files.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
-    zlibOptions: { level: 6 },
+/** Compression of the replies made per request, in one call each; routes decide nothing about it. */
+export async function registerCompression(app: FastifyInstance, how: ReplyCompression = REPLY_COMPRESSION): Promise<void> {
+  const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: how.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: 0 } }
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    const encoded = reply.getHeader('content-encoding')
+    if (encoded !== undefined && encoded !== 'identity') return payload
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload
+    const size = Buffer.byteLength(payload)
+    if (size < how.threshold) return payload
+    addVary(reply)
+    const coding = codingFor(req.headers['accept-encoding'])
+    if (!coding) return payload
+    brotli.params[constants.BROTLI_PARAM_SIZE_HINT] = size
+    const body = coding === 'br' ? brotliCompressSync(payload, brotli) : gzipSync(payload, { level: how.gzipLevel })
+    reply.header('content-encoding', coding)
+    reply.removeHeader('content-length')
+    return body
   })
 }
 

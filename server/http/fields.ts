@@ -19,6 +19,41 @@ export interface FieldRule {
 export type FieldDef = FieldType | `${FieldType}?` | FieldRule
 export type FieldSchema = Record<string, FieldDef>
 
+/** A checked value's type by its field type. */
+type ValueOfType<T> = T extends 'text'
+  ? string
+  : T extends 'number' | 'int'
+    ? number
+    : T extends 'bool'
+      ? boolean
+      : T extends 'list'
+        ? unknown[]
+        : T extends 'record'
+          ? Record<string, unknown>
+          : unknown
+
+/** A declared field's checked value: the listed texts where `oneOf` gives them, else its type's. */
+type ValueOfDef<D> = D extends `${infer T}?`
+  ? ValueOfType<T>
+  : D extends FieldType
+    ? ValueOfType<D>
+    : D extends { oneOf: readonly (infer O extends string)[] }
+      ? D extends { type: 'number' | 'int' }
+        ? number
+        : O
+      : D extends { type: infer T }
+        ? ValueOfType<T>
+        : string
+
+type IsOptional<D> = D extends `${string}?` ? true : D extends { optional: true } ? true : false
+
+/** The checked fields of a schema, as the handler receives them: optional ones may be absent. */
+export type FieldsOf<S extends FieldSchema> = {
+  [K in keyof S as IsOptional<S[K]> extends true ? never : K]: ValueOfDef<S[K]>
+} & {
+  [K in keyof S as IsOptional<S[K]> extends true ? K : never]?: ValueOfDef<S[K]>
+}
+
 function ruleOf(def: FieldDef): Required<Pick<FieldRule, 'type' | 'optional'>> & FieldRule {
   if (typeof def === 'string') {
     const optional = def.endsWith('?')
@@ -57,7 +92,7 @@ export const FIELD_REASONS = {
 }
 
 /** Checks the fields a method declares and answers them converted; throws a Refusal in the passenger's words. */
-export function checkFields(schema: FieldSchema, body: Record<string, unknown>): Record<string, any> {
+export function checkFields<S extends FieldSchema>(schema: S, body: Record<string, unknown>): FieldsOf<S> {
   const out: Record<string, any> = {}
   for (const [name, def] of Object.entries(schema)) {
     const rule = ruleOf(def)
@@ -105,5 +140,5 @@ export function checkFields(schema: FieldSchema, body: Record<string, unknown>):
     if (rule.oneOf && !rule.oneOf.includes(String(value))) throw new Refusal(FIELD_REASONS.invalid(label))
     out[name] = value
   }
-  return out
+  return out as FieldsOf<S>
 }

@@ -6,37 +6,50 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Passenger, Tenant } from '../auth.js'
 import type { ServerContext } from '../context.js'
 import { BAD_BODY, BUSY, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
-import { checkFields, type FieldSchema } from './fields.js'
+import { checkFields, type FieldSchema, type FieldsOf } from './fields.js'
 import { parseForm } from './form.js'
 
 // A route needs the frame only: the replies and the field words come with it.
 export { BAD_BODY, BUSY, ok, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
-export { charCount, checkFields, type FieldDef, type FieldSchema, type FieldRule, type FieldType } from './fields.js'
+export { charCount, checkFields, type FieldDef, type FieldSchema, type FieldsOf, type FieldRule, type FieldType } from './fields.js'
 export { parseForm, type FormRecord, type FormValue } from './form.js'
 
 // ---------------------------------------------------------------- methods
 
-export interface MethodRequest<F = Record<string, any>> {
+export interface MethodRequest<F = Record<string, unknown>, A extends boolean = true> {
   /** The declared fields, checked and converted. */
   fields: F
   /** The whole parsed body, for fields a method reads on its own. */
   body: Record<string, unknown>
   tenant: Tenant
-  /** The token's passenger; set whenever the method has auth true. */
-  passenger: Passenger | null
+  /** The token's passenger: always set behind `auth`, never for a method that takes no token. */
+  passenger: A extends false ? null : Passenger
   /** The request came from this machine (127.0.0.1 / ::1). */
   loopback: boolean
   raw: FastifyRequest
 }
 
-export interface MethodDef<F = Record<string, any>> {
+/**
+ * One method: its field table gives both the check and the handler's types, so `fields.orderId`
+ * is a string and `passenger` is set behind `auth`.
+ */
+export interface MethodDef<S extends FieldSchema = FieldSchema, A extends boolean = true> {
   /** Whether a valid `token` is required (default true). */
-  auth?: boolean
-  fields?: FieldSchema
-  handler(req: MethodRequest<F>, ctx: ServerContext): Envelope | Promise<Envelope>
+  auth?: A
+  fields?: S
+  handler(req: MethodRequest<FieldsOf<S>, A>, ctx: ServerContext): Envelope | Promise<Envelope>
 }
 
-type Registry = Map<string, Map<string, MethodDef<any>>>
+declare const TYPED: unique symbol
+/** A method as the registry keeps it, its types forgotten; only `method()` makes one. */
+export type AnyMethod = MethodDef<any, boolean> & { readonly [TYPED]: true }
+
+/** Declares one method with its types taken from its own field table. */
+export function method<const S extends FieldSchema = Record<never, never>, const A extends boolean = true>(def: MethodDef<S, A>): AnyMethod {
+  return def as AnyMethod
+}
+
+type Registry = Map<string, Map<string, AnyMethod>>
 const REGISTRY = Symbol.for('yunzhou.methods')
 
 function registryOf(app: FastifyInstance): Registry {
@@ -51,6 +64,11 @@ export function installRegistry(app: FastifyInstance): void {
   app.decorate(REGISTRY as unknown as string, new Map() as Registry)
 }
 
+/** Every method the app answers, as "/Resource.go?method=name". */
+export function methodPaths(app: FastifyInstance): string[] {
+  return [...registryOf(app)].flatMap(([resource, table]) => [...table.keys()].map((name) => `${resource}?method=${name}`))
+}
+
 export function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1'
 }
@@ -59,7 +77,7 @@ export function isLoopback(address: string | undefined): boolean {
  * Adds methods to a resource path such as '/OrderCreate.go'. The first call for a path creates
  * its route; later calls, from any file, only add methods. A method name may be defined once.
  */
-export function defineMethods(app: FastifyInstance, resource: string, methods: Record<string, MethodDef<any>>): void {
+export function defineMethods(app: FastifyInstance, resource: string, methods: Record<string, AnyMethod>): void {
   const reg = registryOf(app)
   let table = reg.get(resource)
   if (!table) {
@@ -75,13 +93,13 @@ export function defineMethods(app: FastifyInstance, resource: string, methods: R
   }
 }
 
-async function dispatch(ctx: ServerContext, table: Map<string, MethodDef<any>>, req: FastifyRequest, reply: FastifyReply) {
+async function dispatch(ctx: ServerContext, table: Map<string, AnyMethod>, req: FastifyRequest, reply: FastifyReply) {
   const envelope = await runMethod(ctx, table, req)
   reply.header('cache-control', 'no-store')
   return reply.code(200).send(envelope)
 }
 
-async function runMethod(ctx: ServerContext, table: Map<string, MethodDef<any>>, req: FastifyRequest): Promise<Envelope> {
+async function runMethod(ctx: ServerContext, table: Map<string, AnyMethod>, req: FastifyRequest): Promise<Envelope> {
   const method = (req.query as Record<string, unknown> | undefined)?.method
   try {
     if (typeof method !== 'string' || method === '') return refuse('缺少请求方法')

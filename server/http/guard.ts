@@ -1,7 +1,7 @@
 // What every request passes before its route: the Host check, the security headers of the
 // served page, the Origin check of the push socket, and the request budgets.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import { isIP } from 'node:net'
 import type { Budget, ServerOptions } from '../config.js'
@@ -97,7 +97,8 @@ export async function installGuards(app: FastifyInstance, options: ServerOptions
     if (req.headers.upgrade && !(req as { ws?: boolean }).ws) req.raw.socket?.destroy()
   })
 
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper built helmet's middleware (and parsed the CSP) per request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources) },
     // the app is fetched by its own pages and by native shells on other origins
     crossOriginResourcePolicy: false,
@@ -107,6 +108,7 @@ export async function installGuards(app: FastifyInstance, options: ServerOptions
     // plain http on loopback is the development case; TLS belongs to the proxy in front
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
 
   // Budgets counted inside the methods, where the passenger is known; no route-wide limit.
   await app.register(rateLimit, { global: false })

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { cashierKeyOf, payNoOf } from '../../src/core/webhost.js'
 import { common, ok } from '../fleet/testkit.js'
 import { testContext } from '../test/testContext.js'
-import { STATUS } from './status.js'
+import { STATUS } from '../../protocol/status.js'
 
 const tc = testContext()
 

@@ -1,10 +1,10 @@
 // The fare of a trip and its printed lines. The total is always the tariff's own estimate for the
 // distance and time driven, so the bill and the estimate never disagree on the rule.
 import type { CarType } from '../geo/index.js'
-import type { FareLine } from './records.js'
+import type { FareLine } from '../../protocol/records.js'
 import { estimateFare, isNight, tariffFor } from './tariffs.js'
 
-export type { FareLine, WireCarType } from './records.js'
+export type { FareLine, WireCarType } from '../../protocol/records.js'
 
 export interface Fare {
   total: number

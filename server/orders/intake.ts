@@ -7,7 +7,7 @@ import { Refusal } from '../http/envelope.js'
 import { badText, blank } from '../text.js'
 import { carTypeOf, fareOf, kmText, minutesText, type WireCarType } from './fare.js'
 import type { OrderRepo, OrderRow } from './repo.js'
-import { BLOCKING, STATUS } from './status.js'
+import { BLOCKING, STATUS } from '../../protocol/status.js'
 import { formatServiceTime, parseServiceTime } from './time.js'
 
 /** An identical submission within this window answers the first order. */

@@ -1,9 +1,9 @@
 // The records the client reads, built from an order row and its driver. Their shapes are in
 // records.ts, which the client imports as types.
 import { appraiseOf, type Driver } from '../fleet/drivers.js'
-import type { CurrentRecord, DetailRecord, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord } from './records.js'
+import type { CurrentRecord, DetailRecord, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord } from '../../protocol/records.js'
 import { feeLinesOf, type OrderRow } from './repo.js'
-import { STATUS } from './status.js'
+import { STATUS } from '../../protocol/status.js'
 import { formatDate } from './time.js'
 
 /** The number shown for the driver: masked, since calls go through the call centre. */

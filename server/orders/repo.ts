@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db.js'
 import { Refusal } from '../http/envelope.js'
 import type { FareLine, WireCarType } from './fare.js'
-import { STATUS } from './status.js'
+import { STATUS } from '../../protocol/status.js'
 
 export interface OrderRow {
   id: number

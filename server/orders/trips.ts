@@ -10,7 +10,7 @@ import { Refusal } from '../http/envelope.js'
 import { charCount } from '../http/fields.js'
 import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord } from './present.js'
 import type { OrderRepo, OrderRow } from './repo.js'
-import { STATUS, WITH_CAR } from './status.js'
+import { STATUS, WITH_CAR } from '../../protocol/status.js'
 import { TripLogRepo } from './tripLogRepo.js'
 
 export const TRIP_REASONS = {

@@ -5,7 +5,7 @@ import { sameSecret, sha256 } from '../auth.js'
 import type { Db } from '../db.js'
 import { Refusal } from '../http/envelope.js'
 import type { OrderRepo, OrderRow } from '../orders/repo.js'
-import { STATUS } from '../orders/status.js'
+import { STATUS } from '../../protocol/status.js'
 import { PaymentRepo } from './repo.js'
 
 export const PAY_REASONS = {

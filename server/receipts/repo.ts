@@ -1,7 +1,7 @@
 // Receipts and their download links in SQLite; paid trips are read from the orders table.
 import type { Db } from '../db.js'
 import type { OrderRow } from '../orders/repo.js'
-import { STATUS } from '../orders/status.js'
+import { STATUS } from '../../protocol/status.js'
 
 export interface ReceiptRow {
   id: number

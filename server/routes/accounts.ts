@@ -4,12 +4,12 @@ import type { FastifyInstance } from 'fastify'
 import { checkPhone, REASONS, type Accounts } from '../accounts/accounts.js'
 import type { Passenger } from '../auth.js'
 import { Buckets } from '../http/bucket.js'
-import { defineMethods, ok, refuse, Refusal, type FieldSchema } from '../http/frame.js'
+import { defineMethods, method, ok, refuse, Refusal, type FieldSchema } from '../http/frame.js'
 
-const CLIENT_INFO: FieldSchema = {
+const CLIENT_INFO = {
   uid: { type: 'text', optional: true, max: 200 },
   channelId: { type: 'text', optional: true, max: 200 },
-}
+} as const satisfies FieldSchema
 
 function signInRecord(passenger: Passenger, token: string) {
   return {
@@ -38,7 +38,7 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
     smsGlobal.take('all')
   }
   defineMethods(app, '/appUserAccess.go', {
-    userLogin: {
+    userLogin: method({
       // The token is checked here for type "0" only; type "1" signs in by password.
       auth: false,
       fields: {
@@ -63,9 +63,9 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
         accounts.rememberDevice(found, fields)
         return ok([signInRecord(found, ctx.auth.issueToken(found.id))])
       },
-    },
+    }),
 
-    sendSmsCode: {
+    sendSmsCode: method({
       auth: false,
       fields: { phone: { type: 'text', max: 20 }, uid: { type: 'text', optional: true, max: 200 } },
       handler({ fields, tenant, raw }) {
@@ -76,9 +76,9 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
         accounts.sendCode(tenant, fields.phone, fields.uid ?? '')
         return ok()
       },
-    },
+    }),
 
-    register: {
+    register: method({
       auth: false,
       fields: {
         phone: { type: 'text', max: 20 },
@@ -90,9 +90,9 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
         const passenger = await accounts.register(tenant, fields.phone, fields.password, fields.smscode, raw.ip, fields)
         return ok([{ token: ctx.auth.issueToken(passenger.id), phone: passenger.phone, status: passenger.status }])
       },
-    },
+    }),
 
-    retrievePwd: {
+    retrievePwd: method({
       auth: false,
       fields: {
         phone: { type: 'text', max: 20 },
@@ -104,6 +104,6 @@ export function registerAccounts(app: FastifyInstance, accounts: Accounts): void
         await accounts.resetPassword(tenant, fields.phone, fields.newPwd, fields.smsCode, raw.ip, fields.uid ?? '')
         return ok()
       },
-    },
+    }),
   })
 }

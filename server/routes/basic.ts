@@ -1,6 +1,6 @@
 // The app version check.
 import type { FastifyInstance } from 'fastify'
-import { defineMethods, ok } from '../http/frame.js'
+import { defineMethods, method, ok } from '../http/frame.js'
 
 /** Compares dotted versions part by part as numbers ("1.10" is newer than "1.9"); missing parts count 0. */
 export function compareVersions(a: string, b: string): number {
@@ -16,7 +16,7 @@ export function compareVersions(a: string, b: string): number {
 
 export function registerBasic(app: FastifyInstance): void {
   defineMethods(app, '/basicInfo.go', {
-    versionInfo: {
+    versionInfo: method({
       fields: { verNumber: { type: 'text', max: 30 }, systemType: { type: 'text', optional: true, max: 20 } },
       handler({ fields }, ctx) {
         const { appVersion, appVersionDesc, appDownloadUrl } = ctx.options
@@ -27,6 +27,6 @@ export function registerBasic(app: FastifyInstance): void {
           app_url: appDownloadUrl,
         })
       },
-    },
+    }),
   })
 }

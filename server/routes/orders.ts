@@ -3,19 +3,19 @@ import type { FastifyInstance } from 'fastify'
 import type { Passenger } from '../auth.js'
 import type { FleetService } from '../fleet/service.js'
 import { spend } from '../http/guard.js'
-import { defineMethods, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
+import { defineMethods, method, ok, Refusal, refuse, type FieldSchema } from '../http/frame.js'
 import { ORDER_REASONS, type OrderIntake } from '../orders/intake.js'
 import { currentRecord, statusRecord } from '../orders/present.js'
-import { STATUS, BLOCKING } from '../orders/status.js'
+import { STATUS, BLOCKING } from '../../protocol/status.js'
 
 const coord = (name: 'lng' | 'lat') => ({ type: 'number' as const, range: (name === 'lng' ? [-180, 180] : [-90, 90]) as [number, number] })
 const TOOL = { type: 'text' as const, optional: true, oneOf: ['taxi', 'special_car'] as const }
 /** The order identity most order requests carry; serviceTime, when sent, must match. */
-export const ORDER_REF: FieldSchema = { orderId: { type: 'text', max: 40 }, serviceTime: { type: 'text', optional: true, max: 40 } }
+export const ORDER_REF = { orderId: { type: 'text', max: 40 }, serviceTime: { type: 'text', optional: true, max: 40 } } as const satisfies FieldSchema
 
 /** The passenger's own order, or the refusal that names no other passenger's. */
-export function own(svc: FleetService, passenger: Passenger | null, fields: { orderId?: string; serviceTime?: string }) {
-  return svc.repo.ownOrder(fields.orderId, passenger!.id, passenger!.tenantId, fields.serviceTime)
+export function own(svc: FleetService, passenger: Passenger, fields: { orderId?: string; serviceTime?: string }) {
+  return svc.repo.ownOrder(fields.orderId, passenger.id, passenger.tenantId, fields.serviceTime)
 }
 
 export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, intake: OrderIntake): void {
@@ -24,24 +24,24 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
   const cancelLimit = app.limiter('cancels', ctx.options.limits.cancels)
 
   defineMethods(app, '/vehicleQuery.go', {
-    nearByVehicle: {
+    nearByVehicle: method({
       auth: false,
       fields: { longitude: coord('lng'), latitude: coord('lat'), vehicleType: TOOL },
       handler({ fields }) {
         return ok(intake.nearbyCars({ lng: fields.longitude, lat: fields.latitude }, fields.vehicleType))
       },
-    },
+    }),
   })
 
   defineMethods(app, '/OrderCreate.go', {
-    expectFee: {
+    expectFee: method({
       fields: { toolType: TOOL, sLat: coord('lat'), sLng: coord('lng'), eLat: coord('lat'), eLng: coord('lng') },
       handler({ fields }) {
         return ok(intake.estimate({ lng: fields.sLng, lat: fields.sLat }, { lng: fields.eLng, lat: fields.eLat }, fields.toolType ?? 'taxi'))
       },
-    },
+    }),
 
-    saveOrder: {
+    saveOrder: method({
       fields: {
         city: { type: 'text', optional: true, max: 50 },
         beservePhone: { type: 'text', optional: true, max: 20 },
@@ -62,7 +62,7 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
         ela: coord('lat'),
       },
       async handler({ fields: f, passenger, tenant, raw }) {
-        const p = passenger!
+        const p = passenger
         const now = ctx.clock.now()
         // A double tap or a retry answers the order the first one made.
         const { key, first } = intake.repeatOf(p.id, f, now)
@@ -72,46 +72,46 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
         const row = intake.place(checked, p.id, tenant.id)
         return ok([{ ...statusRecord(row), isImmediate: row.is_immediate }])
       },
-    },
+    }),
 
-    cancelOrder: {
+    cancelOrder: method({
       fields: ORDER_REF,
       async handler({ fields, passenger, raw }) {
         const row = own(svc, passenger, fields)
-        await spend(cancelLimit, raw, `p${passenger!.id}`, ORDER_REASONS.tooManyCancels)
+        await spend(cancelLimit, raw, `p${passenger.id}`, ORDER_REASONS.tooManyCancels)
         const r = dispatcher.cancelByPassenger(row)
         return 'refused' in r ? refuse(r.refused) : ok({ orderId: row.order_no, status: r.status })
       },
-    },
+    }),
 
-    currentOrderInfo: {
+    currentOrderInfo: method({
       fields: ORDER_REF,
       handler({ fields, passenger }) {
         const row = own(svc, passenger, fields)
         return ok([currentRecord(row, dispatcher.driverOf(row))])
       },
-    },
+    }),
   })
 
   defineMethods(app, '/Business.go', {
-    captureCurrentOrder: {
+    captureCurrentOrder: method({
       fields: ORDER_REF,
       handler({ fields, passenger }) {
         return ok(statusRecord(own(svc, passenger, fields)))
       },
-    },
+    }),
   })
 
   defineMethods(app, '/appUserAccess.go', {
-    checkCurrentOrder: {
+    checkCurrentOrder: method({
       handler({ passenger }) {
         // The trip under way first, then a fare to pay; a reservation becomes current once its
         // car is sent, so one booked for tomorrow never takes the place of today's ride.
         const row =
-          repo.rideUnderWay(passenger!.id, passenger!.tenantId, BLOCKING) ?? repo.latestIn(passenger!.id, passenger!.tenantId, [STATUS.AWAITING_PAYMENT])
+          repo.rideUnderWay(passenger.id, passenger.tenantId, BLOCKING) ?? repo.latestIn(passenger.id, passenger.tenantId, [STATUS.AWAITING_PAYMENT])
         if (!row) throw new Refusal(ORDER_REASONS.noCurrent)
         return ok(statusRecord(row))
       },
-    },
+    }),
   })
 }

@@ -1,26 +1,26 @@
 // Place suggestions, keyword search, the coordinate conversion and the saved home/company places.
 import type { FastifyInstance } from 'fastify'
 import { searchPlaces } from '../geo/index.js'
-import { defineMethods, ok, type FieldSchema } from '../http/frame.js'
+import { defineMethods, method, ok, type FieldSchema } from '../http/frame.js'
 import { convertPlace, END_KINDS, KEYWORD_MAX, SEARCH_RESULTS, START_KINDS, suggestions, type SavedPlaces } from '../places/places.js'
 
-const REGION: FieldSchema = { region: { type: 'text', optional: true, max: 50 } }
+const REGION = { region: { type: 'text', optional: true, max: 50 } } as const satisfies FieldSchema
 
 export function registerPlaces(app: FastifyInstance, saved: SavedPlaces): void {
   defineMethods(app, '/Business.go', {
-    searchStartSuggestion: {
+    searchStartSuggestion: method({
       fields: REGION,
       handler({ fields, passenger }) {
-        return ok({ ws: suggestions(fields.region, START_KINDS), ...saved.of(passenger!.id) })
+        return ok({ ws: suggestions(fields.region, START_KINDS), ...saved.of(passenger.id) })
       },
-    },
-    searchEndSuggestion: {
+    }),
+    searchEndSuggestion: method({
       fields: REGION,
       handler({ fields, passenger }) {
-        return ok({ ws: suggestions(fields.region, END_KINDS), ...saved.of(passenger!.id) })
+        return ok({ ws: suggestions(fields.region, END_KINDS), ...saved.of(passenger.id) })
       },
-    },
-    searchSuggestion: {
+    }),
+    searchSuggestion: method({
       fields: { keyWord: { type: 'text', optional: true, max: 200 }, ...REGION },
       handler({ fields }) {
         const keyword = String(fields.keyWord ?? '').trim().slice(0, KEYWORD_MAX)
@@ -28,14 +28,14 @@ export function registerPlaces(app: FastifyInstance, saved: SavedPlaces): void {
         const found = searchPlaces(keyword, { city: fields.region || undefined, limit: SEARCH_RESULTS })
         return ok(found.map((p) => ({ address: p.address, title: p.name, type: p.type, location: { lng: p.gcj.lng, lat: p.gcj.lat } })))
       },
-    },
-    TxconvertToBaiDuCoords: {
+    }),
+    TxconvertToBaiDuCoords: method({
       fields: { data: { type: 'text', max: 5000 } },
       handler({ fields }) {
         return ok(convertPlace(fields.data))
       },
-    },
-    setUsedAdress: {
+    }),
+    setUsedAdress: method({
       fields: {
         title: { type: 'text', max: 100 },
         address: { type: 'text', max: 200 },
@@ -45,7 +45,7 @@ export function registerPlaces(app: FastifyInstance, saved: SavedPlaces): void {
         adrType: { type: 'int', oneOf: ['0', '1'] },
       },
       handler({ fields, passenger }) {
-        saved.save(passenger!.id, {
+        saved.save(passenger.id, {
           slot: fields.adrType,
           title: fields.title,
           address: fields.address,
@@ -55,21 +55,21 @@ export function registerPlaces(app: FastifyInstance, saved: SavedPlaces): void {
         })
         return ok()
       },
-    },
+    }),
   })
 
   defineMethods(app, '/userInfo.go', {
-    queryUsedAdr: {
+    queryUsedAdr: method({
       handler({ passenger }) {
-        return ok(saved.of(passenger!.id))
+        return ok(saved.of(passenger.id))
       },
-    },
-    delUsedAdr: {
+    }),
+    delUsedAdr: method({
       fields: { adrType: { type: 'text', oneOf: ['0', '1', '2'] } },
       handler({ fields, passenger }) {
-        saved.remove(passenger!.id, fields.adrType === '2' ? null : Number(fields.adrType))
+        saved.remove(passenger.id, fields.adrType === '2' ? null : Number(fields.adrType))
         return ok()
       },
-    },
+    }),
   })
 }

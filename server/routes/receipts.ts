@@ -1,7 +1,7 @@
 // Trip receipts: the paid trips a receipt may list, issuing one, and the PDF its link fetches.
 import type { FastifyInstance } from 'fastify'
 import type { Auth } from '../auth.js'
-import { defineMethods, ok } from '../http/frame.js'
+import { defineMethods, method, ok } from '../http/frame.js'
 import { spend } from '../http/guard.js'
 import type { TripReceipts } from '../receipts/receipts.js'
 
@@ -11,18 +11,18 @@ export function registerReceiptRoutes(app: FastifyInstance, receipts: TripReceip
   const issueLimit = app.limiter('receipts', { max: 30, windowMs: 10 * 60_000 })
 
   defineMethods(app, '/orderInfo.go', {
-    receiptTrips: {
+    receiptTrips: method({
       handler({ passenger }) {
-        return ok(receipts.trips(passenger!))
+        return ok(receipts.trips(passenger))
       },
-    },
-    issueReceipt: {
+    }),
+    issueReceipt: method({
       fields: { orderIds: { type: 'list', label: '行程' } },
       async handler({ fields, passenger, raw }) {
-        await spend(issueLimit, raw, `p${passenger!.id}`, '开具次数过多，请稍后再试')
-        return ok(receipts.issue(passenger!, (fields.orderIds as unknown[]).map((v) => (typeof v === 'string' ? v : ''))))
+        await spend(issueLimit, raw, `p${passenger.id}`, '开具次数过多，请稍后再试')
+        return ok(receipts.issue(passenger, (fields.orderIds as unknown[]).map((v) => (typeof v === 'string' ? v : ''))))
       },
-    },
+    }),
   })
 
   app.get<{ Params: { file: string } }>('/receipts/:file', async (req, reply) => {

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
-import { defineMethods, ok } from '../http/frame.js'
+import { defineMethods, method, ok } from '../http/frame.js'
 import type { SavedPlaces } from '../places/places.js'
 import type { TripShares } from '../share/tripShares.js'
 import { ORDER_REF, own } from './orders.js'
@@ -25,29 +25,29 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService, sha
   const pages = Object.fromEntries(Object.keys(PAGE_FILES).map((name) => [name, readFileSync(join(PAGE_DIR, name))])) as Record<keyof typeof PAGE_FILES, Buffer>
 
   defineMethods(app, '/basicInfo.go', {
-    features: {
+    features: method({
       auth: false,
       handler() {
         return ok({ features: offered })
       },
-    },
+    }),
   })
 
   defineMethods(app, '/Business.go', {
-    shareTrip: {
+    shareTrip: method({
       fields: ORDER_REF,
       handler({ fields, passenger }) {
         return ok(shares.create(own(svc, passenger, fields)))
       },
-    },
+    }),
   })
 
   defineMethods(app, '/userInfo.go', {
-    quickPlaces: {
+    quickPlaces: method({
       handler({ passenger }) {
-        return ok(saved.quick(passenger!, svc.repo))
+        return ok(saved.quick(passenger, svc.repo))
       },
-    },
+    }),
   })
 
   for (const [name, type] of Object.entries(PAGE_FILES)) {

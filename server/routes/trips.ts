@@ -2,7 +2,7 @@
 // and the history.
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
-import { defineMethods, ok } from '../http/frame.js'
+import { defineMethods, method, ok } from '../http/frame.js'
 import { spend } from '../http/guard.js'
 import { COMPLAINT_LIMITS, TRIP_REASONS, type Trips } from '../orders/trips.js'
 import { ORDER_REF, own } from './orders.js'
@@ -11,25 +11,25 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService, trip
   const alarmLimit = app.limiter('alarms', svc.ctx.options.limits.alarms)
 
   defineMethods(app, '/Business.go', {
-    queryServiceLoc: {
+    queryServiceLoc: method({
       fields: { destNo: { type: 'text', max: 40 } },
       handler({ fields, passenger }) {
-        return ok(trips.carPosition(passenger!, fields.destNo))
+        return ok(trips.carPosition(passenger, fields.destNo))
       },
-    },
+    }),
   })
 
   defineMethods(app, '/softphone.go', {
-    transferCall: {
+    transferCall: method({
       fields: { orderId: { type: 'text', max: 40 }, callPhone: { type: 'text', optional: true, max: 40 } },
       handler({ fields, passenger }) {
         return ok(trips.transferCall(own(svc, passenger, fields)))
       },
-    },
+    }),
   })
 
   defineMethods(app, '/alarm.go', {
-    oneKeyAlarm: {
+    oneKeyAlarm: method({
       fields: {
         remark: { type: 'text', optional: true, max: 500 },
         orderId: { type: 'text', max: 40 },
@@ -38,24 +38,24 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService, trip
       },
       async handler({ fields, passenger, raw }) {
         const row = own(svc, passenger, fields)
-        await spend(alarmLimit, raw, `p${passenger!.id}`, TRIP_REASONS.tooManyAlarms)
+        await spend(alarmLimit, raw, `p${passenger.id}`, TRIP_REASONS.tooManyAlarms)
         trips.raiseAlarm(row, fields)
         return ok()
       },
-    },
+    }),
   })
 
   defineMethods(app, '/OrderCreate.go', {
-    complete: {
+    complete: method({
       fields: { orderId: { type: 'text', max: 40 } },
       handler({ fields, passenger }) {
         return ok(trips.complete(own(svc, passenger, fields)))
       },
-    },
+    }),
   })
 
   defineMethods(app, '/orderInfo.go', {
-    advisoryOrder: {
+    advisoryOrder: method({
       fields: {
         ...ORDER_REF,
         serviceNo: { type: 'text', optional: true, max: 40 },
@@ -66,10 +66,10 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService, trip
         trips.review(own(svc, passenger, fields), fields.serviceNo, fields.level, fields.remark ?? '')
         return ok()
       },
-    },
+    }),
 
     // An extension of the protocol: a complaint about the trip's driver.
-    complainOrder: {
+    complainOrder: method({
       fields: {
         ...ORDER_REF,
         reasons: { type: 'list', label: '投诉原因' },
@@ -78,31 +78,31 @@ export function registerTripRoutes(app: FastifyInstance, svc: FleetService, trip
       handler({ fields, passenger }) {
         return ok(trips.complain(own(svc, passenger, fields), fields.reasons, fields.content ?? ''))
       },
-    },
+    }),
 
-    simpleOrderInfo: {
+    simpleOrderInfo: method({
       fields: {
         pageNum: { type: 'int', range: [1, 100000] },
         pageSize: { type: 'int', optional: true, range: [1, 50] },
         serviceType: { type: 'text', optional: true, max: 40 },
       },
       handler({ fields, passenger }) {
-        return ok(trips.history(passenger!, fields.pageNum, fields.pageSize ?? 10))
+        return ok(trips.history(passenger, fields.pageNum, fields.pageSize ?? 10))
       },
-    },
+    }),
 
-    detailOrderInfo: {
+    detailOrderInfo: method({
       fields: ORDER_REF,
       handler({ fields, passenger }) {
         return ok(trips.detail(own(svc, passenger, fields)))
       },
-    },
+    }),
 
-    queryValuationInfo: {
+    queryValuationInfo: method({
       fields: ORDER_REF,
       handler({ fields, passenger }) {
         return ok(trips.valuation(own(svc, passenger, fields)))
       },
-    },
+    }),
   })
 }

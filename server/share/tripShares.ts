@@ -9,7 +9,7 @@ import type { LngLat } from '../geo/index.js'
 import { simplify } from '../geo/polyline.js'
 import { Refusal } from '../http/envelope.js'
 import type { OrderRepo, OrderRow } from '../orders/repo.js'
-import { isClosed, STATUS, WITH_CAR } from '../orders/status.js'
+import { isClosed, STATUS, WITH_CAR } from '../../protocol/status.js'
 import { TripShareRepo } from './repo.js'
 
 export const SHARE_REASONS = {

@@ -1,7 +1,7 @@
 // The client's default area for a browser's own fix is the simulated city this server drives.
 import { describe, expect, it } from 'vitest'
 import { DEMO_CITY } from '../geo/demo.js'
-import { SIM_CITY_AREA, createSettings } from '../../src/app/settings.js'
+import { SIM_CITY_AREA, createSettings } from '../../src/core/settings.js'
 
 describe('the browser fix area', () => {
   it('covers the simulated city\'s roads and little more', () => {

@@ -3,7 +3,7 @@ import { formEncode } from '../../src/core/encode.js'
 import { createFetchClient } from '../../src/core/api.js'
 import { browserClock } from '../../src/core/clock.js'
 import { buildApp } from '../app.js'
-import { defineMethods, ok, parseForm, Refusal, BUSY } from '../http/frame.js'
+import { defineMethods, method, ok, parseForm, Refusal, BUSY } from '../http/frame.js'
 import { loadOptions, DEFAULT_OPTIONS } from '../config.js'
 import { openDb, readMigrations } from '../db.js'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -116,27 +116,27 @@ describe('request frame over HTTP', () => {
 describe('method registry', () => {
   it('lets several files add methods to one path and turns every error into the busy refusal', async () => {
     const { app } = await buildApp({ dataDir: ':memory:', staticDir: 'server/test/no-client', logErrors: false, demoPhone: '' })
-    defineMethods(app, '/probe.go', { one: { auth: false, handler: () => ok({ n: 1 }) } })
+    defineMethods(app, '/probe.go', { one: method({ auth: false, handler: () => ok({ n: 1 }) }) })
     defineMethods(app, '/probe.go', {
-      boom: {
+      boom: method({
         auth: false,
         handler: () => {
           throw new Error('SQLITE_ERROR: near "passengers": syntax error')
         },
-      },
-      deep: {
+      }),
+      deep: method({
         auth: false,
         handler: () => {
           throw new Refusal('不可以')
         },
-      },
-      typed: {
+      }),
+      typed: method({
         auth: false,
         fields: { n: { type: 'int', label: '人数' }, x: 'number?', g: { type: 'text', oneOf: ['男', '女'], label: '性别' }, s: { type: 'text', max: 3 } },
         handler: ({ fields }) => ok(fields),
-      },
+      }),
     })
-    expect(() => defineMethods(app, '/probe.go', { one: { handler: () => ok() } })).toThrow(/twice/)
+    expect(() => defineMethods(app, '/probe.go', { one: method({ handler: () => ok() }) })).toThrow(/twice/)
     await app.listen({ port: 0, host: '127.0.0.1' })
     const addr = app.server.address() as { port: number }
     const client = createFetchClient(`http://127.0.0.1:${addr.port}`, browserClock)

@@ -104,7 +104,6 @@ describe('server layers', () => {
   it.each([
     ['http/', ['http/', 'context.ts', 'auth.ts', 'config.ts', 'db.ts', 'accounts/smsInbox.ts']],
     ['db.ts', []],
-    ['orders/records.ts', []],
   ])('%s imports only %j', (from, allowed) => {
     const out = files.filter((f) => f.startsWith(from)).flatMap((f) => graph.get(f)!.filter((i) => !i.startsWith(from)))
     expect(out.filter((i) => !allowed.some((a) => i.startsWith(a)))).toEqual([])

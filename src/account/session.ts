@@ -1,6 +1,6 @@
 import type { Ctx } from '../core/ports'
 import type { NoticeNode } from '../core/notices'
-import type { Outcome } from '../core/api'
+import { checkVersion, offerUpdate } from '../core/version'
 import { asText } from '../core/text'
 import { pictureAddress } from './rules'
 
@@ -13,8 +13,6 @@ export interface LoginRecord {
   status?: string | number
 }
 
-/** App-wide constants: `serviceType` "net_about_car", sent where a request names the service. */
-export const globalValue = Object.freeze({ serviceType: 'net_about_car' })
 
 
 /**
@@ -57,34 +55,6 @@ export function startSession(ctx: Ctx, record: LoginRecord, origin: NoticeNode, 
 export function startPushService(ctx: Ctx): void {
   const token = ctx.persist.getItem('token')
   if (token) void ctx.host.call({ clazz: 'ChangeCarStatusActivity', function: 'startService', token })
-}
-
-export interface VersionInfo {
-  update?: boolean
-  desc?: string
-  ver?: string
-  app_url?: string
-}
-
-/** Sends versionInfo and answers its outcome, for callers that report refusals. */
-export function requestVersion(ctx: Ctx): Promise<Outcome<VersionInfo>> {
-  const { api } = ctx
-  return api.send<VersionInfo>('versionInfo', {
-    verNumber: ctx.constantService.version,
-    systemType: 'android',
-  })
-}
-
-/** Sends versionInfo; answers the reply's data on success, else null. */
-export async function checkVersion(ctx: Ctx): Promise<VersionInfo | null> {
-  const outcome = await requestVersion(ctx)
-  return outcome.kind === 'success' ? (outcome.envelope.data ?? {}) : null
-}
-
-/** The update dialog: "更新" hands the download address to the native host. */
-export async function offerUpdate(ctx: Ctx, info: VersionInfo): Promise<void> {
-  const button = await ctx.ui.confirm(`${asText(info.desc)}\n${asText(info.ver)}`, '发现新版本', ['取消', '更新'])
-  if (button === 2) await ctx.host.call({ clazz: 'UpdateAppActivity', function: 'updateApp', updateurl: info.app_url })
 }
 
 /**

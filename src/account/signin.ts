@@ -1,30 +1,7 @@
-import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
-import type { SmsLabel } from './countdown'
-import { SMS_IDLE } from './rules'
+import { accountScope } from './signinForms'
 import type { AccountOps } from './signinOps'
 import { loadOnce } from '../core/loadOnce'
-
-export const emptyLoginForm = () => ({ userphone: '', password: '' })
-export const emptyRegistForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '', agree: true })
-export const emptyModifyForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '' })
-
-function accountScope() {
-  return reactive({
-    loginShown: false,
-    registShown: false,
-    modifyShown: false,
-    loginData: emptyLoginForm(),
-    registData: emptyRegistForm(),
-    modifyData: emptyModifyForm(),
-    /** The registration SMS button's label. */
-    smsLabel: SMS_IDLE as SmsLabel,
-    /** The reset SMS button's label. */
-    smsLabels: SMS_IDLE as SmsLabel,
-  })
-}
-
-export type AccountScope = ReturnType<typeof accountScope>
 
 /**
  * The sign-in, registration and password-reset sheets the main frame hosts, with their forms

@@ -6,7 +6,7 @@ import { guardPress } from '../core/press'
 import { startPushService, startSession, type LoginRecord } from './session'
 import { createCountdown, type SmsLabel } from './countdown'
 import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
-import { emptyLoginForm, emptyRegistForm, type AccountScope } from './signin'
+import { emptyLoginForm, emptyRegistForm, type AccountScope } from './signinForms'
 
 type CodeForm = AccountScope['registData'] | AccountScope['modifyData']
 

@@ -14,7 +14,7 @@ import { createCapacitorCamera, createCapacitorKeyboard } from '../core/devices'
 import { createMapSdk } from '../core/map/create'
 import { createConnection } from '../core/connection'
 import type { Ctx, Device } from '../core/ports'
-import type { Settings } from './settings'
+import type { Settings } from '../core/settings'
 import { orderOwner } from '../hailing/currentOrder'
 import { takeEarlyReply } from '../core/headStart'
 

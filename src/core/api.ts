@@ -1,5 +1,5 @@
 import { formEncode } from './encode'
-import type { Clock, KeyValueStore } from './ports'
+import type { Clock, KeyValueStore } from './platformPorts'
 
 /** The JSON body of every reply. */
 export interface Envelope<T = any> {

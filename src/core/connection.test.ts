@@ -105,7 +105,7 @@ describe("the car's position", () => {
 describe('the web host reports its channel', () => {
   it('open once the server took it, closed on a drop, idle when stopped or refused', async () => {
     const { createWebHost } = await import('./webhost')
-    const { createSettings } = await import('../app/settings')
+    const { createSettings } = await import('./settings')
     const { FakeUi } = await import('./testing')
     const sockets: { onopen?: () => void; onclose?: () => void; onmessage?: (ev: { data: string }) => void; readyState: number; send(): void; close(): void }[] = []
     class FakeSocket {

@@ -4,7 +4,7 @@
 
 import { reactive } from 'vue'
 import type { ApiClient, Outcome } from './api'
-import type { Clock, TimerId } from './ports'
+import type { Clock, TimerId } from './platformPorts'
 
 /** A closed push channel that reopens within this time shows no banner. */
 export const PUSH_GRACE_MS = 3000

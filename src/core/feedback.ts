@@ -1,5 +1,5 @@
 import type { Outcome } from './api'
-import type { Clock, TimerId, Ui } from './ports'
+import type { Clock, TimerId, Ui } from './platformPorts'
 
 export const LOAD_LIMIT_MS = 10000
 

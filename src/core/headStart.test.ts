@@ -4,7 +4,7 @@ import { createFetchClient, requestBody } from './api'
 import { formEncode } from './encode'
 import { browserClock } from './clock'
 import { placeFix } from './map/leaflet'
-import { SIM_CITY_AREA } from '../app/settings'
+import { SIM_CITY_AREA } from './settings'
 
 const CONFIG: HeadStartConfig = { base: '', path: '/vehicleQuery.go?method=nearByVehicle', appKey: 'yun zhou&1', start: { lng: 116.404, lat: 39.915 } }
 

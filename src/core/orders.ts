@@ -1,10 +1,10 @@
 // The order records and status codes as the dispatch server sends them. The shapes are defined
-// once, beside the server's own code; only their types come over, never server code.
+// once in protocol/, which both the client and the server import and which imports neither.
 
 
-export type { CurrentRecord, DetailRecord, FareLine, OrderPushTitle, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord, WireCarType } from '../../server/orders/records'
+export type { CurrentRecord, DetailRecord, FareLine, OrderPushTitle, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord, WireCarType } from '../../protocol/records'
 
-import type { CurrentRecord, OrderPushes, OrderPushTitle, ValuationRecord } from '../../server/orders/records'
+import type { CurrentRecord, OrderPushes, OrderPushTitle, ValuationRecord } from '../../protocol/records'
 
 /**
  * A record as it came off the wire: each field may be missing, and the server may add fields
@@ -43,5 +43,11 @@ export interface OrderRef {
   serviceTime?: unknown
 }
 
-/** The status codes by name: the server's own table, which imports nothing. */
-export { STATUS as ORDER_STATUS } from '../../server/orders/status'
+/** The status codes by name, as both sides share them. */
+export { STATUS as ORDER_STATUS } from '../../protocol/status'
+
+/** The risk the cancel of a taken order asks the passenger to accept. */
+export const CANCEL_RISK = '1. 多次取消,叫车成功率会降低\n2. 请与司机充分沟通，以免被投诉爽约'
+
+/** App-wide constants: `serviceType` "net_about_car", sent where a request names the service. */
+export const globalValue = Object.freeze({ serviceType: 'net_about_car' })

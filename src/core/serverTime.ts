@@ -2,7 +2,7 @@
 // wall time of its own zone and day, so the phone's zone and a phone clock that is off must
 // not leak into the times we offer, label or check.
 
-import type { Clock, ServerTime } from './ports'
+import type { Clock, ServerTime } from './platformPorts'
 
 /** A wall-clock reading in some zone; month 1-12. */
 export interface Wall {

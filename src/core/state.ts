@@ -1,6 +1,6 @@
 import type { CallCarData, CurrentOrderRecord, OrderRef } from './orders'
 import { reactive } from 'vue'
-import type { TimerId } from './ports'
+import type { TimerId } from './platformPorts'
 
 export interface MapPoint {
   lng: number

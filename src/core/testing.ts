@@ -5,7 +5,7 @@ import { createApi, ENDPOINTS, type ApiClient, type EndpointName, type Envelope,
 import { createAppState, type AppStateFields } from './state'
 import { createMemoryStore } from './stores'
 import { createNoticeRoot, type Notice, type NoticeNode } from './notices'
-import { createSettings } from '../app/settings'
+import { createSettings } from './settings'
 import { createAlertFactory, createLoadFactory } from './feedback'
 import type {
   ActionSheetOptions,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createWebHost, isWebAddress, payNoOf, SEEN_KEY } from './webhost'
 import { createNativeHost } from './native'
 import { FakeApiClient, FakeUi, ok } from './testing'
-import { createSettings } from '../app/settings'
+import { createSettings } from './settings'
 
 function host(extra: Record<string, unknown> = {}) {
   const win: Record<string, any> = { location: { href: '' }, open: vi.fn(), ...extra }

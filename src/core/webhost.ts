@@ -8,7 +8,7 @@
 import { callEntry, type MessageHandler } from './native'
 import type { ApiClient } from './api'
 import type { EntryPointName, KeyValueStore, NativeRecord, NativeReply, Ui } from './ports'
-import type { Settings } from '../app/settings'
+import type { Settings } from './settings'
 
 export interface WebHostWindow {
   location: { href: string }

@@ -9,6 +9,7 @@ import type { CurrentOrderRecord } from '../core/orders'
 import { asText } from '../core/text'
 import { sessionFlags } from '../core/sessionFlags'
 import { isUnstable } from '../core/connection'
+import { putOrderOwner } from '../core/orderOwnerSlot'
 import { callCarDataOf, starsOf } from './orderRules'
 import { orderView } from './orderView'
 import { judge, STAGE_RANK, type OrderNews, type Stage, type Verdict } from './orderStage'
@@ -365,6 +366,7 @@ export function orderOwner(ports: OwnerPorts): OrderOwner {
   if (!owner) {
     owner = createOwner(ports)
     owners.set(ports.state, owner)
+    putOrderOwner(ports.state, owner)
   }
   return owner
 }

@@ -3,7 +3,7 @@ import type { Ctx } from '../core/ports'
 import type { Received, ServiceInfo } from '../core/orders'
 import { starsOf } from './orderRules'
 import { guardPress } from '../core/press'
-import { COMMENT_MAX, charCount } from '../trips/travel'
+import { COMMENT_MAX, charCount } from '../core/text'
 import { sessionFlags } from '../core/sessionFlags'
 import { asText } from '../core/text'
 

@@ -17,7 +17,7 @@ import {
 import { clearTripDraft, rememberReservation } from './trip'
 import { createFlowHandle, type FlowLoader } from './flowHandle'
 import { createOrderState } from './orderState'
-import type { FrameOps } from '../account/frame'
+import type { FrameOps } from '../core/frame'
 import { sessionFlags } from '../core/sessionFlags'
 
 export const MAP_BOX = 'allMap'

@@ -43,8 +43,6 @@ export function decodePush(payload: unknown): PushMessage | null {
   }
 }
 
-/** The risk the cancel of a taken order asks the passenger to accept. */
-export const CANCEL_RISK = '1. 多次取消,叫车成功率会降低\n2. 请与司机充分沟通，以免被投诉爽约'
 
 /** The stage a push message reports; null for messages that report none. */
 export function stageOfPush(title: string, body: Record<string, unknown>): Stage | null {

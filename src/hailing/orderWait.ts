@@ -1,7 +1,7 @@
 // Sending the order and the dispatch wait: the call button's request, the wait popup and
 // the passenger's cancel while no driver has taken the order.
 
-import { globalValue } from '../account/session'
+import { globalValue } from '../core/orders'
 import { guardPress } from '../core/press'
 import { reserveLabel, selectedCarType } from './rules'
 import { rememberReservation, reservedMoment } from './trip'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Format, entryPath, estimateAmount, parseReturnedPlace, selectedCarType } from './rules'
 import { starsOf } from './orderRules'
-import { readAmount } from '../payments/payments'
+import { readAmount } from '../core/payments'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms)
 

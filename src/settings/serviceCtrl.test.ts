@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../core/testing'
 import { createServiceCtrl } from './serviceCtrl'
-import { telAddress } from '../trips/rules'
+import { telAddress } from '../core/text'
 import { QUESTIONS } from './texts'
 
 describe('answer sheet', () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
-import { telAddress } from '../trips/rules'
+import { telAddress } from '../core/text'
 import { QUESTIONS, type AnswerMode } from './texts'
 
 export function createServiceCtrl(ctx: Ctx) {

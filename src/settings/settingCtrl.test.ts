@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { composedTripState, createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import type { Outcome } from '../core/api'
 import { createSettingCtrl } from './settingCtrl'
+import { createUsedAddrPart } from '../places/usedAddr'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 
 let t: TestContext
@@ -24,7 +25,7 @@ describe('update check on demand', () => {
   ])('%s', async (_name, reply, answers, want) => {
     t.client.reply('versionInfo', reply)
     t.ui.confirmAnswers.push(...answers)
-    const ctrl = createSettingCtrl(t.ctx)
+    const ctrl = createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx))
     await ctrl.doSetting('update')
     expect(t.ui.alerts).toEqual(want.alerts)
     expect(t.ui.toasts).toEqual(want.toasts)
@@ -41,14 +42,14 @@ describe('update check on demand', () => {
 
   it('sends the start-up fields with the five-second time-out', async () => {
     t.client.reply('versionInfo', ok({ update: false }))
-    await createSettingCtrl(t.ctx).doSetting('update')
+    await createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx)).doSetting('update')
     const req = t.client.last('versionInfo')!
     expect(req.record).toEqual({ verNumber: '1.0', uid: 'test-device', appKey: 'yunzhou', token: 'tok-1', systemType: 'android' })
     expect(req.timeoutMs).toBe(5000)
   })
 
   it('a double tap on 版本更新 asks once and shows one answer', async () => {
-    const ctrl = createSettingCtrl(t.ctx)
+    const ctrl = createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx))
     const first = ctrl.doSetting('update')
     void ctrl.doSetting('update')
     expect(t.client.sent('versionInfo')).toHaveLength(1)
@@ -87,7 +88,7 @@ describe('sign-out', () => {
     }
     t.ui.confirmAnswers.push(2)
 
-    await createSettingCtrl(t.ctx).doSetting('exit')
+    await createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx)).doSetting('exit')
 
     expect(t.ui.of('confirm')[0].args).toEqual(['您确定要退出登录吗?', '退出登录', ['取消', '确定']])
     expect(order).toEqual(['native:stopService', 'persist', 'session', 'go:sidemenu.home:1'])
@@ -111,7 +112,7 @@ describe('sign-out', () => {
     signedInState()
     const before = { persist: t.ctx.persist.keys(), session: t.ctx.session.keys(), state: JSON.stringify(t.ctx.state) }
     t.ui.confirmAnswers.push(answer)
-    await createSettingCtrl(t.ctx).doSetting('exit')
+    await createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx)).doSetting('exit')
     expect({ persist: t.ctx.persist.keys(), session: t.ctx.session.keys(), state: JSON.stringify(t.ctx.state) }).toEqual(before)
     expect(t.host.calls).toEqual([])
     expect(t.nav.visits).toEqual([])
@@ -120,7 +121,7 @@ describe('sign-out', () => {
 
 describe('settings sheet and about sheet', () => {
   it('modes never mix; legal and about open at once without a request', async () => {
-    const ctrl = createSettingCtrl(t.ctx)
+    const ctrl = createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx))
     await ctrl.doSetting('law')
     expect([ctrl.scope.modalShown, flags(ctrl.scope)]).toEqual([true, { law: true, about: false, add: false }])
     ctrl.closeModals()
@@ -130,7 +131,7 @@ describe('settings sheet and about sheet', () => {
   })
 
   it('the about sheet switches its mode and closes back onto the about view', async () => {
-    const ctrl = createSettingCtrl(t.ctx)
+    const ctrl = createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx))
     await ctrl.doSetting('about')
     ctrl.doAbout('banben')
     expect([ctrl.scope.aboutShown, ctrl.scope.banben, ctrl.scope.women]).toEqual([true, true, false])
@@ -148,7 +149,7 @@ describe('settings sheet and about sheet', () => {
     ['failed', fail(), false, { alerts: [], toasts: ['请求失败'] }],
   ])('常用地址 %s', async (_name, reply, shown, feedback) => {
     t.client.reply('queryUsedAdr', reply)
-    const ctrl = createSettingCtrl(t.ctx)
+    const ctrl = createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx))
     await ctrl.doSetting('law')
     ctrl.closeModals()
     await ctrl.doSetting('add')

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { clearOnSignOut } from '../core/state'
-import { createUsedAddrPart } from '../places/usedAddr'
-import { offerUpdate, requestVersion } from '../account/session'
+import { offerUpdate, requestVersion } from '../core/version'
 import { guardPress } from '../core/press'
 
 export type SettingKey = 'add' | 'update' | 'law' | 'about' | 'exit'
@@ -19,8 +18,13 @@ export const SETTING_ENTRIES: { key: Exclude<SettingKey, 'exit'>; text: string }
 
 export const SHEET_TITLES: Record<SheetMode, string> = { law: '法律条款', about: '关于云舟约车', add: '常用地址' }
 
-export function createSettingCtrl(ctx: Ctx) {
-  const usedAddr = createUsedAddrPart(ctx)
+/** The common-address list the settings sheet shows; the places feature provides it. */
+export interface CommonAddressList {
+  /** Fetches the list; answers whether it may be shown. */
+  queryUsedAdr(): Promise<boolean>
+}
+
+export function createSettingCtrl<L extends CommonAddressList>(ctx: Ctx, usedAddr: L) {
   const scope = reactive({
     /** The settings sheet is open; one of the three flags below names its view. */
     modalShown: false,

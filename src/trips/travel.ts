@@ -1,5 +1,5 @@
 // Pure rules of the trip history: the star rows, the two-decimal amounts, the comment limit.
-import { PAY_NAMES } from '../payments/payments'
+import { PAY_NAMES } from '../core/payments'
 import { ORDER_STATUS } from '../core/orders'
 import type { Outcome } from '../core/api'
 
@@ -29,16 +29,6 @@ export const COMPLAINT_REASONS = [
   '司机未按照系统规划的接送顺序送我',
   '司机与订单显示不符',
 ] as const
-
-/** The longest comment the server takes (review, rating remark, complaint text), in characters. */
-export const COMMENT_MAX = 500
-
-/** Characters as the passenger sees them and the server counts them (an emoji is one). */
-export function charCount(text: string): number {
-  let n = 0
-  for (const _ of text) n++
-  return n
-}
 
 /** Whether the server answered that it has no such request (an older server, or another one). */
 export function unknownEndpoint(outcome: Outcome): boolean {

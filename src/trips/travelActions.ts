@@ -2,8 +2,9 @@
 // the cancel of a booked one.
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
-import { CANCEL_RISK } from '../hailing/orderRules'
-import { COMMENT_MAX, COMPLAINT_REASONS, charCount, unknownEndpoint } from './travel'
+import { CANCEL_RISK } from '../core/orders'
+import { COMPLAINT_REASONS, unknownEndpoint } from './travel'
+import { COMMENT_MAX, charCount } from '../core/text'
 import type { TripSummary } from './travelList'
 import type { MarkRow, TravelDetail } from './travelDetail'
 

@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
 import { asText } from '../core/text'
-import { COMMENT_MAX, charCount, wholeStars } from './travel'
+import { wholeStars } from './travel'
+import { COMMENT_MAX, charCount } from '../core/text'
 
 export interface TravelDetail {
   /** The driver's number, sent with a review. */

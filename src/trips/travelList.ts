@@ -2,7 +2,7 @@
 // and what a tap on a row opens.
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
-import { globalValue } from '../account/session'
+import { globalValue } from '../core/orders'
 import { PAGE_SIZE } from './travel'
 
 /** One row of the history as the paging request gives it; passed on whole. */

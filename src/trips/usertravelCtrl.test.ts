@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import { createUsertravelCtrl, createUsertraveldetailCtrl, rowChoice, type TripSummary } from './usertravelCtrl'
-import { readAmount } from '../payments/payments'
+import { readAmount } from '../core/payments'
 import { pagesOf, payState, unknownEndpoint, wholeStars, yuan2 } from './travel'
-import { CANCEL_RISK } from '../hailing/orderRules'
+import { CANCEL_RISK } from '../core/orders'
 
 type Ctrl = ReturnType<typeof createUsertravelCtrl>
 

@@ -3,11 +3,11 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import { sessionFlags } from '../core/sessionFlags'
-import { orderOwner } from '../hailing/currentOrder'
-import { handOffPayment, paidOnServer, requestPayment, type PayMethod } from '../payments/payments'
+import { findOrderOwner } from '../core/orderOwnerSlot'
+import { handOffPayment, paidOnServer, requestPayment, type PayMethod } from '../core/payments'
 import { guardPress } from '../core/press'
 import { hasFeature } from '../core/features'
-import { telAddress } from './rules'
+import { telAddress } from '../core/text'
 import { createTravelList, listState } from './travelList'
 import { createTravelDetail, detailState } from './travelDetail'
 import { actionState, createTravelActions } from './travelActions'
@@ -98,8 +98,8 @@ export function createUsertravelCtrl(ctx: Ctx) {
     const d = scope.traverDetail
     void loadDetail(d.orderId, d.serviceTime)
     // the followed order is over: its owner clears what showed of it, everywhere
-    const owner = orderOwner(ctx)
-    if (owner.is(d.orderId)) owner.end()
+    const owner = findOrderOwner(state)
+    if (owner?.is(d.orderId)) owner.end()
     state.hasInfoM = false
     const flags = sessionFlags(session)
     flags.hasOrder.clear()

@@ -8,7 +8,7 @@ import { loadEnv, transformWithOxc, type Plugin } from 'vite'
 // Vite's own bundler, whose minifier the build uses for every other script.
 import { minify } from 'rolldown/utils'
 import { ENDPOINTS } from '../../core/api'
-import { createSettings } from '../settings'
+import { createSettings } from '../../core/settings'
 import type { HeadStartConfig } from '../../core/headStart'
 
 const SOURCE = fileURLToPath(new URL('../../core/headStart.ts', import.meta.url))

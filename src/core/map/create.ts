@@ -1,4 +1,4 @@
-import type { Settings } from '../../app/settings'
+import type { Settings } from '../settings'
 import { createLeafletMap } from './leaflet'
 import type { MapSdk } from './types'
 

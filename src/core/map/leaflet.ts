@@ -2,7 +2,7 @@
 // in the engine chunk, fetched by `load` the way the vendor's loader
 // script would be.
 
-import { inArea, type Settings } from '../../app/settings'
+import { inArea, type Settings } from '../settings'
 import type { Engine } from './engine'
 import type { MapSdk, MapView, PositionFix } from './types'
 import { detachedView } from './detached'

@@ -1,8 +1,8 @@
 // Paying for a trip, from the home screen's sheets and from trip history alike: the methods,
 // the amount rule, the payment request and the hand-off to the native pay apps.
 
-import type { Ctx, NativeHost } from '../core/ports'
-import { ORDER_STATUS } from '../core/orders'
+import type { Ctx, NativeHost } from './ports'
+import { ORDER_STATUS } from './orders'
 
 /** Every way to pay, in the order the sheets list them; cash only for a taxi at the kerb. */
 export const PAY_METHODS = [

@@ -1,5 +1,5 @@
-// The order records as the client reads them off the wire: the one definition of their shapes.
-// Types only and no imports, so the client can import it without pulling in server code.
+// The order records as the server writes them and the client reads them off the wire: the one
+// definition of their shapes. Types only and no imports: both sides import it, it imports neither.
 
 /** Car types as the wire spells them. */
 export type WireCarType = 'taxi' | 'special_car'

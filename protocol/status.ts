@@ -1,4 +1,4 @@
-// Order status codes as the client reads them.
+// Order status codes as the server stores and sends them and the client reads them.
 
 export const STATUS = {
   /** a reservation no driver has taken yet; it is offered until one does */

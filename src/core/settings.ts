@@ -1,8 +1,8 @@
 // Build settings, fixed for a build. Each comes from a VITE_* variable at build time
 // (see README) and falls back to a default that works with the reference server.
 
-import type { MapPoint } from '../core/state'
-import { DEFAULT_SERVICE_ZONE, knownZone } from '../core/serverTime'
+import type { MapPoint } from './state'
+import { DEFAULT_SERVICE_ZONE, knownZone } from './serverTime'
 
 export interface Settings {
   /** Server base address; endpoint paths are appended unchanged. */
