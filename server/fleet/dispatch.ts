@@ -97,7 +97,7 @@ const ident = (row: OrderRow) => ({ orderId: row.order_no, serviceTime: row.serv
 export class Dispatcher {
   private trips = new Map<number, Trip>()
   private lastSave = 0
-  /** Called once a driver has taken an order (texts to whom the passenger named); a failing one stops nothing. */
+  /** Called once a driver has taken an order and sets off (texts to whom the passenger named); a failing one stops nothing. */
   readonly onTaken: ((row: OrderRow) => void)[] = []
   constructor(private d: DispatchDeps) {}
 
@@ -258,14 +258,19 @@ export class Dispatcher {
     this.d.fleet.claim(v)
     t.vehicle = v
     this.push(taken, 'ORDER_STATUS_WIN', currentRecord(taken, this.driverOf(taken)))
+    this.carComing(taken)
+    this.d.fleet.driveTo(v, start, () => this.arriveAtStart(orderId))
+  }
+
+  /** A car is on its way to the passenger: what the hooks do then (a reservation's only when it sets off). */
+  private carComing(row: OrderRow): void {
     for (const hook of this.onTaken) {
       try {
-        hook(taken)
+        hook(row)
       } catch {
         // a text that cannot go out must not hold up the car
       }
     }
-    this.d.fleet.driveTo(v, start, () => this.arriveAtStart(orderId))
   }
 
   private waitToSend(row: OrderRow, t: Trip): void {
@@ -296,11 +301,10 @@ export class Dispatcher {
     this.d.fleet.claim(v)
     t.vehicle = v
     this.d.repo.update(row.id, { sent_at: row.sent_at ?? this.d.now(), driver_id: v.driver.id })
-    if (v !== own) {
-      // another driver serves it: the passenger is told who comes, as for a new driver
-      const handed = this.d.repo.byId(row.id)!
-      this.push(handed, 'ORDER_STATUS_WIN', currentRecord(handed, this.driverOf(handed)))
-    }
+    const sent = this.d.repo.byId(row.id)!
+    // another driver serves it: the passenger is told who comes, as for a new driver
+    if (v !== own) this.push(sent, 'ORDER_STATUS_WIN', currentRecord(sent, this.driverOf(sent)))
+    this.carComing(sent)
     this.d.fleet.driveTo(v, start, () => this.arriveAtStart(orderId))
   }
 

@@ -1,7 +1,7 @@
 // The safety centre: contacts checked as texts need them, the trip texted to them when a driver is
 // assigned as the setting says, the alarm's text with the car's position, each once per trip.
 import { describe, expect, it } from 'vitest'
-import { common, ok, runUntil } from '../fleet/testkit.js'
+import { common, draft, ok, runUntil } from '../fleet/testkit.js'
 import { FakeClock } from '../test/harness.js'
 import { testContext } from '../test/testContext.js'
 import { isNight, SAFETY_REASONS } from './safety.js'
@@ -56,6 +56,21 @@ describe('the safety centre', { timeout: 30000 }, () => {
     expect(mum[0].text).toMatch(/紧急求助.*车牌京.+车辆当前位置：.+（经度116\.\d{5}，纬度39\.\d{5}）。实时行程：http/)
     expect(texts('13900002222')).toHaveLength(2)
     expect((await ok(t, 'tripSafety', { ...common(token), ...ref })).reasons.sort()).toEqual(['alarm', 'share'])
+  })
+
+  it("texts a reservation's contacts when its car sets off, not hours before when its driver takes it", async () => {
+    const t = await tc.city()
+    const token = await t.signIn()
+    const push = await tc.open(token)
+    await ok(t, 'saveSafety', { ...common(token), names: ['妈妈'], phones: ['13900001111'], autoShare: 'always' })
+    // the test clock stands at 10:00 in Beijing
+    const [{ orderId }] = await ok(t, 'saveOrder', draft(t, token, { serviceTime: '今天 11:00' }))
+    await runUntil(t, () => !!push.last('ORDER_STATUS_WIN'))
+    expect(texts('13900001111')).toHaveLength(0)
+    await runUntil(t, () => !!push.last('YUYUE_ORDER_INFO_NOTICE'), { stepMs: 5000 })
+    const [share] = texts('13900001111')
+    expect(share.text).toMatch(/的行程已开始，乘坐京.+前往东直门。实时行程：/)
+    expect((await ok(t, 'tripSafety', { ...common(token), orderId })).shared).toBe(true)
   })
 
   it.each(['off', 'night'])('with "%s" sends nothing by day when the driver comes', async (mode) => {

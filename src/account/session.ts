@@ -2,6 +2,7 @@ import type { Ctx } from '../core/ports'
 import type { NoticeNode } from '../core/notices'
 import { checkVersion, offerUpdate } from '../core/version'
 import { asText } from '../core/text'
+import { refusalReason } from '../core/replies'
 import { pictureAddress } from './rules'
 
 /** The first record of a successful userLogin reply. */
@@ -80,7 +81,7 @@ export async function autoSignIn(ctx: Ctx, root: NoticeNode): Promise<void> {
     startSession(ctx, (Array.isArray(list) ? list[0] : list) ?? {}, root)
   } else if (outcome.kind === 'refusal') {
     persist.clear()
-    ctx.alertFactory.alertMessage(asText(outcome.envelope.reason))
+    ctx.alertFactory.alertMessage(refusalReason(outcome.envelope))
   } else {
     ctx.log('automatic sign-in failed; keys kept', outcome.status ?? outcome.error ?? '')
     // Pushes still reach a passenger whose server was briefly away; the channel retries on its own.

@@ -3,6 +3,7 @@
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
 import { guardPress } from '../core/press'
+import { refusalReason } from '../core/replies'
 import { startPushService, startSession, type LoginRecord } from './session'
 import { createCountdown, type SmsLabel } from './countdown'
 import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
@@ -47,7 +48,7 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
     if (!passwordOk(form.password, form.passwordt)) return alert.alertMessage('密码或确认密码有误')
     if (label() !== SMS_IDLE) return
     void getSmscode(ctx, form.userphone).then((outcome) => {
-      if (outcome.kind === 'refusal') ui.toast(asText(outcome.envelope.reason))
+      if (outcome.kind === 'refusal') ui.toast(refusalReason(outcome.envelope))
     })
     // A refused code still waits out the countdown before the next request.
     countdown.start()

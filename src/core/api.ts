@@ -179,8 +179,11 @@ function outcomeOf(ok: boolean, status: number, text: string): Outcome {
   } catch {
     return { kind: 'failure', status, error: 'not JSON' }
   }
-  if (!envelope || typeof envelope !== 'object') return { kind: 'failure', status, error: 'not an envelope' }
-  return envelope.success === true ? { kind: 'success', envelope } : { kind: 'refusal', envelope }
+  // A bare list, a number or null is no envelope: the gateway or the server went wrong.
+  if (!envelope || typeof envelope !== 'object' || Array.isArray(envelope)) return { kind: 'failure', status, error: 'not an envelope' }
+  // Some servers write the flag as text.
+  const success = envelope.success === true || (envelope.success as unknown) === 'true'
+  return success ? { kind: 'success', envelope } : { kind: 'refusal', envelope }
 }
 
 /** Hears each reply's `Date` header with the phone's clock at send and at receipt. */

@@ -47,7 +47,7 @@ describe('the feedback of a request', () => {
   it.each([
     ['a transport failure is the toast', { kind: 'failure', error: 'timeout' }, false, [], ['请求失败']],
     ['a refusal is the alert with the reason', { kind: 'refusal', envelope: { success: false, reason: '订单已取消' } }, false, ['订单已取消'], []],
-    ['a refusal without a reason still alerts', { kind: 'refusal', envelope: { success: false } }, false, [''], []],
+    ['a refusal without a reason alerts the failure', { kind: 'refusal', envelope: { success: false } }, false, ['请求失败'], []],
     ['a success shows nothing', { kind: 'success', envelope: { success: true } }, true, [], []],
   ] as const)('%s', (_label, outcome, ok, alerts, toasts) => {
     const ui = new FakeUi()

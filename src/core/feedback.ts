@@ -1,4 +1,5 @@
 import type { Outcome } from './api'
+import { refusalReason } from './replies'
 import type { Clock, TimerId, Ui } from './platformPorts'
 
 export const LOAD_LIMIT_MS = 10000
@@ -35,9 +36,11 @@ export function createAlertFactory(ui: Ui) {
      * "请求失败", a refusal the alert with the server's reason. Answers whether it succeeded.
      */
     report<T>(outcome: Outcome<T>): outcome is Extract<Outcome<T>, { kind: 'success' }> {
-      if (outcome.kind === 'failure') ui.toast('请求失败')
-      else if (outcome.kind === 'refusal') alertMessage(String(outcome.envelope.reason ?? ''))
-      return outcome.kind === 'success'
+      if (outcome.kind === 'success') return true
+      // A refusal that gives no reason says no more than a failure does, in its own alert.
+      if (outcome.kind === 'refusal') alertMessage(refusalReason(outcome.envelope))
+      else ui.toast('请求失败')
+      return false
     },
   }
 }

@@ -13,7 +13,10 @@ export interface MessageHandler {
   installed?(name: EntryPointName): void
 }
 
-type HostWindow = Partial<Record<EntryPointName, EntryPoint>> & { cordova?: CordovaLike }
+type HostWindow = Partial<Record<EntryPointName, EntryPoint>> & {
+  cordova?: CordovaLike
+  navigator?: { contacts?: { select?: unknown } }
+}
 
 /**
  * The bridge: `cordova.exec` when a native host provides it, else the web host.
@@ -40,6 +43,9 @@ export function createNativeHost(win: HostWindow, opts: { plugin: string; action
       win[name] = fn
       if (!win.cordova) opts.web.installed?.(name)
     },
+    // A shell answers the picker itself (or fails, and the rider types); a browser has one only
+    // where it offers the Contact Picker API.
+    offers: () => !!win.cordova || typeof win.navigator?.contacts?.select === 'function',
   }
 }
 

@@ -125,6 +125,8 @@ export interface NativeHost {
   call(record: NativeRecord): Promise<NativeReply>
   /** Installs a screen's function in an entry slot, replacing the previous one. */
   install(name: EntryPointName, fn: EntryPoint): void
+  /** This app's own: whether the host can answer `pickContact` (a contact chosen from the phone's book). */
+  offers?(fn: 'pickContact'): boolean
 }
 
 export interface RouteParams {
@@ -159,6 +161,10 @@ export type RouteName =
   | 'user.printing'
   /** A car's position on a fixed map; nothing leads here. */
   | 'user.carmap'
+  /** Trip receipts of paid trips, from the history when the server offers them. */
+  | 'user.receipts'
+  /** The safety centre: emergency contacts and the automatic trip share, from the settings. */
+  | 'user.safety'
   /** Trip receipts of paid trips, from the history when the server offers them. */
   | 'user.receipts'
   /** The safety centre: emergency contacts and the automatic trip share, from the settings. */

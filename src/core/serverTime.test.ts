@@ -84,3 +84,16 @@ describe("the server's clock from the replies", () => {
     expect(Math.abs(q.now() - p.serverNow())).toBeLessThanOrEqual(1000)
   })
 })
+
+describe('the service zone build setting', () => {
+  it.each([
+    [undefined, 'Asia/Shanghai'],
+    ['Asia/Urumqi', 'Asia/Urumqi'],
+    // a name the runtime does not know would throw at the first picker
+    ['Mars/Olympus', 'Asia/Shanghai'],
+    ['', 'Asia/Shanghai'],
+  ])('VITE_SERVICE_TZ %s reads as %s', async (value, zone) => {
+    const { createSettings } = await import('./settings')
+    expect(createSettings({ VITE_SERVICE_TZ: value }, { origin: 'http://127.0.0.1:8100', scrollHeight: 740 }).serviceZone).toBe(zone)
+  })
+})

@@ -72,6 +72,8 @@ export interface AppStateFields {
   tiaozhuanyuyue: OrderRef | null
   /** This app's own: when the current trip's alarm last went through (the safety centre's note follows it) */
   alarmSentAt: number
+  /** This app's own: the rider of the next order when it is booked for someone else (帮他人叫车) */
+  rideFor: { name: string; phone: string } | null
   // timer handles: each holds at most one running repeating timer
   /** the order-status poll, every 30 s */
   orderTimer: TimerId | null
@@ -115,6 +117,7 @@ export function initialAppState(): AppStateFields {
     yuyuedans: false,
     tiaozhuanyuyue: null,
     alarmSentAt: 0,
+    rideFor: null,
     orderTimer: null,
     timer: null,
     cc: null,

@@ -177,6 +177,11 @@ export class FakeHost implements NativeHost {
   readonly calls: NativeRecord[] = []
   readonly entries: Partial<Record<EntryPointName, EntryPoint>> = {}
   replies: Partial<Record<string, NativeReply>> = {}
+  /** Whether the host answers the contact picker. */
+  picker = false
+  offers() {
+    return this.picker
+  }
 
   call(record: NativeRecord) {
     this.calls.push(record)

@@ -13,7 +13,11 @@ import type { Settings } from './settings'
 export interface WebHostWindow {
   location: { href: string }
   open?(url: string, target?: string): unknown
-  navigator?: { share?(data: { title?: string; text?: string; url?: string }): Promise<void>; clipboard?: { writeText(t: string): Promise<void> } }
+  navigator?: {
+    share?(data: { title?: string; text?: string; url?: string }): Promise<void>
+    clipboard?: { writeText(t: string): Promise<void> }
+    contacts?: { select?(props: string[], opts?: { multiple?: boolean }): Promise<{ name?: string[]; tel?: string[] }[]> }
+  }
   WebSocket?: typeof WebSocket
   addEventListener?(type: 'online', fn: () => void): void
   [entry: string]: unknown
@@ -320,6 +324,16 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
         case 'getTopPage':
         case 'test':
           return { ok: true }
+        case 'pickContact': {
+          const select = win.navigator?.contacts?.select
+          if (!select) return { ok: false, value: 'no contact picker' }
+          try {
+            const [c] = await select.call(win.navigator!.contacts, ['name', 'tel'], { multiple: false })
+            return c ? { ok: true, value: { name: c.name?.[0] ?? '', phone: c.tel?.[0] ?? '' } } : { ok: false, value: 'none chosen' }
+          } catch {
+            return { ok: false, value: 'none chosen' }
+          }
+        }
         default:
           return { ok: false, value: `unknown ${record.clazz}/${record.function}` }
       }

@@ -2,7 +2,7 @@ import type { SessionKey } from '../core/ports'
 import { describe, expect, it, vi } from 'vitest'
 import { fail, ok, refuse } from '../core/testing'
 import { fakeFare } from '../core/map/fake'
-import { NO_FIX_MESSAGE, vehiclesOf } from './homeCtrl'
+import { NO_FIX_MESSAGE } from './homeCtrl'
 import { reservedMoment } from './trip'
 import { homeContext, homeTests, settled, type HomeOptions } from './homeTesting'
 
@@ -293,16 +293,6 @@ describe('nearby vehicles', () => {
       [{ lng: 116.405 + 0.001, lat: 39.916 }, 90, 20000],
       [{ lng: 116.41, lat: 39.91 + 0.001 }, 0, 20000],
     ])
-  })
-
-  it.each([
-    ['a car with a name and heading', { lo: 116.4, la: 39.9, id: 'c1', heading: 450 }, { id: 'c1', point: { lng: 116.4, lat: 39.9 }, heading: 90 }],
-    ['a numeric name', { lo: '116.4', la: '39.9', id: 7 }, { id: '7', point: { lng: 116.4, lat: 39.9 } }],
-    ['a server without the extras', { lo: 116.4, la: 39.9 }, { point: { lng: 116.4, lat: 39.9 } }],
-    ['an empty name and a text heading', { lo: 116.4, la: 39.9, id: '', heading: 'north' }, { point: { lng: 116.4, lat: 39.9 } }],
-    ['no position', { lo: 'x', la: 39.9, id: 'c1' }, null],
-  ])('reads %s from the nearby reply', (_, entry, want) => {
-    expect(vehiclesOf({ loc: [entry as any] })).toEqual(want ? [want] : [])
   })
 
   it('sends the type first, repeats every 20 s without it, and a refused repeat keeps the cars', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Ctx, SessionKey, TimerId } from '../core/ports'
 import type { MapPoint } from '../core/state'
-import type { AddressComponents, MapMarker, MapView, PositionFix, Vehicle } from '../core/map/types'
+import type { AddressComponents, MapMarker, MapView, PositionFix } from '../core/map/types'
 import {
   CAR_ICON_SIZE,
   CAR_TYPES,
@@ -19,6 +19,7 @@ import { createFlowHandle, type FlowLoader } from './flowHandle'
 import { createOrderState } from './orderState'
 import type { FrameOps } from '../core/frame'
 import { sessionFlags } from '../core/sessionFlags'
+import { readEstimate, readNearbyCars, type Estimate } from '../core/replies'
 
 export const MAP_BOX = 'allMap'
 export const MAP_LOAD_LIMIT_MS = 15000
@@ -53,29 +54,6 @@ const near = (a: MapPoint, b: MapPoint) => Math.abs(a.lng - b.lng) < 2e-5 && Mat
 
 /** A nearby reply's data, or null for a refused or failed query. */
 type CarsAnswer = { data: NearbyReply | undefined } | null
-
-interface FeeReply {
-  /** The fare estimate. */
-  expectCost?: number
-  /** The route distance as text. */
-  rml?: unknown
-  time?: unknown
-}
-
-/** The cars of a nearby reply that have a usable position. */
-export function vehiclesOf(reply: NearbyReply | undefined): Vehicle[] {
-  const out: Vehicle[] = []
-  for (const car of reply?.loc ?? []) {
-    const point = { lng: Number(car?.lo), lat: Number(car?.la) }
-    if (!Number.isFinite(point.lng) || !Number.isFinite(point.lat)) continue
-    const vehicle: Vehicle = { point }
-    if ((typeof car.id === 'string' && car.id) || typeof car.id === 'number') vehicle.id = String(car.id)
-    const heading = typeof car.heading === 'number' ? car.heading : NaN
-    if (Number.isFinite(heading)) vehicle.heading = ((heading % 360) + 360) % 360
-    out.push(vehicle)
-  }
-  return out
-}
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
 /**
@@ -294,7 +272,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       if (target.removed) return
       const icon = { url: selected().icon, size: CAR_ICON_SIZE }
       // Named cars glide over the time to the next reply, so they never stand still and jump.
-      target.showVehicles(vehiclesOf(reply), icon, NEARBY_REPEAT_MS)
+      target.showVehicles(readNearbyCars(reply), icon, NEARBY_REPEAT_MS)
     }
   }
 
@@ -323,9 +301,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     scope.callCarType = callCarTypeOf(String(index))
   }
 
-  function expectFee(start: { lat: unknown; lng: unknown }, end: { lat: unknown; lng: unknown }, apply: (data: FeeReply) => void) {
+  /** Asks the estimate; `apply` hears only a reply that names a fare, anything else leaves the screen as it is. */
+  function expectFee(start: { lat: unknown; lng: unknown }, end: { lat: unknown; lng: unknown }, apply: (estimate: Estimate & { fare: number }) => void) {
     void ctx.api
-      .send<FeeReply>('expectFee', {
+      .send('expectFee', {
         toolType: selected().type,
         sLat: start.lat,
         sLng: start.lng,
@@ -333,7 +312,9 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
         eLng: end.lng,
       })
       .then((outcome) => {
-        if (outcome.kind === 'success') apply(outcome.envelope.data ?? {})
+        if (outcome.kind !== 'success') return
+        const estimate = readEstimate(outcome.envelope.data)
+        if (estimate.fare !== null) apply({ ...estimate, fare: estimate.fare })
       })
   }
 
@@ -346,8 +327,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       expectFee(
         { lat: session.getItem('sLat'), lng: session.getItem('sLng') },
         { lat: session.getItem('eLat'), lng: session.getItem('eLng') },
-        (data) => {
-          state.kilomoney = data.expectCost as number
+        (estimate) => {
+          state.kilomoney = estimate.fare
         },
       )
     }
@@ -408,10 +389,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     ctx.node.sendUp({ type: 'cancelCallcar' })
     state.showMapOld = true
     ctx.loadFactory.hideLoad()
-    expectFee(start, end, (data) => {
-      state.kilomoney = data.expectCost as number
-      state.kilometer = data.rml == null ? '' : String(data.rml)
-      state.kilotime = data.time == null ? '' : String(data.time)
+    expectFee(start, end, (estimate) => {
+      state.kilomoney = estimate.fare
+      state.kilometer = estimate.distance
+      state.kilotime = estimate.duration
     })
   }
 

@@ -7,6 +7,7 @@ import { reserveLabel, selectedCarType } from './rules'
 import { rememberReservation, reservedMoment } from './trip'
 import { wallText } from '../core/serverTime'
 import type { FlowCore } from './flowCore'
+import { riderFields, riderProblem } from './rideFor'
 import { BOOKED_LINE } from './orderView'
 import type { TimerId } from '../core/ports'
 
@@ -72,12 +73,17 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
       state.timeout = wallText(ctx.serverTime.now(), zone)
     }
     const carType = selectedCarType(session.getItem('catType')).type
+    const rider = state.rideFor
+    const ownPhone = ctx.persist.getItem('phone')
+    if (rider) {
+      // checked again here: what reaches the server is what was confirmed
+      const problem = riderProblem(rider.name, rider.phone, ownPhone)
+      if (problem) return ctx.alertFactory.alertMessage(problem)
+    }
     ctx.loadFactory.showLoad()
     const outcome = await ctx.api.send<{ orderId?: unknown; serviceTime?: unknown }[]>('saveOrder', {
       city: state.currentCity,
-      beservePhone: ctx.persist.getItem('phone'),
-      callBackPhone: '',
-      beServe: '',
+      ...riderFields(rider, ownPhone),
       serviceCount: state.carNumber,
       serviceType: globalValue.serviceType,
       serviceCharge: state.kilomoney,
@@ -97,6 +103,8 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     const first = Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
     state.isPayFinish = false
     state.timeout = ''
+    // the choice was for this order; the next one is the passenger's own unless chosen again
+    state.rideFor = null
     order.orderId = first?.orderId
     order.orderTime = first?.serviceTime
     // On a slow link a push about this order can beat the reply: the order is followed

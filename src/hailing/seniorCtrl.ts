@@ -8,6 +8,7 @@ import { hasFeature } from '../core/features'
 import { guardPress } from '../core/press'
 import { estimateAmount, selectedCarType } from './rules'
 import { sessionFlags } from '../core/sessionFlags'
+import { readEstimate, readPoint, type Estimate } from '../core/replies'
 
 export type TileKind = 'home' | 'company' | 'recent' | 'picked'
 
@@ -33,7 +34,6 @@ export interface SeniorHome {
   scope: { timeshow: boolean }
 }
 
-type Fee = { expectCost?: unknown; rml?: unknown; time?: unknown }
 
 /** The estimate shown under the tiles for the chosen one, before the press. */
 export interface Quote {
@@ -47,9 +47,7 @@ export interface Quote {
 const LABELS: Record<TileKind, string> = { home: '家', company: '公司', recent: '最近去过', picked: '已选地点' }
 
 function pointOf(p: PlaceReply['point']): MapPoint | null {
-  const lng = Number(p?.lng)
-  const lat = Number(p?.lat)
-  return p && Number.isFinite(lng) && Number.isFinite(lat) && (lng || lat) ? { lng, lat } : null
+  return readPoint(p?.lng, p?.lat)
 }
 
 function tileOf(kind: TileKind, place: PlaceReply | null | undefined): Tile | null {
@@ -80,7 +78,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     quote: { status: 'none', carType: '', amount: '' } as Quote,
   })
   /** The last estimate and what it was asked for (tile, start, car type). */
-  let quoted: { key: string; fee: Fee } | null = null
+  let quoted: { key: string; estimate: Estimate } | null = null
   let quoting: Promise<void> | null = null
   let disposed = false
   /** Tiles were asked for with a token; a sign-in before that asks again. */
@@ -140,7 +138,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
   }
 
   function askFee(start: MapPoint, end: MapPoint) {
-    return ctx.api.send<Fee>('expectFee', { toolType: carType().type, sLat: start.lat, sLng: start.lng, eLat: end.lat, eLng: end.lng })
+    return ctx.api.send('expectFee', { toolType: carType().type, sLat: start.lat, sLng: start.lng, eLat: end.lat, eLng: end.lng })
   }
 
   /**
@@ -161,10 +159,10 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
         const outcome = await askFee(state.currentPoint!, scope.tiles[scope.chosen].point!)
         if (disposed) return
         const fresh = quoteKey() === key
-        if (outcome.kind === 'success') {
-          const fee = outcome.envelope.data ?? {}
-          quoted = { key, fee }
-          if (fresh) scope.quote = { status: 'ready', carType: carType().label, amount: estimateAmount(fee.expectCost, 1) }
+        const estimate = outcome.kind === 'success' ? readEstimate(outcome.envelope.data) : null
+        if (estimate && estimate.fare !== null) {
+          quoted = { key, estimate }
+          if (fresh) scope.quote = { status: 'ready', carType: carType().label, amount: estimateAmount(estimate.fare, 1) }
         } else if (fresh) {
           scope.quote = { status: 'failed', carType: carType().label, amount: '' }
           return
@@ -205,22 +203,23 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     const start = state.currentPoint
     if (!tile?.point || !start) return
     const end = tile.point
-    let data: Fee
+    let estimate: Estimate
     const key = quoteKey()
-    if (quoted && quoted.key === key) data = quoted.fee
+    if (quoted && quoted.key === key) estimate = quoted.estimate
     else {
       ctx.loadFactory.showLoad()
       const fee = await askFee(start, end)
       ctx.loadFactory.hideLoad()
       if (!ctx.alertFactory.report(fee)) return
-      data = fee.envelope.data ?? {}
-      if (key) quoted = { key, fee: data }
+      estimate = readEstimate(fee.envelope.data)
+      if (estimate.fare === null) return ctx.ui.toast('请求失败')
+      if (key) quoted = { key, estimate }
     }
     state.Destination = tile.title
     state.destinationPoint = { ...end }
-    state.kilomoney = Number(data.expectCost) || 0
-    state.kilometer = data.rml == null ? '' : String(data.rml)
-    state.kilotime = data.time == null ? '' : String(data.time)
+    state.kilomoney = estimate.fare
+    state.kilometer = estimate.distance
+    state.kilotime = estimate.duration
     state.carNumber = 1
     // Always now: the senior home offers no reservation.
     home.scope.timeshow = false

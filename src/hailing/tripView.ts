@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { MapIcon, MapPoint, MapView, RouteAhead } from '../core/map/types'
+import { readPoint } from '../core/replies'
 import type { CurrentOrderRecord } from '../core/orders'
 
 export type TripStage = 'coming' | 'arrived' | 'riding' | 'dropped'
@@ -85,11 +86,7 @@ interface Known {
   route: (RouteAhead & { stage: TripStage; at: number; length: number }) | null
 }
 
-const point = (lng: unknown, lat: unknown): MapPoint | null => {
-  if (lng == null || lat == null || lng === '' || lat === '') return null
-  const p = { lng: Number(lng), lat: Number(lat) }
-  return Number.isFinite(p.lng) && Number.isFinite(p.lat) && p.lng && p.lat ? p : null
-}
+const point = readPoint
 
 export function createTripView(ctx: Ctx, glideMs: number) {
   const scope = reactive({
