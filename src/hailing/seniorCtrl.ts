@@ -78,7 +78,8 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     quote: { status: 'none', carType: '', amount: '' } as Quote,
   })
   /** The last estimate and what it was asked for (tile, start, car type). */
-  let quoted: { key: string; estimate: Estimate } | null = null
+  /** Only estimates with a fare are kept. */
+  let quoted: { key: string; estimate: Estimate & { fare: number } } | null = null
   let quoting: Promise<void> | null = null
   let disposed = false
   /** Tiles were asked for with a token; a sign-in before that asks again. */
@@ -161,7 +162,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
         const fresh = quoteKey() === key
         const estimate = outcome.kind === 'success' ? readEstimate(outcome.envelope.data) : null
         if (estimate && estimate.fare !== null) {
-          quoted = { key, estimate }
+          quoted = { key, estimate: { ...estimate, fare: estimate.fare } }
           if (fresh) scope.quote = { status: 'ready', carType: carType().label, amount: estimateAmount(estimate.fare, 1) }
         } else if (fresh) {
           scope.quote = { status: 'failed', carType: carType().label, amount: '' }
@@ -203,7 +204,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     const start = state.currentPoint
     if (!tile?.point || !start) return
     const end = tile.point
-    let estimate: Estimate
+    let estimate: Estimate & { fare: number }
     const key = quoteKey()
     if (quoted && quoted.key === key) estimate = quoted.estimate
     else {
@@ -211,8 +212,9 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
       const fee = await askFee(start, end)
       ctx.loadFactory.hideLoad()
       if (!ctx.alertFactory.report(fee)) return
-      estimate = readEstimate(fee.envelope.data)
-      if (estimate.fare === null) return ctx.ui.toast('请求失败')
+      const read = readEstimate(fee.envelope.data)
+      if (read.fare === null) return ctx.ui.toast('请求失败')
+      estimate = { ...read, fare: read.fare }
       if (key) quoted = { key, estimate }
     }
     state.Destination = tile.title
