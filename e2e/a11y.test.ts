@@ -98,6 +98,12 @@ describe('axe on every screen', () => {
     await s.check(page, 'login')
     await login.getByRole('button', { name: '注册新账号' }).click()
     await s.check(page, 'regist')
+    // The words toggle the tick box as well as the box itself.
+    const agree = page.locator('.regist-sheet').getByRole('checkbox', { name: '同意我们的协议' })
+    await page.locator('.regist-sheet').getByText('同意我们的协议').click()
+    expect(await agree.getAttribute('aria-checked')).toBe('false')
+    await page.locator('.regist-sheet').getByText('同意我们的协议').click()
+    expect(await agree.getAttribute('aria-checked')).toBe('true')
     await page.locator('.regist-sheet').getByRole('button', { name: '关闭' }).click()
     await login.getByRole('button', { name: '忘记密码' }).click()
     await s.check(page, 'modify')
@@ -177,6 +183,8 @@ describe('axe on every screen', () => {
       ['/user/printing', 'printing'],
       ['/user/carmap', 'carmap'],
       ['/user/citys', 'citys'],
+      ['/user/safety', 'safety'],
+      ['/user/receipts', 'receipts'],
       ['/user/usertraveldetail', 'usertraveldetail'],
       ['/user/feedback', 'feedback'],
     ] as const) {
@@ -293,6 +301,9 @@ describe('axe on every screen', () => {
     await detail.getByRole('button', { name: '投诉', exact: true }).click()
     await detail.getByText('投诉司机').waitFor()
     await s.check(page, 'complaint')
+    const reason = detail.getByRole('checkbox').first()
+    await reason.locator('.van-checkbox__label').click()
+    expect(await reason.getAttribute('aria-checked')).toBe('true')
     expect(s.found).toEqual({})
   })
 
