@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './src/app/build/precompress.ts'
 import { vantIconFont } from './src/app/build/vantFont.ts'
 import { preloadChunks } from './src/app/build/preloadChunks.ts'
+import { checkPage } from './src/app/build/checkPage.ts'
 import { headStart } from './src/app/build/headStartScript.ts'
 
 const THEME = '#1989fa'
@@ -55,11 +56,12 @@ export default defineConfig({
         // The shell and every chunk, so a page started from the cache never asks a newer
         // server for a file it no longer has; the large pictures of later screens stay out.
         globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'img/*.{png,jpg}'],
-        globIgnores: ['img/kefu.png', 'img/sjzm.png', 'img/icon-*.png'],
+        globIgnores: ['native-check.html', 'check/**', 'img/kefu.png', 'img/sjzm.png', 'img/icon-*.png'],
       },
     }),
     preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/]),
     headStart(),
+    checkPage(),
     precompress(),
   ],
   build: {

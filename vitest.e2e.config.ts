@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    // WebKit's suite has a runner of its own (vitest.webkit.config.ts): one browser session at a time
+    exclude: ['e2e/webkit/**'],
     environment: 'node',
     pool: 'forks',
     maxWorkers: 4,

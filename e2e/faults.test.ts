@@ -3,14 +3,19 @@
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, DEMO_POSITION, openApp, placeOrder, settle, shot, trackRequests, type App, type AppOptions, type OrderRef, force, openMenu, useStack } from './helpers'
+import { common, composeTrip, data, openHome, stillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, force, openMenu, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
 let token: string
+let city: ReturnType<typeof stillCity>
 const move = (ms: number) => stack.advance!(ms)
+const status = (o: OrderRef) => city.status(o)
+const until = (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => city.until(o, ok, maxSimMs)
+const current = () => city.current()
 
 beforeAll(async () => {
   token = await stack.demoToken()
+  city = stillCity(stack, token)
 })
 
 // A trip a failed test left under way must not hold up the next one.
@@ -29,34 +34,7 @@ beforeEach(async () => {
 const PANEL = '.driver-panel'
 const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'
 
-async function status(o: OrderRef): Promise<number> {
-  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
-}
-
-/** Moves the city on in 5 s steps until the order's status passes `ok`. */
-async function until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
-  for (let t = 0; t <= maxSimMs; t += 5000) {
-    const s = await status(o)
-    if (ok(s)) return s
-    move(5000)
-  }
-  throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
-}
-
-/** The passenger's order under way, as the server has it. */
-async function current(): Promise<OrderRef> {
-  const d = await data(stack, 'checkCurrentOrder', common(token))
-  return { orderId: d.orderId, serviceTime: d.serviceTime }
-}
-
-/** The signed-in passenger on the home screen once the map is drawn. */
-async function openHome(opts: AppOptions & { channel?: boolean } = {}): Promise<App> {
-  const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, clock: true, ...opts })
-  opened.push(app)
-  await app.page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
-  if (opts.channel !== false) await expect.poll(() => app.page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
-  return app
-}
+const homeWithChannel = (opts: HomeOptions = {}) => openHome(stack, opened, { storage: { token }, clock: true, ready: 'map', channel: true, ...opts })
 
 /** Drives a dispatching order until a driver has taken it. */
 async function dispatch(o: OrderRef): Promise<void> {
@@ -91,7 +69,7 @@ async function reopen(page: Page): Promise<void> {
 
 describe('restarts', () => {
   it('during dispatch and on the rating screen: no wait over the driver, the rating keeps its trip', async () => {
-    const { page } = await openHome()
+    const { page } = await homeWithChannel()
     await composeTrip(page, '网约车')
     await page.getByRole('button', { name: '呼叫网约车' }).click()
     const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
@@ -124,7 +102,7 @@ describe('restarts', () => {
   it('during the trip and while awaiting payment: the trip at once as its own car, then the fare bar', async () => {
     const o = await placeOrder(stack, token, '东直门甲1号')
     await dispatch(o)
-    const { page } = await openHome()
+    const { page } = await homeWithChannel()
     await page.locator(PANEL).waitFor({ timeout: 15000 })
     await until(o, (s) => s === 5)
 
@@ -154,7 +132,7 @@ describe('restarts', () => {
 
 describe('lost pushes', () => {
   it('with the push channel blocked the poll alone carries the trip to the pay sheet', async () => {
-    const { page } = await openHome({ channel: false, prepare: (p) => p.routeWebSocket(/\/push/, (ws) => ws.close()) })
+    const { page } = await homeWithChannel({ channel: false, prepare: (p) => p.routeWebSocket(/\/push/, (ws) => ws.close()) })
     await composeTrip(page, '网约车')
     await page.getByRole('button', { name: '呼叫网约车' }).click()
     const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })
@@ -185,7 +163,7 @@ describe('lost pushes', () => {
 
 describe('a late payment from the history', () => {
   it('is followed by a new order that the home screen follows to its end', async () => {
-    const { page } = await openHome()
+    const { page } = await homeWithChannel()
     const old = await placeOrder(stack, token, '东直门丙3号')
     await dispatch(old)
     await until(old, (s) => s === 7)
@@ -227,7 +205,7 @@ describe('a late payment from the history', () => {
 
 describe('a phone switched off during its trip', () => {
   it('reopened after the trip was paid and rated shows nothing of it again', async () => {
-    const app = await openHome()
+    const app = await homeWithChannel()
     const o = await placeOrder(stack, token, '东直门丁4号')
     await dispatch(o)
     await app.page.locator(PANEL).waitFor({ timeout: 15000 })
@@ -277,8 +255,8 @@ describe('a phone switched off during its trip', () => {
 
 describe('two phones of one passenger', () => {
   it('both follow the order, and after one pays the other closes its sheet', async () => {
-    const a = await openHome()
-    const b = await openHome()
+    const a = await homeWithChannel()
+    const b = await homeWithChannel()
     await composeTrip(a.page, '网约车')
     await a.page.getByRole('button', { name: '呼叫网约车' }).click()
     const o = await current()
@@ -307,7 +285,7 @@ describe('double taps', () => {
     })
 
   it('call, wait cancel, alarm and pay confirm each send one request', async () => {
-    const app = await openHome()
+    const app = await homeWithChannel()
     const { page } = app
     await composeTrip(page, '网约车')
     await doubleTap(page, '.trip-call')
@@ -345,7 +323,7 @@ describe('double taps', () => {
   it('the driver call sends one transfer request', async () => {
     const o = await placeOrder(stack, token, '东直门乙2号')
     await dispatch(o)
-    const app = await openHome()
+    const app = await homeWithChannel()
     await app.page.locator(PANEL).waitFor({ timeout: 15000 })
     // The browser host dials through a tel: address, after which a headless page takes no
     // more input: this trip ends here (the next test's clean-up cancels it).
@@ -357,7 +335,7 @@ describe('double taps', () => {
   })
 
   it('the taxi cash payment sends one request', async () => {
-    const app = await openHome()
+    const app = await homeWithChannel()
     const { page } = app
     await composeTrip(page, '出租车')
     await page.getByRole('button', { name: '呼叫出租车' }).click()

@@ -210,6 +210,30 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
   }
 }
 
+/** The cars' canvas once it draws at least one car. */
+export const CARS = 'canvas.map-cars:not([data-count="0"])'
+
+export interface HomeOptions extends AppOptions {
+  /** What stands before the home screen counts as open: the cars (default), a selector of its own, the bare map, or nothing. */
+  ready?: 'cars' | 'map' | string | false
+  /** Also wait for the start's address line to name a district. */
+  start?: boolean
+  /** Also wait for the push channel to report its id, so an order's messages find it open. */
+  channel?: boolean
+}
+
+/** Opens the app at the demo position (unless told otherwise) and waits until the home screen stands as asked. */
+export async function openHome(stack: Stack, opened: App[], opts: HomeOptions = {}): Promise<App> {
+  const { ready = 'cars', start = false, channel = false, ...appOptions } = opts
+  const app = await openApp(stack, { geolocation: DEMO_POSITION, ...appOptions })
+  opened.push(app)
+  const { page } = app
+  if (ready) await page.locator(ready === 'cars' ? CARS : ready === 'map' ? '.leaflet-container' : ready).first().waitFor({ timeout: 30000 })
+  if (start) await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
+  if (channel) await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
+  return app
+}
+
 /** A screenshot at the phone viewport, kept under test-results/screens/. */
 export async function shot(page: Page, name: string): Promise<string> {
   if (!existsSync(SCREEN_DIR)) mkdirSync(SCREEN_DIR, { recursive: true })
@@ -330,6 +354,33 @@ export async function data(stack: Stack, name: EndpointName, record: Record<stri
   const r = await stack.call(name, record)
   if (r.kind !== 'success') throw new Error(`${name}: ${JSON.stringify(r)}`)
   return r.envelope.data
+}
+
+/**
+ * A passenger's orders in a city that stands still (simSpeed 0) and moves only when the test
+ * moves it, so every stage is reached on purpose, however busy the machine is.
+ */
+export function stillCity(stack: Stack, token: string) {
+  const move = (ms: number) => stack.advance!(ms)
+  const status = async (o: OrderRef): Promise<number> => (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
+  return {
+    move,
+    status,
+    /** Moves the city on in 5 s steps until the order's status passes `ok`. */
+    async until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
+      for (let t = 0; t <= maxSimMs; t += 5000) {
+        const s = await status(o)
+        if (ok(s)) return s
+        move(5000)
+      }
+      throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
+    },
+    /** The passenger's order under way, as the server has it. */
+    async current(): Promise<OrderRef> {
+      const d = await data(stack, 'checkCurrentOrder', common(token))
+      return { orderId: d.orderId, serviceTime: d.serviceTime }
+    },
+  }
 }
 
 /** An online-car order for now, as the call button sends it; the end address tells trips apart. */

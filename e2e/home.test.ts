@@ -1,21 +1,17 @@
 // The home map and trip composition in Chromium against the reference server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, shot, type App, type AppOptions, settle, doubleText, overflowing, DEMO_POSITION, useStack } from './helpers'
+import { CARS, openHome, shot, type App, type AppOptions, settle, doubleText, overflowing, DEMO_POSITION, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 5 })
 
 /** The nearby cars' canvas once it shows a car; it tells a test where it drew them. */
-const CARS = 'canvas.map-cars:not([data-count="0"])'
 
 /** The app as a passenger who allows the position fix opens it; Playwright's clock runs its timers. */
-async function openHome(opts: AppOptions = {}): Promise<App> {
-  const app = await openApp(stack, { ...opts, geolocation: DEMO_POSITION, clock: true })
-  opened.push(app)
-  if (!opts.prepare) {
-    await app.page.locator(CARS).first().waitFor({ timeout: 30000 })
-    await settle(app.page)
-  }
+/** Home with its cars drawn and settled; a test that prepares the page waits on its own. */
+async function settledHome(opts: AppOptions = {}): Promise<App> {
+  const app = await openHome(stack, opened, { ...opts, geolocation: DEMO_POSITION, clock: true, ready: opts.prepare ? false : 'cars' })
+  if (!opts.prepare) await settle(app.page)
   return app
 }
 
@@ -42,7 +38,7 @@ async function signedIn(): Promise<AppOptions> {
 
 describe('home map', () => {
   it('opens on the demo city with moving cars and the start address', async () => {
-    const { page } = await openHome()
+    const { page } = await settledHome()
     await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
     const centre = await page.evaluate(() => {
       const m = document.querySelector('img.leaflet-marker-icon[alt="起点"]') as HTMLElement | null
@@ -66,7 +62,7 @@ describe('home map', () => {
 
   it('a map that fails to load says so, and the reload control loads it', async () => {
     let blocked = true
-    const { page } = await openHome({
+    const { page } = await settledHome({
       prepare: (page) => page.route(/\/engine-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue())),
     })
     // The 15 s failure timer runs from the map load, which the loading overlay marks.
@@ -83,7 +79,7 @@ describe('home map', () => {
   })
 
   it('dragging the map makes a new start with its own address', async () => {
-    const { page } = await openHome()
+    const { page } = await settledHome()
     await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
     const first = await startRow(page).textContent()
     const box = (await page.locator('#allMap').boundingBox())!
@@ -101,7 +97,7 @@ describe('home map', () => {
 
 describe('trip composition', () => {
   it('a chosen destination shows the route and estimate; the bar cancel resets the trip', async () => {
-    const { page } = await openHome(await signedIn())
+    const { page } = await settledHome(await signedIn())
     await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
     await destinationRow(page).click()
     await page.waitForURL(/#\/user\/adds/)
@@ -135,7 +131,7 @@ describe('trip composition', () => {
   })
 
   it('the online car offers now and reserve, and a reserved time shows its label', async () => {
-    const { page } = await openHome()
+    const { page } = await settledHome()
     await page.getByRole('button', { name: '网约车' }).click()
     await expect.poll(() => page.getByRole('button', { name: '网约车' }).getAttribute('aria-pressed')).toBe('true')
     await page.locator('canvas.map-cars[data-icon*="img/kc.png"]:not([data-count="0"])').waitFor({ timeout: 15000 })
@@ -160,7 +156,7 @@ describe('trip composition', () => {
   })
 
   it('still fits at 200 % text with the reserve controls', async () => {
-    const { page } = await openHome()
+    const { page } = await settledHome()
     await page.getByRole('button', { name: '网约车' }).click()
     await page.getByRole('button', { name: '预约' }).click()
     await page.getByRole('textbox', { name: '出发时间' }).waitFor()

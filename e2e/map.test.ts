@@ -2,19 +2,19 @@
 // cars that glide and stop on a hidden page, and the trip view while the driver comes.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, shot, settle, type App, type AppOptions, DEMO_POSITION, useStack } from './helpers'
+import { openHome, shot, settle, type App, type AppOptions, useStack } from './helpers'
 
 // one page at a time: a page left open behind another gets no frames
 const { stack, opened } = useStack({ simSpeed: 30 }, { eachTest: true })
 
-const CARS = 'canvas.map-cars:not([data-count="0"])'
 
-async function openHome(opts: AppOptions = {}): Promise<{ app: App; page: Page; tiles: string[] }> {
+/** Home with its cars and start address, recording the base-map tiles it asks for. */
+async function homeWithTiles(opts: AppOptions = {}): Promise<{ app: App; page: Page; tiles: string[] }> {
   const tiles: string[] = []
-  const app = await openApp(stack, {
-    geolocation: DEMO_POSITION,
+  const app = await openHome(stack, opened, {
     storage: { token: await stack.demoToken() },
     ...opts,
+    start: true,
     prepare: async (page, context) => {
       page.on('request', (req) => {
         const path = new URL(req.url()).pathname
@@ -23,9 +23,6 @@ async function openHome(opts: AppOptions = {}): Promise<{ app: App; page: Page; 
       await opts.prepare?.(page, context)
     },
   })
-  opened.push(app)
-  await app.page.locator(CARS).waitFor({ timeout: 30000 })
-  await expect.poll(() => app.page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
   return { app, page: app.page, tiles }
 }
 
@@ -68,7 +65,7 @@ async function zoomBy(page: Page, steps: number) {
 
 describe('the base map', () => {
   it('comes as tiles for the view only, each drawn once and asked again only for a new view', async () => {
-    const { page, tiles } = await openHome()
+    const { page, tiles } = await homeWithTiles()
     await expect.poll(() => drawnTiles(page), { timeout: 10000 }).toBeGreaterThan(3)
     expect(tiles.length).toBeGreaterThan(0)
     // street zoom around the start, never the whole city at once
@@ -91,7 +88,7 @@ describe('the base map', () => {
   })
 
   it('a base map that cannot load leaves the home screen working: cars, start address, controls', async () => {
-    const { page } = await openHome({
+    const { page } = await homeWithTiles({
       prepare: async (p) => {
         await p.route('**/basemap/**', (route) => route.abort())
       },
@@ -105,7 +102,7 @@ describe('the base map', () => {
 
 describe('nearby cars', () => {
   it('glide between replies while the page shows, and stand still while it is hidden', async () => {
-    const { page } = await openHome({ clock: true })
+    const { page } = await homeWithTiles({ clock: true })
     const setHidden = (hidden: boolean) =>
       page.evaluate((h) => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
@@ -133,7 +130,7 @@ describe('nearby cars', () => {
 
 describe('the trip view', () => {
   it('shows the car, the pick-up pin, the road ahead and the line of state from the assignment on', async () => {
-    const { page } = await openHome()
+    const { page } = await homeWithTiles()
     await page.waitForFunction(() => localStorage.getItem('channelId'), null, { timeout: 10000 })
     await page.getByRole('button', { name: '网约车' }).click()
     await page.locator('.trip-to').click()

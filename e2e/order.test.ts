@@ -1,7 +1,8 @@
 // One order from the home screen to the rating route, in Chromium against the reference server.
+// The city stands still and moves only when a test moves it, so a busy machine changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, composeTrip, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
+import { closeBrowser, composeTrip, openApp, openHome, shot, startStack, stillCity, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
 
 const opened: App[] = []
 const stacks: Stack[] = []
@@ -18,16 +19,16 @@ async function stackAt(simSpeed: number): Promise<Stack> {
   return s
 }
 
-/** The signed-in demo passenger on the home screen, the map at the demo centre. */
-async function openHome(stack: Stack): Promise<Page> {
-  const app = await openApp(stack, { storage: { token: await stack.demoToken() }, geolocation: DEMO_POSITION, clock: true })
-  opened.push(app)
-  const { page } = app
-  await page.locator('canvas.map-cars[data-icon*="img/cz.png"]:not([data-count="0"])').waitFor({ timeout: 30000 })
-  await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
-  // The push channel has reported in, so the order's messages find it open.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
-  return page
+/** Home with the taxis drawn, the start named and the push channel reported in. */
+async function taxiHome(stack: Stack): Promise<Page> {
+  const app = await openHome(stack, opened, {
+    storage: { token: await stack.demoToken() },
+    clock: true,
+    ready: 'canvas.map-cars[data-icon*="img/cz.png"]:not([data-count="0"])',
+    start: true,
+    channel: true,
+  })
+  return app.page
 }
 
 /** Every text the wait popup's count line showed, as the page saw it change. */
@@ -48,21 +49,27 @@ const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'
 describe('an order', () => {
   let stack: Stack
   beforeAll(async () => {
-    stack = await stackAt(60)
+    stack = await stackAt(0)
   })
 
   it('is called, counted, taken, tracked, paid through the cashier and ends at the rating', async () => {
-    const page = await openHome(stack)
+    const page = await taxiHome(stack)
+    const city = stillCity(stack, await stack.demoToken())
     await composeTrip(page, '网约车')
     const counts = await watchCount(page)
     await page.getByRole('button', { name: '呼叫网约车' }).click()
+    await page.getByRole('dialog', { name: '正在为您叫车，请等待' }).waitFor()
+    const order = await city.current()
 
-    // A driver takes it: the wait closes and the panel shows the driver.
+    // Dispatch in one-second steps: the cars found are counted until a driver takes it, then
+    // the wait closes and the panel shows the driver.
     const panel = page.getByRole('region', { name: '司机' })
+    for (let t = 0; (await city.status(order)) < 2 && t < 600; t++) {
+      city.move(1000)
+      await page.waitForTimeout(0)
+    }
     await panel.waitFor({ timeout: 30000 })
     const seen = await counts()
-    // The count starts at 0, but on a busy machine the first count push may land in the same
-    // frame as the popup: what matters is that it only rises and that cars were counted.
     const numbers = seen.map((t) => Number(/^已为您找到(\d+)辆车$/.exec(t)?.[1] ?? NaN))
     expect(numbers.every((n, i) => Number.isInteger(n) && (i === 0 || n >= numbers[i - 1]))).toBe(true)
     expect(numbers.some((n) => n > 0)).toBe(true)
@@ -72,17 +79,20 @@ describe('an order', () => {
     await expect.poll(() => panel.locator('.driver-orders').textContent()).toMatch(/^\d+单$/)
     await expect(page.locator('.trip-panel').count()).resolves.toBe(0)
 
-    // Tracking every 5 s draws the car where it has moved to.
-    // Tracking redraws the car at each 5 s tick; the city runs on in real time between two.
+    // Tracking redraws the car at each 5 s tick, where the city has moved it meanwhile.
     const car = page.locator(TRACKED)
     const where = () => car.evaluate((e) => (e as HTMLElement).style.transform)
-    await page.clock.fastForward(5000)
+    const tick = async () => {
+      city.move(5000)
+      await page.clock.fastForward(5000)
+    }
+    await tick()
     await car.waitFor({ timeout: 5000 })
     const first = await where()
     await expect
       .poll(
         async () => {
-          await page.clock.fastForward(5000)
+          await tick()
           return where()
         },
         { timeout: 15000 },
@@ -101,8 +111,9 @@ describe('an order', () => {
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => el.style.removeProperty('font-size')))
 
     // The running fare, then the bill opens the online pay sheet with the amount due.
+    await city.until(order, (st) => st >= 7)
     const sheet = page.getByRole('dialog', { name: '在线支付' })
-    await sheet.waitFor({ timeout: 60000 })
+    await sheet.waitFor({ timeout: 30000 })
     await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
     await expect(page.getByRole('region', { name: '司机' }).count()).resolves.toBe(0)
     await settle(page)
@@ -119,19 +130,25 @@ describe('an order', () => {
 
 describe('a taxi order', () => {
   it('shows the pay bar while metered, and the drop-off sheet takes cash straight to the rating', async () => {
-    const page = await openHome(await stackAt(60))
+    const stack = await stackAt(0)
+    const city = stillCity(stack, await stack.demoToken())
+    const page = await taxiHome(stack)
     await composeTrip(page, '出租车')
     await page.getByRole('button', { name: '呼叫出租车' }).click()
-    await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 }).catch(async (e) => {
-      await shot(page, 'order-taxi-no-driver')
-      throw e
-    })
-    // The taxi's running fare shows as the pay bar; the 30 s poll also sees the order taken.
-    await page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 60000 })
+    await page.getByRole('dialog', { name: '正在为您叫车，请等待' }).waitFor()
+    const order = await city.current()
+    await city.until(order, (st) => st >= 2)
+    await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 })
+    // The taxi's running fare shows as the pay bar once the meter runs.
+    await city.until(order, (st) => st >= 5)
+    city.move(30_000)
+    await page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 30000 })
+    // At the destination the drop-off sheet opens; the 30 s poll would find it too.
+    await city.until(order, (st) => st >= 7)
     await page.clock.fastForward(30000)
 
     const sheet = page.getByRole('dialog', { name: '车费支付' })
-    await sheet.waitFor({ timeout: 60000 })
+    await sheet.waitFor({ timeout: 30000 })
     await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
     expect(await sheet.getByRole('radio').allTextContents()).toEqual(['微信', '支付宝', '现金'])
     await sheet.getByRole('radio', { name: '现金' }).click()
@@ -150,7 +167,7 @@ describe('a taxi order', () => {
 describe('the dispatch wait', () => {
   it('shows while no car is found, and its cancel ends the order', async () => {
     // A city at rest: nobody takes the order.
-    const page = await openHome(await stackAt(0))
+    const page = await taxiHome(await stackAt(0))
     await composeTrip(page, '出租车')
     await page.getByRole('button', { name: '呼叫出租车' }).click()
     const wait = page.getByRole('dialog', { name: '正在为您叫车，请等待' })

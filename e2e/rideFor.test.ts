@@ -67,7 +67,7 @@ describe('a ride for someone else', () => {
     expect(await axeFindings(page)).toEqual([])
 
     const inbox = await (await fetch(`${stack.url}dev/sms?phone=13900003333`)).json()
-    expect(inbox.codes.map((c: { text?: string }) => c.text)).toEqual([expect.stringMatching(/^【云舟约车】小李您好，尾号8000的用户为您叫了车：京.+实时行程：http:\/\/127\.0\.0\.1:\d+\/share\/#/)])
+    expect(inbox.texts.map((c: { text: string }) => c.text)).toEqual([expect.stringMatching(/^【云舟约车】小李您好，尾号8000的用户为您叫了车：京.+实时行程：http:\/\/127\.0\.0\.1:\d+\/share\/#/)])
     const server = stack.server! as any
     const row2 = server.app.fleet.repo.byNo(o.orderId)
     expect(server.ctx.db.prepare('SELECT phone FROM rider_calls WHERE order_id = ?').pluck().get(row2.id)).toBe('13900003333')

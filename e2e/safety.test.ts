@@ -10,7 +10,7 @@ const move = (ms: number) => stack.advance!(ms)
 
 async function texts(phone: string): Promise<string[]> {
   const res = await fetch(`${stack.url}dev/sms?phone=${phone}`)
-  return ((await res.json()).codes as { text?: string }[]).map((c) => c.text ?? '').filter(Boolean)
+  return ((await res.json()).texts as { text: string }[]).map((c) => c.text)
 }
 
 async function until(token: string, o: OrderRef, ok: (s: number) => boolean) {

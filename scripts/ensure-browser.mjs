@@ -1,7 +1,11 @@
-// The browser tests drive Debian's Chromium. On a machine without it, install it (with the
-// CJK fonts the screens need) when we may, or say in one line what to run.
+// The browser tests drive Debian's Chromium, and WebKit through Debian's WebKitWebDriver
+// under Xvfb. On a machine without them, install them (with the CJK fonts the screens need)
+// when we may, or say in one line what to run.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).status === 0
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
@@ -11,27 +15,53 @@ export function findChromium() {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null
 }
 
-const INSTALL = 'apt-get install -y chromium fonts-noto-cjk'
-
-/** Answers the browser's path, or null after saying in one line how to get one. */
-export function ensureBrowser() {
-  const found = findChromium()
-  if (found) return found
-  const root = process.getuid?.() === 0
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0
-  if (!root || !hasApt) {
-    console.error(`没有找到 Chromium，浏览器测试未运行：请先执行 sudo ${INSTALL}（或设置 CHROMIUM_PATH）`)
-    return null
+/** MiniBrowser, the browser WebKitWebDriver drives (under /usr/lib/<arch>/webkit2gtk-*). */
+export function findMiniBrowser() {
+  if (process.env.MINIBROWSER_PATH) return existsSync(process.env.MINIBROWSER_PATH) ? process.env.MINIBROWSER_PATH : null
+  const found = []
+  for (const arch of readdirSync('/usr/lib')) {
+    let subs = []
+    try {
+      subs = readdirSync(join('/usr/lib', arch))
+    } catch {
+      continue
+    }
+    for (const sub of subs) if (sub.startsWith('webkit2gtk-') && existsSync(join('/usr/lib', arch, sub, 'MiniBrowser'))) found.push(join('/usr/lib', arch, sub, 'MiniBrowser'))
   }
-  console.log('安装 Chromium 与中文字体 (apt-get) …')
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
-  const install = update.status === 0 && spawnSync('sh', ['-c', INSTALL], { stdio: 'inherit', env })
-  if (!install || install.status !== 0) {
-    console.error(`Chromium 安装失败，浏览器测试未运行：请执行 ${INSTALL}`)
-    return null
-  }
-  return findChromium()
+  return found.sort().pop() ?? null
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exit(ensureBrowser() ? 0 : 1)
+export function findWebKit() {
+  return onPath('WebKitWebDriver') && onPath('Xvfb') && findMiniBrowser() ? findMiniBrowser() : null
+}
+
+const BROWSERS = {
+  chromium: { name: 'Chromium', find: findChromium, packages: 'chromium fonts-noto-cjk', hint: '（或设置 CHROMIUM_PATH）' },
+  webkit: { name: 'WebKit', find: findWebKit, packages: 'webkit2gtk-driver xvfb fonts-noto-cjk', hint: '' },
+}
+
+/** Answers the browser's path, or null after saying in one line how to get one. */
+function ensure(kind) {
+  const b = BROWSERS[kind]
+  const found = b.find()
+  if (found) return found
+  const install = `apt-get install -y ${b.packages}`
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.error(`没有找到 ${b.name}，${b.name} 浏览器测试未运行：请先执行 sudo ${install}${b.hint}`)
+    return null
+  }
+  console.log(`安装 ${b.name} 与中文字体 (apt-get) …`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env })
+  const done = update.status === 0 && spawnSync('sh', ['-c', install], { stdio: 'inherit', env })
+  if (!done || done.status !== 0) {
+    console.error(`${b.name} 安装失败，${b.name} 浏览器测试未运行：请执行 ${install}`)
+    return null
+  }
+  return b.find()
+}
+
+export const ensureBrowser = () => ensure('chromium')
+export const ensureWebKit = () => ensure('webkit')
+
+if (import.meta.url === `file://${process.argv[1]}`) process.exit(ensureBrowser() && ensureWebKit() ? 0 : 1)

@@ -21,7 +21,7 @@
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { PushHub as PushPort } from './context.js'
-import { DeviceRepo, type QueuedPush } from './accounts/deviceRepo.js'
+import { DeviceRepo, type NewPush, type QueuedPush } from './accounts/deviceRepo.js'
 import type { Db } from './db.js'
 
 export interface PushMessage {
@@ -34,8 +34,6 @@ export interface PushMessage {
 export const AUTH_CLOSE_CODE = 4401
 /** Closes a socket that a newer one of the same device replaced. */
 export const REPLACED_CLOSE_CODE = 4000
-/** Closes a socket that missed its heartbeats. */
-export const DEAD_CLOSE_CODE = 4408
 export const HELLO_TIMEOUT_MS = 10_000
 export const DEFAULT_BEAT_MS = 10_000
 /** Oldest waiting messages are dropped beyond this many per channel. */
@@ -160,6 +158,11 @@ export class PushHub implements PushPort {
     }
   }
 
+  private newRow(o: Outgoing, seq: number): NewPush {
+    const pushId = `${o.channelId.slice(0, 8)}-${seq}`
+    return { passengerId: o.passengerId, channelId: o.channelId, information: informationOf(o.message, { pushId, seq }), at: this.now(), pushId, seq, orderNo: o.message.orderId ?? null, orderMark: o.mark }
+  }
+
   private writeOut(): void {
     if (!this.outbox.length) return
     const list = this.outbox
@@ -167,10 +170,7 @@ export class PushHub implements PushPort {
     const rows = this.repo.enqueueAll(
       list.map((o) => ({
         channelId: o.channelId,
-        make: (seq: number) => {
-          const pushId = `${o.channelId.slice(0, 8)}-${seq}`
-          return { passengerId: o.passengerId, channelId: o.channelId, information: informationOf(o.message, { pushId, seq }), at: this.now(), pushId, seq, orderNo: o.message.orderId ?? null, orderMark: o.mark }
-        },
+        make: (seq: number) => this.newRow(o, seq),
       })),
       QUEUE_LIMIT,
     )
@@ -189,6 +189,38 @@ export class PushHub implements PushPort {
     return true
   }
 
+  /** The passenger whose device the channel is, if it is known. */
+  ownerOf(channelId: string): number | undefined {
+    return this.repo.ownerOf(channelId)
+  }
+
+  /** Sends to one device of a passenger at once, kept until acknowledged like any order push; answers its id. */
+  sendTo(passengerId: number, channelId: string, message: PushMessage): string {
+    const o: Outgoing = { passengerId, channelId, message, mark: null }
+    const [row] = this.repo.enqueueAll([{ channelId, make: (seq) => this.newRow(o, seq) }], QUEUE_LIMIT)
+    const l = this.live.get(channelId)
+    if (l && l.socket.readyState === l.socket.OPEN) this.write(l, channelId, row)
+    return row.push_id!
+  }
+
+  /** Whether the channel has a socket, whether it acknowledges, and whether a push still waits for it. */
+  channelState(channelId: string, pushId?: string): { online: boolean; acks: boolean; waiting: boolean } {
+    // acknowledgements that wait for their batch count as made
+    this.applyDone()
+    const l = this.live.get(channelId)
+    const online = !!l && l.socket.readyState === l.socket.OPEN
+    return { online, acks: online && l!.acks, waiting: pushId ? this.repo.isQueued(channelId, pushId) : false }
+  }
+
+  /** Cuts the channel's socket off without a close handshake, as a lost network does. */
+  cutOff(channelId: string): boolean {
+    const l = this.live.get(channelId)
+    if (!l) return false
+    this.live.delete(channelId)
+    l.socket.terminate()
+    return true
+  }
+
   private write(l: Live, channelId: string, row: QueuedPush): void {
     const frame: Record<string, unknown> = { information: row.information }
     if (row.push_id) {
@@ -197,8 +229,9 @@ export class PushHub implements PushPort {
     }
     // With acknowledgements a row waits for the client's word; without (or for a row queued
     // before pushes had ids, which no client can acknowledge), for the socket's.
+    if (l.acks && row.push_id) return l.socket.send(JSON.stringify(frame))
     l.socket.send(JSON.stringify(frame), (err) => {
-      if (!err && (!l.acks || !row.push_id)) this.finished({ channelId, pushId: null, id: row.id })
+      if (!err) this.finished({ channelId, pushId: null, id: row.id })
     })
   }
 
@@ -218,7 +251,8 @@ export class PushHub implements PushPort {
     if (!this.done.length) return
     const list = this.done
     this.done = []
-    this.repo.finishAll(list)
+    // after the server stopped: as after a crash, those pushes come once more
+    if (this.repo.open) this.repo.finishAll(list)
   }
 
   private flush(channelId: string, l: Live): void {

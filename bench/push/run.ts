@@ -15,7 +15,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
-import WebSocket from 'ws'
 import { openDb } from '../../server/db'
 import { DEVICE_LIMIT, PushHub } from '../../server/push'
 
@@ -24,7 +23,7 @@ const STALE = 3000
 const PUSHES = 40
 const BUDGET_MS = budget.tripMs
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000)
-const ROUNDS = 20
+const ROUNDS = 10
 const missed: string[] = []
 
 const dir = mkdtempSync(join(tmpdir(), 'yz-bench-push-'))
@@ -71,67 +70,65 @@ try {
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
-async function fanOut(): Promise<void> {
+const CLIENT_PROCESSES = 4
+
+function spawnTs(file: string, args: string[] = [], profile = false) {
   // BENCH_PROFILE=<dir> writes a CPU profile of the server there
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'bench/push/fanout-serve.ts', String(SOCKETS)], { stdio: ['pipe', 'pipe', 'inherit'] })
-  const lines = createInterface({ input: child.stdout! })
-  const next = () => new Promise<any>((resolve) => lines.once('line', (l) => resolve(JSON.parse(l))))
-  const kill = setTimeout(() => child.kill('SIGKILL'), 120_000)
+  const prof = profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', file, ...args], { stdio: ['pipe', 'pipe', 'inherit'] })
+  // lines are kept until asked for, so none is lost between two waits
+  const queue: string[] = []
+  const waiting: ((line: string) => void)[] = []
+  createInterface({ input: child.stdout! }).on('line', (line) => (waiting.length ? waiting.shift()!(line) : queue.push(line)))
+  const next = () => new Promise<string>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve)))
+  return { child, next }
+}
+
+async function fanOut(): Promise<void> {
+  const server = spawnTs('bench/push/fanout-serve.ts', [String(SOCKETS)], true)
+  const kill = setTimeout(() => server.child.kill('SIGKILL'), 180_000)
+  const clients: ReturnType<typeof spawnTs>[] = []
   try {
-    const { url, tokens } = (await next()) as { url: string; tokens: string[] }
-    const arrivals: number[] = []
-    let expected = 0
-    let got = 0
-    const sockets = await Promise.all(
-      tokens.map(
-        (token, i) =>
-          new Promise<WebSocket>((resolve, reject) => {
-            // spread over loopback addresses, as many phones would come from many
-            const ws = new WebSocket(`${url.replace(/^http/, 'ws')}push`, { localAddress: `127.0.${1 + (i % 50)}.${1 + Math.floor(i / 50)}` })
-            ws.once('error', reject)
-            ws.once('open', () => ws.send(JSON.stringify({ token, uid: `device-${i}`, appKey: 'yunzhou', ack: true })))
-            ws.on('message', (data) => {
-              const frame = JSON.parse(String(data))
-              if (frame.channelId) return resolve(ws)
-              if (!frame.information) return
-              const sentAt = JSON.parse(JSON.parse(frame.information).description).sentAt
-              arrivals.push(performance.timeOrigin + performance.now() - sentAt)
-              got++
-              ws.send(JSON.stringify({ ack: [frame.pushId] }))
-            })
-          }),
-      ),
-    )
-    const results: Record<string, { p50: number; p99: number; server: number }> = {}
-    for (const mode of ['single', 'single', 'batched', 'batched', 'single', 'batched']) {
-      arrivals.length = 0
-      let server = 0
-      for (let r = 0; r < ROUNDS / 2; r++) {
-        expected += SOCKETS
-        child.stdin!.write(`fan ${mode}\n`)
-        server += (await next()).done
-        const end = Date.now() + 10_000
-        while (got < expected && Date.now() < end) await new Promise((res) => setTimeout(res, 5))
-        // the acknowledgements land before the next round
-        await new Promise((res) => setTimeout(res, 100))
+    const { url, tokens } = JSON.parse(await server.next()) as { url: string; tokens: string[] }
+    const per = Math.ceil(tokens.length / CLIENT_PROCESSES)
+    for (let k = 0; k < CLIENT_PROCESSES; k++) {
+      const c = spawnTs('bench/push/sockets.ts')
+      c.child.stdin!.write(JSON.stringify({ url, tokens: tokens.slice(k * per, (k + 1) * per), from: k * per }) + '\n')
+      clients.push(c)
+    }
+    for (const c of clients) if ((await c.next()) !== 'ready') throw new Error('sockets did not open')
+    const results: Record<string, { p50: number; p99: number; server: number; got: number }> = {}
+    // each kind twice, the first pass warms up
+    for (const mode of ['single', 'batched', 'single', 'batched']) {
+      let busy = 0
+      for (let r = 0; r < ROUNDS; r++) {
+        server.child.stdin!.write(`fan ${mode}\n`)
+        busy += JSON.parse(await server.next()).done
+        // the pushes arrive and their acknowledgements land before the next round
+        await new Promise((res) => setTimeout(res, 150))
+      }
+      const arrivals: number[] = []
+      for (const c of clients) {
+        c.child.stdin!.write('report\n')
+        arrivals.push(...(JSON.parse(await c.next()) as number[]))
       }
       arrivals.sort((a, b) => a - b)
-      // first pass of each kind warms up
-      results[mode] = { p50: pct(arrivals, 50), p99: pct(arrivals, 99), server: server / (ROUNDS / 2) }
+      results[mode] = { p50: pct(arrivals, 50), p99: pct(arrivals, 99), server: busy / ROUNDS, got: arrivals.length }
     }
-    console.log(`\na push to ${SOCKETS} connected passengers at once, ${ROUNDS / 2} rounds each, acknowledged as the app does`)
-    for (const [mode, r] of Object.entries(results))
-      console.log(`  ${mode === 'batched' ? 'one transaction for the fan-out' : 'a transaction per push       '}: arrival p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; server busy ${r.server.toFixed(1)} ms`)
+    console.log(`\na push to ${SOCKETS} connected passengers at once, ${ROUNDS} rounds each, acknowledged as the app does`)
+    for (const [mode, r] of Object.entries(results)) {
+      const label = mode === 'batched' ? 'one transaction for the fan-out' : 'a transaction per push'
+      console.log(`  ${label.padEnd(31)}: arrival p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; server busy ${r.server.toFixed(1)} ms a fan-out`)
+      if (r.got < ROUNDS * SOCKETS) missed.push(`${ROUNDS * SOCKETS - r.got} pushes (${mode}) never arrived`)
+    }
     const p99 = results.batched.p99
     console.log(`  p99 ${p99.toFixed(1)} ms (limit ${budget.fanOutP99Ms} ms: ${p99 <= budget.fanOutP99Ms ? 'met' : 'MISSED'})`)
     if (p99 > budget.fanOutP99Ms) missed.push(`fan-out p99 ${p99.toFixed(1)} ms`)
-    if (got < expected) missed.push(`${expected - got} pushes never arrived`)
-    for (const ws of sockets) ws.close()
   } finally {
     clearTimeout(kill)
-    child.stdin!.end()
-    await new Promise((r) => child.once('exit', r))
+    for (const c of clients) c.child.stdin!.end()
+    server.child.stdin!.end()
+    await new Promise((r) => server.child.once('exit', r))
   }
 }
 

@@ -58,10 +58,8 @@ const CASES: Case[] = [
 if (process.env.BENCH_COMPARE) {
   const tries: [string, string][] = [
     ['none', 'none'],
-    ['br 1 / gz 1 from 1 kB', '{"threshold":1024,"brotliQuality":1,"gzipLevel":1}'],
     ['br 4 / gz 6 from 1 kB', '{"threshold":1024,"brotliQuality":4,"gzipLevel":6}'],
-    ['br 5 / gz 6 from 1 kB', '{"threshold":1024,"brotliQuality":5,"gzipLevel":6}'],
-    ['br 1 / gz 1 from 4 kB', '{"threshold":4096,"brotliQuality":1,"gzipLevel":1}'],
+    ['br 1 / gz 1 from 1 kB', '{"threshold":1024,"brotliQuality":1,"gzipLevel":1}'],
   ]
   CASES.splice(1, 0, ...tries.map(([label, compression]) => ({ label, cars: 1000, passengers: 500, compression })))
 }

@@ -23,11 +23,37 @@ export interface NewPush {
   orderMark: string | null
 }
 
+const listeners = new WeakMap<Db, Set<(passengerId: number) => void>>()
+
+// TEMP triggers (this connection only, nothing in the file): every statement that adds, drops
+// or reorders a passenger's devices, whoever runs it, drops that passenger's list below.
+function watchChannels(db: Db, fn: (passengerId: number) => void): void {
+  let set = listeners.get(db)
+  if (!set) {
+    const all = (set = new Set())
+    listeners.set(db, all)
+    db.function('yz_channels_changed', (id: unknown) => {
+      for (const f of all) f(Number(id))
+      return null
+    })
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_added AFTER INSERT ON main.push_channels BEGIN SELECT yz_channels_changed(NEW.passenger_id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_dropped AFTER DELETE ON main.push_channels BEGIN SELECT yz_channels_changed(OLD.passenger_id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_moved AFTER UPDATE OF passenger_id, last_seen, channel_id ON main.push_channels
+        BEGIN SELECT yz_channels_changed(OLD.passenger_id); SELECT yz_channels_changed(NEW.passenger_id); END;
+    `)
+  }
+  set.add(fn)
+}
+
 export class DeviceRepo {
   // Prepared once: every push runs several of them per device.
   private readonly stmts
+  /** each passenger's newest devices with when each was seen, as the last query found them */
+  private recent = new Map<number, { limit: number; rows: { channel_id: string; last_seen: number }[] }>()
 
   constructor(private readonly db: Db) {
+    watchChannels(db, (id) => this.recent.delete(id))
     this.stmts = {
       channel: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND uid = ?').pluck(),
       addChannel: db.prepare('INSERT INTO push_channels (channel_id, passenger_id, uid, last_seen) VALUES (?, ?, ?, ?)'),
@@ -36,7 +62,7 @@ export class DeviceRepo {
         `DELETE FROM push_channels WHERE passenger_id = ? AND channel_id NOT IN
            (SELECT channel_id FROM push_channels WHERE passenger_id = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
       ),
-      channelsOf: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND last_seen >= ? ORDER BY last_seen DESC, rowid DESC LIMIT ?').pluck(),
+      channelsOf: db.prepare('SELECT channel_id, last_seen FROM push_channels WHERE passenger_id = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?'),
       nextSeq: db.prepare('UPDATE push_channels SET seq = seq + 1 WHERE channel_id = ? RETURNING seq').pluck(),
       enqueue: db
         .prepare(
@@ -51,7 +77,14 @@ export class DeviceRepo {
       stale: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND created_at < ?'),
       done: db.prepare('DELETE FROM push_queue WHERE id = ?'),
       acked: db.prepare('DELETE FROM push_queue WHERE channel_id = ? AND push_id = ?'),
+      owner: db.prepare('SELECT passenger_id FROM push_channels WHERE channel_id = ?').pluck(),
+      queued: db.prepare('SELECT 1 FROM push_queue WHERE channel_id = ? AND push_id = ?').pluck(),
     }
+  }
+
+  /** The database is still open (a late timer after the server stopped finds it closed). */
+  get open(): boolean {
+    return this.db.open
   }
 
   channelOf(passengerId: number, uid: string): string | undefined {
@@ -72,7 +105,19 @@ export class DeviceRepo {
 
   /** The passenger's devices seen since `since`, newest first, at most `limit`. */
   recentChannels(passengerId: number, since: number, limit: number): string[] {
-    return this.stmts.channelsOf.all(passengerId, since, limit) as string[]
+    let known = this.recent.get(passengerId)
+    if (!known || known.limit !== limit) {
+      known = { limit, rows: this.stmts.channelsOf.all(passengerId, limit) as { channel_id: string; last_seen: number }[] }
+      // what an open transaction wrote may yet be rolled back
+      if (!this.db.inTransaction) this.recent.set(passengerId, known)
+    }
+    // newest first: the ones seen since `since` are the first few
+    const out: string[] = []
+    for (const r of known.rows) {
+      if (r.last_seen < since) break
+      out.push(r.channel_id)
+    }
+    return out
   }
 
   /**
@@ -115,6 +160,16 @@ export class DeviceRepo {
 
   delivered(id: number): void {
     this.stmts.done.run(id)
+  }
+
+  /** The passenger whose device the channel is, if it is known. */
+  ownerOf(channelId: string): number | undefined {
+    return this.stmts.owner.get(channelId) as number | undefined
+  }
+
+  /** Whether the push still waits for the device's word. */
+  isQueued(channelId: string, pushId: string): boolean {
+    return this.stmts.queued.get(channelId, pushId) === 1
   }
 
   acked(channelId: string, pushId: string): void {

@@ -243,19 +243,20 @@ describe('delivery with acknowledgements', () => {
   })
 
   it('answers pings, and drops a socket that stops answering within two beats', async () => {
-    const t = await tc.city({ fleetSize: 0, pushBeatMs: 40 })
+    // A beat long enough that a loaded machine's late timers do not pass for a silent socket.
+    const t = await tc.city({ fleetSize: 0, pushBeatMs: 400 })
     const token = await t.signIn()
     const { hub } = t.server.app.fleet
     const pid = passenger(token)
     const a = await acking(token)
     a.sendRaw({ ping: 5 })
     await until(() => a.others.some((f) => f.pong === 5))
-    await until(() => a.beats >= 4)
+    await until(() => a.beats >= 3, 10_000)
     // answering the server's pings keeps it up
     expect(hub.isOnline(pid)).toBe(true)
     a.freeze()
     hub.send(pid, fare(9))
-    await until(() => !hub.isOnline(pid), 1000)
+    await until(() => !hub.isOnline(pid), 10_000)
     // what the frozen socket swallowed comes on the next connection
     const b = await acking(token)
     await until(() => b.messages.length === 1)

@@ -53,6 +53,8 @@ export interface Vehicle {
   /** where the idle index last saw it */
   ixLng: number
   ixLat: number
+  /** the stretch (from, to nodes) `heading` was worked out for while wandering */
+  facing: number
 }
 
 /** Degrees clockwise from north from a to b. */
@@ -141,6 +143,7 @@ export class Fleet {
         odometer: 0,
         ixLng: NaN,
         ixLat: NaN,
+        facing: -1,
       }
       this.vehicles.push(v)
       this.byPlate.set(v.id, v)
@@ -326,6 +329,7 @@ export class Fleet {
     v.pos.lng = a.lng + (b.lng - a.lng) * t
     v.pos.lat = a.lat + (b.lat - a.lat) * t
     v.heading = headingOf(a, b, v.heading)
+    v.facing = -1
     if (s < end) return false
     // stays on its last point until given a new route or released
     v.path = null
@@ -354,7 +358,12 @@ export class Fleet {
     const t = e.length > 0 ? Math.min(1, v.s / e.length) : 1
     v.pos.lng = A.lng + (B.lng - A.lng) * t
     v.pos.lat = A.lat + (B.lat - A.lat) * t
-    v.heading = headingOf(A, B, v.heading)
+    // the same along a whole stretch: worked out once a stretch, not once a tick
+    const facing = v.from * this.offs.length + v.to
+    if (facing !== v.facing) {
+      v.heading = headingOf(A, B, v.heading)
+      v.facing = facing
+    }
   }
 
   private nextEdge(v: Vehicle): void {
@@ -442,6 +451,7 @@ export class Fleet {
     v.from = forward ? hit.edge.a : hit.edge.b
     v.to = forward ? hit.edge.b : hit.edge.a
     v.s = (forward ? hit.t : 1 - hit.t) * hit.edge.length
+    v.facing = -1
     if (move) v.pos = { ...hit.point }
   }
 }

@@ -6,7 +6,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { relative } from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+
+const brotliOnce = promisify(brotliCompress)
+const gzipOnce = promisify(gzip)
 
 /** How replies made per request are compressed. */
 export interface ReplyCompression {
@@ -18,13 +22,13 @@ export interface ReplyCompression {
   gzipLevel: number
 }
 
-// Chosen with bench/server: a nearby reply (about 2 kB) is compressed in one call on the
-// thread at a low level, about 20 µs, where a stream of the plugin kind cost over 100 µs and
-// doubled the nearby p99 under load. Quality 1 keeps about 75 % of what quality 5 saves.
-export const REPLY_COMPRESSION: ReplyCompression = { threshold: 1024, brotliQuality: 1, gzipLevel: 1 }
-
-/** Replies smaller than this go as they are: the headers would eat the gain. */
-export const COMPRESS_THRESHOLD = REPLY_COMPRESSION.threshold
+// Chosen with bench/server (server CPU per request at 500 passengers, 1,000 cars): the plugin's
+// streams from 1 kB 829 µs, nothing compressed 385, brotli 4 / gzip 6 in one call from 1 kB 488,
+// brotli 1 / gzip 1 from 4 kB 380. A nearby reply (about 2 kB) or an order's status fits in the
+// first packets of a phone's link either way, so compressing it bought nothing but its cost.
+// Larger bodies (tiles, the city list) keep the levels they had, so their bytes do not grow,
+// and are compressed in one call on the thread pool.
+export const REPLY_COMPRESSION: ReplyCompression = { threshold: 4096, brotliQuality: 5, gzipLevel: 6 }
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|geo\+json|[\w.-]+\+json|xml|x-protobuf|vnd\.mapbox-vector-tile)|image\/svg\+xml)/
 
@@ -101,7 +105,6 @@ export function trimHeaders(app: FastifyInstance): void {
 
 /** Compression of the replies made per request, in one call each; routes decide nothing about it. */
 export async function registerCompression(app: FastifyInstance, how: ReplyCompression = REPLY_COMPRESSION): Promise<void> {
-  const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: how.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: 0 } }
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
     const encoded = reply.getHeader('content-encoding')
@@ -112,8 +115,10 @@ export async function registerCompression(app: FastifyInstance, how: ReplyCompre
     addVary(reply)
     const coding = codingFor(req.headers['accept-encoding'])
     if (!coding) return payload
-    brotli.params[constants.BROTLI_PARAM_SIZE_HINT] = size
-    const body = coding === 'br' ? brotliCompressSync(payload, brotli) : gzipSync(payload, { level: how.gzipLevel })
+    const body =
+      coding === 'br'
+        ? await brotliOnce(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: how.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+        : await gzipOnce(payload, { level: how.gzipLevel })
     reply.header('content-encoding', coding)
     reply.removeHeader('content-length')
     return body

@@ -40,3 +40,14 @@ describe('a ride for someone else', { timeout: 30000 }, () => {
     expect(texts('13800138000')).toEqual([])
   })
 })
+
+describe('the development inbox', () => {
+  it('keeps a phone’s sign-in codes apart from the messages it got', async () => {
+    const { t } = await tc.signedIn({ fleetSize: 0 })
+    t.server.ctx.smsInbox!.add({ phone: '13900005555', code: '1234', at: 1 })
+    t.server.ctx.smsInbox!.add({ phone: '13900005555', code: '', at: 2, text: '【云舟约车】行程链接' })
+    const body = await (await fetch(`${t.base}/dev/sms?phone=13900005555`)).json()
+    expect(body.codes.map((c: { code: string }) => c.code)).toEqual(['1234'])
+    expect(body.texts).toEqual([{ phone: '13900005555', text: '【云舟约车】行程链接', at: 2 }])
+  })
+})

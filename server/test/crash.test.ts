@@ -91,8 +91,11 @@ describe('kill -9 in the middle of a ride', () => {
     expect(now.status).toBe(5)
     const [current] = await call('currentOrderInfo', { orderId, ...common(token) })
     const where = await call('queryServiceLoc', { destNo: current.serviceInfo[0].servicetool, ...common(token) })
-    expect(distanceM({ lng: where.lo, lat: where.la }, { lng: saved.car_lng, lat: saved.car_lat })).toBeLessThan(400)
-    expect(distanceM({ lng: where.lo, lat: where.la }, START)).toBeGreaterThan(500)
+    // At 100 times speed the car drives on while this test waits for the new process, the longer
+    // the busier the machine: it must stand at least as far along as it was, never back at the start.
+    const along = (p: { lng: number; lat: number }) => distanceM(p, START)
+    expect(along({ lng: where.lo, lat: where.la })).toBeGreaterThan(along({ lng: saved.car_lng, lat: saved.car_lat }) - 400)
+    expect(along({ lng: where.lo, lat: where.la })).toBeGreaterThan(500)
 
     await expect.poll(() => row().status, { timeout: 60_000, interval: 100 }).toBe(7)
     const billed = row()

@@ -7,7 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import WebSocket from 'ws'
 import { ENDPOINTS } from '../../src/core/api.js'
 import { precompressDir } from '../../src/app/build/precompress.js'
-import { CACHE } from '../http/delivery.js'
+import Fastify from 'fastify'
+import { CACHE, codingFor, registerCompression, REPLY_COMPRESSION } from '../http/delivery.js'
 import { APP_KEY, UID, startTestServer, type TestServer } from './harness.js'
 
 const SCRIPT = `export const fleet = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: i, name: `车辆${i}` })))}\n`
@@ -147,6 +148,53 @@ describe('replies made per request', () => {
     ws.send(JSON.stringify({ appKey: APP_KEY, token, uid: UID }))
     expect(JSON.parse(await first)).toHaveProperty('channelId')
     ws.close()
+  })
+})
+
+describe('reply compression', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.4', 'gzip'],
+    ['BR, GZIP', 'br'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['deflate', null],
+    ['br;q=0, gzip;q=0', null],
+    ['', null],
+  ])('answers "%s" with %s', (accept, coding) => {
+    expect(codingFor(accept)).toBe(coding)
+  })
+
+  it('sends a reply below the threshold as it is and one above it compressed to the same text', async () => {
+    const app = Fastify()
+    await registerCompression(app)
+    const body = (n: number) => JSON.stringify({ loc: 'x'.repeat(n) })
+    app.get('/small', (_req, reply) => reply.type('application/json').send(body(REPLY_COMPRESSION.threshold - 100)))
+    app.get('/large', (_req, reply) => reply.type('application/json').send(body(REPLY_COMPRESSION.threshold * 4)))
+    app.get('/png', (_req, reply) => reply.type('image/png').send(Buffer.alloc(REPLY_COMPRESSION.threshold * 4)))
+    try {
+      const small = await app.inject({ url: '/small', headers: { 'accept-encoding': 'br' } })
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(small.body).toBe(body(REPLY_COMPRESSION.threshold - 100))
+      for (const coding of ['br', 'gzip']) {
+        const large = await app.inject({ url: '/large', headers: { 'accept-encoding': coding } })
+        expect(large.headers['content-encoding']).toBe(coding)
+        expect(String(large.headers.vary)).toMatch(/accept-encoding/i)
+        expect(large.rawPayload.length).toBeLessThan(200)
+        expect(decoded(large.rawPayload, coding)).toBe(body(REPLY_COMPRESSION.threshold * 4))
+      }
+      const plain = await app.inject({ url: '/large' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(String(plain.headers.vary)).toMatch(/accept-encoding/i)
+      const png = await app.inject({ url: '/png', headers: { 'accept-encoding': 'br' } })
+      expect(png.headers['content-encoding']).toBeUndefined()
+    } finally {
+      await app.close()
+    }
   })
 })
 

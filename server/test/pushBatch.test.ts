@@ -110,6 +110,26 @@ describe('a fan-out', () => {
   })
 })
 
+describe("a passenger's devices", () => {
+  it('are read again once any statement adds, drops or moves one', () => {
+    const { db } = database()
+    seed(db, 2)
+    const hub = new PushHub(db, () => Date.now())
+    const phone = connect(hub, 1)
+    hub.send(1, fare(1))
+    // a second device of the same passenger, then one of its rows handed over by plain SQL
+    const tablet = new FakeSocket()
+    hub.open(tablet as unknown as WebSocket, 1, 'tablet')
+    hub.send(1, fare(2))
+    expect([phone.pushes().map(([, n]) => n), tablet.pushes().map(([, n]) => n)]).toEqual([[1, 2], [2]])
+    db.prepare("UPDATE push_channels SET passenger_id = 2 WHERE uid = 'tablet'").run()
+    db.prepare("DELETE FROM push_channels WHERE uid = 'device-1'").run()
+    hub.send(1, fare(3))
+    hub.send(2, fare(4))
+    expect([phone.pushes().map(([, n]) => n), tablet.pushes().map(([, n]) => n)]).toEqual([[1, 2], [2, 4]])
+  })
+})
+
 describe('acknowledgements', () => {
   it('are applied together after a few milliseconds, in one transaction', () => {
     vi.useFakeTimers()

@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../core/ports'
 import { DEVICE_PREFIX } from '../core/stores'
 
 /** Senior mode is the device's setting, so it outlives a sign-out. */
-export const SENIOR_KEY = `${DEVICE_PREFIX}seniorMode`
+export const SENIOR_KEY = `${DEVICE_PREFIX}seniorMode` as const
 
 export function isSenior(store: KeyValueStore): boolean {
   return store.getItem(SENIOR_KEY) === 'true'

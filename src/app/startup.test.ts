@@ -1,3 +1,4 @@
+import type { PersistentKey } from '../core/platformPorts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
 import { createStartup } from './startup'
@@ -10,7 +11,7 @@ const login = (extra: Record<string, unknown> = {}) =>
 function setup(stored: Record<string, string> = {}) {
   const t = createTestContext()
   t.ctx.node = t.root
-  for (const [k, v] of Object.entries(stored)) t.ctx.persist.setItem(k, v)
+  for (const [k, v] of Object.entries(stored)) t.ctx.persist.setItem(k as PersistentKey, v)
   const received: string[] = []
   const home = t.root.child('sidemenu').child('home')
   home.on((n) => received.push(`home:${n.type}`))

@@ -84,6 +84,15 @@ describe('the page\'s first script', () => {
     expect(p.win.__yzHeadStart).toBeUndefined()
   })
 
+  it('stands down when the app asked before it ran (WebKit may run the app first): one question, one query', () => {
+    const asked: unknown[] = []
+    const p = page({ hash: '#/sidemenu/home', stored: { _capuid: 'd' }, geo: { getCurrentPosition: (ok: PositionCallback) => void asked.push(ok) } })
+    expect(takeEarlyFix(p.win)).toBeNull()
+    expect(startHead(p.win, CONFIG)).toBeNull()
+    expect(asked).toEqual([])
+    expect(p.fetches).toEqual([])
+  })
+
   it('hands its fix to the first fix the app asks for, and only to that one', async () => {
     let answer: PositionCallback = () => undefined
     const p = page({ hash: '#/sidemenu/home', stored: { _capuid: 'd' }, geo: { getCurrentPosition: (ok: PositionCallback) => void (answer = ok) } })

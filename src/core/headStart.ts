@@ -74,6 +74,8 @@ export function startHead(win: any, config: HeadStartConfig): HeadStart | null {
   if (win.cordova || win.CapacitorCustomPlatform || win.androidBridge || win.webkit?.messageHandlers?.bridge) return null
   const hash = String(win.location?.hash ?? '')
   if (hash && hash !== '#/' && !hash.startsWith('#/sidemenu/home')) return null
+  // The app's script ran first (WebKit may run it before this async one) and asks itself.
+  if (win[HEAD_START_KEY]) return null
   const head: HeadStart = { fix: askFix(win.navigator?.geolocation, true, win), query: null }
   try {
     const store: Storage = win.localStorage
@@ -108,6 +110,8 @@ export function takeEarlyFix(win: any = globalThis): Promise<FixPoint | null> | 
   const head: HeadStart | undefined = win[HEAD_START_KEY]
   const fix = head?.fix ?? null
   if (head) head.fix = null
+  // A first script still on its way finds the app asking already and stands down.
+  else win[HEAD_START_KEY] = { fix: null, query: null } satisfies HeadStart
   return fix
 }
 

@@ -26,6 +26,28 @@ export interface KeyValueStore<K extends string = string> {
   keys(): string[]
 }
 
+/** Every key the persistent store holds; a key not named here is a typo. */
+export type PersistentKey =
+  /** The sign-in's token; requests carry it, a sign-out clears it. */
+  | 'token'
+  /** The signed-in passenger's phone, sent as the order's passenger phone. */
+  | 'phone'
+  /** The passenger's account status as the sign-in gave it. */
+  | 'status'
+  /** The push channel's id as the native host reported it. */
+  | 'channelId'
+  // This app's own: the followed order, a booking kept aside, the orders that ended on this
+  // phone, and the last position fix (each JSON), all gone with the account.
+  | 'currentOrder'
+  | 'bookedOrder'
+  | 'endedOrders'
+  | 'lastFix'
+  /** The device's own settings, kept across a sign-out (`device:` keys). */
+  | `device:${string}`
+
+/** The persistent store: the page's localStorage, keys checked. */
+export type PersistentStore = KeyValueStore<PersistentKey>
+
 /** Every key the session store holds; a key not named here is a typo. */
 export type SessionKey =
   /** "true": a dispatched order is current; the home screen resumes its panel and tracking. */

@@ -8,7 +8,7 @@ import type { Settings } from './settings'
 import type { MapSdk } from './map/types'
 import type { AlertFactory, LoadFactory } from './feedback'
 import type { Connection } from './connection'
-import type { Camera, Clock, Device, KeyValueStore, Keyboard, Log, NativeHost, Navigator, ServerTime, SessionStore, Ui } from './platformPorts'
+import type { Camera, Clock, Device, Keyboard, Log, NativeHost, Navigator, PersistentStore, ServerTime, SessionStore, Ui } from './platformPorts'
 
 export type * from './platformPorts'
 
@@ -16,7 +16,7 @@ export type * from './platformPorts'
 export interface Ctx {
   api: Api
   state: AppState
-  persist: KeyValueStore
+  persist: PersistentStore
   session: SessionStore
   ui: Ui
   /** The one loading overlay of the app (`loadFactory`). */

@@ -4,7 +4,7 @@ import type { KeyValueStore } from './ports'
  * Keys under this prefix are the device's own settings (senior mode), not the account's:
  * `clear()` at sign-out keeps them.
  */
-export const DEVICE_PREFIX = 'device:'
+export const DEVICE_PREFIX = 'device:' as const
 const accountKey = (key: string) => !key.startsWith(DEVICE_PREFIX)
 
 /** A store held in a Map: the session store of the app, and both stores in tests. */

@@ -137,6 +137,24 @@ describe('the web host', () => {
     expect(ui.of('alert').map((c) => c.args.slice(0, 2))).toEqual(alerted ? [['http://h/share/#T', '我的行程']] : [])
   })
 
+  it.each([
+    ['copies it with its own press', [2], 'resolves', { result: 0 }, ['链接已复制'], []],
+    ['is closed: nothing copied', [1], 'resolves', { result: 1 }, [], []],
+    ['is refused again: the link stays on the screen', [2], 'refuses', { result: 1 }, [], [['http://h/share/#T', '我的行程']]],
+  ] as const)('a trip link the clipboard refused once the press had ended (WebKit) %s', async (_, answers, second, result, toasts, alerts) => {
+    const notAllowed = (): Promise<void> => Promise.reject(Object.assign(new Error('not allowed'), { name: 'NotAllowedError' }))
+    const writeText = vi.fn(notAllowed)
+    if (second === 'resolves') writeText.mockImplementationOnce(notAllowed).mockImplementationOnce(async () => undefined)
+    const { native, entries, ui } = host({ navigator: { clipboard: { writeText } } })
+    ui.confirmAnswers.push(...answers)
+    await native.call({ clazz: 'ShareToActivity', function: 'share', type: '0', url: 'http://h/share/#T', title: '我的行程', text: '点开查看' })
+    await vi.waitFor(() => expect(entries.shareCallBack).toEqual([result]))
+    expect(ui.of('confirm').map((c) => c.args)).toEqual([['http://h/share/#T', '我的行程', ['关闭', '复制链接']]])
+    expect(ui.toasts).toEqual(toasts)
+    expect(ui.of('alert').map((c) => c.args.slice(0, 2))).toEqual(alerts)
+    expect(writeText).toHaveBeenCalledTimes(answers[0] === 2 ? 2 : 1)
+  })
+
   it('a share the passenger backs out of reports a non-zero result', async () => {
     const { native, entries } = host({ navigator: { share: async () => Promise.reject(new Error('AbortError')) } })
     await native.call({ clazz: 'ShareToActivity', function: 'share', type: '0', url: 'x' })

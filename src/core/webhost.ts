@@ -264,20 +264,39 @@ export function createWebHost(deps: WebHostDeps): MessageHandler & { installed(n
     entry('payCallBack', { result: result === 'paid' && outcome.kind === 'success' ? 'success' : 'others' })
   }
 
+  /** Web Share, else the clipboard; throws whatever refused both. */
+  async function hand(url: string, title: string, text: string | undefined) {
+    const nav = win.navigator
+    if (nav?.share) await nav.share({ title, text: text ?? '送给朋友10元乘车优惠', url })
+    else if (nav?.clipboard) {
+      await nav.clipboard.writeText(url)
+      ui.toast('链接已复制')
+    } else throw new Error('no share')
+  }
+
   /** `text` set: a link the passenger must get hold of (a trip link), shown when nothing else works. */
   async function share(url: string, title = '云舟约车', text?: string) {
-    const nav = win.navigator
+    const refusal = (err: unknown) => (err as { name?: string })?.name
     try {
-      if (nav?.share) {
-        await nav.share({ title, text: text ?? '送给朋友10元乘车优惠', url })
-      } else if (nav?.clipboard) {
-        await nav.clipboard.writeText(url)
-        ui.toast('链接已复制')
-      } else throw new Error('no share')
+      await hand(url, title, text)
       entry('shareCallBack', { result: 0 })
+      return
     } catch (err) {
+      // WebKit opens the share sheet or the clipboard only while the press itself runs; a trip
+      // link that had to be asked of the server first comes too late, so it gets a press of its own.
+      if (text !== undefined && refusal(err) === 'NotAllowedError') {
+        const button = await ui.confirm(url, title, ['关闭', win.navigator?.share ? '分享' : '复制链接'])
+        if (button === 2) {
+          try {
+            await hand(url, title, text)
+            entry('shareCallBack', { result: 0 })
+            return
+          } catch (again) {
+            if (refusal(again) !== 'AbortError') ui.alert(url, title, '确定')
+          }
+        }
+      } else if (text !== undefined && refusal(err) !== 'AbortError') ui.alert(url, title, '确定')
       // A share sheet the passenger closed is an answer; only a missing one shows the link.
-      if (text !== undefined && (err as { name?: string })?.name !== 'AbortError') ui.alert(url, title, '确定')
       entry('shareCallBack', { result: 1 })
     }
   }

@@ -80,9 +80,11 @@ describe('the order owner', () => {
     // and both outlive a restart
     const again = orderOwner(reopen(t))
     expect([again.current?.orderId, again.booked?.orderId]).toEqual(['o1', 'r1'])
-    // the ride over, the booking comes on screen with its driver and its bar
+    // the ride over, the booking comes on screen with its driver and its bar, once asked
     again.hear({ orderId: 'o1', stage: 'awaitingPayment' })
     again.end()
+    expect(again.current?.orderId).toBe('o1')
+    expect(again.resumeBooked()).toBe(true)
     expect([again.current?.orderId, again.booked]).toEqual(['r1', null])
     expect(again.current?.record?.sAddr).toBe('改')
   })

@@ -161,7 +161,6 @@ function createOwner(ports: OwnerPorts) {
     if (current.stage === 'ended') remember(current.orderId)
     save()
     for (const fn of [...listeners]) fn(current, from)
-    if (current.stage === 'ended' && promote()) moved(null)
   }
 
   /** News of the booking kept aside: it moves on there; its trip starting brings it on screen. */
@@ -301,6 +300,15 @@ function createOwner(ports: OwnerPorts) {
       if (owner.is(id) || stage === 'ended' || ended.includes(id)) return
       booked = { orderId: id, serviceTime: asText(serviceTime), carType: carKindOf(record), stage, record, reserved: true }
       save()
+    },
+    /**
+     * Once the ride is over and its rating read, the booking kept aside comes on screen (the
+     * next home screen); answers whether it did.
+     */
+    resumeBooked(): boolean {
+      if (!promote()) return false
+      moved(null)
+      return true
     },
     /** The wait for a driver ran its course: the order stays followed, the popup goes. */
     lapse(orderId: unknown): void {

@@ -1,3 +1,4 @@
+import type { PersistentKey } from '../core/platformPorts'
 import type { SessionKey } from '../core/ports'
 import { describe, expect, it, vi } from 'vitest'
 import { fail, ok, refuse } from '../core/testing'
@@ -133,7 +134,7 @@ describe('loading the map', () => {
     ['the city centre, when the stored fix is damaged', { persist: { lastFix: '{"lng":"x"' } }, { lng: 116.404, lat: 39.915 }],
   ])('without a fix the map opens on %s, with cars, controls and an address', async (_, stored: { session?: Partial<Record<SessionKey, string>>; persist?: Record<string, string> }, centre) => {
     const s = setup({ session: stored.session })
-    for (const [k, v] of Object.entries(stored.persist ?? {})) s.ctx.persist.setItem(k, v)
+    for (const [k, v] of Object.entries(stored.persist ?? {})) s.ctx.persist.setItem(k as PersistentKey, v)
     s.map.fixes.next({ status: 'failed', point: null })
     s.client.always('nearByVehicle', ok(CARS))
     s.home()
@@ -156,7 +157,7 @@ describe('loading the map', () => {
     ['a start with an earlier fix kept', { lastFix: '{"lng":116.45,"lat":39.93}' }, { lng: 116.45, lat: 39.93 }],
   ])('on %s the map stands with cars and controls while the position question is open, and moves to the fix', async (_, persist: Record<string, string>, standIn) => {
     const s = setup()
-    for (const [k, v] of Object.entries(persist)) s.ctx.persist.setItem(k, v)
+    for (const [k, v] of Object.entries(persist)) s.ctx.persist.setItem(k as PersistentKey, v)
     s.map.fixes.always(undefined)
     s.client.always('nearByVehicle', ok(CARS))
     s.home()

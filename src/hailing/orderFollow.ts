@@ -212,6 +212,12 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     state.carType = true
     order.payType.orderId = current.orderId
     core.shown('awaitingPayment')
+    // the trip it was composed for is over: no route, estimate or call button under the bar
+    if (!core.disposed && (state.kiloshow || state.showMapOld)) {
+      state.showMapOld = false
+      home.resetTripDraft()
+      home.scope.currentCarPoint = true
+    }
     void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(current.orderId) || owner.stage !== 'awaitingPayment') return
       const bill: ValuationReceived = outcome.envelope.data ?? {}

@@ -1,3 +1,4 @@
+import type { PersistentKey } from '../core/platformPorts'
 import { describe, expect, it, vi } from 'vitest'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse } from '../core/testing'
@@ -11,7 +12,7 @@ function setup(persisted: Record<string, string> = {}, replies: Parameters<typeo
   const t = createTestContext({}, { token: 'tok' })
   t.ctx.persist.setItem('phone', '13800138000')
   for (const r of replies) t.client.reply('captureCurrentOrder', ok(r))
-  for (const [k, v] of Object.entries(persisted)) t.ctx.persist.setItem(k, v)
+  for (const [k, v] of Object.entries(persisted)) t.ctx.persist.setItem(k as PersistentKey, v)
   const poll = createOrderPoll({ ...t.ctx, node: t.root }, pageShown)
   t.root.on(poll.handle)
   const forwarded: Extract<Notice, { type: 'haveDispatchedOrder' }>[] = []

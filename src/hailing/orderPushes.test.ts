@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { ok } from '../core/testing'
 import { homeTests, orderScreen, push, RECORD, settled, taken } from './homeTesting'
 import { createHomeCtrl } from './homeCtrl'
+import { orderOwner } from './currentOrder'
+import { LATER_LINE } from './orderFollow'
 
 homeTests(new Date(2024, 4, 10, 9, 7))
 
@@ -97,6 +99,38 @@ describe('order pushes', () => {
     expect([s.state.yuyuedan, s.state.yuyuedans, s.state.tiaozhuanyuyue, s.state.showCurrentOrder]).toEqual([false, true, null, true])
     s.host.fire('getInformation', reminder)
     expect(s.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(2)
+  })
+
+  it('"进入" on a reminder during a ride keeps the ride on screen and billed; the booking waits aside', async () => {
+    const s = await taken()
+    s.host.fire('getInformation', push('PRICE_INFO', { priceInfo: 30.4, toolType: 1, orderId: 'o1' }))
+    s.ui.confirmAnswers.push(2)
+    s.client.reply('currentOrderInfo', ok([{ ...RECORD, id: 'r1', time: '明天 08:20', isImmediate: 1, flag: true }]))
+    s.host.fire('getInformation', push('YUYUE_ORDER_INFO_NOTICE', { orderId: 'r1', serviceTime: '明天 08:20' }))
+    await settled()
+    const owner = orderOwner(s.ctx)
+    expect([owner.current?.orderId, owner.booked?.orderId]).toEqual(['o1', 'r1'])
+    expect([s.state.currentHasOrderInfo?.id, s.state.carFee, s.state.yuyuedan]).toEqual(['o1', 30.4, false])
+    expect(s.ui.toasts).toContain(LATER_LINE)
+    // the ride ends and is paid: then the booking shows, with its own driver and bar
+    s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: 0, order_id: 'o1', totalFee: 30.4 }))
+    expect(s.order.payType).toMatchObject({ orderId: 'o1', money: 30.4 })
+    s.host.fire('payCallBack', { result: 'success' })
+    // the rating reads the ride's record, not the booking's
+    expect([owner.current?.orderId, s.state.currentHasOrderInfo?.id]).toEqual(['o1', 'o1'])
+    s.ctrl.dispose()
+    const again = createHomeCtrl({ ...s.ctx, node: s.root.child('home2') }, { data: '' })
+    again.enter()
+    await settled()
+    expect([owner.current?.orderId, s.state.currentHasOrderInfo?.id, s.state.showCurrentOrder, s.state.yuyuedan]).toEqual(['r1', 'r1', true, true])
+  })
+
+  it('a reminder told again once its trip is on screen with the driver asks nothing', async () => {
+    const s = await taken({}, { ...RECORD, isImmediate: 1, flag: true })
+    s.state.yuyuedans = false
+    s.host.fire('getInformation', push('YUYUE_ORDER_INFO_NOTICE', { orderId: 'o1', serviceTime: RECORD.time }))
+    await settled()
+    expect(s.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(0)
   })
 
   it('a winner pushed while another screen shows stores the order for the next entry', async () => {

@@ -9,6 +9,9 @@ import type { OrderEnd } from './orderFollow'
 import type { WaitResult } from './orderWait'
 import { sessionFlags } from '../core/sessionFlags'
 
+/** The platform's cancel of an order no car was found for. */
+export const NO_CAR_LINE = '附近暂无车辆接单，叫车已取消'
+
 /** What the pushes need from the other parts of the order work. */
 export interface PushNeeds {
   wait: {
@@ -16,7 +19,7 @@ export interface PushNeeds {
     /** Opens the dispatch-wait popup. */
     showAlert(): void
     ensureShown(): void
-    closeWait(result: WaitResult): void
+    closeWait(result: WaitResult, line?: string): void
   }
   /** Ends the trip by "cancel", "finish" or "pay". */
   orderDone(mode: 'cancel' | 'finish' | 'pay'): Promise<unknown> | void
@@ -55,7 +58,8 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       ctx.node.sendDown({ type: 'openCallcar', show: true, data: body })
     },
     PLATFORM_ORDER_CANCEL() {
-      needs.wait.closeWait('cancelOrder')
+      // the platform gives up when no car could be found: the rider hears why
+      needs.wait.closeWait('cancelOrder', NO_CAR_LINE)
     },
     HAVE_PENDING_ORDER(body) {
       order.orderId = body.orderId
@@ -112,6 +116,13 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       })
     },
     TAXI_DROPOFF(body) {
+      // the ride is over: the trip's map and panel go, the sheet (or after it the bar) stays
+      if (!core.disposed) {
+        state.showMapOld = false
+        state.kiloshow = false
+        core.home.scope.currentCarPoint = true
+        void core.home.initialize()
+      }
       order.taxiPayShown = true
       order.taxtPayType.money = body.totalmoney ?? ''
       core.shown('awaitingPayment')

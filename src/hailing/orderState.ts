@@ -57,15 +57,19 @@ export function stopTrackingTimer({ state, clock }: Pick<Ctx, 'state' | 'clock'>
  * no trip flags, and not the composition it was sent from.
  */
 export function settleEndedOrder(ctx: Pick<Ctx, 'state' | 'session'>, owner: OrderOwner, home: { scope: TripScreen & { currentCarPoint: boolean } }, endTrip: () => void): void {
-  if (owner.live || !owner.current) return
-  const seenLive = owner.shown !== null && owner.shown !== 'ended'
-  if (seenLive || sessionFlags(ctx.session).hasOrder.is() || ctx.state.showCurrentOrder) {
-    endTrip()
-    home.scope.currentCarPoint = true
+  if (owner.live) return
+  if (owner.current) {
+    const seenLive = owner.shown !== null && owner.shown !== 'ended'
+    if (seenLive || sessionFlags(ctx.session).hasOrder.is() || ctx.state.showCurrentOrder) {
+      endTrip()
+      home.scope.currentCarPoint = true
+    }
+    if (seenLive) {
+      clearTripDraft(ctx.state, home.scope)
+      ctx.state.showMapOld = false
+      owner.markShown('ended')
+    }
   }
-  if (seenLive) {
-    clearTripDraft(ctx.state, home.scope)
-    ctx.state.showMapOld = false
-    owner.markShown('ended')
-  }
+  // the ride over and settled, a booking kept aside is the order this screen shows
+  owner.resumeBooked()
 }

@@ -193,12 +193,12 @@ describe('the dispatch wait', () => {
     expect(t.client.sent('cancelOrder')).toHaveLength(0)
   })
 
-  it('the platform cancel closes it without a request; a second cancel push does nothing', async () => {
+  it('the platform cancel closes it without a request, saying no car was found; a second cancel push does nothing', async () => {
     const s = await waiting()
     s.host.fire('getInformation', push('PLATFORM_ORDER_CANCEL', {}))
     s.host.fire('getInformation', push('PLATFORM_ORDER_CANCEL', {}))
     expect(s.client.sent('cancelOrder')).toHaveLength(0)
-    expect(s.ui.toasts).toEqual(['叫车已取消'])
+    expect(s.ui.toasts).toEqual(['附近暂无车辆接单，叫车已取消'])
     expect(s.notices.filter((n) => n === 'root:DeleteTimer')).toHaveLength(1)
   })
 })

@@ -29,7 +29,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
   const { ctx, home, order, owner } = core
   const { state, session } = ctx
   /** The open popup's result handler (`popupAlert`); null once it closed. */
-  let popupAlert: { close(result: WaitResult): void } | null = null
+  let popupAlert: { close(result: WaitResult, line?: string): void } | null = null
   let lapseTimer: TimerId | null = null
 
   function stopLapse() {
@@ -47,9 +47,9 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     } else if (c.stage === 'taken' || c.stage === 'riding' || c.stage === 'awaitingPayment') popupAlert.close(false)
   })
 
-  function cancelled() {
+  function cancelled(line = '叫车已取消') {
     ctx.node.sendUp({ type: 'DeleteTimer' })
-    ctx.ui.toast('叫车已取消')
+    ctx.ui.toast(line)
     home.resetTripDraft()
   }
 
@@ -131,25 +131,25 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
       }, WAIT_LAPSE_MS)
     }
     const popup = {
-      close(result: WaitResult) {
+      close(result: WaitResult, line?: string) {
         if (popupAlert !== popup) return
         popupAlert = null
         stopLapse()
         order.waitShown = false
-        if (result === 'cancelOrder') cancelled()
+        if (result === 'cancelOrder') cancelled(line)
       },
     }
     popupAlert = popup
   }
 
-  /** Closes an open popup with a result; nothing when none is open. */
-  function closeWait(result: WaitResult) {
+  /** Closes an open popup with a result; nothing when none is open. `line` says why it was cancelled. */
+  function closeWait(result: WaitResult, line?: string) {
     // The passenger's cancel keeps the popup until the server has answered.
     if ((result === true || result === undefined) && popupAlert) {
       void cancelWait()
       return
     }
-    popupAlert?.close(result)
+    popupAlert?.close(result, line)
   }
 
   const cancelWait = guardPress(async () => {

@@ -646,4 +646,4 @@ export function createEngine(deps: EngineDeps) {
 
 export type Engine = ReturnType<typeof createEngine>
 
-export { drivingRouteQuery, fetchJson, reverseGeocode, taxiFareOf } from './services'
+export { drivingRouteQuery, fetchJson, reverseGeocode } from './services'

@@ -233,7 +233,7 @@ export const fakeAddress = (point: MapPoint): AddressComponents => ({
   city: '北京市',
 })
 
-export const fakeFare = (fare = 23.5): TaxiFare => ({ distance: 5200, duration: 900, totalFare: fare })
+export const fakeFare = (): TaxiFare => ({ distance: 5200, duration: 900 })
 
 export interface FakeMap extends MapSdk {
   readonly views: FakeMapView[]

@@ -73,7 +73,7 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
           const route = await m.drivingRouteQuery(settings.routeUrl, start, end)
           if (!route) return {}
           engine?.drawRoute(view, route, start, end)
-          return { taxiFare: m.taxiFareOf(route.distance, route.duration) }
+          return { taxiFare: { distance: route.distance, duration: route.duration } }
         },
         () => ({}),
       ),

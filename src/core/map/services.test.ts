@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drivingRouteQuery, reverseGeocode, routeUrl, taxiFareOf } from './services'
+import { drivingRouteQuery, reverseGeocode, routeUrl } from './services'
 
 const answering = (body: unknown, seen: string[] = []) => async (url: string) => {
   seen.push(url)
@@ -49,15 +49,5 @@ describe('driving route', () => {
     ['an unreachable service', new Error('offline')],
   ])('%s is no route', async (_, body) => {
     expect(await drivingRouteQuery('http://s', { lng: 1, lat: 2 }, { lng: 3, lat: 4 }, answering(body))).toBeNull()
-  })
-})
-
-describe('taxi fare', () => {
-  it.each([
-    [0, 0, 13],
-    [3000, 600, 17],
-    [10000, 1500, 39.1],
-  ])('%s m in %s s costs %s yuan', (distance, duration, fare) => {
-    expect(taxiFareOf(distance, duration)).toEqual({ distance, duration, totalFare: fare })
   })
 })

@@ -1,7 +1,7 @@
 // The map's web services: reverse geocoding (Nominatim-shaped /reverse) and driving
 // routes (OSRM-shaped /route/v1/driving), so a real engine can stand in by a setting.
 
-import type { AddressComponents, MapPoint, TaxiFare } from './types'
+import type { AddressComponents, MapPoint } from './types'
 
 export type FetchJson = (url: string) => Promise<unknown>
 
@@ -64,23 +64,4 @@ export async function drivingRouteQuery(base: string, a: MapPoint, b: MapPoint, 
     ? coords.filter((c) => Array.isArray(c) && Number.isFinite(c[0]) && Number.isFinite(c[1])).map((c) => ({ lng: c[0], lat: c[1] }))
     : []
   return { distance, duration, coordinates }
-}
-
-export interface CityTariff {
-  /** Yuan, covering the first `includedKm`. */
-  startFee: number
-  includedKm: number
-  perKm: number
-  /** Yuan per minute of driving time. */
-  perMinute: number
-}
-
-/** The demo city's taxi tariff. */
-export const CITY_TARIFF: CityTariff = { startFee: 13, includedKm: 3, perKm: 2.3, perMinute: 0.4 }
-
-export function taxiFareOf(distance: number, duration: number, tariff: CityTariff = CITY_TARIFF): TaxiFare {
-  const km = Math.max(0, distance) / 1000
-  const minutes = Math.max(0, duration) / 60
-  const fare = tariff.startFee + Math.max(0, km - tariff.includedKm) * tariff.perKm + minutes * tariff.perMinute
-  return { distance, duration, totalFare: Math.round(fare * 10) / 10 }
 }

@@ -30,13 +30,12 @@ export interface AddressComponents {
   city: string
 }
 
+/** The route's size; its presence says a taxi fare can be worked out. The fare itself is the server's. */
 export interface TaxiFare {
   /** Metres. */
   distance: number
   /** Seconds. */
   duration: number
-  /** The fare by the city tariff, in yuan. */
-  totalFare: number
 }
 
 export interface RouteResult {

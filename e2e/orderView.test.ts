@@ -1,0 +1,219 @@
+// What the rider sees of an order, wherever the rider is and however the news comes: each row
+// puts the rider somewhere, lets the news come one way, moves the city to a stage, and judges
+// what the screen shows and what the server stores. The city stands still (simSpeed 0).
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { common, composeTrip, data, DEMO_POSITION, force, openApp, openMenu, placeOrder, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
+
+const { stack, opened } = useStack({ simSpeed: 0 })
+let token: string
+const move = (ms: number) => stack.advance!(ms)
+
+beforeAll(async () => {
+  token = await stack.demoToken()
+})
+
+// A trip a failed row left under way must not hold up the next one.
+beforeEach(async () => {
+  const left = await stack.call('checkCurrentOrder', common(token))
+  if (left.kind !== 'success') return
+  const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
+  const s = await status(o)
+  if (s <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
+  else {
+    await until(o, (x) => x === 7)
+    await force(stack, o.orderId, 'completePayType1')
+  }
+})
+
+const PANEL = '.driver-panel'
+const WAIT = '正在为您叫车，请等待'
+
+async function status(o: OrderRef): Promise<number> {
+  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
+}
+
+async function until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
+  for (let t = 0; t <= maxSimMs; t += 5000) {
+    const s = await status(o)
+    if (ok(s)) return s
+    move(5000)
+  }
+  throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
+}
+
+async function current(): Promise<OrderRef> {
+  const d = await data(stack, 'checkCurrentOrder', common(token))
+  return { orderId: d.orderId, serviceTime: d.serviceTime }
+}
+
+type News = 'push' | 'poll only' | 'the other phone'
+
+async function openHome(news: News, opts: AppOptions = {}): Promise<App> {
+  // a socket that opens and is then never heard again is the mobile network's dead mapping
+  const silent = news === 'poll only' ? { prepare: (p: Page) => p.routeWebSocket(/\/push/, () => undefined) } : {}
+  const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, clock: true, ...silent, ...opts })
+  opened.push(app)
+  await app.page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+  return app
+}
+
+/** The order as the rider places it, or as the passenger's other phone does. */
+async function order(page: Page, news: News): Promise<OrderRef> {
+  if (news === 'the other phone') return placeOrder(stack, token, '东直门戊5号')
+  await composeTrip(page, '网约车')
+  await page.getByRole('button', { name: '呼叫网约车' }).click()
+  await page.getByRole('dialog', { name: WAIT }).waitFor()
+  return current()
+}
+
+type Where = 'home' | 'history' | 'settings'
+
+async function goTo(page: Page, where: Where): Promise<void> {
+  if (where === 'home') return
+  const menu = await openMenu(page)
+  await menu.getByRole('button', { name: where === 'history' ? /^行程/ : '设置' }).click()
+  await page.waitForURL(where === 'history' ? /#\/user\/usertravel$/ : /#\/user\/setting$/)
+}
+
+async function backHome(page: Page): Promise<void> {
+  if (page.url().includes('#/sidemenu/home')) return
+  await page.evaluate(() => (location.hash = '#/sidemenu/home'))
+  await page.waitForURL(/#\/sidemenu\/home/)
+}
+
+/** The poll's pace: slow while the channel answers, quick while it is silent. */
+async function letPollRun(page: Page, news: News): Promise<void> {
+  const asked = page.waitForResponse((r) => r.url().includes('method=captureCurrentOrder'), { timeout: 10000 })
+  await page.clock.fastForward(news === 'poll only' ? 25000 : 31000)
+  await asked.catch(() => undefined)
+  await settle(page)
+}
+
+describe('an order seen from wherever the rider is', () => {
+  it.each<[Where, News, 'taken' | 'riding']>([
+    ['history', 'the other phone', 'taken'],
+    ['settings', 'poll only', 'riding'],
+    ['history', 'push', 'riding'],
+  ])('away on %s, news by %s, %s: back on home the driver shows', async (where, news, stage) => {
+    const { page } = await openHome(news)
+    const o = await order(page, news)
+    if (stage === 'riding') {
+      // the rider leaves once the driver is there; the ride starts while away
+      await until(o, (s) => s >= 2)
+      await letPollRun(page, news)
+      await page.locator(PANEL).waitFor({ timeout: 15000 })
+    }
+    await goTo(page, where)
+    await until(o, (s) => (stage === 'taken' ? s >= 2 : s === 5))
+    await letPollRun(page, news)
+    await backHome(page)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    // the driver from the record, not an empty panel
+    await expect.poll(() => page.locator(`${PANEL} .driver-name`).textContent()).toMatch(/\S/)
+    expect(await page.getByRole('dialog', { name: WAIT }).isVisible()).toBe(false)
+    expect(await status(o)).toBeGreaterThanOrEqual(2)
+  })
+
+  it('a poll that finds the trip already over closes the wait, opens the bill, and closing it leaves the way to pay', async () => {
+    const { page } = await openHome('poll only')
+    const o = await order(page, 'push')
+    // taken, ridden and ended while the app hears nothing
+    await until(o, (s) => s === 7)
+    await letPollRun(page, 'poll only')
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await sheet.waitFor({ timeout: 15000 })
+    await expect.poll(() => page.getByRole('dialog', { name: WAIT }).isVisible()).toBe(false)
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await sheet.waitFor({ state: 'hidden' })
+    const bar = page.getByRole('button', { name: '车费支付' })
+    await bar.waitFor()
+    // the trip it was composed for is over: no call button under the bar
+    await expect.poll(() => page.getByRole('button', { name: '呼叫网约车' }).count()).toBe(0)
+    await shot(page, 'order-view-pay-bar')
+    // the guard offers the way to pay rather than trapping the rider
+    await bar.click()
+    await sheet.waitFor()
+    await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d/)
+    expect(await status(o)).toBe(7)
+  })
+
+  it('reopened while the fare is due: the start-up check brings back the bar and the marks', async () => {
+    const app = await openHome('push')
+    const o = await placeOrder(stack, token, '东直门己6号')
+    await until(o, (s) => s === 7)
+    await app.page.close()
+    const again = await openHome('push')
+    await again.page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 20000 })
+    expect(await again.page.getByRole('dialog', { name: WAIT }).isVisible()).toBe(false)
+  })
+
+  it('paid late from history: home keeps nothing of the trip, neither the bar nor the car position', async () => {
+    const { page } = await openHome('push')
+    const o = await placeOrder(stack, token, '东直门庚7号')
+    await until(o, (s) => s === 7)
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await sheet.waitFor({ timeout: 30000 })
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await goTo(page, 'history')
+    await page.locator('.screen-usertravel .travel-row').first().click()
+    await page.getByRole('dialog', { name: '行程详情' }).getByRole('button', { name: '订单支付' }).click()
+    const pay = page.getByRole('dialog', { name: '订单支付' })
+    await pay.getByRole('button', { name: '确认支付' }).click()
+    const cashier = page.locator('.ui-confirm')
+    await cashier.waitFor({ state: 'visible' })
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => status(o)).toBe(8)
+    await pay.waitFor({ state: 'hidden' })
+    await backHome(page)
+    await page.locator('.trip-to').waitFor()
+    await settle(page)
+    expect(await page.getByRole('button', { name: '车费支付' }).count()).toBe(0)
+    expect(await page.getByText(/司机位置/).count()).toBe(0)
+    expect(await page.locator('.menu-dot').count()).toBe(0)
+  })
+
+  it('the driver cancels while the rider is in history: home is free again', async () => {
+    const { page } = await openHome('push')
+    const o = await order(page, 'the other phone')
+    await until(o, (s) => s >= 2)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await goTo(page, 'history')
+    await force(stack, o.orderId, 'driverCancel')
+    await letPollRun(page, 'push')
+    await backHome(page)
+    await page.locator('.trip-to').waitFor({ timeout: 15000 })
+    expect(await page.locator(PANEL).count()).toBe(0)
+    expect(await status(o)).toBe(9)
+  })
+})
+
+describe('a reservation nobody has taken yet', () => {
+  it('stops covering the screen after its wait, stays booked, and does not come back on reopening', async () => {
+    const { page } = await openHome('push')
+    await composeTrip(page, '网约车')
+    await page.getByRole('button', { name: '预约' }).click()
+    await page.getByRole('textbox', { name: '出发时间' }).click()
+    const picker = page.getByRole('dialog', { name: '选择出发时间' })
+    await picker.getByRole('button', { name: '下一步' }).click()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    const saved = page.waitForResponse((r) => r.url().includes('method=saveOrder'))
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+    const wait = page.getByRole('dialog', { name: WAIT })
+    await wait.waitFor()
+    const [booked] = (await (await saved).json()).data
+    const o = { orderId: booked.orderId, serviceTime: booked.serviceTime }
+    await page.clock.fastForward(101000)
+    await page.getByText('预约已提交，司机接单后将通知您').waitFor({ timeout: 10000 })
+    await wait.waitFor({ state: 'hidden' })
+    // home is free: the menu opens and the booking is kept on the server
+    await openMenu(page)
+    expect([0, 1]).toContain(await status(o))
+    await page.reload()
+    await page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+    await settle(page)
+    expect(await wait.isVisible()).toBe(false)
+    expect([0, 1]).toContain(await status(o))
+  })
+})
