@@ -55,7 +55,7 @@ export default defineConfig({
         rollupFormat: 'iife',
         // The shell and every chunk, so a page started from the cache never asks a newer
         // server for a file it no longer has; the large pictures of later screens stay out.
-        globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'img/*.{png,jpg}'],
+        globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'img/*.{png,jpg}', 'assets/*.png'],
         globIgnores: ['native-check.html', 'check/**', 'img/kefu.png', 'img/sjzm.png', 'img/icon-*.png'],
       },
     }),
@@ -68,6 +68,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    // The start marker's pictures come as files after the map stands, not inside the map chunk
+    // on the way to the first car (base64 that does not compress, two of the three never drawn).
+    assetsInlineLimit: (file) => (/leaflet[\\/]dist[\\/]images[\\/]|[\\/]core[\\/]map[\\/]marker-[\w-]+\.png$/.test(file) ? false : undefined),
     // Every browser and WebView the app supports reads modulepreload itself.
     modulePreload: { polyfill: false },
   },

@@ -101,6 +101,42 @@ describe('the base map', () => {
 })
 
 describe('nearby cars', () => {
+  it('a glide paints at a capped rate, clears only the cars\' squares without a trace, and rests under the menu', async () => {
+    const { page } = await homeWithTiles({ clock: true })
+    const paints = () => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).paints.whole as number)
+    await page.clock.fastForward(20000)
+    await glides(page)
+    const before = await paints()
+    for (let i = 0; i < 4; i++) await page.clock.runFor(500)
+    // two seconds of glide take no more than about ten paints a second
+    expect((await paints()) - before).toBeGreaterThan(3)
+    expect((await paints()) - before).toBeLessThanOrEqual(22)
+    // in one turn of the page, so no glide step comes between: clearing each car's square left no trace
+    const worst = await page.evaluate(() => {
+      const canvas = document.querySelector('canvas.map-cars') as HTMLCanvasElement
+      const g = canvas.getContext('2d')!
+      const left = g.getImageData(0, 0, canvas.width, canvas.height).data
+      ;(canvas as any).paintFresh()
+      const fresh = g.getImageData(0, 0, canvas.width, canvas.height).data
+      let max = 0
+      for (let i = 0; i < left.length; i++) max = Math.max(max, Math.abs(left[i] - fresh[i]))
+      return max
+    })
+    expect(worst).toBe(0)
+
+    await page.getByRole('button', { name: /^打开个人中心/ }).click()
+    await page.getByRole('navigation', { name: '个人中心' }).waitFor()
+    await page.clock.runFor(1000)
+    const covered = await paints()
+    const still = await carPoints(page)
+    await page.clock.runFor(2000)
+    expect(await paints()).toBe(covered)
+    expect(await carPoints(page)).toEqual(still)
+    await page.keyboard.press('Escape')
+    await page.clock.runFor(2000)
+    expect(await paints()).toBeGreaterThan(covered)
+  })
+
   it('glide between replies while the page shows, and stand still while it is hidden', async () => {
     const { page } = await homeWithTiles({ clock: true })
     const setHidden = (hidden: boolean) =>

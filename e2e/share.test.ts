@@ -121,4 +121,39 @@ describe('the trip link', () => {
       await still.close()
     }
   })
+
+  it('is stopped by the passenger while the trip goes on: the visitor sees it end', async () => {
+    const token = await stack.demoToken()
+    const order = await placeOrder(stack, token, '北京站')
+    await waitForStatus(stack, token, order, (s) => s === 2)
+    const app = await openApp(stack, { storage: { token }, cordova: true, geolocation: DEMO_POSITION })
+    opened.push(app)
+    const { page } = app
+    await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 })
+    await page.getByRole('button', { name: '分享行程' }).click()
+    await expect.poll(async () => (await app.nativeCalls()).filter((c) => c.function === 'share').length, { timeout: 10000 }).toBe(1)
+    const url = String((await app.nativeCalls()).find((c) => c.function === 'share')!.url)
+
+    const visitor = await (await getBrowser()).newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const other = await visitor.newPage()
+    try {
+      await other.goto(url)
+      await other.locator('#plate').filter({ hasText: /^京/ }).waitFor({ timeout: 15000 })
+      const stop = page.getByRole('button', { name: '停止分享' })
+      await settle(page)
+      await shot(page, 'share-stop-button')
+      await stop.dblclick()
+      await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('已停止分享，链接已失效')
+      expect(app.requests.filter((r) => r.includes('method=stopShareTrip'))).toHaveLength(1)
+      // a stopped link is one the server no longer knows
+      await other.getByRole('heading', { name: '链接已失效' }).waitFor({ timeout: 15000 })
+      // the trip itself goes on, and a new link can be made
+      expect(await page.getByRole('region', { name: '司机' }).count()).toBe(1)
+      await page.getByRole('button', { name: '分享行程' }).click()
+      await expect.poll(async () => (await app.nativeCalls()).filter((c) => c.function === 'share').length, { timeout: 10000 }).toBe(2)
+    } finally {
+      await visitor.close()
+      await force(stack, order.orderId, 'driverCancel')
+    }
+  })
 })

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path'
 import { databaseFile, withDefaults, type ServerOptions } from './config.js'
 import { openDb, rotateBackup } from './db.js'
 import { installGuards } from './http/guard.js'
+import { capConnections, timeoutOptions } from './http/connections.js'
 import { Auth } from './auth.js'
 import { systemClock, type ServerClock, type ServerContext } from './context.js'
 import { installFrame, installRegistry } from './http/frame.js'
@@ -68,7 +69,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await accounts.seedDemoPassengers()
 
   // No request logger: bodies carry passwords, codes and tokens.
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit, trustProxy: false })
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit, trustProxy: false, ...timeoutOptions(options.connections) })
+  capConnections(app.server, options.connections, ctx.log)
   app.decorate('yz', ctx)
   installRegistry(app)
   installFrame(app, ctx)
@@ -80,8 +82,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   await installGuards(app, options)
   trimHeaders(app)
 
+  // Each minute, so a token that lapses unused closes its push sockets soon after.
   auth.sweepExpired()
-  const sweepTimer = clock.setInterval(() => auth.sweepExpired(), 3600_000)
+  const sweepTimer = clock.setInterval(() => auth.sweepExpired(), 60_000)
   ;(sweepTimer as { unref?: () => void })?.unref?.()
 
   // A copy of the database now and then, taken while it runs (restoring: see the README).
@@ -130,6 +133,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     now: () => clock.now(),
     callCenterPhone: options.callCenterPhone,
     log: ctx.log,
+    complaints: options.limits.complaints,
   })
   registerTripRoutes(app, fleet, trips)
   registerPaymentRoutes(app, ctx, fleet.repo, new Payments({ db, orders: fleet.repo, now: () => clock.now(), cashier: options.dev }))
@@ -137,6 +141,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   const fontSource = receiptFontSource()
   const offered = FEATURES.filter((f) => !options.featuresOff.includes(f) && (f !== 'tripReceipts' || fontSource !== null))
   registerShareRoutes(app, fleet, shares, savedPlaces, offered)
+  accounts.onPasswordReset = (passengerId) => shares.stopAllOf(passengerId)
   const safety = new SafetyCentre({
     db,
     shares,

@@ -24,6 +24,7 @@
 //   BACKUP_EVERY_MIN  minutes between copies of the database into DATA_DIR/backups; 0 none [360]
 //   BACKUP_KEEP       newest copies kept [8]
 //   TOKEN_TTL_DAYS    a sign-in lapses after this many days unused [30]
+//   CONNECTIONS_PER_ADDRESS  open connections one client address may hold; 0 no cap (behind a proxy) [64]
 //   VITE_MAP_TILES, VITE_ROUTE_URL, VITE_GEOCODE_URL, VITE_PUSH_URL, VITE_SERVER_BASE
 //                     the client's build settings: their origins are let through the page's CSP
 //   CSP_EXTRA         further sources for the CSP's connect-src and img-src, space-separated
@@ -62,10 +63,35 @@ export interface ServerOptions {
   limits: Limits
   /** Heartbeat of the push channel in milliseconds. */
   pushBeatMs: number
+  connections: ConnectionLimits
   /** Extensions switched off (`FEATURES_OFF`), as the features request names them; the app then shows none of them. */
   featuresOff: string[]
   /** The address riders open links at (texts carry it); empty: the address the server listens on. */
   publicUrl: string
+}
+
+export interface ConnectionLimits {
+  /** Open connections from one client address; 0 for no cap (a proxy in front holds them). */
+  perAddress: number
+  /** A socket silent this long is closed (not the push sockets, which have their beat). */
+  idleMs: number
+  /** A request's head must be in this soon after its first byte or its connection. */
+  headersMs: number
+  /** A whole request, body included. */
+  requestMs: number
+  /** An idle kept-alive connection waits this long for the next request. */
+  keepAliveMs: number
+  /** How often the head and request time-outs are looked at. */
+  checkMs: number
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  perAddress: 64,
+  idleMs: 60_000,
+  headersMs: 10_000,
+  requestMs: 60_000,
+  keepAliveMs: 5_000,
+  checkMs: 2_000,
 }
 
 /** Request budgets: count per window, per passenger or per client address. */
@@ -136,6 +162,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   cspSources: [],
   limits: DEFAULT_LIMITS,
   pushBeatMs: 10_000,
+  connections: DEFAULT_CONNECTION_LIMITS,
   featuresOff: [],
   publicUrl: '',
 }
@@ -209,6 +236,7 @@ export function loadOptions(env: Record<string, string | undefined> = process.en
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, d.tokenTtlDays),
     cspSources: cspSourcesOf(env),
     pushBeatMs: num(env.PUSH_BEAT_MS, d.pushBeatMs),
+    connections: { ...d.connections, perAddress: Math.max(0, Math.floor(num(env.CONNECTIONS_PER_ADDRESS, d.connections.perAddress))) },
     featuresOff: list(env.FEATURES_OFF) ?? d.featuresOff,
     publicUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
   }

@@ -1,6 +1,6 @@
 // SQLite with numbered migrations (server/migrations/NNN-name.sql), applied once each, in order.
 import Database from 'better-sqlite3'
-import { existsSync, readdirSync, readFileSync, mkdirSync, statSync, rmSync } from 'node:fs'
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, mkdirSync, statSync, rmSync, writeSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -57,18 +57,53 @@ export class StartRefused extends Error {
   }
 }
 
+/** Errors that mean the data folder takes no writes: read-only, full, missing rights, not a folder. */
+const UNWRITABLE = /^(EACCES|EPERM|EROFS|ENOSPC|EDQUOT|ENOTDIR|EEXIST|SQLITE_(FULL|READONLY|CANTOPEN|IOERR|PERM))/
+
+function unwritable(dir: string, err: unknown): StartRefused | null {
+  const code = (err as { code?: string }).code ?? ''
+  return UNWRITABLE.test(code) ? new StartRefused(`数据目录不可写：${dir}（${code}）`) : null
+}
+
+/** Creates the folder and writes a probe file in it, so a folder that takes no writes is found before any database file is made. */
+function checkWritable(dir: string): void {
+  const probe = join(dir, `.write-probe-${process.pid}`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    const fd = openSync(probe, 'w')
+    try {
+      writeSync(fd, Buffer.alloc(4096))
+    } finally {
+      closeSync(fd)
+    }
+  } catch (err) {
+    throw unwritable(dir, err) ?? err
+  } finally {
+    try {
+      rmSync(probe, { force: true })
+    } catch {
+      // no folder, so no probe either
+    }
+  }
+}
+
 /**
  * Opens (creating when missing) the database file; ":memory:" for a throw-away one.
  * An existing file that is empty or damaged is refused: starting afresh on it would seed a new
- * database over the passengers and orders the operator still has to rescue.
+ * database over the passengers and orders the operator still has to rescue. A folder that takes
+ * no writes is refused too, and a database this start created is removed again when it cannot be
+ * set up, so the next start does not find an empty file.
  */
 export function openDb(file: string, migrations?: Migration[]): Db {
   const onDisk = file !== ':memory:'
+  const dir = dirname(file)
+  let created = false
   if (onDisk) {
-    mkdirSync(dirname(file), { recursive: true })
+    checkWritable(dir)
     if (existsSync(file) && statSync(file).size === 0) {
       throw new StartRefused(`数据库文件为空，拒绝启动: ${file}（请从 backups/ 恢复，或删除该文件以新建数据库）`)
     }
+    created = !existsSync(file)
   }
   let db: Db | null = null
   try {
@@ -85,15 +120,16 @@ export function openDb(file: string, migrations?: Migration[]): Db {
       const first = String(check).replace(/\*\*\*[^*]*\*\*\*/g, '').replace(/\s+/g, ' ').trim().slice(0, 100)
       throw new StartRefused(`数据库文件已损坏，拒绝启动: ${file}（quick_check: ${first}）`)
     }
+    migrate(db, migrations)
+    return db
   } catch (err) {
     db?.close()
+    if (created) for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) rmSync(f, { force: true })
     if (err instanceof StartRefused) throw err
     const code = (err as { code?: string }).code ?? ''
     if (/^SQLITE_(NOTADB|CORRUPT)/.test(code)) throw new StartRefused(`数据库文件已损坏，拒绝启动: ${file}（${code}）`)
-    throw err
+    throw unwritable(dir, err) ?? err
   }
-  migrate(db, migrations)
-  return db
 }
 
 /** A consistent copy of the live database, taken while it runs. */

@@ -44,6 +44,9 @@ export const MESSAGE_TTL_MS = 24 * 3600_000
 const CHANNEL_TTL_MS = 30 * 24 * 3600_000
 /** Devices kept per passenger, newest first; each push is written once per device. */
 export const DEVICE_LIMIT = 5
+/** Live push sockets one token may hold, and the refusal of one more. */
+export const TOO_MANY_SOCKETS = '连接过多，请稍后再试'
+export const SOCKETS_PER_TOKEN = DEVICE_LIMIT + 3
 /** Acknowledgements wait at most this long (real time) to be applied together. */
 export const ACK_BATCH_MS = 25
 /** ... or until this many wait. */
@@ -70,6 +73,7 @@ export function informationOf(msg: PushMessage, ids?: PushIds): string {
 interface Live {
   socket: WebSocket
   passengerId: number
+  uid: string
   tokenHash: string
   /** The client acknowledges what it applied: rows stay until then. */
   acks: boolean
@@ -283,12 +287,26 @@ export class PushHub implements PushPort {
     for (const id of pushIds.slice(0, QUEUE_LIMIT)) if (typeof id === 'string' && id.length <= 100) this.finished({ channelId, pushId: id, id: null })
   }
 
+  /**
+   * Whether one more socket may open with this token: at most the devices that get pushes and a
+   * few more; a device opening again replaces its own socket and counts once.
+   */
+  roomFor(tokenHash: string, passengerId: number, uid: string): boolean {
+    let n = 0
+    for (const l of this.live.values()) if (l.tokenHash === tokenHash && !(l.passengerId === passengerId && l.uid === uid)) n++
+    return n < SOCKETS_PER_TOKEN
+  }
+
   /** Opens a channel for an authenticated passenger's socket. */
   open(socket: WebSocket, passengerId: number, uid: string, opts: OpenOptions = {}): string {
     const channelId = this.channelFor(passengerId, uid)
-    const old = this.live.get(channelId)
-    if (old && old.socket !== socket) old.socket.close(REPLACED_CLOSE_CODE, 'replaced')
-    const l: Live = { socket, passengerId, tokenHash: opts.tokenHash ?? '', acks: opts.acks === true, heard: Date.now() }
+    // the device's earlier socket goes, also one whose channel was dropped for newer devices
+    for (const [id, old] of this.live) {
+      if (old.socket === socket || !(id === channelId || (old.passengerId === passengerId && old.uid === uid))) continue
+      this.live.delete(id)
+      old.socket.close(REPLACED_CLOSE_CODE, 'replaced')
+    }
+    const l: Live = { socket, passengerId, uid, tokenHash: opts.tokenHash ?? '', acks: opts.acks === true, heard: Date.now() }
     this.live.set(channelId, l)
     socket.on('close', () => {
       if (this.live.get(channelId)?.socket === socket) this.live.delete(channelId)

@@ -4,6 +4,13 @@
 // eslint-disable-next-line no-control-regex -- matching control characters is this pattern's whole job
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
 
+const CONTROLS = new RegExp(CONTROL.source, 'gu')
+
+/** The text without the characters that only garble or disguise it (for free text kept as sent). */
+export function withoutControls(text: string): string {
+  return text.replace(CONTROLS, '')
+}
+
 /** Whether a text holds characters that only garble or disguise it. */
 export function badText(text: string): boolean {
   return CONTROL.test(text)

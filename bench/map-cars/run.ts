@@ -1,12 +1,14 @@
 // Nearby cars on the home map in Chromium at 4x CPU throttle: the redraw of 200 cars after a
 // reply (named cars: markers reused, glides set, first frame painted on the cars' canvas) and one
-// frame of the glide. Median over many replies.
+// frame of the glide. Median over many replies; then the same reply in the built app itself
+// (app.ts), from the reply's text to its first paint. Fails when either median passes 3 ms.
 //   npx tsx bench/map-cars/run.ts
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { openPhonePage, serve } from '../browser'
+import { appReplies } from './app'
 
 const THROTTLE = 4
 const CARS = 200
@@ -52,7 +54,10 @@ async function main() {
     console.log(`the same redraw with the canvas rasterised at once in software (no GPU), median of ${raster.length}: ${fmt(med(raster))}`)
     const met = med(named) <= TARGET_MS
     console.log(`target: redraw median <= ${TARGET_MS} ms: ${met ? 'met' : 'NOT met'}`)
-    if (drawn !== CARS || after !== CARS) process.exitCode = 1
+    const inApp = await appReplies(CARS, 15, THROTTLE)
+    const appMet = med(inApp) <= TARGET_MS
+    console.log(`in the app, a reply of ${CARS} named cars from its text read to the end of its first paint, median of ${inApp.length}: ${fmt(med(inApp))}; p95 ${fmt(pct(inApp, 0.95))} (target ${TARGET_MS} ms: ${appMet ? 'met' : 'NOT met'})`)
+    if (drawn !== CARS || after !== CARS || !met || !appMet) process.exitCode = 1
   } finally {
     await browser.close()
     server.close()

@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { constants } from 'node:zlib'
 import { registerCompression } from '../../server/http/delivery'
 import { startServer } from '../../server/index'
+import { DEFAULT_CONNECTION_LIMITS } from '../../server/config'
 
 const fleetSize = Number(process.argv[2] ?? 1000)
 const passengers = Number(process.argv[3] ?? 500)
@@ -28,6 +29,8 @@ const compression =
   mode === 'current' ? undefined : mode === 'previous' ? previous : mode === 'none' ? async () => {} : (app: FastifyInstance) => registerCompression(app, JSON.parse(mode))
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'))
+// every simulated rider comes from this one address, as through a proxy: no cap per address
+const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress: 0 }
 const server = await startServer({
   port: 0,
   host: '127.0.0.1',
@@ -39,6 +42,7 @@ const server = await startServer({
   logErrors: true,
   demoPhone: '',
   compression,
+  connections,
 })
 const { db, auth } = server.ctx
 const tenant = auth.tenantFor('yunzhou')

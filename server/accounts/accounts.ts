@@ -79,6 +79,8 @@ export interface DeviceInfo {
 
 export class Accounts {
   readonly repo: AccountRepo
+  /** Told of each password reset, after the sessions ended (the trip links end too). */
+  onPasswordReset: (passengerId: number) => void = () => {}
   /** Strangers' sign-in attempts per client address: a burst, then one more per refill. */
   private readonly signInBudget: Buckets
 
@@ -235,6 +237,7 @@ export class Accounts {
     // passenger's from now on, past whatever strangers go on trying.
     this.repo.clearLoginFailures(tenant.id, phone)
     this.knowDevice(found, uid)
+    this.onPasswordReset(found.id)
   }
 
   /** The demo passenger of every tenant, created when missing (an existing one is left as it is). */

@@ -155,6 +155,8 @@ export class OrderIntake {
   /** The estimate for a trip between two points, or a Refusal when it cannot be driven. */
   estimate(from: LngLat, to: LngLat, carType: WireCarType) {
     if (!served(from) || !served(to)) throw new Refusal(ORDER_REASONS.outside)
+    // no fare for a trip the order would then refuse
+    if (distanceM(from, to) < MIN_TRIP_M) throw new Refusal(ORDER_REASONS.sameEnds)
     const route = this.d.fleet.plan(from, to)
     if (!route) throw new Refusal(ORDER_REASONS.noRoute)
     const fare = fareOf({ distanceM: route.distance, durationS: route.duration, at: this.d.now(), carType: carTypeOf(carType), city: cityAt(from) })

@@ -34,6 +34,17 @@ describe('nonsense orders and places', () => {
     expect(t.server.ctx.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
   })
 
+  it.each([
+    ['start equal to end', { eLng: START.lng, eLat: START.lat }],
+    ['end 30 m from the start', { eLng: START.lng + 0.0003, eLat: START.lat }],
+  ])('refuses the estimate of %s with the words the order would get', async (_n, over) => {
+    const t = await tc.city({ fleetSize: 0 })
+    const token = await t.signIn()
+    const route: Record<string, unknown> = { toolType: 'taxi', sLat: START.lat, sLng: START.lng, eLat: END.lat, eLng: END.lng }
+    const r = await t.call('expectFee', { ...route, ...common(token), ...over })
+    expect(r.envelope).toEqual({ success: false, reason: R.sameEnds })
+  })
+
   const beijing = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
   it.each([
     ['an empty call-back phone', () => ({ callBackPhone: '' })],

@@ -15,13 +15,19 @@ export class TripLogRepo {
   }
 
   /** Files a complaint; the same one again (a retry after a lost reply) answers the first one's id. */
-  addComplaint(c: { orderId: number; passengerId: number; driverId: number | null; reasons: string[]; content: string; at: number }): number {
+  /** Stores a complaint, or answers the id of the same one filed before; null when the passenger has `max` since `since`. */
+  addComplaint(
+    c: { orderId: number; passengerId: number; driverId: number | null; reasons: string[]; content: string; at: number },
+    cap: { max: number; since: number },
+  ): number | null {
     const reasons = JSON.stringify(c.reasons)
     const same = this.db
       .prepare('SELECT id FROM complaints WHERE order_id = ? AND passenger_id = ? AND reasons = ? AND content = ?')
       .pluck()
       .get(c.orderId, c.passengerId, reasons, c.content) as number | undefined
     if (same !== undefined) return same
+    const recent = this.db.prepare('SELECT COUNT(*) FROM complaints WHERE passenger_id = ? AND at > ?').pluck().get(c.passengerId, cap.since) as number
+    if (recent >= cap.max) return null
     const info = this.db
       .prepare('INSERT INTO complaints (order_id, passenger_id, driver_id, reasons, content, at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(c.orderId, c.passengerId, c.driverId, reasons, c.content, c.at)

@@ -2,6 +2,7 @@
 // the rating, the complaint and the history. Routes check the fields and hand over the passenger's
 // own order; refusals are thrown.
 import type { Passenger } from '../auth.js'
+import type { Budget } from '../config.js'
 import type { Db } from '../db.js'
 import type { Dispatcher } from '../fleet/dispatch.js'
 import type { DriverRepo } from '../fleet/driverRepo.js'
@@ -12,6 +13,7 @@ import { canReview, currentRecord, detailRecord, summaryRecord, valuationRecord 
 import type { OrderRepo, OrderRow } from './repo.js'
 import { STATUS, WITH_CAR } from '../../protocol/status.js'
 import { TripLogRepo } from './tripLogRepo.js'
+import { withoutControls } from '../text.js'
 
 export const TRIP_REASONS = {
   notYourCar: '无权查看该车辆位置',
@@ -25,6 +27,7 @@ export const TRIP_REASONS = {
   tooManyAlarms: '报警过于频繁，请直接拨打110',
   noDriverToComplain: '该订单没有司机接单，无法投诉',
   noReasons: '请选择投诉原因',
+  tooManyComplaints: '投诉次数过多，请明天再试',
 } as const
 
 /** What a complaint may carry: the reasons the form lists, and a short text. */
@@ -35,7 +38,7 @@ export function complaintReasons(list: unknown[]): string[] | null {
   const out: string[] = []
   for (const item of list) {
     if (typeof item !== 'string') return null
-    const reason = item.trim()
+    const reason = withoutControls(item).trim()
     if (reason === '' || charCount(reason) > COMPLAINT_LIMITS.reasonChars) return null
     if (!out.includes(reason)) out.push(reason)
   }
@@ -58,6 +61,8 @@ export interface TripDeps {
   /** The number the call centre answers on; the driver's own never leaves the server. */
   callCenterPhone: string
   log: (line: string) => void
+  /** New complaints a passenger may file per window (a retry of one counts once). */
+  complaints: Budget
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6
@@ -135,7 +140,11 @@ export class Trips {
     if (row.driver_id === null) throw new Refusal(TRIP_REASONS.noDriverToComplain)
     const reasons = complaintReasons(reasonList)
     if (!reasons) throw new Refusal(TRIP_REASONS.noReasons)
-    const id = this.log.addComplaint({ orderId: row.id, passengerId: row.passenger_id, driverId: row.driver_id, reasons, content: content.trim(), at: this.d.now() })
+    const now = this.d.now()
+    const { max, windowMs } = this.d.complaints
+    const complaint = { orderId: row.id, passengerId: row.passenger_id, driverId: row.driver_id, reasons, content: withoutControls(content).trim(), at: now }
+    const id = this.log.addComplaint(complaint, { max, since: now - windowMs })
+    if (id === null) throw new Refusal(TRIP_REASONS.tooManyComplaints)
     return { complaintId: String(id) }
   }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sha256 } from '../auth.js'
 import type { ServerContext } from '../context.js'
 import { Refusal } from '../http/envelope.js'
-import { DEFAULT_BEAT_MS, HELLO_TIMEOUT_MS, refuseSocket, type PushHub } from '../push.js'
+import { DEFAULT_BEAT_MS, HELLO_TIMEOUT_MS, refuseSocket, SOCKETS_PER_TOKEN, TOO_MANY_SOCKETS, type PushHub } from '../push.js'
 
 export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: PushHub): void {
   hub.startBeats(ctx.options.pushBeatMs ?? DEFAULT_BEAT_MS)
@@ -26,8 +26,13 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: Push
         const passenger = ctx.auth.passengerFor(token, tenant)
         const uid = typeof msg?.uid === 'string' ? msg.uid.trim() : ''
         if (!uid || uid.length > 200) return refuseSocket(socket, '缺少参数: uid')
+        const tokenHash = sha256(token!)
+        if (!hub.roomFor(tokenHash, passenger.id, uid)) {
+          ctx.log(`push socket cap: a token of passenger ${passenger.id} holds ${SOCKETS_PER_TOKEN} sockets, a further one refused`)
+          return refuseSocket(socket, TOO_MANY_SOCKETS)
+        }
         opened = true
-        hub.open(socket, passenger.id, uid, { tokenHash: sha256(token!), acks: msg.ack === true })
+        hub.open(socket, passenger.id, uid, { tokenHash, acks: msg.ack === true })
       } catch (err) {
         if (err instanceof Refusal) return refuseSocket(socket, err.reason)
         ctx.log(`push channel failed: ${err instanceof Error ? err.name : typeof err}`)

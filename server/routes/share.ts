@@ -5,13 +5,14 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import type { FleetService } from '../fleet/service.js'
+import { Buckets } from '../http/bucket.js'
 import { defineMethods, method, ok } from '../http/frame.js'
 import type { SavedPlaces } from '../places/places.js'
 import type { TripShares } from '../share/tripShares.js'
 import { ORDER_REF, own } from './orders.js'
 
 /** The extensions this server has; `tripReceipts` only while a font for them is at hand. */
-export const FEATURES = ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'rideForOthers'] as const
+export const FEATURES = ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'rideForOthers', 'stopShareTrip'] as const
 export type FeatureName = (typeof FEATURES)[number]
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'share')
@@ -38,6 +39,12 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService, sha
       fields: ORDER_REF,
       handler({ fields, passenger }) {
         return ok(shares.create(own(svc, passenger, fields)))
+      },
+    }),
+    stopShareTrip: method({
+      fields: ORDER_REF,
+      handler({ fields, passenger }) {
+        return ok({ ended: shares.stop(own(svc, passenger, fields)) })
       },
     }),
   })
@@ -68,9 +75,12 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService, sha
     return reply.type('image/svg+xml').send(icon)
   })
 
+  // The page asks every few seconds; a flood from one address waits its turn, not other riders.
+  const polls = new Buckets(app.yz.options.limits.shareState, () => app.yz.clock.now())
   /** What a holder of the link sees: the car, its driver and the road ahead, or how the trip ended; nothing of the passenger. 410: a link not known. */
   app.post('/share/state', (req, reply) => {
     reply.header('cache-control', 'no-store')
+    if (!polls.take(req.ip)) return reply.code(429).header('retry-after', '5').send({ busy: true })
     const token = (req.body as { token?: unknown } | undefined)?.token
     const gone = () => reply.code(410).send({ live: false })
     if (typeof token !== 'string' || token.length < 16 || token.length > 64) return gone()

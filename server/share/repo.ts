@@ -29,7 +29,13 @@ export class TripShareRepo {
     return this.db.prepare('SELECT order_id FROM trip_shares WHERE token_hash = ?').pluck().get(tokenHash) as number | undefined
   }
 
-  removeOrder(orderId: number): void {
-    this.db.prepare('DELETE FROM trip_shares WHERE order_id = ?').run(orderId)
+  /** Ends the links of one trip; answers how many there were. */
+  removeOrder(orderId: number): number {
+    return this.db.prepare('DELETE FROM trip_shares WHERE order_id = ?').run(orderId).changes
+  }
+
+  /** Ends the links of every trip of a passenger. */
+  removePassenger(passengerId: number): number {
+    return this.db.prepare('DELETE FROM trip_shares WHERE order_id IN (SELECT id FROM orders WHERE passenger_id = ?)').run(passengerId).changes
   }
 }

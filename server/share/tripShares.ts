@@ -65,6 +65,17 @@ export class TripShares {
     return { token, path: `/share/#${token}` }
   }
 
+  /** Ends the trip's links: whoever holds one sees the trip as over. Answers how many ended. */
+  stop(row: OrderRow): number {
+    this.planned.delete(row.id)
+    return this.repo.removeOrder(row.id)
+  }
+
+  /** Ends every link of the passenger's trips (their password was reset: whoever had the old one may hold links). */
+  stopAllOf(passengerId: number): number {
+    return this.repo.removePassenger(passengerId)
+  }
+
   /** How a trip that is over ended, or null once that is too long ago (its links are dropped then). */
   private endedOf(row: OrderRow): EndedTrip | null {
     this.planned.delete(row.id)

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { common, draft, ok } from '../fleet/testkit.js'
 import { testContext } from './testContext.js'
+import { DEFAULT_LIMITS } from '../config.js'
 
 const tc = testContext()
 
@@ -22,6 +23,28 @@ describe('complainOrder', () => {
     // a different complaint on the same trip is a new one
     await ok(t, 'complainOrder', { ...complaint, content: '' })
     expect(stored()).toHaveLength(2)
+  })
+
+  it('keeps the text without NUL and bidi controls, which would garble or disguise it', async () => {
+    const { t, token, orderId, serviceTime } = await tc.trip()
+    await ok(t, 'complainOrder', { orderId, serviceTime, reasons: ['司机\u202e迟到'], content: '迟到\u0000二十\u2066分钟\u2069，\u200f见\n附言', ...common(token) })
+    const [row] = stored()
+    expect(JSON.parse(row.reasons)).toEqual(['司机迟到'])
+    expect(row.content).toBe('迟到二十分钟，见\n附言')
+  })
+
+  it('files a day’s few complaints per passenger, retries of one still answering its id', async () => {
+    const { t, token, orderId, serviceTime } = await tc.trip({ limits: { ...DEFAULT_LIMITS, complaints: { max: 3, windowMs: 60_000 } } })
+    const file = (content: string) => t.call('complainOrder', { orderId, serviceTime, reasons: ['司机迟到'], content, ...common(token) })
+    const answers = []
+    for (const content of ['一', '二', '三', '四', '五']) answers.push(await file(content))
+    expect(answers.map((a) => a.kind)).toEqual(['success', 'success', 'success', 'refusal', 'refusal'])
+    expect(answers[3].envelope.reason).toBe('投诉次数过多，请明天再试')
+    expect((await file('一')).envelope.data).toEqual(answers[0].envelope.data)
+    expect(stored()).toHaveLength(3)
+    // the window passes (a day by default)
+    t.clock.advance(61_000)
+    expect((await file('四')).kind).toBe('success')
   })
 
   it.each([

@@ -1,7 +1,7 @@
 // The server as a process: killed mid-trip it goes on with the ride; on an empty or damaged
 // database it refuses to start with one line; it says which mode runs.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync, statSync, openSync, writeSync, closeSync, readFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync, statSync, openSync, writeSync, closeSync, readFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -121,6 +121,27 @@ describe('the database at start', () => {
     expect(p.err()).not.toMatch(/\n\s+at /)
     expect(p.out()).not.toContain('已启动')
   }
+
+  it('refuses a data folder that takes no writes with one line naming it, and makes nothing', async () => {
+    // root ignores a folder's write bits, so the folder is placed under a plain file instead
+    const dataDir = tempDir()
+    writeFileSync(join(dataDir, 'plain-file'), 'x')
+    const under = join(dataDir, 'plain-file', 'data')
+    await refused(under, new RegExp(`^云舟约车 参考服务未启动: 数据目录不可写：${under.replace(/[/.]/g, '\\$&')}`))
+    expect(readdirSync(dataDir)).toEqual(['plain-file'])
+  }, 30_000)
+
+  it('a disk that fills while a new database is set up leaves no database file behind', () => {
+    const dataDir = tempDir()
+    const file = join(dataDir, 'yunzhou.db')
+    // a page limit stands in for the full disk: the first migration runs out of room
+    const full = [{ version: 1, name: 'full', sql: `PRAGMA max_page_count = 3; CREATE TABLE t (x); ${"INSERT INTO t VALUES (randomblob(3000));".repeat(4)}` }]
+    expect(() => openDb(file, full)).toThrow(/^数据目录不可写：.*（SQLITE_FULL）$/)
+    expect(readdirSync(dataDir)).toEqual([])
+    // and the next start makes a sound database there
+    openDb(file).close()
+    expect(statSync(file).size).toBeGreaterThan(0)
+  })
 
   it('refuses a 0-byte database file and leaves it as it is', async () => {
     const dataDir = tempDir()

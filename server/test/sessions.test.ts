@@ -56,12 +56,16 @@ describe('sessions', () => {
     await closed(socket)
   })
 
-  it('the sweep ends lapsed tokens nobody presents again, closing their sockets', async () => {
+  it('a token nobody presents again lapses within a minute of its expiry, closing its sockets', async () => {
     const t = await tc.start({ fleetSize: 0, tokenTtlDays: 1 / 24 })
-    const socket = await open(await t.signIn())
-    t.clock.advance(61 * 60_000)
-    expect(t.server.ctx.auth.sweepExpired()).toBeGreaterThanOrEqual(1)
+    const token = await t.signIn()
+    const socket = await open(token)
+    t.clock.advance(59 * 60_000)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(socket.closeCode).toBe(0)
+    t.clock.advance(2 * 60_000)
     await closed(socket)
+    expect(t.server.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
   })
 
   it(`keeps the ${TOKENS_KEPT} newest tokens of a passenger; the socket of a dropped one closes`, async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testContext } from './testContext.js'
 import { common, draft, force, ok, runUntil } from '../fleet/testkit.js'
+import { DEFAULT_LIMITS } from '../config.js'
 
 const tc = testContext()
 
@@ -13,7 +14,7 @@ async function state(token: unknown) {
 describe('the trip link', { timeout: 30000 }, () => {
   it('is offered as an extension and only for a trip that has its car', async () => {
     const { t, token, ref, status } = await tc.trip({ taken: false })
-    expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'rideForOthers'] })
+    expect(await ok(t, 'features', { uid: 'd', appKey: 'yunzhou' })).toEqual({ features: ['shareTrip', 'quickPlaces', 'tripReceipts', 'safetyCentre', 'rideForOthers', 'stopShareTrip'] })
     expect((await t.call('shareTrip', { ...common(token), ...ref })).envelope.reason).toBe('行程进行中才能分享')
     await runUntil(t, async () => (await status()) === 2)
     const a = await ok(t, 'shareTrip', { ...common(token), ...ref })
@@ -83,6 +84,43 @@ describe('the trip link', { timeout: 30000 }, () => {
     const t = await tc.city({ fleetSize: 0 })
     const res = await fetch(`${t.base}/favicon.ico`)
     expect([res.status, res.headers.get('content-type'), (await res.text()).startsWith('<svg')]).toEqual([200, 'image/svg+xml', true])
+  })
+
+  it.each([
+    ['the passenger stops sharing', 'stop'],
+    ["the passenger's password is reset", 'reset'],
+  ])('ends, with the trip still under way, when %s', async (_name, how) => {
+    const { t, token, ref, status } = await tc.trip({ taken: false })
+    await runUntil(t, async () => (await status()) === 2)
+    const links = [(await ok(t, 'shareTrip', { ...common(token), ...ref })).token, (await ok(t, 'shareTrip', { ...common(token), ...ref })).token]
+    expect((await state(links[0])).status).toBe(200)
+    if (how === 'stop') {
+      // only the trip's own passenger may stop it
+      const other = await t.registerPassenger('13900002222')
+      expect((await t.call('stopShareTrip', { ...common(other), ...ref })).kind).toBe('refusal')
+      expect((await state(links[0])).status).toBe(200)
+      expect(await ok(t, 'stopShareTrip', { ...common(token), ...ref })).toEqual({ ended: 2 })
+    } else {
+      t.clock.advance(60_000)
+      await t.call('sendSmsCode', { phone: '13800138000', uid: 'test-device', appKey: 'yunzhou' })
+      const reset = await t.call('retrievePwd', { phone: '13800138000', uid: 'test-device', appKey: 'yunzhou', newPwd: 'newpass123', smsCode: await t.smsCode('13800138000') })
+      expect(reset.kind).toBe('success')
+    }
+    for (const link of links) expect(await state(link)).toEqual({ status: 410, body: { live: false } })
+    // the trip itself goes on
+    expect(t.server.ctx.db.prepare('SELECT status FROM orders WHERE order_no = ?').pluck().get(ref.orderId)).toBeGreaterThanOrEqual(2)
+  })
+
+  it('lets one address ask the state only so often, refilling, and never slows another', async () => {
+    const t = await tc.city({ fleetSize: 0, limits: { ...DEFAULT_LIMITS, shareState: { max: 5, windowMs: 5000 } } })
+    const ask = (address: string) =>
+      t.server.app.inject({ method: 'POST', url: '/share/state', remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: { token: 'x'.repeat(32) } })
+    const codes = []
+    for (let i = 0; i < 7; i++) codes.push((await ask('10.1.2.3')).statusCode)
+    expect(codes).toEqual([410, 410, 410, 410, 410, 429, 429])
+    expect((await ask('10.1.2.4')).statusCode).toBe(410)
+    t.clock.advance(1000)
+    expect([(await ask('10.1.2.3')).statusCode, (await ask('10.1.2.3')).statusCode]).toEqual([410, 429])
   })
 
   it('serves its page as files without inline script', async () => {

@@ -179,6 +179,7 @@ const WIRE: [name: EndpointName, layout: string | null, timeout: number | undefi
   ['queryValuationInfo', 'inTrip', 5000, 'orderId=orderId&serviceTime=serviceTime&token=tk&uid=dev&appKey=key'],
   ['features', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['shareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
+  ['stopShareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
   ['quickPlaces', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['receiptTrips', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['safetyInfo', null, 5000, 'uid=dev&appKey=key&token=tk'],

@@ -87,6 +87,7 @@ export const ENDPOINTS = {
   // Extensions the reference server offers (README); a server without them refuses the method.
   features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
   shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
+  stopShareTrip: { path: '/Business.go?method=stopShareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'] },
   quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
   receiptTrips: { path: '/orderInfo.go?method=receiptTrips', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },
   safetyInfo: { path: '/userInfo.go?method=safetyInfo', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'] },

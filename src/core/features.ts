@@ -1,6 +1,6 @@
 import type { Ctx } from './ports'
 
-export type Feature = 'shareTrip' | 'quickPlaces' | 'tripReceipts' | 'safetyCentre' | 'rideForOthers'
+export type Feature = 'shareTrip' | 'quickPlaces' | 'tripReceipts' | 'safetyCentre' | 'rideForOthers' | 'stopShareTrip'
 
 const KEY = 'serverFeatures'
 

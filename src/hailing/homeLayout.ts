@@ -37,16 +37,28 @@ export function useHomeLayout(): void {
   let pinnedTop = 0
   let root: HTMLElement | undefined
 
-  function apply(root: HTMLElement) {
-    frame = 0
+  let measured: MapCover | null = null
+
+  /** Read where the observer reports: layout is fresh there, so reading forces none. */
+  function measure(root: HTMLElement) {
     const map = root.querySelector('#allMap')
     if (!map) return
     const rects = (selectors: string[]) => selectors.flatMap((s) => [...root.querySelectorAll(s)].map((el) => el.getBoundingClientRect()))
-    const cover = measureCover(map.getBoundingClientRect(), rects(TOP_COVERS), rects(BOTTOM_COVERS))
-    root.style.setProperty('--map-h', `${cover.mapHeight}px`)
-    root.style.setProperty('--cover-top', `${cover.top}px`)
-    root.style.setProperty('--cover-bottom', `${cover.bottom}px`)
-    root.classList.toggle('map-tight', tight(cover))
+    measured = measureCover(map.getBoundingClientRect(), rects(TOP_COVERS), rects(BOTTOM_COVERS))
+    if (!frame) frame = requestAnimationFrame(() => apply(root))
+  }
+
+  /** Written on the next frame, so the observer never sees its own change in the same turn. */
+  function apply(root: HTMLElement) {
+    frame = 0
+    const cover = measured
+    measured = null
+    if (cover) {
+      root.style.setProperty('--map-h', `${cover.mapHeight}px`)
+      root.style.setProperty('--cover-top', `${cover.top}px`)
+      root.style.setProperty('--cover-bottom', `${cover.bottom}px`)
+      root.classList.toggle('map-tight', tight(cover))
+    }
     // A new estimate in a panel that scrolls: show its foot, the fare and the call button,
     // and keep it there as the fare's lines come in, until the rider scrolls away.
     const call = root.querySelector('.trip-call')
@@ -72,19 +84,16 @@ export function useHomeLayout(): void {
     if (!el || typeof ResizeObserver === 'undefined') return
     root = el
     el.addEventListener('scroll', onScroll, true)
-    const schedule = () => {
-      if (!frame) frame = requestAnimationFrame(() => apply(el))
-    }
-    resize = new ResizeObserver(schedule)
+    resize = new ResizeObserver(() => measure(el))
     // Panels come and go with the order's stage, and the reserve switch with the car type.
-    // Only these lists are watched: the map below changes its nodes at every move.
+    // Only these lists are watched: the map below changes its nodes at every move. Each part
+    // observed anew is reported once by the observer, which measures then.
     children = new MutationObserver(() => watch())
     const watch = () => {
       resize!.disconnect()
       resize!.observe(el)
       for (const part of el.querySelectorAll([...TOP_COVERS, ...BOTTOM_COVERS, '#allMap'].join(','))) resize!.observe(part)
       for (const panel of el.querySelectorAll('.trip-panel')) children!.observe(panel, { childList: true })
-      schedule()
     }
     children.observe(el, { childList: true })
     watch()

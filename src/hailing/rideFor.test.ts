@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, ok, refuse, type TestContext } from '../core/testing'
-import { createRideFor, RIDER_PHONE, RIDER_PROBLEMS, riderFields, riderProblem } from './rideFor'
+import { createRideFor, RIDER_PHONE, RIDER_PROBLEMS, riderFields, riderProblem, servedRiderOf } from './rideFor'
 import { ORDER_REASONS, SERVED_PHONE } from '../../server/orders/intake'
 import { compose, homeTests, orderScreen } from './homeTesting'
 
@@ -20,6 +20,12 @@ describe('the rider checks', () => {
     ['小李', '138 0013 8000', RIDER_PROBLEMS.ownPhone],
     ['小李', '+86 139-0000-3333', null],
   ])('"%s" "%s" → %s', (name, phone, problem) => expect(riderProblem(name, phone, '13800138000')).toBe(problem))
+
+  it.each([
+    [{ beServe: ' 小李 ' }, '小李'],
+    [{ beServe: 3 }, ''],
+    [null, ''],
+  ])('names the rider of %j as "%s"', (info, name) => expect(servedRiderOf(info)).toBe(name))
 
   it('fills the order’s rider fields for someone else, and leaves them as before for oneself', () => {
     expect(riderFields(null, '13800138000')).toEqual({ beservePhone: '13800138000', callBackPhone: '', beServe: '' })

@@ -35,6 +35,12 @@ export function riderFields(rideFor: { name: string; phone: string } | null, own
   return { beservePhone: plain(rideFor.phone), callBackPhone: ownPhone ?? '', beServe: rideFor.name.trim() }
 }
 
+/** The rider an order was booked for, as the server's record names them; '' for one's own. */
+export function servedRiderOf(info: unknown): string {
+  const name = (info as { beServe?: unknown } | null)?.beServe
+  return typeof name === 'string' ? name.trim() : ''
+}
+
 /** "138****8000" for the row. */
 export const maskedPhone = (phone: string) => (phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone)
 

@@ -61,6 +61,44 @@ describe('the trip link', () => {
   })
 })
 
+describe('stopping the trip link', () => {
+  it('is offered beside the link by a server that can end links', async () => {
+    const without = setup()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([without.extras.view.canShare, without.extras.view.canStop]).toEqual([true, false])
+    const s = setup(ok({ features: ['shareTrip', 'stopShareTrip'] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.extras.view.canStop).toBe(true)
+    s.ctx.state.showCurrentOrder = false
+    expect(s.extras.view.canStop).toBe(false)
+  })
+
+  it('asks once for a double press and says the links are ended', async () => {
+    const s = setup(ok({ features: ['shareTrip', 'stopShareTrip'] }))
+    s.client.reply('stopShareTrip', () => undefined)
+    const first = s.extras.stopSharing()
+    void s.extras.stopSharing()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.client.sent('stopShareTrip')).toHaveLength(1)
+    expect(s.ui.loading).toBe(true)
+    expect(s.client.last('stopShareTrip')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
+    s.client.last('stopShareTrip')!.resolve(ok({ ended: 2 }))
+    await first
+    expect([s.ui.toasts, s.ui.loading]).toEqual([['已停止分享，链接已失效'], false])
+  })
+
+  it.each<[string, Outcome, string[], string[]]>([
+    ['nothing to end', ok({ ended: 0 }), [], ['没有分享中的链接']],
+    ['refused', refuse('订单不存在'), ['订单不存在'], []],
+    ['failed', fail(), [], ['请求失败']],
+  ])('%s: says so and the overlay goes', async (_, outcome, alerts, toasts) => {
+    const s = setup(ok({ features: ['shareTrip', 'stopShareTrip'] }))
+    s.client.reply('stopShareTrip', outcome)
+    await s.extras.stopSharing()
+    expect([s.ui.alerts, s.ui.toasts, s.ui.loading]).toEqual([alerts, toasts, false])
+  })
+})
+
 describe("the car position's age", () => {
   it('shows once the last position is older than 15 s, and goes when a new one comes', async () => {
     const s = setup()

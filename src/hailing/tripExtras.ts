@@ -14,6 +14,8 @@ export function createTripExtras(ctx: Ctx) {
   const scope = reactive({
     /** The server offers trip links. */
     shareOffered: false,
+    /** The server can end a trip's links before the trip ends. */
+    stopOffered: false,
     /** The trip went to the emergency contacts (the safety centre). */
     sharedWithContacts: false,
     now: ctx.clock.now(),
@@ -28,6 +30,8 @@ export function createTripExtras(ctx: Ctx) {
     ageText: computed(() => (state.showCurrentOrder ? fixAgeText(ctx.connection.view.carFix, destNo(), scope.now) : '')),
     /** The trip has a car, so there is something to follow. */
     canShare: computed(() => scope.shareOffered && state.showCurrentOrder && destNo() != null),
+    /** The links sent can be ended: whoever holds one sees the trip as over. */
+    canStop: computed(() => scope.shareOffered && scope.stopOffered && state.showCurrentOrder && destNo() != null),
     sharedWithContacts: computed(() => scope.sharedWithContacts && state.showCurrentOrder),
     unstable: computed(() => isUnstable(ctx.connection.view)),
   })
@@ -62,8 +66,11 @@ export function createTripExtras(ctx: Ctx) {
       if (!on || disposed) return
       tick = ctx.clock.setInterval(() => (scope.now = ctx.clock.now()), AGE_TICK_MS)
       if (!scope.shareOffered)
-        void hasFeature(ctx, 'shareTrip').then((offered) => {
-          if (!disposed) scope.shareOffered = offered
+        void hasFeature(ctx, 'shareTrip').then(async (offered) => {
+          const stop = offered && (await hasFeature(ctx, 'stopShareTrip'))
+          if (disposed) return
+          scope.shareOffered = offered
+          scope.stopOffered = stop
         })
     },
     { immediate: true },
@@ -91,10 +98,23 @@ export function createTripExtras(ctx: Ctx) {
     })
   })
 
+  const stopSharing = guardPress(async () => {
+    const info = state.currentHasOrderInfo
+    ctx.loadFactory.showLoad()
+    const outcome = await ctx.api.send<{ ended?: unknown }>('stopShareTrip', {
+      orderId: info?.id,
+      serviceTime: info?.time,
+    })
+    ctx.loadFactory.hideLoad()
+    if (!ctx.alertFactory.report(outcome)) return
+    ctx.ui.toast(Number(outcome.envelope.data?.ended) > 0 ? '已停止分享，链接已失效' : '没有分享中的链接')
+  })
+
   return {
     scope,
     view,
     share,
+    stopSharing,
     dispose() {
       disposed = true
       stopWatch()

@@ -49,7 +49,7 @@ export function headStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       // Right after the charset, so it is the first file the page asks for.
-      handler: (html) => html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    <script src="./${fileName}" async></script>`),
+      handler: (html, ctx) => (!/(^|\/)index\.html$/.test(ctx.path) ? html : html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    <script src="./${fileName}" async></script>`)),
     },
   }
 }

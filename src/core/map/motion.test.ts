@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bearing, createAnimator, turn, type FrameEnv, type Glider } from './motion'
+import { bearing, COVERED_RECHECK_MS, createAnimator, STEP_MS, turn, type FrameEnv, type Glider } from './motion'
 import type { MapPoint } from './types'
 
 /** Frames and visibility a test steps by hand. */
@@ -82,9 +82,9 @@ describe('the frame loop', () => {
     f.step(500)
     const C = { lng: 116.42, lat: 39.9 }
     animator.glide(c, B, C, undefined, undefined, 1000)
-    f.step(1)
+    f.step(STEP_MS)
     expect(c.at!.lng).toBeGreaterThan(116.405)
-    expect(c.at!.lng).toBeLessThan(116.406)
+    expect(c.at!.lng).toBeLessThan(116.407)
   })
 
   it('draws nothing while the page is hidden: glides end at once and no frame is asked', () => {
@@ -130,6 +130,83 @@ describe('the frame loop', () => {
     expect(c.draws).toBe(0)
     animator.dispose()
     expect(f.listeners).toHaveLength(0)
+  })
+})
+
+describe('the rate of the glides', () => {
+  /** The test's frames with a delay the test runs by hand. */
+  function delayed(covered = () => false) {
+    const f = frames()
+    const delays: { cb: () => void; ms: number }[] = []
+    const env: FrameEnv = { ...f.env, delay: (cb, ms) => delays.push({ cb, ms }), cancelDelay: () => delays.splice(0), covered }
+    /** Lets the rest asked for pass, then runs the frame it leads to. */
+    const rest = () => {
+      const d = delays.shift()!
+      f.step(d.ms)
+      d.cb()
+      f.step(0)
+      return d.ms
+    }
+    return {
+      env,
+      delays,
+      rest,
+      step: f.step,
+      get scheduled() {
+        return f.scheduled
+      },
+    }
+  }
+
+  it('steps no faster than its cap, resting on a timer rather than on frames', () => {
+    const f = delayed()
+    const animator = createAnimator(f.env)
+    const c = car()
+    animator.glide(c, A, B, undefined, undefined, 10000)
+    f.step(16)
+    expect(c.draws).toBe(1)
+    expect(f.scheduled).toBe(false)
+    expect(f.delays.map((d) => d.ms)).toEqual([STEP_MS])
+    f.rest()
+    expect(c.draws).toBe(2)
+    // a new glide (a reply) is drawn on the next frame, rest or not, and one frame serves many
+    const d = car()
+    animator.glide(d, A, B, undefined, undefined, 10000)
+    animator.glide(car(), A, B, undefined, undefined, 10000)
+    expect(f.scheduled).toBe(true)
+    f.step(16)
+    expect(d.draws).toBe(1)
+    expect(c.draws).toBe(3)
+    expect(f.delays.map((x) => x.ms)).toEqual([STEP_MS])
+  })
+
+  it('without a timer, frames inside the rest draw nothing', () => {
+    const f = frames()
+    const animator = createAnimator(f.env)
+    const c = car()
+    animator.glide(c, A, B, undefined, undefined, 10000)
+    f.step(16)
+    for (let i = 0; i < 3; i++) f.step(16)
+    expect(c.draws).toBe(1)
+    f.step(STEP_MS - 3 * 16)
+    expect(c.draws).toBe(2)
+  })
+
+  it('rests while the map is covered and then draws the car where its glide has got to', () => {
+    let covered = true
+    const f = delayed(() => covered)
+    const animator = createAnimator(f.env)
+    const c = car()
+    animator.glide(c, A, B, undefined, undefined, 10000)
+    f.step(16)
+    expect(c.draws).toBe(0)
+    expect(f.rest()).toBe(COVERED_RECHECK_MS)
+    expect(c.draws).toBe(0)
+    covered = false
+    let waited = 16 + COVERED_RECHECK_MS
+    waited += f.rest()
+    expect(c.draws).toBe(1)
+    expect(c.at!.lng).toBeCloseTo(A.lng + (B.lng - A.lng) * (waited / 10000), 6)
   })
 })
 

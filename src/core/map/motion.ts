@@ -1,5 +1,7 @@
 // One frame loop for everything that glides on the map. It runs only while something moves
-// and the page is visible; a hidden page gets the end positions at once and no frames.
+// and the page is visible, at a capped rate (a car moves a few pixels a second: more frames
+// only cost the phone), and rests while the map is covered; a hidden page gets the end
+// positions at once and no frames.
 
 import type { MapPoint } from './types'
 
@@ -10,7 +12,17 @@ export interface FrameEnv {
   hidden(): boolean
   /** Calls back on every visibility change; returns the unsubscribe. */
   onVisibility(cb: () => void): () => void
+  /** Calls back once after ms; without it the loop waits out its rest frame by frame. */
+  delay?(cb: () => void, ms: number): unknown
+  cancelDelay?(id: unknown): void
+  /** Whether nothing of the moving things can be seen (a sheet or the menu over the map). */
+  covered?(): boolean
 }
+
+/** The shortest time between two steps of the glides. */
+export const STEP_MS = 100
+/** How often a covered map is looked at again. */
+export const COVERED_RECHECK_MS = 500
 
 /** Something the loop moves: it draws itself at a point and heading. */
 export interface Glider {
@@ -48,6 +60,10 @@ const ease = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2)
 export function createAnimator(env: FrameEnv) {
   const moves = new Map<Glider, Move>()
   let frameId: number | null = null
+  let delayId: unknown = null
+  let lastStep = -Infinity
+  /** A new glide is drawn on the next frame, rest or not: a reply shows at once. */
+  let urgent = false
 
   const at = (m: Move, t: number): MapPoint => ({ lng: m.from.lng + (m.to.lng - m.from.lng) * t, lat: m.from.lat + (m.to.lat - m.from.lat) * t })
 
@@ -58,20 +74,41 @@ export function createAnimator(env: FrameEnv) {
 
   function stop() {
     if (frameId !== null) env.cancelFrame(frameId)
+    if (delayId !== null) env.cancelDelay?.(delayId)
     frameId = null
+    delayId = null
+  }
+
+  const scheduled = () => frameId !== null || delayId !== null
+
+  /** The next step: on the next frame once its rest is over. */
+  function schedule(restMs: number) {
+    if (restMs > 0 && env.delay) {
+      delayId = env.delay(() => {
+        delayId = null
+        frameId = env.frame(step)
+      }, restMs)
+    } else frameId = env.frame(step)
   }
 
   function step() {
     frameId = null
     if (env.hidden()) return finishAll()
     const now = env.now()
+    const rest = lastStep + STEP_MS - now
+    // a frame within the rest (no delay at hand) waits for a later one
+    if (rest > 1 && !urgent) return schedule(rest)
+    urgent = false
+    // glides go on in time while nobody sees them; they are drawn where they stand once the map shows
+    if (env.covered?.()) return schedule(COVERED_RECHECK_MS)
+    lastStep = now
     for (const [g, m] of moves) {
       const t = m.ms > 0 ? Math.min(1, (now - m.start) / m.ms) : 1
       // a car keeps its pace along the way; only its turn is eased
       g.draw(at(m, t), turn(m.h0, m.h1, ease(Math.min(1, t * 3))))
       if (t >= 1) moves.delete(g)
     }
-    if (moves.size) frameId = env.frame(step)
+    if (moves.size) schedule(lastStep + STEP_MS - env.now())
   }
 
   const offVisibility = env.onVisibility(() => {
@@ -102,7 +139,12 @@ export function createAnimator(env: FrameEnv) {
         return
       }
       moves.set(g, { from: start, to, h0: heading, h1, start: now, ms })
-      if (frameId === null) frameId = env.frame(step)
+      urgent = true
+      if (delayId !== null) {
+        env.cancelDelay?.(delayId)
+        delayId = null
+      }
+      if (frameId === null) schedule(0)
     },
     /** Ends g's glide where it stands. */
     drop(g: Glider) {
@@ -113,7 +155,7 @@ export function createAnimator(env: FrameEnv) {
       return moves.size
     },
     get scheduled(): boolean {
-      return frameId !== null
+      return scheduled()
     },
     dispose() {
       stop()
@@ -124,6 +166,21 @@ export function createAnimator(env: FrameEnv) {
 }
 
 export type Animator = ReturnType<typeof createAnimator>
+
+/** Whether every map on the page is hidden under something else, looked at in three places down its middle. */
+export function mapsCovered(doc: Document = document): boolean {
+  const maps = doc.querySelectorAll<HTMLElement>('.leaflet-container')
+  for (const box of maps) {
+    const r = box.getBoundingClientRect()
+    if (r.width <= 0 || r.height <= 0) continue
+    const x = r.left + r.width / 2
+    for (const f of [0.25, 0.5, 0.75]) {
+      const hit = doc.elementFromPoint(x, r.top + r.height * f)
+      if (hit && box.contains(hit)) return false
+    }
+  }
+  return maps.length > 0
+}
 
 /** The page's own frame loop and visibility. */
 export function pageFrames(): FrameEnv {
@@ -136,5 +193,8 @@ export function pageFrames(): FrameEnv {
       document.addEventListener('visibilitychange', cb)
       return () => document.removeEventListener('visibilitychange', cb)
     },
+    delay: (cb, ms) => setTimeout(cb, ms),
+    cancelDelay: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    covered: () => mapsCovered(),
   }
 }
