@@ -9,6 +9,10 @@ export interface OrderOwnerPort {
   is(orderId: unknown): boolean
   /** The followed order ended (paid or closed elsewhere): what showed of it goes, everywhere. */
   end(): void
+  /** The order with this id is paid or closed, followed or not: the flags follow the orders left. */
+  settled(orderId: unknown): void
+  /** Writes the flags the screens read again from the orders, over what a path cleared by hand. */
+  refreshView(): void
 }
 
 const slots = new WeakMap<AppState, OrderOwnerPort>()

@@ -108,4 +108,22 @@ describe('the order owner', () => {
     expect([owner.live, owner.current?.lapsed, t.ctx.session.getItem('currentHasOrderNoShow'), t.ctx.state.hasInfoM]).toEqual([true, true, null, false])
     expect(orderOwner(reopen(t)).current).toMatchObject({ orderId: 'r1', lapsed: true, reserved: true })
   })
+
+  // Another trip paid from history, or a trip rated: the flags follow the orders still here.
+  it.each<[string, (o: ReturnType<typeof orderOwner>) => void, string, [string | null, string | null, boolean, boolean]]>([
+    ['an older trip paid while a ride is on', (o) => (o.begin('o1', 'T1', 'taken', 'special_car'), o.keepRecord(RECORD)), 'o0', ['true', null, true, false]],
+    ['the followed trip paid from history', (o) => o.begin('o1', 'T1', 'awaitingPayment', 'special_car'), 'o1', [null, null, false, false]],
+    ['another trip paid while this one is due', (o) => o.begin('o1', 'T1', 'awaitingPayment', 'special_car'), 'o0', [null, 'true', false, true]],
+    ['the booking aside closed elsewhere', (o) => (o.begin('r1', '明天 08:00', 'taken', 'special_car', true), o.setAside()), 'r1', [null, null, false, false]],
+  ])('settled: %s', (_, given, paid, [hasOrder, noShow, panel, marks]) => {
+    const t = createTestContext({}, { token: 'tok' })
+    const owner = orderOwner(t.ctx)
+    given(owner)
+    // what a path cleared by hand is written again from the orders
+    t.ctx.session.removeItem('currentHasOrder')
+    t.ctx.state.hasInfoM = !marks
+    owner.settled(paid)
+    expect([t.ctx.session.getItem('currentHasOrder'), t.ctx.session.getItem('currentHasOrderNoShow'), t.ctx.state.showCurrentOrder, t.ctx.state.hasInfoM]).toEqual([hasOrder, noShow, panel, marks])
+    if (paid === 'r1') expect(owner.booked).toBeNull()
+  })
 })

@@ -274,6 +274,21 @@ function createOwner(ports: OwnerPorts) {
       } else save()
       return verdict
     },
+    /** Writes the flags the screens read again from the orders, over what a path cleared by hand. */
+    refreshView(): void {
+      publish()
+    },
+    /** The order with this id is paid or closed, followed or not: the flags follow the orders left. */
+    settled(orderId: unknown): void {
+      const id = asText(orderId)
+      if (owner.is(id) && isLive(current)) return owner.end()
+      if (booked?.orderId === id) {
+        remember(id)
+        booked = null
+        return save()
+      }
+      publish()
+    },
     /** The order ended here: cancelled, paid, completed or closed by the passenger. */
     end(): void {
       if (!current || current.stage === 'ended') return

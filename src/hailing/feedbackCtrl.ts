@@ -5,6 +5,7 @@ import { starsOf } from './orderRules'
 import { guardPress } from '../core/press'
 import { COMMENT_MAX, charCount } from '../core/text'
 import { sessionFlags } from '../core/sessionFlags'
+import { findOrderOwner } from '../core/orderOwnerSlot'
 import { asText } from '../core/text'
 
 /** The tags under the stars; shown only, never chosen or sent. */
@@ -62,8 +63,13 @@ export function createFeedbackCtrl(ctx: Ctx) {
     ctx.ui.toast('评价成功')
     scope.remark.content = ''
     scope.starNum = []
-    flags.hasOrder.clear()
-    flags.payDue.clear()
+    // the rated trip is over: the flags follow what is left of the orders
+    const owner = findOrderOwner(state)
+    if (owner) owner.settled(info?.id)
+    else {
+      flags.hasOrder.clear()
+      flags.payDue.clear()
+    }
     state.showMapOld = false
     state.kiloshow = false
     state.Destination = ''

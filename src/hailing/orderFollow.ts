@@ -172,9 +172,8 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     if (end.aside) owner.setAside()
     else if ('orderId' in end && owner.is(end.orderId)) owner.end()
     if (end.paid) {
-      state.deleteOrder = false
-      state.hasInfoM = false
-      state.carType = false
+      // what still shows comes from the orders left (a booking aside keeps its own)
+      owner.refreshView()
       order.taxiPayShown = false
       order.payShown = false
       state.isPayFinish = true
@@ -204,12 +203,8 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
    * way to pay shown, the sheet itself when `open`, else the bar "车费支付".
    */
   function payDue(current: CurrentOrder, open: boolean) {
-    state.hasInfoM = true
-    flags.payDue.set()
-    flags.hasOrder.clear()
-    state.showCurrentOrder = false
-    state.deleteOrder = false
-    state.carType = true
+    // the marks, the guard and the bar, as the owner's stage has them
+    owner.refreshView()
     order.payType.orderId = current.orderId
     core.shown('awaitingPayment')
     // the trip it was composed for is over: no route, estimate or call button under the bar

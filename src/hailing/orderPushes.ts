@@ -78,8 +78,8 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       order.infoDetails = Array.isArray(body.priceInfo) ? body.priceInfo : []
       order.totalRml = body.totalRml
       order.timesss = body.time
-      state.hasInfoM = true
-      flags.payDue.set()
+      // the trip display just went: the marks and the guard come back from the order's stage
+      owner.refreshView()
       core.shown('awaitingPayment')
     },
     SERVER_ORDER_CANCEL() {

@@ -99,11 +99,14 @@ export function createUsertravelCtrl(ctx: Ctx) {
     void loadDetail(d.orderId, d.serviceTime)
     // the followed order is over: its owner clears what showed of it, everywhere
     const owner = findOrderOwner(state)
-    if (owner?.is(d.orderId)) owner.end()
-    state.hasInfoM = false
-    const flags = sessionFlags(session)
-    flags.hasOrder.clear()
-    flags.payDue.clear()
+    if (owner) owner.settled(d.orderId)
+    else {
+      // nothing followed on this phone yet: nothing else is due
+      state.hasInfoM = false
+      const flags = sessionFlags(session)
+      flags.hasOrder.clear()
+      flags.payDue.clear()
+    }
     scope.payShown = false
     // Page 1 again, with further pages offered again: the paid trip may have moved in the list.
     scope.page = 1
