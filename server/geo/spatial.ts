@@ -85,18 +85,21 @@ export class SpatialIndex<T> {
     if (!(radiusM >= 0) || !(limit > 0) || !this.byId.size || !Number.isFinite(p.lng) || !Number.isFinite(p.lat)) return []
     const cx = Math.floor(p.lng / this.dLng)
     const cy = Math.floor(p.lat / this.dLat)
-    const found: Nearby<T>[] = []
+    let found: Nearby<T>[] = []
+    // once `limit` are found, nothing farther than the farthest of them can make the list
+    let cut = radiusM
     const take = (list: Entry<T>[] | undefined) => {
       if (!list) return
       for (const e of list) {
         const d = distanceM(p, e.point)
-        if (d <= radiusM) found.push({ id: e.id, point: e.point, value: e.value, distance: d })
+        if (d <= cut) found.push({ id: e.id, point: e.point, value: e.value, distance: d })
       }
     }
     for (let r = 0; ; r++) {
       if ((2 * r + 1) ** 2 > 4 * this.cells.size) {
         // sparse: fewer occupied cells than the rings still to walk
-        found.length = 0
+        found = []
+        cut = radiusM
         for (const list of this.cells.values()) take(list)
         break
       }
@@ -107,8 +110,11 @@ export class SpatialIndex<T> {
       const reach = this.reach(p, cx, cy, r)
       if (reach >= radiusM) break
       if (found.length >= limit) {
+        // a stable sort: among equal distances the first found stays first, as without the cut
         found.sort((a, b) => a.distance - b.distance)
-        if (found[limit - 1].distance <= reach) break
+        if (found.length > limit) found.length = limit
+        cut = found[limit - 1].distance
+        if (cut <= reach) break
       }
     }
     found.sort((a, b) => a.distance - b.distance)

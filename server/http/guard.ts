@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
 import type { Budget, ServerOptions } from '../config.js'
 import { Refusal, refuse } from './envelope.js'
@@ -97,8 +98,8 @@ export async function installGuards(app: FastifyInstance, options: ServerOptions
     if (req.headers.upgrade && !(req as { ws?: boolean }).ws) req.raw.socket?.destroy()
   })
 
-  // Built once: the Fastify wrapper built helmet's middleware (and parsed the CSP) per request.
-  const securityHeaders = helmet({
+  // Worked out once: the Fastify wrapper built helmet's middleware (and parsed the CSP) per request.
+  const securityHeaders = headersOf(helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources) },
     // the app is fetched by its own pages and by native shells on other origins
     crossOriginResourcePolicy: false,
@@ -107,8 +108,11 @@ export async function installGuards(app: FastifyInstance, options: ServerOptions
     frameguard: { action: 'deny' },
     // plain http on loopback is the development case; TLS belongs to the proxy in front
     strictTransportSecurity: false,
+  }))
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value)
+    done()
   })
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
 
   // Budgets counted inside the methods, where the passenger is known; no route-wide limit.
   await app.register(rateLimit, { global: false })
@@ -127,6 +131,19 @@ export async function installGuards(app: FastifyInstance, options: ServerOptions
       },
     }
   })
+}
+
+/** The headers a middleware sets on a response, by running it once on a stand-in. */
+function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void): [string, string][] {
+  const set = new Map<string, string>()
+  const res = {
+    setHeader: (name: string, value: unknown) => set.set(name, String(value)),
+    removeHeader: (name: string) => set.delete(name),
+  }
+  let failed: unknown = null
+  middleware({ headers: {}, method: 'GET', url: '/' } as IncomingMessage, res as unknown as ServerResponse, (err) => (failed = err ?? null))
+  if (failed) throw failed
+  return [...set]
 }
 
 /** Refuses with the Chinese reason once the key's budget is spent. */
