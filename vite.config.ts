@@ -51,6 +51,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // One classic script: the module form builds through a deprecated bundler option.
+        rollupFormat: 'iife',
         // The shell and every chunk, so a page started from the cache never asks a newer
         // server for a file it no longer has; the large pictures of later screens stay out.
         globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'img/*.{png,jpg}', 'assets/*.png'],

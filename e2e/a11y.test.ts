@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, shot, startStack, settle, DEMO_POSITION, type AppOptions, useStack } from './helpers'
 import { axeFindings } from './axe'
+import { enter, layoutFaults, leave, SIZES } from './sizes'
 
 const { stack, opened } = useStack({ simSpeed: 60 })
 
@@ -16,51 +17,21 @@ async function open(opts: AppOptions = {}): Promise<Page> {
   return app.page
 }
 
-/**
- * Shown elements that reach past either side of the phone, apart from what sits out of
- * sight by design: the map's panes, the history rows' swipe buttons and the inactive tab of
- * a picker (both inside boxes that clip them).
- */
-async function tooWide(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth
-    const clipped = '.leaflet-container, .van-swipe-cell__right, .van-swipe__track'
-    return [...document.querySelectorAll<HTMLElement>('#app *, .van-popup, .van-popup *')]
-      // Content skipped by content-visibility keeps a stale layout until it comes into view.
-      .filter((el) => el.checkVisibility({ contentVisibilityAuto: true }) && !el.closest(clipped) && !el.closest('.slide-leave-active'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect()
-        return r.width > 0 && (r.right > width + 1 || r.left < -1)
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
-      .slice(0, 5)
-  })
-}
-
-/** Findings per screen, filled as a test walks; a shot of each screen as it was checked. */
+/** Findings per screen and size, filled as a test walks; a shot of each screen at each size. */
 function sweep() {
   const found: Record<string, string[]> = {}
   return {
     found,
     async check(page: Page, name: string) {
+      for (const size of SIZES) {
+        await enter(page, size)
+        await settle(page)
+        await shot(page, size === '100' ? `a11y-${name}` : `a11y-${name}-${size}`)
+        const lines = [...(await axeFindings(page)), ...(await layoutFaults(page))]
+        await leave(page, size)
+        if (lines.length) found[`${name} at ${size}`] = lines
+      }
       await settle(page)
-      await shot(page, `a11y-${name}`)
-      const lines = await axeFindings(page)
-      // The same screen with the root text at 200 %, then at 200 % browser zoom (half the
-      // CSS pixels): nothing may reach past the sides of the phone.
-      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'))
-      await settle(page)
-      await shot(page, `a11y-${name}-text-200`)
-      const wide = await tooWide(page)
-      await page.evaluate(() => (document.documentElement.style.fontSize = ''))
-      await page.setViewportSize({ width: 180, height: 370 })
-      await settle(page)
-      await shot(page, `a11y-${name}-zoom-200`)
-      wide.push(...(await tooWide(page)))
-      await page.setViewportSize({ width: 360, height: 740 })
-      await settle(page)
-      lines.push(...[...new Set(wide)].map((w) => `too wide: ${w}`))
-      if (lines.length) found[name] = lines
     },
   }
 }
@@ -127,6 +98,12 @@ describe('axe on every screen', () => {
     await s.check(page, 'login')
     await login.getByRole('button', { name: '注册新账号' }).click()
     await s.check(page, 'regist')
+    // The words toggle the tick box as well as the box itself.
+    const agree = page.locator('.regist-sheet').getByRole('checkbox', { name: '同意我们的协议' })
+    await page.locator('.regist-sheet').getByText('同意我们的协议').click()
+    expect(await agree.getAttribute('aria-checked')).toBe('false')
+    await page.locator('.regist-sheet').getByText('同意我们的协议').click()
+    expect(await agree.getAttribute('aria-checked')).toBe('true')
     await page.locator('.regist-sheet').getByRole('button', { name: '关闭' }).click()
     await login.getByRole('button', { name: '忘记密码' }).click()
     await s.check(page, 'modify')
@@ -206,6 +183,8 @@ describe('axe on every screen', () => {
       ['/user/printing', 'printing'],
       ['/user/carmap', 'carmap'],
       ['/user/citys', 'citys'],
+      ['/user/safety', 'safety'],
+      ['/user/receipts', 'receipts'],
       ['/user/usertraveldetail', 'usertraveldetail'],
       ['/user/feedback', 'feedback'],
     ] as const) {
@@ -226,6 +205,12 @@ describe('axe on every screen', () => {
           await sheet.getByRole('button', { name: '关闭' }).click()
           await sheet.waitFor({ state: 'hidden' })
         }
+        await page.getByRole('button', { name: '退出登录' }).click()
+        const confirm = page.locator('.ui-confirm')
+        await confirm.waitFor()
+        await s.check(page, 'setting-sign-out')
+        await confirm.getByRole('button', { name: '取消' }).click()
+        await confirm.waitFor({ state: 'hidden' })
       }
       if (name === 'service') {
         await page.locator('.service-questions .entry-row').first().click()
@@ -255,6 +240,16 @@ describe('axe on every screen', () => {
     expect(Math.min(handleBox.width, handleBox.height)).toBeGreaterThanOrEqual(44)
     await handle.click()
     await s.check(page, 'driver-expanded')
+    // A browser with neither a share sheet nor a clipboard shows the trip link in a dialog.
+    await page.evaluate(() => {
+      for (const name of ['share', 'clipboard']) Object.defineProperty(navigator, name, { value: undefined, configurable: true })
+    })
+    await page.getByRole('button', { name: '分享行程' }).click()
+    const link = page.locator('.ui-alert')
+    await link.getByText('/share/#').waitFor()
+    await s.check(page, 'share-link')
+    await link.getByRole('button', { name: '确定' }).click()
+    await link.waitFor({ state: 'hidden' })
 
     const pay = page.getByRole('dialog', { name: '在线支付' })
     await pay.waitFor({ timeout: 60000 })
@@ -287,7 +282,7 @@ describe('axe on every screen', () => {
       // The heading stays on one line and the driver's car line does not break inside the plate.
       const heading = detail.getByText('车费详情')
       expect(await heading.evaluate((el) => el.getClientRects().length)).toBe(1)
-      expect(await detail.locator('.td-car .plate').evaluate((el) => el.getClientRects().length)).toBe(1)
+      expect(await detail.locator('.td-car .plate').evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size)).toBe(1)
     }
     await page.evaluate(() => (document.documentElement.style.fontSize = ''))
     await page.setViewportSize({ width: 360, height: 740 })
@@ -306,6 +301,9 @@ describe('axe on every screen', () => {
     await detail.getByRole('button', { name: '投诉', exact: true }).click()
     await detail.getByText('投诉司机').waitFor()
     await s.check(page, 'complaint')
+    const reason = detail.getByRole('checkbox').first()
+    await reason.locator('.van-checkbox__label').click()
+    expect(await reason.getAttribute('aria-checked')).toBe('true')
     expect(s.found).toEqual({})
   })
 

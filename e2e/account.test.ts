@@ -140,7 +140,7 @@ describe('a new passenger', () => {
 
       await menu.locator('.menu-profile').click()
       await page.waitForURL(/#\/user\/userinfo$/)
-      await expect.poll(() => page.getByRole('button', { name: /^手机号/ }).innerText()).toContain(PHONE)
+      await expect.poll(() => page.locator('.info-row[data-key="phone"]').innerText()).toContain(PHONE)
       await settle(page)
       await shot(page, 'account-userinfo')
       expect(await overflowing(page, '.screen-userinfo')).toEqual([])

@@ -122,6 +122,10 @@ describe('the rating screen', () => {
     await doubleText(page)
     expect(await overflowing(page, '.feedback')).toEqual([])
     await shot(page, 'feedback-large-text')
+    // The doubled text reaches the remark box's autosize only when it loses focus, and the
+    // growing box would move the button between press and release: let it grow first.
+    await screen.getByRole('textbox', { name: '给司机一些感谢或者建议吧' }).blur()
+    await settle(page)
 
     await screen.getByRole('button', { name: '提交评论' }).click()
     await page.waitForURL(/#\/sidemenu\/home$/, { timeout: 15000 })

@@ -217,3 +217,44 @@ describe('a reservation nobody has taken yet', () => {
     expect([0, 1]).toContain(await status(o))
   })
 })
+
+describe('a reservation a driver has taken', () => {
+  /** Booked from the time row's wheels, as the rider does: tomorrow at 08:00. */
+  async function bookTomorrow(page: Page): Promise<OrderRef> {
+    await composeTrip(page, '网约车')
+    await page.getByRole('button', { name: '预约' }).click()
+    await page.getByRole('textbox', { name: '出发时间' }).click()
+    const picker = page.getByRole('dialog', { name: '选择出发时间' })
+    await picker.locator('.van-picker-column__item', { hasText: '明天' }).first().click()
+    await picker.getByRole('button', { name: '下一步' }).click()
+    await picker.locator('.van-picker-column__item', { hasText: /^08时$/ }).click()
+    await picker.locator('.van-picker-column__item', { hasText: /^00分$/ }).click()
+    await settle(page)
+    await picker.getByRole('button', { name: '确定' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.getByRole('textbox', { name: '出发时间' }).inputValue()).toBe('明天 08:00')
+    const saved = page.waitForResponse((r) => r.url().includes('method=saveOrder'))
+    await page.getByRole('button', { name: '呼叫网约车' }).click()
+    const [booked] = (await (await saved).json()).data
+    return { orderId: booked.orderId, serviceTime: booked.serviceTime }
+  }
+
+  it('says when the car comes until it sets off, also after a reopening; then the usual lines', async () => {
+    const { page } = await openHome('push')
+    const o = await bookTomorrow(page)
+    await until(o, (s) => s === 2, 120_000)
+    const line = page.locator('.trip-state')
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await expect.poll(() => line.textContent()).toBe('司机已接单，将于明天 08:00 前来接您')
+    await page.getByRole('button', { name: '关闭预约单' }).waitFor()
+    await shot(page, 'order-view-booked-taken')
+    await page.reload()
+    await page.locator(PANEL).waitFor({ timeout: 30000 })
+    await expect.poll(() => line.textContent()).toBe('司机已接单，将于明天 08:00 前来接您')
+    // its time is near: the car sets off and the reminder says so
+    await force(stack, o.orderId, 'remind')
+    await expect.poll(() => line.textContent(), { timeout: 15000 }).toMatch(/^司机正在赶来/)
+    expect(await status(o)).toBe(2)
+    await stack.call('cancelOrder', { ...common(token), ...o })
+  })
+})

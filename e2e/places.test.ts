@@ -100,8 +100,8 @@ describe('the address picker', () => {
       await sheet.getByRole('button', { name: '北京市' }).waitFor()
       await settle(page)
 
-      // The letter S puts its heading at the top of the list.
-      await sheet.getByRole('button', { name: '跳到S' }).click()
+      // A tap on the letter S in the index column puts its heading at the top of the list.
+      await sheet.locator('.city-letter', { hasText: /^S$/ }).click()
       const offset = () =>
         sheet.evaluate((el) => {
           const list = el.querySelector('.city-list')!.getBoundingClientRect()
@@ -110,13 +110,21 @@ describe('the address picker', () => {
         })
       await expect.poll(offset).toBeLessThanOrEqual(1)
       await shot(page, 'places-city-index-s')
+      // The index is one slider: a step down goes on to T.
+      const index = sheet.getByRole('slider', { name: '城市首字母索引' })
+      expect(await index.getAttribute('aria-valuetext')).toBe('跳到S')
+      await index.press('ArrowDown')
+      expect(await index.getAttribute('aria-valuetext')).toBe('跳到T')
+      await expect
+        .poll(() => sheet.evaluate((el) => Math.abs(Math.round(el.querySelector('[data-key="T"]')!.getBoundingClientRect().top - el.querySelector('.city-list')!.getBoundingClientRect().top))))
+        .toBeLessThanOrEqual(1)
 
       const filter = sheet.getByRole('searchbox', { name: '城市中文名' })
       await filter.pressSequentially('TIANJ', { delay: 40 })
       await expect.poll(() => sheet.locator('.city-row:visible').allInnerTexts()).toEqual(['天津市'])
       expect(await sheet.locator('.city-heading:visible').count()).toBe(0)
       // Any letter while filtering goes to the top.
-      await sheet.getByRole('button', { name: '跳到T' }).click()
+      await sheet.locator('.city-letter', { hasText: /^T$/ }).click()
       expect(await sheet.locator('.city-list').evaluate((el) => el.scrollTop)).toBe(0)
       await shot(page, 'places-city-filter')
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeViolationsIn as axeViolations } from './axeIn'
 import { common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, unnamedControls, useStack } from './helpers'
+import { enter, layoutFaults, leave } from './sizes'
 
 const { stack, opened } = useStack({ simSpeed: 10 })
 
@@ -104,6 +105,84 @@ describe('senior mode', () => {
     expect(await axeViolations(page, '.screen-home')).toEqual([])
     // no handle to drag: the details show at once
     expect(await panel.locator('.driver-handle').count()).toBe(0)
+    await data(stack, 'cancelOrder', { ...common(token), orderId: order.orderId, serviceTime: order.serviceTime })
+  })
+
+  it("at 200 % of the phone's text: the pin stays in sight and drags, a tile shows the car and fare, one press orders", async () => {
+    const token = await stack.demoToken()
+    await data(stack, 'setUsedAdress', { ...common(token), title: '北京站', address: '东城区毛家湾胡同甲13号', longitude: 116.4336, latitude: 39.9032, type: '交通设施', adrType: 0 })
+    const app = await openApp(stack, { storage: { token, 'device:seniorMode': 'true' }, geolocation: DEMO_POSITION })
+    opened.push(app)
+    const { page } = app
+    const home = page.getByRole('region', { name: '一键叫车' })
+    const start = home.locator('.senior-start')
+    await expect.poll(() => start.textContent(), { timeout: 30000 }).toMatch(/区/)
+    const tile = home.getByRole('button', { name: '家：北京站' })
+    await tile.waitFor()
+    await settle(page)
+    await enter(page, 'text-200')
+    await settle(page)
+
+    // The start pin stands in the map left above the panel, and the map there drags it.
+    const pin = page.locator('img.leaflet-marker-icon[alt="起点"]')
+    const panelTop = (await home.boundingBox())!.y
+    const mapTop = (await page.locator('.frame-menu > .van-nav-bar').boundingBox())!
+    const pinBox = (await pin.boundingBox())!
+    expect(pinBox.y).toBeGreaterThanOrEqual(mapTop.y + mapTop.height)
+    expect(pinBox.y + pinBox.height).toBeLessThanOrEqual(panelTop)
+    const before = await start.textContent()
+    const x = pinBox.x + pinBox.width / 2
+    const y = pinBox.y + pinBox.height + 4
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x - 12 * i, y - 4 * i)
+    await page.mouse.up()
+    await expect.poll(() => start.textContent(), { timeout: 10000 }).not.toBe(before)
+    await settle(page)
+
+    // The tiles scroll in their own region; the call button stays where a finger finds it.
+    await tile.scrollIntoViewIfNeeded()
+    const hit = (sel: string) =>
+      page.locator(sel).evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return !!at && el.contains(at)
+      })
+    expect(await tile.evaluate((el) => el.closest('.senior-scroll') !== null)).toBe(true)
+    expect(await hit('.senior-tile[aria-label="家：北京站"]')).toBe(true)
+    expect(await hit('.senior-call')).toBe(true)
+
+    const fees = () => app.requests.filter((r) => r.includes('method=expectFee')).length
+    const feesBefore = fees()
+    await tile.click()
+    const quote = home.locator('.senior-quote')
+    await expect.poll(() => quote.textContent(), { timeout: 10000 }).toMatch(/^出租车\s*约[\d.]+元$/)
+    expect(fees()).toBe(feesBefore + 1)
+    // What came in since is doubled as well before the layout is judged.
+    await leave(page, 'text-200')
+    await enter(page, 'text-200')
+    await settle(page)
+    await shot(page, 'senior-home-quote-text-200')
+    expect(await layoutFaults(page, '.senior-home, .senior-home *')).toEqual([])
+
+    const saved = page.waitForResponse((r) => r.url().includes('method=saveOrder'))
+    await home.getByRole('button', { name: '一键叫车' }).dblclick()
+    const order = (await (await saved).json()).data[0]
+    expect(app.requests.filter((r) => r.includes('method=saveOrder'))).toHaveLength(1)
+    // the press ordered on the estimate the tile had
+    expect(fees()).toBe(feesBefore + 1)
+
+    const panel = page.getByRole('region', { name: '司机' })
+    await panel.waitFor({ timeout: 30000 })
+    await expect.poll(() => panel.locator('.senior-plate').textContent()).toMatch(/^京/)
+    await leave(page, 'text-200')
+    await enter(page, 'text-200')
+    await settle(page)
+    await shot(page, 'senior-trip-text-200')
+    // the plate breaks, if at all, after its region; the driver's name stays whole
+    for (const part of await panel.locator('.plate-part').all()) expect(await part.evaluate((e) => new Set([...e.getClientRects()].map((r) => Math.round(r.top))).size)).toBe(1)
+    expect(await layoutFaults(page, '.senior-driver, .senior-driver *')).toEqual([])
+    await leave(page, 'text-200')
     await data(stack, 'cancelOrder', { ...common(token), orderId: order.orderId, serviceTime: order.serviceTime })
   })
 })

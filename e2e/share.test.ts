@@ -2,7 +2,8 @@
 // visitor follows the car live, and the page ends with the trip.
 import { describe, expect, it } from 'vitest'
 import { axeViolationsIn } from './axeIn'
-import { DEMO_POSITION, force, getBrowser, openApp, placeOrder, settle, shot, waitForStatus, PHONE_VIEWPORT, DEMO_PHONE, useStack } from './helpers'
+import { common, data, DEMO_POSITION, force, getBrowser, openApp, orderStatus, placeOrder, settle, shot, startStack, waitForStatus, PHONE_VIEWPORT, DEMO_PHONE, useStack } from './helpers'
+import { enter, layoutFaults, leave, SIZES } from './sizes'
 
 const { stack, opened } = useStack({ simSpeed: 3 })
 
@@ -53,17 +54,17 @@ describe('the trip link', () => {
       await other.route('**/share/state', (r) => r.abort())
       await other.locator('#net').waitFor({ timeout: 15000 })
       expect(await other.locator('#live').isVisible()).toBe(true)
-      await expect.poll(() => other.locator('#age').textContent(), { timeout: 20000 }).toMatch(/^位置更新于\d+秒前$/)
+      await expect.poll(() => other.locator('#age').textContent(), { timeout: 20000 }).toMatch(/^更新于 \d\d:\d\d:\d\d（\d+秒前）$/)
       await other.unroute('**/share/state')
       await other.locator('#net').waitFor({ state: 'hidden', timeout: 15000 })
 
       await force(stack, order.orderId, 'driverCancel')
-      await other.getByRole('heading', { name: '行程已结束' }).waitFor({ timeout: 15000 })
+      await other.getByRole('heading', { name: '行程已取消' }).waitFor({ timeout: 15000 })
       expect(await other.locator('#live').isVisible()).toBe(false)
-      await shot(other, 'share-ended')
-      // the link itself is void now, also for a fresh visit
+      await shot(other, 'share-cancelled')
+      // a fresh visit is told the same, not that the link is broken
       await other.reload()
-      await other.getByRole('heading', { name: '行程已结束' }).waitFor({ timeout: 15000 })
+      await other.getByRole('heading', { name: '行程已取消' }).waitFor({ timeout: 15000 })
     } finally {
       await visitor.close()
     }
@@ -71,6 +72,54 @@ describe('the trip link', () => {
     // takes the panel away, and its share button with it.
     await expect.poll(() => share.count(), { timeout: 35000 }).toBe(0)
     expect(await panel.count()).toBe(0)
+  })
+
+  it('shows the streets by name and when it was updated, then the arrival with its time; a link that never was says so', async () => {
+    // A city that moves only when the test moves it.
+    const still = await startStack({ simSpeed: 0 })
+    const visitor = await (await getBrowser()).newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    try {
+      const token = await still.demoToken()
+      const order = await placeOrder(still, token, '北京站')
+      const until = async (ok: (s: number) => boolean) => {
+        for (let i = 0; i < 400 && !ok(await orderStatus(still, token, order)); i++) still.advance!(10000)
+        expect(ok(await orderStatus(still, token, order))).toBe(true)
+      }
+      await until((s) => s === 2)
+      const { path } = await data(still, 'shareTrip', { ...common(token), ...order })
+      const origin = still.url.replace(/\/$/, '')
+      const page = await visitor.newPage()
+      const failed: string[] = []
+      page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${new URL(r.url()).pathname}`))
+      await page.goto(origin + path)
+      await page.locator('#plate').filter({ hasText: /^京/ }).waitFor({ timeout: 15000 })
+      expect(await page.locator('#age').textContent()).toMatch(/^更新于 \d\d:\d\d:\d\d$/)
+      // the city's streets carry their names, as on the app's map
+      await expect.poll(() => page.locator('#map text.map-label').allTextContents(), { timeout: 10000 }).toContainEqual(expect.stringMatching(/(街|路|胡同|大道)$/))
+      await shot(page, 'share-live-streets')
+
+      await until((s) => s >= 7)
+      await page.reload()
+      await page.getByRole('heading', { name: '已到达目的地' }).waitFor({ timeout: 15000 })
+      expect(await page.locator('#gone-note').textContent()).toMatch(/^到达时间 \d\d:\d\d$/)
+      expect(await axeViolationsIn(page, 'body')).toEqual([])
+      for (const size of SIZES) {
+        await enter(page, size)
+        await shot(page, size === '100' ? 'share-arrived' : `share-arrived-${size}`)
+        expect(await layoutFaults(page, 'body *')).toEqual([])
+        await leave(page, size)
+      }
+
+      await page.goto(`${origin}/share/#${'A'.repeat(32)}`)
+      await page.reload()
+      await page.getByRole('heading', { name: '链接已失效' }).waitFor({ timeout: 15000 })
+      await shot(page, 'share-unknown')
+      // nothing but the unknown link's own answer failed: no missing icon, no missing tile
+      expect(failed).toEqual(['410 /share/state'])
+    } finally {
+      await visitor.close()
+      await still.close()
+    }
   })
 
   it('is stopped by the passenger while the trip goes on: the visitor sees it end', async () => {
@@ -96,7 +145,8 @@ describe('the trip link', () => {
       await stop.dblclick()
       await expect.poll(() => page.locator('.ui-toast').allInnerTexts()).toContain('已停止分享，链接已失效')
       expect(app.requests.filter((r) => r.includes('method=stopShareTrip'))).toHaveLength(1)
-      await other.getByRole('heading', { name: '行程已结束' }).waitFor({ timeout: 15000 })
+      // a stopped link is one the server no longer knows
+      await other.getByRole('heading', { name: '链接已失效' }).waitFor({ timeout: 15000 })
       // the trip itself goes on, and a new link can be made
       expect(await page.getByRole('region', { name: '司机' }).count()).toBe(1)
       await page.getByRole('button', { name: '分享行程' }).click()

@@ -68,9 +68,16 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService, sha
   }
   app.get('/share', (_req, reply) => reply.redirect('/share/'))
 
-  /** What a holder of the link sees: the car, its driver and the road ahead; nothing of the passenger. */
+  // Browsers ask every origin for this; the page's own icon answers it.
+  const icon = readFileSync(join(PAGE_DIR, '..', '..', 'public', 'img', 'favicon.svg'))
+  app.get('/favicon.ico', (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=86400')
+    return reply.type('image/svg+xml').send(icon)
+  })
+
   // The page asks every few seconds; a flood from one address waits its turn, not other riders.
   const polls = new Buckets(app.yz.options.limits.shareState, () => app.yz.clock.now())
+  /** What a holder of the link sees: the car, its driver and the road ahead, or how the trip ended; nothing of the passenger. 410: a link not known. */
   app.post('/share/state', (req, reply) => {
     reply.header('cache-control', 'no-store')
     if (!polls.take(req.ip)) return reply.code(429).header('retry-after', '5').send({ busy: true })

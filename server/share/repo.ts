@@ -1,17 +1,20 @@
 // Trip links in SQLite: only the sha256 of a link's token is kept, with the order it shows.
+// A link outlives its trip for a while, so whoever holds it reads how the trip ended.
 import type { Db } from '../db.js'
 
 export class TripShareRepo {
   private readonly sweep
 
-  /** `live` are the statuses whose links still show something. */
+  /** `live` are the statuses whose links still show the car. */
   constructor(private readonly db: Db, live: readonly number[]) {
-    this.sweep = db.prepare(`DELETE FROM trip_shares WHERE order_id IN (SELECT id FROM orders WHERE status NOT IN (${live.join(', ')}))`)
+    this.sweep = db.prepare(
+      `DELETE FROM trip_shares WHERE order_id IN (SELECT id FROM orders WHERE status NOT IN (${live.join(', ')}) AND COALESCE(closed_at, dropped_at, service_at) < ?)`,
+    )
   }
 
-  /** Forgets the links of trips that ended. */
-  sweepEnded(): void {
-    this.sweep.run()
+  /** Forgets the links of trips that ended before `before`. */
+  sweepEnded(before: number): void {
+    this.sweep.run(before)
   }
 
   countOf(orderId: number): number {

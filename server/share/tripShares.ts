@@ -9,7 +9,7 @@ import type { LngLat } from '../geo/index.js'
 import { simplify } from '../geo/polyline.js'
 import { Refusal } from '../http/envelope.js'
 import type { OrderRepo, OrderRow } from '../orders/repo.js'
-import { STATUS, WITH_CAR } from '../../protocol/status.js'
+import { isClosed, STATUS, WITH_CAR } from '../../protocol/status.js'
 import { TripShareRepo } from './repo.js'
 
 export const SHARE_REASONS = {
@@ -18,6 +18,11 @@ export const SHARE_REASONS = {
 } as const
 /** Links one trip may have; each press makes a new one. */
 export const SHARES_PER_TRIP = 20
+/** How long a link still tells how its trip ended; then it is forgotten like one that never was. */
+export const ENDED_KEEP_MS = 24 * 3600_000
+
+/** What a link to a trip that is over shows: arrived (with the time) or cancelled. */
+export type EndedTrip = { live: false; ended: 'arrived'; arrivedAt: number; at: number } | { live: false; ended: 'cancelled'; at: number }
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
 const r6 = (x: number) => Math.round(x * 1e6) / 1e6
@@ -46,15 +51,15 @@ export class TripShares {
 
   constructor(private readonly d: TripSharesDeps) {
     this.repo = new TripShareRepo(d.db, WITH_CAR)
-    // Links of trips that ended while nobody looked; each new link sweeps them too.
-    this.repo.sweepEnded()
+    // Links of trips long over; each new link sweeps them too.
+    this.repo.sweepEnded(d.clock.now() - ENDED_KEEP_MS)
   }
 
   /** A new link to the passenger's live trip; throws a Refusal when the trip is not under way or has too many. */
   create(row: OrderRow): { token: string; path: string } {
     if (!WITH_CAR.includes(row.status)) throw new Refusal(SHARE_REASONS.notLive)
     if (this.repo.countOf(row.id) >= SHARES_PER_TRIP) throw new Refusal(SHARE_REASONS.tooMany)
-    this.repo.sweepEnded()
+    this.repo.sweepEnded(this.d.clock.now() - ENDED_KEEP_MS)
     const token = randomBytes(24).toString('base64url')
     this.repo.add(hashOf(token), row.id, this.d.clock.now())
     return { token, path: `/share/#${token}` }
@@ -71,17 +76,28 @@ export class TripShares {
     return this.repo.removePassenger(passengerId)
   }
 
-  /** What a holder of the link sees: the car, its driver and the road ahead; nothing of the passenger. Null: no live trip. */
+  /** How a trip that is over ended, or null once that is too long ago (its links are dropped then). */
+  private endedOf(row: OrderRow): EndedTrip | null {
+    this.planned.delete(row.id)
+    const now = this.d.clock.now()
+    const endedAt = row.closed_at ?? row.dropped_at ?? row.service_at
+    const arrived = row.dropped_at != null && (row.status === STATUS.AWAITING_PAYMENT || row.status === STATUS.CLOSED)
+    if (now - endedAt > ENDED_KEEP_MS || (!arrived && !isClosed(row.status))) {
+      this.repo.removeOrder(row.id)
+      return null
+    }
+    return arrived ? { live: false, ended: 'arrived', arrivedAt: row.dropped_at!, at: now } : { live: false, ended: 'cancelled', at: now }
+  }
+
+  /**
+   * What a holder of the link sees: the car, its driver and the road ahead, or how the trip
+   * ended; nothing of the passenger. Null: a link that is not (or no longer) known.
+   */
   stateOf(token: string) {
     const orderId = this.repo.orderOf(hashOf(token))
     const row = orderId === undefined ? null : this.d.orders.byId(orderId)
     if (!row) return null
-    if (!WITH_CAR.includes(row.status)) {
-      // The trip is over: its links end with it.
-      this.repo.removeOrder(row.id)
-      this.planned.delete(row.id)
-      return null
-    }
+    if (!WITH_CAR.includes(row.status)) return this.endedOf(row)
     const { fleet, dispatcher } = this.d
     const driver = dispatcher.driverOf(row)
     const v = dispatcher.vehicleOf(row.id)

@@ -54,15 +54,36 @@ describe('the trip link', { timeout: 30000 }, () => {
     expect(await state(token)).toEqual({ status: 410, body: { live: false } })
   })
 
-  it('ends with the trip, also when the driver cancels', async () => {
-    const { t, token, ref, status } = await tc.trip({ taken: false })
+  it('tells that the trip arrived, with its time, for a day; then it is a link not known', async () => {
+    const { t, token, ref, status } = await tc.trip({ taken: false, fleetSize: 20 })
     await runUntil(t, async () => (await status()) === 2)
     const { token: link } = await ok(t, 'shareTrip', { ...common(token), ...ref })
     expect((await state(link)).status).toBe(200)
-    expect((await force(t, ref.orderId, 'driverCancel')).status).toBe(200)
+    await runUntil(t, async () => (await status()) >= 7, { stepMs: 5000, maxMs: 3_600_000 })
+    const db = t.server.ctx.db
+    const droppedAt = db.prepare('SELECT dropped_at FROM orders WHERE order_no = ?').pluck().get(ref.orderId)
+    expect(await state(link)).toEqual({ status: 200, body: { live: false, ended: 'arrived', arrivedAt: droppedAt, at: t.clock.now() } })
+    // still so after it is paid, and a fresh link of another trip sweeps nothing younger than a day
+    db.prepare('UPDATE orders SET status = 8, closed_at = ? WHERE order_no = ?').run(t.clock.now(), ref.orderId)
+    t.clock.advance(23 * 3600_000)
+    expect((await state(link)).body.ended).toBe('arrived')
+    t.clock.advance(2 * 3600_000)
     expect(await state(link)).toEqual({ status: 410, body: { live: false } })
-    const left = t.server.ctx.db.prepare('SELECT COUNT(*) FROM trip_shares').pluck().get()
-    expect(left).toBe(0)
+    expect(db.prepare('SELECT COUNT(*) FROM trip_shares').pluck().get()).toBe(0)
+  })
+
+  it('says a trip the driver cancelled is cancelled, and keeps no passenger detail in it', async () => {
+    const { t, token, ref, status } = await tc.trip({ taken: false })
+    await runUntil(t, async () => (await status()) === 2)
+    const { token: link } = await ok(t, 'shareTrip', { ...common(token), ...ref })
+    expect((await force(t, ref.orderId, 'driverCancel')).status).toBe(200)
+    expect(await state(link)).toEqual({ status: 200, body: { live: false, ended: 'cancelled', at: t.clock.now() } })
+  })
+
+  it("answers the browser's icon request", async () => {
+    const t = await tc.city({ fleetSize: 0 })
+    const res = await fetch(`${t.base}/favicon.ico`)
+    expect([res.status, res.headers.get('content-type'), (await res.text()).startsWith('<svg')]).toEqual([200, 'image/svg+xml', true])
   })
 
   it.each([

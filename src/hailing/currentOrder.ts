@@ -33,6 +33,8 @@ export interface CurrentOrder {
   lapsed?: boolean
   /** The last status code heard, where it tells more than the stage. */
   status?: number
+  /** A booking's car has set off: its reminder came. */
+  setOff?: boolean
 }
 
 export type StageListener = (order: CurrentOrder, from: Stage | null) => void
@@ -344,6 +346,13 @@ function createOwner(ports: OwnerPorts) {
       target.carType = carKindOf(record) || target.carType
       target.reserved = reservedOf(record) ?? target.reserved
       if (!target.serviceTime && record.time) target.serviceTime = asText(record.time)
+      save()
+    },
+    /** A booking's reminder came: its car is on the way. */
+    carSetOff(orderId: unknown): void {
+      const target = [current, booked].find((o) => o && o.orderId === asText(orderId) && o.stage !== 'ended')
+      if (!target || target.setOff) return
+      target.setOff = true
       save()
     },
     /** The running fare, with the car kind the fare push names. */

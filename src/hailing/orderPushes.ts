@@ -98,6 +98,9 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       core.shown('riding')
     },
     YUYUE_ORDER_INFO_NOTICE(body) {
+      // heard on any screen: the booking's car is on its way now
+      owner.carSetOff(body.orderId)
+      core.trip.refresh()
       if (!ctx.nav.currentUrl().includes('/sidemenu/home') || state.yuyuedans) return
       // a reminder told again for a trip already on screen with its driver says nothing new
       if (owner.is(body.orderId) && owner.live && owner.stage !== 'waiting') return

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DUE_LINE, orderView, POLL_DOWN_MS, POLL_HEALTHY_MS, type OrderView, type ViewInput, type ViewOrder } from './orderView'
+import { DUE_LINE, bookedLabel, orderView, POLL_DOWN_MS, POLL_HEALTHY_MS, type OrderView, type ViewInput, type ViewOrder } from './orderView'
 
 const RECORD = { id: 'o1', time: 'T1', status: 2, isImmediate: 2, flag: false, serviceInfo: [{ serviceName: '张师傅', servicetool: '京B12345', toolType: 1 }] }
 const BOOKING = { ...RECORD, id: 'r1', isImmediate: 1, flag: true }
@@ -46,6 +46,35 @@ describe('what the screens show of the orders', () => {
     ['paid and ended: nothing of it stays', on({ stage: 'ended', record: RECORD, fare: 23.04 }), {}],
   ])('%s', (_, input, shown) => {
     expect(orderView(input)).toEqual({ ...NOTHING, ...shown })
+  })
+
+  // 10:00 on 2 January, Beijing time, by the server's clock
+  const NOW = Date.UTC(2027, 0, 2, 2, 0)
+  const tomorrow = { ...BOOKING, time: '2027-01-03 08:00', status: 2 }
+  const soon = { ...BOOKING, time: '2027-01-02 10:14', status: 2 }
+  const booking = (o: Partial<ViewOrder>, more: Partial<ViewInput> = {}) =>
+    on({ orderId: 'r1', stage: 'taken', reserved: true, status: 2, record: tomorrow, ...o }, { now: NOW, ...more })
+  const TAKEN = { positionAge: true, reservationBar: true, pollMs: POLL_HEALTHY_MS }
+  it.each<[string, ViewInput, Partial<OrderView>]>([
+    ['taken for tomorrow: says when, not that the car comes', booking({}), { ...TAKEN, driverPanel: tomorrow, stateLine: '司机已接单，将于明天 08:00 前来接您' }],
+    ['taken for later today', booking({ record: { ...tomorrow, time: '2027-01-02 16:20' } }), { ...TAKEN, driverPanel: { ...tomorrow, time: '2027-01-02 16:20' }, stateLine: '司机已接单，将于今天 16:20 前来接您' }],
+    ['its car sets off 15 minutes before: the usual lines', booking({ record: soon }), { ...TAKEN, driverPanel: soon }],
+    ['its reminder came early: the car is on its way', booking({ setOff: true }), { ...TAKEN, driverPanel: tomorrow }],
+    ['its car at the pick-up', booking({ status: 4, record: { ...tomorrow, status: 4 } }), { ...TAKEN, driverPanel: { ...tomorrow, status: 4 } }],
+    ['an immediate order is never a booking', booking({ reserved: false, record: { ...tomorrow, isImmediate: 2, flag: false } }), { positionAge: true, pollMs: POLL_HEALTHY_MS, driverPanel: { ...tomorrow, isImmediate: 2, flag: false } }],
+    ['no server clock yet: nothing guessed', booking({}, { now: undefined }), { ...TAKEN, driverPanel: tomorrow }],
+  ])('a booking %s', (_, input, shown) => {
+    expect(orderView(input)).toEqual({ ...NOTHING, ...shown })
+  })
+
+  it.each<[string, number, string, string]>([
+    ['the day after next', Date.UTC(2027, 0, 4, 0, 0), 'Asia/Shanghai', '1月4日 08:00'],
+    // the zone given decides both the day and the hour
+    ['just after midnight', Date.UTC(2027, 0, 2, 16, 30), 'Asia/Shanghai', '明天 00:30'],
+    ['the same moments in another zone', Date.UTC(2027, 0, 2, 16, 30), 'America/New_York', '明天 11:30'],
+    ['later that evening in another zone', Date.UTC(2027, 0, 2, 3, 0), 'America/New_York', '今天 22:00'],
+  ])('a booked time %s', (_, at, zone, label) => {
+    expect(bookedLabel(at, NOW, zone)).toBe(label)
   })
 
   it.each<[string, ViewInput, Partial<OrderView>]>([

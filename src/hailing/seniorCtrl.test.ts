@@ -94,22 +94,51 @@ describe('一键叫车', () => {
     expect(s.client.requests).toHaveLength(0)
   })
 
-  it('estimates from where the rider stands to the chosen tile and calls once for a double press', async () => {
+  it('estimates the chosen tile in the background, one request at a time, and the press orders on it', async () => {
     const s = await ready()
     s.senior.choose(1)
     expect(s.senior.scope.chosen).toBe(-1)
+    expect(s.client.sent('expectFee')).toHaveLength(0)
+    s.senior.choose(0)
+    s.senior.choose(0)
+    // A second tile while the first one's estimate runs: asked for once that reply is in.
     s.senior.choose(2)
-    s.client.reply('expectFee', () => undefined)
+    expect(s.senior.scope.quote).toMatchObject({ status: 'loading', carType: '出租车' })
+    expect(s.client.sent('expectFee')).toHaveLength(1)
+    expect(s.client.last('expectFee')!.record).toMatchObject({ toolType: 'taxi', sLng: 116.404, sLat: 39.915, eLng: 116.41, eLat: 39.91 })
+    s.client.last('expectFee')!.resolve(ok({ expectCost: 9 }))
+    await nextTask()
+    expect(s.client.sent('expectFee')).toHaveLength(2)
+    expect(s.client.last('expectFee')!.record).toMatchObject({ eLng: 116.427, eLat: 39.903 })
+    expect(s.senior.scope.quote.status).toBe('loading')
+    s.client.last('expectFee')!.resolve(ok({ expectCost: 18.5, rml: '3.2公里', time: '12分钟' }))
+    await nextTask()
+    expect(s.senior.scope.quote).toEqual({ status: 'ready', carType: '出租车', amount: '18.5' })
+
     const first = s.senior.order()
     void s.senior.order()
-    await nextTask()
-    expect(s.client.sent('expectFee')).toHaveLength(1)
-    expect(s.client.last('expectFee')!.record).toMatchObject({ toolType: 'taxi', sLng: 116.404, sLat: 39.915, eLng: 116.427, eLat: 39.903 })
-    s.client.last('expectFee')!.resolve(ok({ expectCost: 18.5, rml: '3.2公里', time: '12分钟' }))
     await first
+    expect(s.client.sent('expectFee')).toHaveLength(2)
     expect(s.callTaxi).toHaveBeenCalledTimes(1)
     expect(s.home.scope.timeshow).toBe(false)
-    expect(s.state).toMatchObject({ Destination: '北京站', destinationPoint: BEIJING_STATION.point, kilomoney: 18.5, carNumber: 1 })
+    expect(s.state).toMatchObject({ Destination: '北京站', destinationPoint: BEIJING_STATION.point, kilomoney: 18.5, kilometer: '3.2公里', carNumber: 1 })
+  })
+
+  it('asks again when the start moves, and the press then asks itself when that estimate failed', async () => {
+    const s = await ready()
+    s.client.reply('expectFee', ok({ expectCost: 9 }))
+    s.senior.choose(0)
+    await nextTask()
+    expect(s.senior.scope.quote.amount).toBe('9')
+    s.client.reply('expectFee', fail())
+    s.state.currentPoint = { lng: 116.39, lat: 39.92 }
+    await vi.waitFor(() => expect(s.senior.scope.quote.status).toBe('failed'))
+    expect(s.ui.toasts).toEqual([])
+    s.client.reply('expectFee', ok({ expectCost: 11 }))
+    await s.senior.order()
+    expect(s.client.sent('expectFee').map((r) => r.record.sLng)).toEqual([116.404, 116.39, 116.39])
+    expect(s.state.kilomoney).toBe(11)
+    expect(s.callTaxi).toHaveBeenCalledTimes(1)
   })
 
   it.each<[string, (s: Awaited<ReturnType<typeof ready>>) => void, Outcome | null, string[], string[]]>([
@@ -120,8 +149,9 @@ describe('一键叫车', () => {
     ['the server away', (s) => s.senior.choose(0), fail(), [], ['请求失败']],
   ])('%s: no order, and the rider is told', async (_, arrange, fee, alerts, toasts) => {
     const s = await ready()
+    // The tile's own estimate fails as the press's does: the press asks again and tells.
+    if (fee) s.client.always('expectFee', fee)
     arrange(s)
-    if (fee) s.client.reply('expectFee', fee)
     await s.senior.order()
     expect(s.callTaxi).not.toHaveBeenCalled()
     expect([s.ui.alerts, s.ui.toasts]).toEqual([alerts, toasts])

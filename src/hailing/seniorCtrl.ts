@@ -1,14 +1,14 @@
 // The senior home: large tiles of where the rider goes and one button that orders a car from
 // where the rider stands to the tile chosen.
 
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { MapPoint } from '../core/state'
 import { hasFeature } from '../core/features'
 import { guardPress } from '../core/press'
-import { selectedCarType } from './rules'
+import { estimateAmount, selectedCarType } from './rules'
 import { sessionFlags } from '../core/sessionFlags'
-import { readEstimate, readPoint } from '../core/replies'
+import { readEstimate, readPoint, type Estimate } from '../core/replies'
 
 export type TileKind = 'home' | 'company' | 'recent' | 'picked'
 
@@ -32,6 +32,16 @@ export interface SeniorHome {
   flow: { callTaxi(): unknown }
   openEntry(key: string): void
   scope: { timeshow: boolean }
+}
+
+
+/** The estimate shown under the tiles for the chosen one, before the press. */
+export interface Quote {
+  status: 'none' | 'loading' | 'ready' | 'failed'
+  /** 出租车 or 网约车: what the press orders. */
+  carType: string
+  /** The amount as the home screen shows it, e.g. "18.5". */
+  amount: string
 }
 
 const LABELS: Record<TileKind, string> = { home: '家', company: '公司', recent: '最近去过', picked: '已选地点' }
@@ -65,7 +75,12 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     tiles: [unset('home'), unset('company')] as Tile[],
     /** Index of the chosen tile, -1 when none. */
     chosen: -1,
+    quote: { status: 'none', carType: '', amount: '' } as Quote,
   })
+  /** The last estimate and what it was asked for (tile, start, car type). */
+  /** Only estimates with a fare are kept. */
+  let quoted: { key: string; estimate: Estimate & { fare: number } } | null = null
+  let quoting: Promise<void> | null = null
   let disposed = false
   /** Tiles were asked for with a token; a sign-in before that asks again. */
   let asked = false
@@ -81,6 +96,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     if (disposed) return
     scope.tiles = withPicked(tiles)
     scope.chosen = scope.tiles.findIndex((t) => t.kind === 'picked')
+    void requote()
   }
 
   /** The server's saved places in map points; on a server without the extension, converted one by one. */
@@ -110,8 +126,65 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     if (notice.type === 'startService' && !asked) void load()
   })
 
+  function carType() {
+    return selectedCarType(session.getItem('catType'))
+  }
+
+  /** What an estimate for the chosen tile depends on; null while there is nothing to ask. */
+  function quoteKey(): string | null {
+    const end = scope.tiles[scope.chosen]?.point
+    const start = state.currentPoint
+    if (!end || !start) return null
+    return [carType().type, start.lng, start.lat, end.lng, end.lat].join(',')
+  }
+
+  function askFee(start: MapPoint, end: MapPoint) {
+    return ctx.api.send('expectFee', { toolType: carType().type, sLat: start.lat, sLng: start.lng, eLat: end.lat, eLng: end.lng })
+  }
+
+  /**
+   * Background estimate for the chosen tile: one request at a time; a choice or a start that
+   * changed meanwhile is asked for once the reply is in. Failures stay quiet: the press asks again.
+   */
+  function requote(): Promise<void> {
+    if (quoting) return quoting
+    const run = async () => {
+      for (;;) {
+        const key = quoteKey()
+        if (disposed || !key || !ctx.api.token()) {
+          if (!key) scope.quote = { status: 'none', carType: '', amount: '' }
+          return
+        }
+        if (quoted?.key === key) return
+        scope.quote = { status: 'loading', carType: carType().label, amount: '' }
+        const outcome = await askFee(state.currentPoint!, scope.tiles[scope.chosen].point!)
+        if (disposed) return
+        const fresh = quoteKey() === key
+        const estimate = outcome.kind === 'success' ? readEstimate(outcome.envelope.data) : null
+        if (estimate && estimate.fare !== null) {
+          quoted = { key, estimate: { ...estimate, fare: estimate.fare } }
+          if (fresh) scope.quote = { status: 'ready', carType: carType().label, amount: estimateAmount(estimate.fare, 1) }
+        } else if (fresh) {
+          scope.quote = { status: 'failed', carType: carType().label, amount: '' }
+          return
+        }
+      }
+    }
+    quoting = run().finally(() => (quoting = null))
+    return quoting
+  }
+
+  // The start moves with the map: the estimate follows it.
+  const offStart = watch(
+    () => state.currentPoint,
+    () => void requote(),
+  )
+
   function choose(index: number) {
-    if (scope.tiles[index]?.point) scope.chosen = index
+    if (scope.tiles[index]?.point) {
+      scope.chosen = index
+      void requote()
+    }
   }
 
   /** A tile press: a place is chosen; an unset home or company tile leads to the settings to set it. */
@@ -123,23 +196,27 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
   /** The 一键叫车 press: the estimate for the chosen place, then the home screen's own call. */
   const order = guardPress(async () => {
     if (flags.payDue.is()) return ctx.alertFactory.alertMessage('请先完成当前定单')
+    if (!scope.tiles[scope.chosen]?.point) return ctx.ui.toast('请先选择要去的地方')
+    if (!state.currentPoint) return ctx.ui.toast('正在定位，请稍候')
+    // The tile's estimate under way is the press's own; what it waited for is read after it.
+    if (quoting) await quoting
     const tile = scope.tiles[scope.chosen]
-    if (!tile?.point) return ctx.ui.toast('请先选择要去的地方')
     const start = state.currentPoint
-    if (!start) return ctx.ui.toast('正在定位，请稍候')
+    if (!tile?.point || !start) return
     const end = tile.point
-    ctx.loadFactory.showLoad()
-    const fee = await ctx.api.send('expectFee', {
-      toolType: selectedCarType(session.getItem('catType')).type,
-      sLat: start.lat,
-      sLng: start.lng,
-      eLat: end.lat,
-      eLng: end.lng,
-    })
-    ctx.loadFactory.hideLoad()
-    if (!ctx.alertFactory.report(fee)) return
-    const estimate = readEstimate(fee.envelope.data)
-    if (estimate.fare === null) return ctx.ui.toast('请求失败')
+    let estimate: Estimate & { fare: number }
+    const key = quoteKey()
+    if (quoted && quoted.key === key) estimate = quoted.estimate
+    else {
+      ctx.loadFactory.showLoad()
+      const fee = await askFee(start, end)
+      ctx.loadFactory.hideLoad()
+      if (!ctx.alertFactory.report(fee)) return
+      const read = readEstimate(fee.envelope.data)
+      if (read.fare === null) return ctx.ui.toast('请求失败')
+      estimate = { ...read, fare: read.fare }
+      if (key) quoted = { key, estimate }
+    }
     state.Destination = tile.title
     state.destinationPoint = { ...end }
     state.kilomoney = estimate.fare
@@ -170,6 +247,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     dispose() {
       disposed = true
       offNotices()
+      offStart()
     },
   }
 }

@@ -8,6 +8,8 @@ import type { Ctx } from '../core/ports'
 import type { MapIcon, MapPoint, MapView, RouteAhead } from '../core/map/types'
 import { readPoint } from '../core/replies'
 import type { CurrentOrderRecord } from '../core/orders'
+import { orderOwner } from './currentOrder'
+import { orderView } from './orderView'
 
 export type TripStage = 'coming' | 'arrived' | 'riding' | 'dropped'
 
@@ -105,6 +107,18 @@ export function createTripView(ctx: Ctx, glideMs: number) {
     return null
   }
 
+  /** The order's own line where it says more than the car does (a booking whose car has not set off). */
+  function orderLine(): string | null {
+    const owner = orderOwner(ctx)
+    return orderView({ ride: owner.current, booked: owner.booked, where: 'home', channel: 'healthy', now: ctx.serverTime.now(), zone: ctx.constantService.serviceZone }).stateLine
+  }
+
+  let left: { distance: number; duration: number } | null = null
+
+  function showLine() {
+    scope.line = orderLine() ?? stateLine(known.stage, left)
+  }
+
   function draw(glide: number) {
     if (!view || view.removed) return
     const ahead = known.route && known.car && known.route.stage === known.stage ? aheadOf(known.route.line, known.car) : null
@@ -120,8 +134,8 @@ export function createTripView(ctx: Ctx, glideMs: number) {
     })
     // the service's own figures, for the share of its road still ahead
     const share = ahead && known.route ? (known.route.length > 0 ? Math.min(1, ahead.length / known.route.length) : 1) : 0
-    const left = ahead && known.route ? { distance: known.route.distance * share, duration: known.route.duration * share } : null
-    scope.line = stateLine(known.stage, left)
+    left = ahead && known.route ? { distance: known.route.distance * share, duration: known.route.duration * share } : null
+    showLine()
   }
 
   /** Asks the road from the car to its goal when there is none for this stage, it is old, or the car left it. */
@@ -194,12 +208,17 @@ export function createTripView(ctx: Ctx, glideMs: number) {
       draw(first ? 0 : glideMs)
       maybeAsk()
     },
+    /** The order's news changed what the line says (a booking's car set off). */
+    refresh() {
+      if (view && !view.removed) showLine()
+    },
     get stage(): TripStage | null {
       return known.stage
     },
     /** The order is over or no longer followed: the line goes, the next order starts afresh. */
     stop() {
       scope.line = ''
+      left = null
       view = null
       later = { key: '', line: null, asked: false }
       known = { stage: null, pickup: null, destination: null, car: null, heading: undefined, icon: null, route: null }
