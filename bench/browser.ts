@@ -30,10 +30,16 @@ export function serve(dir: string): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` })))
 }
 
+/** The phone every benchmark measures on: 360×740 at DPR 2, touch, Chinese. */
+export const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const
+
+/** The phone standing at a position it is allowed to report. */
+export const phoneAt = (longitude: number, latitude: number) => ({ ...PHONE, geolocation: { longitude, latitude }, permissions: ['geolocation'] })
+
 /** A headless Chromium with one 360×740 touch page on `url`; close the browser when done. */
 export async function openPhonePage(url: string) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await page.goto(url)
   return { browser, context, page }

@@ -288,13 +288,18 @@ export class PushHub implements PushPort {
   }
 
   /**
-   * Whether one more socket may open with this token: at most the devices that get pushes and a
-   * few more; a device opening again replaces its own socket and counts once.
+   * Makes room for one more socket of this token: at most the devices that get pushes and a few
+   * more. The oldest other sockets of the token go (told why, so they do not come straight back);
+   * a device opening again replaces its own and counts once. Answers how many were closed.
    */
-  roomFor(tokenHash: string, passengerId: number, uid: string): boolean {
-    let n = 0
-    for (const l of this.live.values()) if (l.tokenHash === tokenHash && !(l.passengerId === passengerId && l.uid === uid)) n++
-    return n < SOCKETS_PER_TOKEN
+  makeRoomFor(tokenHash: string, passengerId: number, uid: string): number {
+    const others = [...this.live].filter(([, l]) => l.tokenHash === tokenHash && !(l.passengerId === passengerId && l.uid === uid))
+    const extra = others.slice(0, Math.max(0, others.length - SOCKETS_PER_TOKEN + 1))
+    for (const [channelId, l] of extra) {
+      this.live.delete(channelId)
+      refuseSocket(l.socket, TOO_MANY_SOCKETS)
+    }
+    return extra.length
   }
 
   /** Opens a channel for an authenticated passenger's socket. */

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { circles as importCircles } from '../server/test/circles'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -44,39 +45,9 @@ function realGraph(): Graph {
   return new Map(files.map((f) => [f, importsOf(f)]))
 }
 
-/** Groups of modules that import each other round, through static imports (Tarjan). */
+/** Groups of modules that import each other round, through static imports: a lazy import loads later. */
 function circles(graph: Graph): string[][] {
-  let index = 0
-  const idx = new Map<string, number>()
-  const low = new Map<string, number>()
-  const stack: string[] = []
-  const on = new Set<string>()
-  const found: string[][] = []
-  const visit = (v: string) => {
-    idx.set(v, index)
-    low.set(v, index++)
-    stack.push(v)
-    on.add(v)
-    for (const { to: w, lazy } of graph.get(v) ?? []) {
-      if (lazy) continue
-      if (!idx.has(w)) {
-        visit(w)
-        low.set(v, Math.min(low.get(v)!, low.get(w)!))
-      } else if (on.has(w)) low.set(v, Math.min(low.get(v)!, idx.get(w)!))
-    }
-    if (low.get(v) === idx.get(v)) {
-      const group: string[] = []
-      let w: string
-      do {
-        w = stack.pop()!
-        on.delete(w)
-        group.push(w)
-      } while (w !== v)
-      if (group.length > 1 || (graph.get(v) ?? []).some((e) => e.to === v && !e.lazy)) found.push(group.sort())
-    }
-  }
-  for (const f of graph.keys()) if (!idx.has(f)) visit(f)
-  return found
+  return importCircles(new Map([...graph].map(([f, edges]) => [f, edges.filter((e) => !e.lazy).map((e) => e.to)])))
 }
 
 /** The layer a file belongs to: protocol, core, app, views, a feature by its folder, or outside. */

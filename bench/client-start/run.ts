@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { build, type Plugin } from 'vite'
-import { chromiumPath } from '../browser'
+import { chromiumPath, phoneAt } from '../browser'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { startServer } from '../../server/index'
 import { startProxy } from './throttle'
@@ -177,16 +177,7 @@ async function main() {
   const repeat: Visit[] = []
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 740 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-        geolocation: DEMO,
-        permissions: ['geolocation'],
-      })
+      const context = await browser.newContext({ ...phoneAt(DEMO.longitude, DEMO.latitude), timezoneId: 'Asia/Shanghai' })
       await context.addInitScript(WATCH_CARS)
       cold.push(await visit(context, origin))
       repeat.push(await visit(context, origin))

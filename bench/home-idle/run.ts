@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { chromium, type CDPSession } from 'playwright-core'
-import { chromiumPath } from '../browser'
+import { chromiumPath, phoneAt } from '../browser'
 import { startServer } from '../../server/index'
 
 const budget = JSON.parse(readFileSync(new URL('./budget.json', import.meta.url), 'utf8')) as {
@@ -44,15 +44,7 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 async function measure(origin: string, cars: number): Promise<{ msPerSecond: number; paints: number; shown: number }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...(process.env.BENCH_GPU ? [] : ['--disable-gpu']), '--no-first-run', '--disable-background-networking'] })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      geolocation: { longitude: CENTRE.lng, latitude: CENTRE.lat },
-      permissions: ['geolocation'],
-    })
+    const context = await browser.newContext(phoneAt(CENTRE.lng, CENTRE.lat))
     const page = await context.newPage()
     let round = 0
     await page.route(/method=nearByVehicle/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: reply(cars, round++) }))

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { chromiumPath } from '../browser'
+import { chromiumPath, phoneAt } from '../browser'
 import { startServer } from '../../server/index'
 
 const CENTRE = { lng: 116.404, lat: 39.915 }
@@ -55,14 +55,7 @@ export async function appReplies(cars: number, taps: number, throttle: number): 
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'data'), dev: false, staticDir: outDir, seed: 1 })
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      geolocation: { longitude: CENTRE.lng, latitude: CENTRE.lat },
-      permissions: ['geolocation'],
-    })
+    const context = await browser.newContext(phoneAt(CENTRE.lng, CENTRE.lat))
     await context.addInitScript(WATCH)
     const page = await context.newPage()
     let round = 0

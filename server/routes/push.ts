@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sha256 } from '../auth.js'
 import type { ServerContext } from '../context.js'
 import { Refusal } from '../http/envelope.js'
-import { DEFAULT_BEAT_MS, HELLO_TIMEOUT_MS, refuseSocket, SOCKETS_PER_TOKEN, TOO_MANY_SOCKETS, type PushHub } from '../push.js'
+import { DEFAULT_BEAT_MS, HELLO_TIMEOUT_MS, refuseSocket, SOCKETS_PER_TOKEN, type PushHub } from '../push.js'
 
 export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: PushHub): void {
   hub.startBeats(ctx.options.pushBeatMs ?? DEFAULT_BEAT_MS)
@@ -27,9 +27,8 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext, hub: Push
         const uid = typeof msg?.uid === 'string' ? msg.uid.trim() : ''
         if (!uid || uid.length > 200) return refuseSocket(socket, '缺少参数: uid')
         const tokenHash = sha256(token!)
-        if (!hub.roomFor(tokenHash, passenger.id, uid)) {
-          ctx.log(`push socket cap: a token of passenger ${passenger.id} holds ${SOCKETS_PER_TOKEN} sockets, a further one refused`)
-          return refuseSocket(socket, TOO_MANY_SOCKETS)
+        if (hub.makeRoomFor(tokenHash, passenger.id, uid) > 0) {
+          ctx.log(`push socket cap: a token of passenger ${passenger.id} held ${SOCKETS_PER_TOKEN} sockets, the oldest closed`)
         }
         opened = true
         hub.open(socket, passenger.id, uid, { tokenHash, acks: msg.ack === true })

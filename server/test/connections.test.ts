@@ -6,6 +6,7 @@ import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../config.js'
 import { fileLimitWarning, openFileLimit } from '../http/connections.js'
 import { SOCKETS_PER_TOKEN, TOO_MANY_SOCKETS } from '../push.js'
 import { testContext } from './testContext.js'
+import type { PushClient } from '../fleet/testkit.js'
 
 const tc = testContext()
 const sockets: Socket[] = []
@@ -105,15 +106,19 @@ describe('push sockets and the time-outs', () => {
 })
 
 describe('push sockets per token', () => {
-  it(`opens ${SOCKETS_PER_TOKEN} sockets for one token, refuses more, and lets a device reopen its own`, async () => {
+  it(`keeps ${SOCKETS_PER_TOKEN} sockets for one token, the newest: a further one closes the oldest`, async () => {
     const t = await start()
     const token = await t.signIn()
-    for (let i = 0; i < SOCKETS_PER_TOKEN; i++) await tc.open(token, `device-${i}`)
-    const more = await tc.hello({ token, uid: 'device-extra', appKey: 'yunzhou' })
-    await expect.poll(() => more.error).toBe(TOO_MANY_SOCKETS)
-    // a device opening again replaces its socket; another sign-in has room of its own
-    expect((await tc.open(token, 'device-0')).error).toBe('')
-    expect((await tc.open(await t.signIn(), 'device-extra')).error).toBe('')
+    const open: PushClient[] = []
+    for (let i = 0; i < SOCKETS_PER_TOKEN; i++) open.push(await tc.open(token, `device-${i}`))
+    // a device opening again replaces its own socket and takes no other's place
+    open[1] = await tc.open(token, 'device-1')
+    expect(open.map((c) => c.error)).toEqual(open.map(() => ''))
+    const newest = await tc.open(token, 'device-extra')
+    await expect.poll(() => open[0].error).toBe(TOO_MANY_SOCKETS)
+    expect([newest.error, ...open.slice(1).map((c) => c.error)]).toEqual(Array(SOCKETS_PER_TOKEN).fill(''))
+    // another sign-in has room of its own
+    expect((await tc.open(await t.signIn(), 'device-9')).error).toBe('')
   })
 })
 

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { circles } from './circles.js'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -29,40 +30,6 @@ function importsOf(file: string): string[] {
 const files = sources(ROOT).map((f) => relative(ROOT, f))
 const graph = new Map(files.map((f) => [f, importsOf(join(ROOT, f))]))
 
-/** Strongly connected groups of more than one module, or a module importing itself (Tarjan). */
-function circles(): string[][] {
-  let index = 0
-  const idx = new Map<string, number>()
-  const low = new Map<string, number>()
-  const stack: string[] = []
-  const on = new Set<string>()
-  const found: string[][] = []
-  const visit = (v: string) => {
-    idx.set(v, index)
-    low.set(v, index++)
-    stack.push(v)
-    on.add(v)
-    for (const w of graph.get(v) ?? []) {
-      if (!idx.has(w)) {
-        visit(w)
-        low.set(v, Math.min(low.get(v)!, low.get(w)!))
-      } else if (on.has(w)) low.set(v, Math.min(low.get(v)!, idx.get(w)!))
-    }
-    if (low.get(v) === idx.get(v)) {
-      const group: string[] = []
-      let w: string
-      do {
-        w = stack.pop()!
-        on.delete(w)
-        group.push(w)
-      } while (w !== v)
-      if (group.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(group.sort())
-    }
-  }
-  for (const f of files) if (!idx.has(f)) visit(f)
-  return found
-}
-
 /** A statement prepared or run; a regular expression's exec() is not one. */
 const STATEMENT = /\.(prepare|pragma)\(|\.exec\(\s*['"`]/
 const source = (f: string) => readFileSync(join(ROOT, f), 'utf8')
@@ -75,7 +42,7 @@ describe('server layers', () => {
   })
 
   it('has no import circle', () => {
-    expect(circles()).toEqual([])
+    expect(circles(graph)).toEqual([])
   })
 
   it.each<[string, (f: string) => boolean, (f: string) => boolean]>([
