@@ -51,10 +51,16 @@ type News = 'push' | 'poll only' | 'the other phone'
 
 async function openHome(news: News, opts: AppOptions = {}): Promise<App> {
   // a socket that opens and is then never heard again is the mobile network's dead mapping
-  const silent = news === 'poll only' ? { prepare: (p: Page) => p.routeWebSocket(/\/push/, () => undefined) } : {}
-  const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, clock: true, ...silent, ...opts })
+  let channel: Promise<unknown> = Promise.resolve()
+  const prepare = async (p: Page) => {
+    if (news === 'poll only') return p.routeWebSocket(/\/push/, () => undefined)
+    // news placed before the channel is up would reach no socket of this phone
+    channel = p.waitForEvent('websocket', { timeout: 30000 }).then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('channelId'), timeout: 30000 }))
+  }
+  const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, clock: true, prepare, ...opts })
   opened.push(app)
   await app.page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
+  await channel
   return app
 }
 
