@@ -137,6 +137,17 @@ describe('an order seen from wherever the rider is', () => {
     // the trip it was composed for is over: no call button under the bar
     await expect.poll(() => page.getByRole('button', { name: '呼叫网约车' }).count()).toBe(0)
     await shot(page, 'order-view-pay-bar')
+    // the bar and the trip card stack, also with the text at twice its size
+    const above = async () => {
+      const [card, foot] = await Promise.all([page.locator('.trip-panel').boundingBox(), bar.boundingBox()])
+      return card && foot ? card.y + card.height <= foot.y + 1 : false
+    }
+    expect(await above()).toBe(true)
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'))
+    await settle(page)
+    await shot(page, 'order-view-pay-bar-text-200')
+    await expect.poll(above).toBe(true)
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''))
     // the guard offers the way to pay rather than trapping the rider
     await bar.click()
     await sheet.waitFor()
