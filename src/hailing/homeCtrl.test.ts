@@ -289,7 +289,7 @@ describe('nearby vehicles', () => {
     const first = view.cars()
     await vi.advanceTimersByTimeAsync(20000)
     expect(view.cars()).toEqual(first)
-    expect(view.fleetStats.created).toBe(2)
+    expect(view.spriteStats.created).toBe(2)
     expect(view.cars().map((c) => [c.point, c.heading, c.lastGlide])).toEqual([
       [{ lng: 116.405 + 0.001, lat: 39.916 }, 90, 20000],
       [{ lng: 116.41, lat: 39.91 + 0.001 }, 0, 20000],

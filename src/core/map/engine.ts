@@ -13,7 +13,7 @@ import type { Settings } from '../settings'
 import type { DrivenRoute } from './services'
 import { detachedView } from './detached'
 import { drawTile, isTile, sourceOf, TILE_PX, type BasemapTile } from './basemap'
-import { createFleet, type CarSprite, type Fleet } from './fleet'
+import { createCarSprites, type CarSprite, type CarSprites } from './carSprites'
 import { coveredRoom } from './room'
 import { bearing, createAnimator, pageFrames, type Animator, type FrameEnv, type Glider } from './motion'
 import type { AddressComponents, MapIcon, MapMarker, MapPoint, MapView, PositionFix, Size, TripScene, Vehicle } from './types'
@@ -432,7 +432,7 @@ class LeafletView implements MapView {
   private readonly resize: ResizeObserver | null
   private lastCenter: MapPoint = { lng: 0, lat: 0 }
   private readonly cars: CarCanvas
-  private readonly fleet: Fleet
+  private readonly sprites: CarSprites
   private readonly animator: Animator
   private trip: { car?: TripCar; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; later?: L.Polyline[]; fitted?: string } = {}
   removed = false
@@ -458,7 +458,7 @@ class LeafletView implements MapView {
     this.overlays = L.layerGroup().addTo(this.map)
     this.animator = animator
     this.cars = new CarCanvas(this.map, animator)
-    this.fleet = createFleet((p, icon) => this.cars.make(p, icon))
+    this.sprites = createCarSprites((p, icon) => this.cars.make(p, icon))
     let queued = false
     this.resize =
       typeof ResizeObserver === 'undefined'
@@ -502,12 +502,12 @@ class LeafletView implements MapView {
   }
   clearOverlays() {
     this.overlays.clearLayers()
-    this.fleet.clear()
+    this.sprites.clear()
     this.trip.car?.hide()
     this.trip = { car: this.trip.car }
   }
   showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
-    if (!this.removed) this.fleet.update(cars, icon, glideMs)
+    if (!this.removed) this.sprites.update(cars, icon, glideMs)
   }
   showTrip(scene: TripScene) {
     if (this.removed) return

@@ -17,7 +17,7 @@ import type {
   TripScene,
   Vehicle,
 } from './types'
-import { createFleet, type CarSprite } from './fleet'
+import { createCarSprites, type CarSprite } from './carSprites'
 
 /** A request the fake holds until a script or the test answers it. */
 export interface Held<A, T> {
@@ -121,7 +121,7 @@ export class FakeMapView implements MapView {
   readonly routes: { start: MapPoint; end: MapPoint }[] = []
   /** Every trip scene drawn, last one last. */
   readonly scenes: TripScene[] = []
-  private readonly fleet = createFleet((p, icon) => {
+  private readonly sprites = createCarSprites((p, icon) => {
     this.added++
     return new FakeCar({ ...p }, icon)
   })
@@ -156,20 +156,20 @@ export class FakeMapView implements MapView {
   }
   clearOverlays() {
     this.overlays = []
-    this.fleet.clear()
+    this.sprites.clear()
   }
   showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
-    if (!this.removed) this.fleet.update(cars, icon, glideMs)
+    if (!this.removed) this.sprites.update(cars, icon, glideMs)
   }
   showTrip(scene: TripScene) {
     if (!this.removed) this.scenes.push(structuredClone(scene))
   }
   /** The nearby cars on show. */
   cars(): FakeCar[] {
-    return this.fleet.shown() as FakeCar[]
+    return this.sprites.shown() as FakeCar[]
   }
-  get fleetStats() {
-    return this.fleet.stats
+  get spriteStats() {
+    return this.sprites.stats
   }
   on(event: 'moveend' | 'click', handler: any) {
     this.handlers[event].push(handler)

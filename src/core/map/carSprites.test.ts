@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFleet, type CarSprite } from './fleet'
+import { createCarSprites, type CarSprite } from './carSprites'
 import type { MapIcon, MapPoint, Vehicle } from './types'
 
 class Sprite implements CarSprite {
@@ -28,9 +28,9 @@ const TAXI = { url: 'img/cz.png', size: { width: 12, height: 22 } }
 const ONLINE = { url: 'img/kc.png', size: { width: 12, height: 22 } }
 const at = (i: number, d = 0): MapPoint => ({ lng: 116.4 + i * 0.001 + d, lat: 39.9 })
 
-function fleet() {
+function sprites() {
   const made: Sprite[] = []
-  const f = createFleet((p, icon) => {
+  const f = createCarSprites((p, icon) => {
     const s = new Sprite(p, icon)
     made.push(s)
     return s
@@ -40,7 +40,7 @@ function fleet() {
 
 describe('nearby cars on the map', () => {
   it('moves a named car with its own marker, gliding, and makes no marker for it again', () => {
-    const { f, made } = fleet()
+    const { f, made } = sprites()
     f.update([{ id: 'a', point: at(1), heading: 10 }, { id: 'b', point: at(2) }], TAXI, 20000)
     expect(made).toHaveLength(2)
     f.update([{ id: 'b', point: at(2, 0.0002), heading: 270 }, { id: 'a', point: at(1, 0.0001), heading: 15 }], TAXI, 20000)
@@ -52,7 +52,7 @@ describe('nearby cars on the map', () => {
   })
 
   it('turns a named car to the way it went when the reply has no heading, and keeps it when it stood still', () => {
-    const { f, made } = fleet()
+    const { f, made } = sprites()
     f.update([{ id: 'a', point: { lng: 116.4, lat: 39.9 } }], TAXI, 1000)
     f.update([{ id: 'a', point: { lng: 116.4, lat: 39.901 } }], TAXI, 1000)
     expect(made[0].heading).toBeCloseTo(0, 3)
@@ -63,7 +63,7 @@ describe('nearby cars on the map', () => {
   })
 
   it('parks the markers of cars that left and gives them to the cars that came', () => {
-    const { f, made } = fleet()
+    const { f, made } = sprites()
     f.update(['a', 'b', 'c'].map((id, i) => ({ id, point: at(i) })), TAXI, 1000)
     f.update(['a', 'x', 'y'].map((id, i) => ({ id, point: at(i + 5) })), TAXI, 1000)
     expect(made).toHaveLength(3)
@@ -78,7 +78,7 @@ describe('nearby cars on the map', () => {
   })
 
   it('draws a reply without names as it is, marker by marker, and changes every picture for another car type', () => {
-    const { f, made } = fleet()
+    const { f, made } = sprites()
     const plain = (n: number, d: number): Vehicle[] => Array.from({ length: n }, (_, i) => ({ point: at(i, d) }))
     f.update(plain(3, 0), TAXI, 20000)
     f.update(plain(2, 0.0005), ONLINE, 20000)
@@ -92,7 +92,7 @@ describe('nearby cars on the map', () => {
   })
 
   it('a name twice in one reply is one car; clear parks them all', () => {
-    const { f, made } = fleet()
+    const { f, made } = sprites()
     f.update([{ id: 'a', point: at(1) }, { id: 'a', point: at(2) }], TAXI, 1000)
     expect(f.shown()).toHaveLength(1)
     f.clear()

@@ -16,7 +16,7 @@ export interface CarSprite {
   readonly shown: boolean
 }
 
-export function createFleet(make: (point: MapPoint, icon: MapIcon) => CarSprite) {
+export function createCarSprites(make: (point: MapPoint, icon: MapIcon) => CarSprite) {
   const byId = new Map<string, CarSprite>()
   let anonymous: CarSprite[] = []
   const parked: CarSprite[] = []
@@ -94,4 +94,4 @@ export function createFleet(make: (point: MapPoint, icon: MapIcon) => CarSprite)
   }
 }
 
-export type Fleet = ReturnType<typeof createFleet>
+export type CarSprites = ReturnType<typeof createCarSprites>
