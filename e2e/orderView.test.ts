@@ -291,10 +291,30 @@ describe('a taxi trip that ends', () => {
     const sheet = page.getByRole('dialog', { name: '车费支付' })
     await sheet.waitFor({ timeout: 15000 })
     await expect.poll(() => page.getByText(/行程中/).count()).toBe(0)
+    // the sheet's slide runs on the app's clock, which the test holds
+    await page.clock.fastForward(1000)
+    await settle(page)
     await sheet.getByRole('button', { name: '关闭' }).click()
     await sheet.waitFor({ state: 'hidden' })
     await page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 15000 })
     expect(await page.getByText(/行程中/).count()).toBe(0)
     expect(await status(o)).toBe(7)
+  })
+})
+
+describe('the driver cancels while the rider watches home', () => {
+  it.each<[News]>([['push'], ['poll only']])('news by %s: the panel goes and home is free again', async (news) => {
+    const { page } = await openHome(news)
+    const o = await order(page, news)
+    await until(o, (s) => s >= 2)
+    await letPollRun(page, news)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await force(stack, o.orderId, 'driverCancel')
+    await letPollRun(page, news)
+    await expect.poll(() => page.locator(PANEL).count(), { timeout: 15000 }).toBe(0)
+    // whatever tells it, the rider can compose again: no bar, no guard
+    expect(await page.getByRole('button', { name: '车费支付' }).count()).toBe(0)
+    await page.locator('.trip-to').waitFor({ timeout: 15000 })
+    expect(await status(o)).toBe(9)
   })
 })

@@ -143,7 +143,8 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
 
   /** The poll found the order ended without its push: the same end as the push would make. */
   function endedElsewhere(status: number) {
-    const panel = state.showCurrentOrder || flags.hasOrder.is()
+    // the owner may have cleared the flags on hearing the end: what home showed still counts
+    const panel = state.showCurrentOrder || flags.hasOrder.is() || core.shownAtLeast('taken')
     const paying = order.payShown || order.taxiPayShown || flags.payDue.is()
     if (status === ORDER_STATUS.CANCELLED_WAITING) {
       if (needs.wait.isOpen()) needs.wait.closeWait('cancelOrder')
