@@ -33,6 +33,8 @@ export interface Connection {
   push(state: PushState): void
   /** Called when the server answers again after being unreachable, or the channel is still down. */
   onReachable(fn: () => void): () => void
+  /** Called each time the push channel opens: news sent before then reached no socket of this phone. */
+  onPushOpen(fn: () => void): () => void
 }
 
 /** The banner shows while either road to the server is down. */
@@ -63,6 +65,7 @@ function carFixOf(path: string, record: unknown, outcome: Outcome): string | nul
 export function createConnection(clock: Clock): Connection {
   const view = reactive<ConnectionView>({ serverDown: false, pushDown: false, failures: 0, carFix: null })
   let pushState: PushState = 'idle'
+  const openListeners = new Set<() => void>()
   let graceTimer: TimerId | null = null
   const listeners = new Set<() => void>()
 
@@ -102,7 +105,9 @@ export function createConnection(clock: Clock): Connection {
       }
     },
     push(state) {
+      const opened = state === 'open' && pushState !== 'open'
       pushState = state
+      if (opened) for (const fn of [...openListeners]) fn()
       if (state === 'closed') {
         if (graceTimer !== null || view.pushDown) return
         graceTimer = clock.setTimeout(() => {
@@ -118,6 +123,10 @@ export function createConnection(clock: Clock): Connection {
     onReachable(fn) {
       listeners.add(fn)
       return () => void listeners.delete(fn)
+    },
+    onPushOpen(fn) {
+      openListeners.add(fn)
+      return () => void openListeners.delete(fn)
     },
   }
 }

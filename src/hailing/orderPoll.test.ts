@@ -158,3 +158,51 @@ describe('order-status poll', () => {
     expect(done.client.sent('captureCurrentOrder')).toHaveLength(0)
   })
 })
+
+describe('the channel opening with nothing followed', () => {
+  it('asks the server what is current, and follows an order placed meanwhile elsewhere', async () => {
+    const s = setup()
+    s.client.reply('checkCurrentOrder', ok({ orderId: 'o9', serviceTime: '2024-05-10 10:00', status: 2 }))
+    s.ctx.connection.push('open')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.client.sent('checkCurrentOrder')).toHaveLength(1)
+    expect(s.owner.is('o9')).toBe(true)
+    expect(s.owner.stage).toBe('taken')
+    expect(s.forwarded).toHaveLength(1)
+    // its poll runs from then on
+    s.client.always('captureCurrentOrder', status(5, 'o9'))
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(s.client.sent('captureCurrentOrder')).toHaveLength(1)
+  })
+
+  it.each<[string, () => ReturnType<typeof setup>]>([
+    ['an order already followed', () => {
+      const s = setup()
+      s.check('o1', 2)
+      return s
+    }],
+    ['no order on the server', () => {
+      const s = setup()
+      s.client.reply('checkCurrentOrder', ok({}))
+      return s
+    }],
+  ])('leaves things as they are with %s', async (_name, make) => {
+    const s = make()
+    const followed = s.owner.current?.orderId
+    s.ctx.connection.push('open')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.owner.current?.orderId).toBe(followed)
+    expect(s.forwarded).toHaveLength(0)
+  })
+
+  it('asks again only when the channel opens again, not on every report that it is open', async () => {
+    const s = setup()
+    s.client.always('checkCurrentOrder', ok({}))
+    s.ctx.connection.push('open')
+    s.ctx.connection.push('open')
+    s.ctx.connection.push('closed')
+    s.ctx.connection.push('open')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.client.sent('checkCurrentOrder')).toHaveLength(2)
+  })
+})

@@ -120,6 +120,20 @@ export function createOrderPoll(ctx: Ctx, pageShown?: PageShown) {
     } else if (polled !== c.orderId || running === null) start(c.orderId, c.serviceTime)
   })
 
+  // An order placed or taken while this phone had no channel sent its news to no socket of it,
+  // and with nothing followed there is no poll to find it: once the channel is up, the server
+  // is asked what is current, as at start-up.
+  ctx.connection.onPushOpen(() => {
+    if (owner.live || owner.signedOut() || !ctx.api.token()) return
+    void ctx.api.send<StatusNews>('checkCurrentOrder', {}).then((outcome) => {
+      if (outcome.kind !== 'success') return
+      const data = outcome.envelope.data
+      if (!data?.orderId || owner.live) return
+      ctx.node.sendDown({ type: 'haveDispatchedOrder', data: outcome.envelope })
+      handle({ type: 'checkCurrentOrder', orderId: data.orderId, serviceTime: data.serviceTime, status: data.status })
+    })
+  })
+
   // An order kept from before a restart is asked after at once: it may have moved on or ended.
   const kept = owner.current
   if (owner.live && kept) start(kept.orderId, kept.serviceTime, true)
