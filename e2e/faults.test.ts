@@ -3,7 +3,7 @@
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, openHome, stillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, force, openMenu, useStack } from './helpers'
+import { common, composeTrip, data, openHome, stillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, openMenu, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
 let token: string
@@ -19,17 +19,7 @@ beforeAll(async () => {
 })
 
 // A trip a failed test left under way must not hold up the next one.
-beforeEach(async () => {
-  const left = await stack.call('checkCurrentOrder', common(token))
-  if (left.kind !== 'success') return
-  const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
-  const s = await status(o)
-  if (s <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
-  else {
-    await until(o, (x) => x === 7)
-    await force(stack, o.orderId, 'completePayType1')
-  }
-})
+beforeEach(() => city.clearLeft())
 
 const PANEL = '.driver-panel'
 const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'

@@ -363,24 +363,32 @@ export async function data(stack: Stack, name: EndpointName, record: Record<stri
 export function stillCity(stack: Stack, token: string) {
   const move = (ms: number) => stack.advance!(ms)
   const status = async (o: OrderRef): Promise<number> => (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
-  return {
-    move,
-    status,
-    /** Moves the city on in 5 s steps until the order's status passes `ok`. */
-    async until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
-      for (let t = 0; t <= maxSimMs; t += 5000) {
-        const s = await status(o)
-        if (ok(s)) return s
-        move(5000)
-      }
-      throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
-    },
-    /** The passenger's order under way, as the server has it. */
-    async current(): Promise<OrderRef> {
-      const d = await data(stack, 'checkCurrentOrder', common(token))
-      return { orderId: d.orderId, serviceTime: d.serviceTime }
-    },
+  /** Moves the city on in 5 s steps until the order's status passes `ok`. */
+  async function until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
+    for (let t = 0; t <= maxSimMs; t += 5000) {
+      const s = await status(o)
+      if (ok(s)) return s
+      move(5000)
+    }
+    throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
   }
+  /** The passenger's order under way, as the server has it. */
+  async function current(): Promise<OrderRef> {
+    const d = await data(stack, 'checkCurrentOrder', common(token))
+    return { orderId: d.orderId, serviceTime: d.serviceTime }
+  }
+  /** Ends a trip a failed test left under way, so it does not hold up the next one. */
+  async function clearLeft(): Promise<void> {
+    const left = await stack.call('checkCurrentOrder', common(token))
+    if (left.kind !== 'success' || !left.envelope.data?.orderId) return
+    const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
+    if ((await status(o)) <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
+    else {
+      await until(o, (x) => x === 7)
+      await force(stack, o.orderId, 'completePayType1')
+    }
+  }
+  return { move, status, until, current, clearLeft }
 }
 
 /** An online-car order for now, as the call button sends it; the end address tells trips apart. */

@@ -3,49 +3,25 @@
 // what the screen shows and what the server stores. The city stands still (simSpeed 0).
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, DEMO_POSITION, force, openApp, openMenu, placeOrder, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
+import { common, composeTrip, DEMO_POSITION, force, stillCity, openApp, openMenu, placeOrder, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
 let token: string
-const move = (ms: number) => stack.advance!(ms)
+let city: ReturnType<typeof stillCity>
+const status = (o: OrderRef) => city.status(o)
+const until = (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => city.until(o, ok, maxSimMs)
+const current = () => city.current()
 
 beforeAll(async () => {
   token = await stack.demoToken()
+  city = stillCity(stack, token)
 })
 
-// A trip a failed row left under way must not hold up the next one.
-beforeEach(async () => {
-  const left = await stack.call('checkCurrentOrder', common(token))
-  if (left.kind !== 'success') return
-  const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
-  const s = await status(o)
-  if (s <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
-  else {
-    await until(o, (x) => x === 7)
-    await force(stack, o.orderId, 'completePayType1')
-  }
-})
+// A trip a failed test left under way must not hold up the next one.
+beforeEach(() => city.clearLeft())
 
 const PANEL = '.driver-panel'
 const WAIT = '正在为您叫车，请等待'
-
-async function status(o: OrderRef): Promise<number> {
-  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
-}
-
-async function until(o: OrderRef, ok: (s: number) => boolean, maxSimMs = 3 * 3600_000): Promise<number> {
-  for (let t = 0; t <= maxSimMs; t += 5000) {
-    const s = await status(o)
-    if (ok(s)) return s
-    move(5000)
-  }
-  throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
-}
-
-async function current(): Promise<OrderRef> {
-  const d = await data(stack, 'checkCurrentOrder', common(token))
-  return { orderId: d.orderId, serviceTime: d.serviceTime }
-}
 
 type News = 'push' | 'poll only' | 'the other phone'
 

@@ -2,7 +2,7 @@
 // 360x740 against the reference server. The city stands still (simSpeed 0) and moves only when
 // a test moves it; the position comes from a stand-in loaded before the app's script.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { common, data, DEMO_PASSWORD, DEMO_PHONE, force, placeOrder, startStack, type OrderRef, type Stack } from '../helpers'
+import { common, data, DEMO_PASSWORD, DEMO_PHONE, force, placeOrder, startStack, stillCity, type OrderRef, type Stack } from '../helpers'
 import { startWebKit, type WebKit } from './driver'
 import { eventually, WebKitApp, webkitClient } from './app'
 
@@ -10,6 +10,7 @@ let stack: Stack
 let wk: WebKit
 let app: WebKitApp
 let token: string
+let city: ReturnType<typeof stillCity>
 const client = webkitClient()
 
 beforeAll(async () => {
@@ -17,6 +18,7 @@ beforeAll(async () => {
   wk = await startWebKit()
   app = new WebKitApp(wk.session, stack.url.replace(/\/$/, ''))
   token = await stack.demoToken()
+  city = stillCity(stack, token)
 })
 
 afterAll(async () => {
@@ -25,39 +27,13 @@ afterAll(async () => {
   client.remove()
 })
 
-const move = (ms: number) => stack.advance!(ms)
 
-async function status(o: OrderRef): Promise<number> {
-  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
-}
-
-/** Moves the city on in 5 s steps until the order's status passes `ok`. */
-async function until(o: OrderRef, ok: (s: number) => boolean): Promise<number> {
-  for (let t = 0; t <= 3 * 3600_000; t += 5000) {
-    const s = await status(o)
-    if (ok(s)) return s
-    move(5000)
-  }
-  throw new Error(`order ${o.orderId} stuck in status ${await status(o)}`)
-}
-
-async function current(): Promise<OrderRef> {
-  const d = await data(stack, 'checkCurrentOrder', common(token))
-  return { orderId: d.orderId, serviceTime: d.serviceTime }
-}
+const status = (o: OrderRef) => city.status(o)
+const until = (o: OrderRef, ok: (s: number) => boolean) => city.until(o, ok)
+const current = () => city.current()
 
 // A trip a failed test left under way must not hold up the next one.
-beforeEach(async () => {
-  const left = await stack.call('checkCurrentOrder', common(token))
-  if (left.kind !== 'success') return
-  const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
-  const s = await status(o)
-  if (s <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
-  else {
-    await until(o, (x) => x === 7)
-    await force(stack, o.orderId, 'completePayType1')
-  }
-})
+beforeEach(() => city.clearLeft())
 
 /** The signed-in rider on the home screen with the map drawn and the push channel open. */
 async function openHome(): Promise<void> {
