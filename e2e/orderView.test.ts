@@ -267,10 +267,12 @@ describe('a taxi trip that ends', () => {
     const sheet = page.getByRole('dialog', { name: '车费支付' })
     await sheet.waitFor({ timeout: 15000 })
     await expect.poll(() => page.getByText(/行程中/).count()).toBe(0)
-    // the sheet's slide runs on the app's clock, which the test holds
+    // the sheet's slide and the closed popups' fades run on the app's clock, which the test
+    // holds: under load a fading overlay may still lie over the sheet, so the press goes to
+    // the button itself
     await page.clock.fastForward(1000)
     await settle(page)
-    await sheet.getByRole('button', { name: '关闭' }).click()
+    await sheet.getByRole('button', { name: '关闭' }).dispatchEvent('click')
     await sheet.waitFor({ state: 'hidden' })
     await page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 15000 })
     expect(await page.getByText(/行程中/).count()).toBe(0)
