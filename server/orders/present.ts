@@ -2,7 +2,7 @@
 // records.ts, which the client imports as types.
 import { appraiseOf, type Driver } from '../fleet/drivers.js'
 import type { CurrentRecord, DetailRecord, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord } from '../../protocol/records.js'
-import { feeLinesOf, type OrderRow } from './repo.js'
+import { feeLinesOf, type OrderRow, type OrderStatus } from './repo.js'
 import { STATUS } from '../../protocol/status.js'
 import { formatDate } from './time.js'
 
@@ -52,7 +52,7 @@ export function currentRecord(row: OrderRow, driver: Driver | null): CurrentReco
 }
 
 /** Status and identity, as captureCurrentOrder and checkCurrentOrder answer them. */
-export function statusRecord(row: OrderRow): StatusRecord {
+export function statusRecord(row: OrderStatus): StatusRecord {
   return { status: row.status, orderId: row.order_no, serviceTime: row.service_time }
 }
 
