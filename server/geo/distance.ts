@@ -13,8 +13,13 @@ export function distanceM(a: LngLat, b: LngLat): number {
  * distance, so comparing terms ranks points without the arc sine.
  */
 export function haversineTerm(a: LngLat, cosA: number, b: LngLat, cosB: number): number {
-  const dLat = (b.lat - a.lat) * RAD
-  const dLng = (b.lng - a.lng) * RAD
+  return haversineTermOf(a.lng, a.lat, cosA, b.lng, b.lat, cosB)
+}
+
+/** haversineTerm of two points given as numbers. */
+export function haversineTermOf(aLng: number, aLat: number, cosA: number, bLng: number, bLat: number, cosB: number): number {
+  const dLat = (bLat - aLat) * RAD
+  const dLng = (bLng - aLng) * RAD
   return Math.sin(dLat / 2) ** 2 + cosA * cosB * Math.sin(dLng / 2) ** 2
 }
 

@@ -1,4 +1,4 @@
-import { cosLat, haversineTerm, M_PER_DEG_LAT, metresOfTerm, mPerDegLng, termOfMetres } from './distance.js'
+import { cosLat, haversineTermOf, M_PER_DEG_LAT, metresOfTerm, mPerDegLng, termOfMetres } from './distance.js'
 import type { LngLat } from './types.js'
 
 export interface Nearby<T> {
@@ -17,10 +17,16 @@ interface Entry<T> {
   x: number
   y: number
   slot: number
-  /** the point again, read without following it, and the cosine of its latitude */
-  lng: number
-  lat: number
-  cos: number
+}
+
+/**
+ * One occupied cell: its points, and beside them each one's longitude, latitude and cosine of
+ * latitude, three numbers a point in one flat array, so the walk reads memory in a row and
+ * touches a point's own object only when it keeps it.
+ */
+interface Cell<T> {
+  es: Entry<T>[]
+  c: number[]
 }
 
 const OFF = 2 ** 20
@@ -37,10 +43,10 @@ const GRID_ROOM = 32
 export class SpatialIndex<T> {
   private readonly dLat: number
   private readonly dLng: number
-  private readonly cells = new Map<number, Entry<T>[]>()
+  private readonly cells = new Map<number, Cell<T>>()
   // The occupied cells again, in a dense grid over the box they lie in (the fleet stays in one
   // city), so the ring walk reads an array instead of hashing a key per cell.
-  private grid: (Entry<T>[] | undefined)[] = []
+  private grid: (Cell<T> | undefined)[] = []
   private gx = 0
   private gy = 0
   private gw = 0
@@ -72,11 +78,11 @@ export class SpatialIndex<T> {
     const old = this.byId.get(id)
     if (old) {
       old.point = { lng: p.lng, lat: p.lat }
-      old.lng = p.lng
-      old.lat = p.lat
-      old.cos = cosLat(p.lat)
       old.value = value
-      if (old.key === key) return
+      if (old.key === key) {
+        this.place(this.cells.get(key)!, old.slot, p)
+        return
+      }
       this.unlink(old)
       old.key = key
       old.x = x
@@ -84,7 +90,7 @@ export class SpatialIndex<T> {
       this.link(old)
       return
     }
-    const e: Entry<T> = { id, point: { lng: p.lng, lat: p.lat }, value, key, x, y, slot: 0, lng: p.lng, lat: p.lat, cos: cosLat(p.lat) }
+    const e: Entry<T> = { id, point: { lng: p.lng, lat: p.lat }, value, key, x, y, slot: 0 }
     this.byId.set(id, e)
     this.link(e)
   }
@@ -125,14 +131,14 @@ export class SpatialIndex<T> {
       if ((2 * r + 1) ** 2 > 4 * this.cells.size) {
         // sparse: fewer occupied cells than the rings still to walk
         this.restart()
-        for (const list of this.cells.values()) this.take(list)
+        for (const cell of this.cells.values()) this.take(cell)
         break
       }
       for (let x = cx - r; x <= cx + r; x++) {
         const edge = x === cx - r || x === cx + r
         for (let y = cy - r; y <= cy + r; y += edge || r === 0 ? 1 : 2 * r) {
-          const list = this.cellAt(x, y)
-          if (list) this.take(list)
+          const cell = this.cellAt(x, y)
+          if (cell) this.take(cell)
         }
       }
       const reach = this.reach(p, cx, cy, r)
@@ -201,16 +207,16 @@ export class SpatialIndex<T> {
     q.cut = q.within
   }
 
-  private take(list: Entry<T>[]): void {
+  private take(cell: Cell<T>): void {
     const q = this.query
     const p = q.p!
-    for (let k = 0; k < list.length; k++) {
-      const e = list[k]
-      const t = haversineTerm(p, q.cos, e, e.cos)
+    const { es, c } = cell
+    for (let k = 0; k < es.length; k++) {
+      const t = haversineTermOf(p.lng, p.lat, q.cos, c[3 * k], c[3 * k + 1], c[3 * k + 2])
       const seq = q.seq++
       if (!q.full) {
         if (t > q.within) continue
-        q.es.push(e)
+        q.es.push(es[k])
         q.ts.push(t)
         q.qs.push(seq)
         if (q.es.length >= q.limit) {
@@ -219,7 +225,7 @@ export class SpatialIndex<T> {
           q.cut = q.ts[0]
         }
       } else if (t < q.cut) {
-        q.es[0] = e
+        q.es[0] = es[k]
         q.ts[0] = t
         q.qs[0] = seq
         this.sink(0)
@@ -262,7 +268,7 @@ export class SpatialIndex<T> {
     return (x + OFF) * 2 ** 21 + (y + OFF)
   }
 
-  private cellAt(x: number, y: number): Entry<T>[] | undefined {
+  private cellAt(x: number, y: number): Cell<T> | undefined {
     if (!this.gridOn) return this.cells.get(this.key(x, y))
     const i = x - this.gx
     const j = y - this.gy
@@ -270,23 +276,31 @@ export class SpatialIndex<T> {
     return i >= 0 && j >= 0 && i < this.gw && j < this.gh ? this.grid[i * this.gh + j] : undefined
   }
 
-  private link(e: Entry<T>): void {
-    let list = this.cells.get(e.key)
-    if (!list) {
-      this.cells.set(e.key, (list = []))
-      if (this.gridOn) this.gridSet(e.x, e.y, list)
-    }
-    e.slot = list.length
-    list.push(e)
+  /** Writes the numbers of the point in place k of the cell. */
+  private place(cell: Cell<T>, k: number, p: LngLat): void {
+    cell.c[3 * k] = p.lng
+    cell.c[3 * k + 1] = p.lat
+    cell.c[3 * k + 2] = cosLat(p.lat)
   }
 
-  private gridSet(x: number, y: number, list: Entry<T>[] | undefined): void {
+  private link(e: Entry<T>): void {
+    let cell = this.cells.get(e.key)
+    if (!cell) {
+      this.cells.set(e.key, (cell = { es: [], c: [] }))
+      if (this.gridOn) this.gridSet(e.x, e.y, cell)
+    }
+    e.slot = cell.es.length
+    cell.es.push(e)
+    this.place(cell, e.slot, e.point)
+  }
+
+  private gridSet(x: number, y: number, cell: Cell<T> | undefined): void {
     if (x < this.gx || y < this.gy || x >= this.gx + this.gw || y >= this.gy + this.gh) {
-      if (list === undefined) return
+      if (cell === undefined) return
       this.growTo(x, y)
       if (!this.gridOn) return
     }
-    this.grid[(x - this.gx) * this.gh + (y - this.gy)] = list
+    this.grid[(x - this.gx) * this.gh + (y - this.gy)] = cell
   }
 
   /** Widens the grid to take cell (x, y), with room around; gives the grid up past GRID_MAX. */
@@ -308,21 +322,27 @@ export class SpatialIndex<T> {
     this.gy = y0
     this.gw = w
     this.gh = h
-    for (const list of this.cells.values()) {
-      // the list being linked is still empty: gridSet places it
-      const e = list[0]
-      if (e) this.grid[(e.x - x0) * h + (e.y - y0)] = list
+    for (const cell of this.cells.values()) {
+      // the cell being linked is still empty: gridSet places it
+      const e = cell.es[0]
+      if (e) this.grid[(e.x - x0) * h + (e.y - y0)] = cell
     }
   }
 
   private unlink(e: Entry<T>): void {
-    const list = this.cells.get(e.key)!
-    const last = list.pop()!
+    const cell = this.cells.get(e.key)!
+    const { es, c } = cell
+    const last = es.pop()!
+    const n = es.length
     if (last !== e) {
-      list[e.slot] = last
+      es[e.slot] = last
       last.slot = e.slot
+      c[3 * e.slot] = c[3 * n]
+      c[3 * e.slot + 1] = c[3 * n + 1]
+      c[3 * e.slot + 2] = c[3 * n + 2]
     }
-    if (!list.length) {
+    c.length = 3 * n
+    if (!n) {
       this.cells.delete(e.key)
       if (this.gridOn) this.gridSet(e.x, e.y, undefined)
     }

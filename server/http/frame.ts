@@ -5,12 +5,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Passenger, Tenant } from '../auth.js'
 import type { ServerContext } from '../context.js'
-import { BAD_BODY, BUSY, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
+import { BAD_BODY, BUSY, envelopeJson, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
 import { checkFields, type FieldSchema, type FieldsOf } from './fields.js'
 import { parseForm } from './form.js'
 
 // A route needs the frame only: the replies and the field words come with it.
-export { BAD_BODY, BUSY, ok, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
+export { BAD_BODY, BUSY, JsonText, ok, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
 export { charCount, checkFields, type FieldDef, type FieldSchema, type FieldsOf, type FieldRule, type FieldType } from './fields.js'
 export { parseForm, type FormRecord, type FormValue } from './form.js'
 
@@ -102,7 +102,7 @@ function dispatch(ctx: ServerContext, table: Map<string, AnyMethod>, req: Fastif
 
 function answer(reply: FastifyReply, envelope: Envelope) {
   reply.header('cache-control', 'no-store')
-  return reply.code(200).send(envelope)
+  return reply.code(200).type('application/json; charset=utf-8').send(envelopeJson(envelope))
 }
 
 function isThenable<T>(v: T | Promise<T>): v is Promise<T> {
