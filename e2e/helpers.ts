@@ -84,6 +84,12 @@ export function useStack(opts: StackOptions = {}, { eachTest = false } = {}): { 
     started = await startStack(opts)
   })
   if (eachTest) afterEach(closeApps)
+  // Registered after closeApps, so it runs before it: a failed test leaves its pages' pictures
+  // and what they showed, which is all a CI log can tell afterwards.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return
+    await Promise.all(opened.map((app, i) => keepFailure(app.page, `${ctx.task.name}-${i}`)))
+  })
   afterAll(async () => {
     await closeApps()
     await started?.close()
@@ -232,6 +238,26 @@ export async function openHome(stack: Stack, opened: App[], opts: HomeOptions = 
   if (start) await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
   if (channel) await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
   return app
+}
+
+export const FAILURE_DIR = 'test-results/failures'
+
+/** A failed test's page: its picture under test-results/failures/ and its visible state in the log. */
+async function keepFailure(page: Page, name: string): Promise<void> {
+  if (page.isClosed()) return
+  try {
+    if (!existsSync(FAILURE_DIR)) mkdirSync(FAILURE_DIR, { recursive: true })
+    const file = name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 120)
+    await page.screenshot({ path: join(FAILURE_DIR, `${file}.png`), timeout: 5000 })
+    const seen = await page.evaluate(() => {
+      const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
+      const texts = (sel: string) => [...document.querySelectorAll(sel)].filter(shown).map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 200))
+      return { url: location.hash, dialogs: texts('[role="dialog"], .van-dialog, .van-popup'), toasts: texts('.van-toast') }
+    })
+    console.error(`[failed] ${name}: ${JSON.stringify(seen)}`)
+  } catch (e) {
+    console.error(`[failed] ${name}: no picture (${String(e)})`)
+  }
 }
 
 /** A screenshot at the phone viewport, kept under test-results/screens/. */
