@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { formatServiceTime } from '../server/orders/time'
+import { DEFAULT_CONNECTION_LIMITS } from '../server/config'
 
 export const PHONE_VIEWPORT = { width: 360, height: 740 }
 export const SCREEN_DIR = 'test-results/screens'
@@ -47,7 +48,10 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yz-e2e-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', ...opts })
+  // Every page of a test stands for a phone of its own, yet all come from 127.0.0.1: the cap
+  // per address would count a dozen phones' connections as one client's.
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress: 0 }
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', connections, ...opts })
   const client = createFetchClient(server.url.replace(/\/$/, ''), browserClock)
   const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
   async function signIn(phone: string, password: string): Promise<string> {
