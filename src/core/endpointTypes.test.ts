@@ -37,7 +37,7 @@ function sendOrder(api: Api) {
 }
 
 // Never run: each line must fail to type-check.
-export function misuses(api: Api) {
+function _misuses(api: Api) {
   // @ts-expect-error a page number is a number, not its text
   void api.send('simpleOrderInfo', { pageNum: '1' })
   // @ts-expect-error a field the endpoint does not send
