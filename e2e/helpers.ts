@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { formatServiceTime } from '../server/orders/time'
+import { DEFAULT_CONNECTION_LIMITS } from '../server/config'
 
 export const PHONE_VIEWPORT = { width: 360, height: 740 }
 export const SCREEN_DIR = 'test-results/screens'
@@ -47,7 +48,10 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yz-e2e-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', ...opts })
+  // Every page of a test stands for a phone of its own, yet all come from 127.0.0.1: the cap
+  // per address would count a dozen phones' connections as one client's.
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress: 0 }
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', connections, ...opts })
   const client = createFetchClient(server.url.replace(/\/$/, ''), browserClock)
   const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
   async function signIn(phone: string, password: string): Promise<string> {
@@ -84,6 +88,12 @@ export function useStack(opts: StackOptions = {}, { eachTest = false } = {}): { 
     started = await startStack(opts)
   })
   if (eachTest) afterEach(closeApps)
+  // Registered after closeApps, so it runs before it: a failed test leaves its pages' pictures
+  // and what they showed, which is all a CI log can tell afterwards.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return
+    await Promise.all(opened.map((app, i) => keepFailure(app.page, `${ctx.task.name}-${i}`)))
+  })
   afterAll(async () => {
     await closeApps()
     await started?.close()
@@ -232,6 +242,26 @@ export async function openHome(stack: Stack, opened: App[], opts: HomeOptions = 
   if (start) await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
   if (channel) await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
   return app
+}
+
+export const FAILURE_DIR = 'test-results/failures'
+
+/** A failed test's page: its picture under test-results/failures/ and its visible state in the log. */
+async function keepFailure(page: Page, name: string): Promise<void> {
+  if (page.isClosed()) return
+  try {
+    if (!existsSync(FAILURE_DIR)) mkdirSync(FAILURE_DIR, { recursive: true })
+    const file = name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 120)
+    await page.screenshot({ path: join(FAILURE_DIR, `${file}.png`), timeout: 5000 })
+    const seen = await page.evaluate(() => {
+      const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
+      const texts = (sel: string) => [...document.querySelectorAll(sel)].filter(shown).map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 200))
+      return { url: location.hash, dialogs: texts('[role="dialog"], .van-dialog, .van-popup'), toasts: texts('.van-toast') }
+    })
+    console.error(`[failed] ${name}: ${JSON.stringify(seen)}`)
+  } catch (e) {
+    console.error(`[failed] ${name}: no picture (${String(e)})`)
+  }
 }
 
 /** A screenshot at the phone viewport, kept under test-results/screens/. */

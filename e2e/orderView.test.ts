@@ -5,7 +5,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { common, composeTrip, DEMO_POSITION, force, stillCity, openApp, openMenu, placeOrder, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
 
-const { stack, opened } = useStack({ simSpeed: 0 })
+// each test's pages close after it: pages left open would follow the next test's orders too
+const { stack, opened } = useStack({ simSpeed: 0 }, { eachTest: true })
 let token: string
 let city: ReturnType<typeof stillCity>
 const status = (o: OrderRef) => city.status(o)
