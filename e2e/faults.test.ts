@@ -1,9 +1,9 @@
 // Whole trips where riders live: the app reloaded at each stage, pushes lost, a second
 // phone, double taps. The city stands still (simSpeed 0) and moves only when a test moves
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, openHome, stillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, openMenu, useStack } from './helpers'
+import { common, composeTrip, data, openHome, stillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, openMenu, payOnline, rate, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
 let token: string
@@ -13,13 +13,13 @@ const status = (o: OrderRef) => city.status(o)
 const until = (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => city.until(o, ok, maxSimMs)
 const current = () => city.current()
 
-beforeAll(async () => {
+// A fresh token for each test: every app start signs in again, and the server keeps only a
+// passenger's newest tokens. What an earlier test left under way must not hold up the next one.
+beforeEach(async () => {
   token = await stack.demoToken()
   city = stillCity(stack, token)
+  await city.clearLeft()
 })
-
-// A trip a failed test left under way must not hold up the next one.
-beforeEach(() => city.clearLeft())
 
 const PANEL = '.driver-panel'
 const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'
@@ -29,26 +29,6 @@ const homeWithChannel = (opts: HomeOptions = {}) => openHome(stack, opened, { st
 /** Drives a dispatching order until a driver has taken it. */
 async function dispatch(o: OrderRef): Promise<void> {
   await until(o, (s) => s >= 2)
-}
-
-/** Pays the open online sheet through the simulated cashier; the toast comes before the rating. */
-async function payOnline(page: Page): Promise<void> {
-  const sheet = page.getByRole('dialog', { name: '在线支付' })
-  await sheet.waitFor({ timeout: 20000 })
-  await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
-  await sheet.getByRole('button', { name: '确认支付' }).click()
-  const cashier = page.locator('.ui-confirm')
-  await cashier.waitFor({ timeout: 10000 })
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  await page.getByText('支付成功').waitFor({ timeout: 10000 })
-  await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
-}
-
-async function rate(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '5星' }).click()
-  await page.getByRole('button', { name: '提交评论' }).click()
-  await page.getByText('评价成功').waitFor({ timeout: 10000 })
-  await page.waitForURL(/#\/sidemenu\/home/)
 }
 
 /** Reloads the page as a killed and reopened app would start. */
