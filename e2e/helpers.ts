@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
@@ -110,6 +110,32 @@ export function useStack(opts: StackOptions = {}, { eachTest = false } = {}): { 
     },
   })
   return { stack, opened }
+}
+
+/**
+ * For files that start a server of their own per test or per group (another clock, another
+ * pace): every server `start` made and every app kept in `opened` is closed after the file.
+ */
+export function useStacks(): { opened: App[]; start(opts?: StackOptions): Promise<Stack> } {
+  const opened: App[] = []
+  const stacks: Stack[] = []
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return
+    await Promise.all(opened.map((app, i) => keepFailure(app.page, `${ctx.task.name}-${i}`)))
+  })
+  afterAll(async () => {
+    for (const app of opened.splice(0)) await app.close().catch(() => undefined)
+    for (const s of stacks.splice(0)) await s.close()
+    await closeBrowser()
+  })
+  return {
+    opened,
+    async start(opts = {}) {
+      const s = await startStack(opts)
+      stacks.push(s)
+      return s
+    },
+  }
 }
 
 let browser: Browser | null = null
@@ -425,6 +451,38 @@ export function stillCity(stack: Stack, token: string) {
     }
   }
   return { move, status, until, current, clearLeft }
+}
+
+/**
+ * The demo passenger in a still city for a whole test file: signed in afresh before every
+ * test, and what an earlier test left on the server is ended first so it does not hold up the
+ * next one. `stack` may be a getter for files that start their server themselves.
+ */
+export function useStillCity(stack: Stack | (() => Stack)) {
+  const the = () => (typeof stack === 'function' ? stack() : stack)
+  let token: string | null = null
+  let city: ReturnType<typeof stillCity> | null = null
+  const started = () => {
+    if (!city) throw new Error('the still city is used before its file started')
+    return city
+  }
+  // A fresh token for each test: every app start signs in again, and the server keeps only a
+  // passenger's newest tokens.
+  beforeEach(async () => {
+    token = await the().demoToken()
+    city = stillCity(the(), token)
+    await city.clearLeft()
+  })
+  return {
+    get token(): string {
+      started()
+      return token!
+    },
+    move: (ms: number) => started().move(ms),
+    status: (o: OrderRef) => started().status(o),
+    until: (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => started().until(o, ok, maxSimMs),
+    current: () => started().current(),
+  }
 }
 
 /** An online-car order for now, as the call button sends it; the end address tells trips apart. */
