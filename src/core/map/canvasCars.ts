@@ -67,7 +67,9 @@ export class CarCanvas {
       this.g.clearRect(0, 0, this.canvas.width, this.canvas.height)
       for (const c of this.cars) if (c.shown && c.spot) this.drawCar(this.g, c, c.spot)
     }
-    this.g = this.canvas.getContext('2d')
+    // Without a GPU a changed frame otherwise copies the whole bitmap on the page's thread
+    // before handing it over; a desynchronized canvas hands it over as it is.
+    this.g = this.canvas.getContext('2d', { desynchronized: true })
     map.on('move resize zoomend viewreset', () => {
       this.whole = true
       this.paint()
