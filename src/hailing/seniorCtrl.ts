@@ -251,5 +251,3 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     },
   }
 }
-
-export type SeniorCtrl = ReturnType<typeof createSeniorCtrl>
