@@ -131,8 +131,6 @@ export function valuationRecord(row: OrderRow): ValuationRecord {
   }
 }
 
-export { km as kmOf }
-
 // The parts of a nearby car's JSON that never change for the car, written once.
 const CAR_PARTS = new WeakMap<Vehicle, { type: string; id: string }>()
 

@@ -19,8 +19,6 @@ export const USERINFO_ROWS = [
   { key: 'level', label: '等级' },
 ] as const
 
-export type UserinfoKey = (typeof USERINFO_ROWS)[number]['key']
-
 const PICTURE_SOURCES = [
   { source: 'camera', quality: 50, failure: '拍照失败,请重新拍照' },
   { source: 'photos', quality: 30, failure: '选择失败,请重新选择' },
@@ -38,8 +36,7 @@ export function createUserinfoCtrl(ctx: Ctx) {
     try {
       const outcome = await api.send('queryUserInfo', {})
       if (alert.report(outcome)) {
-        const list = outcome.envelope.data
-        const r = (Array.isArray(list) ? list[0] : list) ?? {}
+        const r = outcome.envelope.data ?? {}
         scope.userinfo = {
           // Only well-formed Base64 becomes a picture address; anything else shows the default.
           photo: jpegAddress(r.headPic) ?? DEFAULT_HEAD,
@@ -143,5 +140,3 @@ export function createUserinfoCtrl(ctx: Ctx) {
     dispose() {},
   }
 }
-
-export type UserinfoCtrl = ReturnType<typeof createUserinfoCtrl>
