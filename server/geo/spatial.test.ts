@@ -76,6 +76,37 @@ describe('SpatialIndex', () => {
     expect(index.near({ lng: 116.4, lat: 39.9 }, 0, 40)).toHaveLength(30)
   })
 
+  it.each([
+    ['a point nudged within its cell', 'nudge'],
+    ['a point taken out from among others in its cell', 'remove'],
+  ])('answers like a full scan after %s', (_, how) => {
+    const r = seeded(13)
+    const index = new SpatialIndex<number>()
+    const truth = new Map<string, LngLat>()
+    // a few points packed into one or two cells, each query right after one change
+    for (let i = 0; i < 12; i++) {
+      const p = { lng: 116.4 + r() * 0.002, lat: 39.9 + r() * 0.002 }
+      index.set(`v${i}`, p, i)
+      truth.set(`v${i}`, p)
+    }
+    const q = { lng: 116.401, lat: 39.901 }
+    index.near(q, 1000, 5)
+    for (let step = 0; step < 40 && truth.size > 1; step++) {
+      const id = [...truth.keys()][Math.floor(r() * truth.size)]
+      if (how === 'nudge') {
+        const p = { lng: truth.get(id)!.lng + (r() - 0.5) * 1e-5, lat: truth.get(id)!.lat + (r() - 0.5) * 1e-5 }
+        index.set(id, p, step)
+        truth.set(id, p)
+      } else {
+        index.remove(id)
+        truth.delete(id)
+      }
+      const got = index.near(q, 1000, 5)
+      const want = brute(truth, q, 1000, 5)
+      expect(got.map((x) => [x.id, x.distance])).toEqual(want.map((x) => [x.id, x.d]))
+    }
+  })
+
   it('returns the same distance in metres as distanceM', () => {
     const r = seeded(11)
     const index = new SpatialIndex<number>()

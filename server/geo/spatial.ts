@@ -17,16 +17,20 @@ interface Entry<T> {
   x: number
   y: number
   slot: number
+  cell: Cell<T> | null
 }
 
 /**
  * One occupied cell: its points, and beside them each one's longitude, latitude and cosine of
  * latitude, three numbers a point in one flat array, so the walk reads memory in a row and
- * touches a point's own object only when it keeps it.
+ * touches a point's own object only when it keeps it. The numbers are brought up to date by
+ * the first query that reads the cell after a point moved: cars move far more often than
+ * anyone asks about the cell they are in.
  */
 interface Cell<T> {
   es: Entry<T>[]
   c: number[]
+  stale: boolean
 }
 
 const OFF = 2 ** 20
@@ -80,7 +84,7 @@ export class SpatialIndex<T> {
       old.point = { lng: p.lng, lat: p.lat }
       old.value = value
       if (old.key === key) {
-        this.place(this.cells.get(key)!, old.slot, p)
+        old.cell!.stale = true
         return
       }
       this.unlink(old)
@@ -90,7 +94,7 @@ export class SpatialIndex<T> {
       this.link(old)
       return
     }
-    const e: Entry<T> = { id, point: { lng: p.lng, lat: p.lat }, value, key, x, y, slot: 0 }
+    const e: Entry<T> = { id, point: { lng: p.lng, lat: p.lat }, value, key, x, y, slot: 0, cell: null }
     this.byId.set(id, e)
     this.link(e)
   }
@@ -210,6 +214,7 @@ export class SpatialIndex<T> {
   private take(cell: Cell<T>): void {
     const q = this.query
     const p = q.p!
+    if (cell.stale) this.refresh(cell)
     const { es, c } = cell
     for (let k = 0; k < es.length; k++) {
       const t = haversineTermOf(p.lng, p.lat, q.cos, c[3 * k], c[3 * k + 1], c[3 * k + 2])
@@ -276,22 +281,32 @@ export class SpatialIndex<T> {
     return i >= 0 && j >= 0 && i < this.gw && j < this.gh ? this.grid[i * this.gh + j] : undefined
   }
 
-  /** Writes the numbers of the point in place k of the cell. */
-  private place(cell: Cell<T>, k: number, p: LngLat): void {
-    cell.c[3 * k] = p.lng
-    cell.c[3 * k + 1] = p.lat
-    cell.c[3 * k + 2] = cosLat(p.lat)
+  /** Writes each point's numbers into the cell's array. */
+  private refresh(cell: Cell<T>): void {
+    const { es, c } = cell
+    for (let k = 0; k < es.length; k++) {
+      const p = es[k].point
+      const i = 3 * k
+      c[i] = p.lng
+      // a cosine is written with its latitude, so one found beside the same latitude is right
+      if (c[i + 1] !== p.lat) {
+        c[i + 1] = p.lat
+        c[i + 2] = cosLat(p.lat)
+      }
+    }
+    cell.stale = false
   }
 
   private link(e: Entry<T>): void {
     let cell = this.cells.get(e.key)
     if (!cell) {
-      this.cells.set(e.key, (cell = { es: [], c: [] }))
+      this.cells.set(e.key, (cell = { es: [], c: [], stale: false }))
       if (this.gridOn) this.gridSet(e.x, e.y, cell)
     }
     e.slot = cell.es.length
+    e.cell = cell
     cell.es.push(e)
-    this.place(cell, e.slot, e.point)
+    cell.stale = true
   }
 
   private gridSet(x: number, y: number, cell: Cell<T> | undefined): void {
@@ -330,19 +345,16 @@ export class SpatialIndex<T> {
   }
 
   private unlink(e: Entry<T>): void {
-    const cell = this.cells.get(e.key)!
-    const { es, c } = cell
+    const cell = e.cell!
+    const es = cell.es
+    e.cell = null
     const last = es.pop()!
-    const n = es.length
     if (last !== e) {
       es[e.slot] = last
       last.slot = e.slot
-      c[3 * e.slot] = c[3 * n]
-      c[3 * e.slot + 1] = c[3 * n + 1]
-      c[3 * e.slot + 2] = c[3 * n + 2]
+      cell.stale = true
     }
-    c.length = 3 * n
-    if (!n) {
+    if (!es.length) {
       this.cells.delete(e.key)
       if (this.gridOn) this.gridSet(e.x, e.y, undefined)
     }
