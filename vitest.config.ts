@@ -13,7 +13,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: PROCESS_TESTS } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'], exclude: PROCESS_TESTS } },
       { extends: true, test: { name: 'process', include: PROCESS_TESTS, testTimeout: 60000 } },
     ],
   },

@@ -1,30 +1,18 @@
 // Whole trips where riders live: the app reloaded at each stage, pushes lost, a second
 // phone, double taps. The city stands still (simSpeed 0) and moves only when a test moves
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, openHome, stillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, openMenu, useStack } from './helpers'
+import { common, composeTrip, data, openHome, useStillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, openMenu, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
-let token: string
-let city: ReturnType<typeof stillCity>
-const move = (ms: number) => stack.advance!(ms)
-const status = (o: OrderRef) => city.status(o)
-const until = (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => city.until(o, ok, maxSimMs)
-const current = () => city.current()
-
-beforeAll(async () => {
-  token = await stack.demoToken()
-  city = stillCity(stack, token)
-})
-
-// A trip a failed test left under way must not hold up the next one.
-beforeEach(() => city.clearLeft())
+const city = useStillCity(stack)
+const { move, status, until, current } = city
 
 const PANEL = '.driver-panel'
 const TRACKED = 'img.leaflet-marker-icon[src*="img/kc.png"]'
 
-const homeWithChannel = (opts: HomeOptions = {}) => openHome(stack, opened, { storage: { token }, clock: true, ready: 'map', channel: true, ...opts })
+const homeWithChannel = (opts: HomeOptions = {}) => openHome(stack, opened, { storage: { token: city.token }, clock: true, ready: 'map', channel: true, ...opts })
 
 /** Drives a dispatching order until a driver has taken it. */
 async function dispatch(o: OrderRef): Promise<void> {
@@ -90,7 +78,7 @@ describe('restarts', () => {
   })
 
   it('during the trip and while awaiting payment: the trip at once as its own car, then the fare bar', async () => {
-    const o = await placeOrder(stack, token, '东直门甲1号')
+    const o = await placeOrder(stack, city.token, '东直门甲1号')
     await dispatch(o)
     const { page } = await homeWithChannel()
     await page.locator(PANEL).waitFor({ timeout: 15000 })
@@ -154,7 +142,7 @@ describe('lost pushes', () => {
 describe('a late payment from the history', () => {
   it('is followed by a new order that the home screen follows to its end', async () => {
     const { page } = await homeWithChannel()
-    const old = await placeOrder(stack, token, '东直门丙3号')
+    const old = await placeOrder(stack, city.token, '东直门丙3号')
     await dispatch(old)
     await until(old, (s) => s === 7)
     const sheet = page.getByRole('dialog', { name: '在线支付' })
@@ -196,7 +184,7 @@ describe('a late payment from the history', () => {
 describe('a phone switched off during its trip', () => {
   it('reopened after the trip was paid and rated shows nothing of it again', async () => {
     const app = await homeWithChannel()
-    const o = await placeOrder(stack, token, '东直门丁4号')
+    const o = await placeOrder(stack, city.token, '东直门丁4号')
     await dispatch(o)
     await app.page.locator(PANEL).waitFor({ timeout: 15000 })
     await until(o, (s) => s === 5)
@@ -204,8 +192,8 @@ describe('a phone switched off during its trip', () => {
 
     // meanwhile the trip ends, is paid through the cashier and rated elsewhere
     await until(o, (s) => s === 7)
-    const fare = (await data(stack, 'queryValuationInfo', { ...common(token), ...o })).totalFee
-    const [bill] = await data(stack, 'processPayment', { ...common(token), orderId: o.orderId, payment: 'ALIPAY', totalPrice: fare })
+    const fare = (await data(stack, 'queryValuationInfo', { ...common(city.token), ...o })).totalFee
+    const [bill] = await data(stack, 'processPayment', { ...common(city.token), orderId: o.orderId, payment: 'ALIPAY', totalPrice: fare })
     const settled = await fetch(`${stack.url}cashier.go?method=settle`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -213,8 +201,8 @@ describe('a phone switched off during its trip', () => {
     })
     expect((await settled.json()).success).toBe(true)
     expect(await status(o)).toBe(8)
-    const record = (await data(stack, 'currentOrderInfo', { ...common(token), ...o }))[0]
-    await data(stack, 'advisoryOrder', { ...common(token), ...o, serviceNo: record.serviceInfo[0].service_id, level: 5, remark: '' })
+    const record = (await data(stack, 'currentOrderInfo', { ...common(city.token), ...o }))[0]
+    await data(stack, 'advisoryOrder', { ...common(city.token), ...o, serviceNo: record.serviceInfo[0].service_id, level: 5, remark: '' })
 
     const page = await app.context.newPage()
     await page.clock.install()
@@ -311,7 +299,7 @@ describe('double taps', () => {
   })
 
   it('the driver call sends one transfer request', async () => {
-    const o = await placeOrder(stack, token, '东直门乙2号')
+    const o = await placeOrder(stack, city.token, '东直门乙2号')
     await dispatch(o)
     const app = await homeWithChannel()
     await app.page.locator(PANEL).waitFor({ timeout: 15000 })

@@ -5,12 +5,13 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/index'
 import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { formatServiceTime } from '../server/orders/time'
+import { DEFAULT_CONNECTION_LIMITS } from '../server/config'
 
 export const PHONE_VIEWPORT = { width: 360, height: 740 }
 export const SCREEN_DIR = 'test-results/screens'
@@ -47,7 +48,10 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234'
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yz-e2e-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', ...opts })
+  // Every page of a test stands for a phone of its own, yet all come from 127.0.0.1: the cap
+  // per address would count a dozen phones' connections as one client's.
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress: 0 }
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', connections, ...opts })
   const client = createFetchClient(server.url.replace(/\/$/, ''), browserClock)
   const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
   async function signIn(phone: string, password: string): Promise<string> {
@@ -84,6 +88,12 @@ export function useStack(opts: StackOptions = {}, { eachTest = false } = {}): { 
     started = await startStack(opts)
   })
   if (eachTest) afterEach(closeApps)
+  // Registered after closeApps, so it runs before it: a failed test leaves its pages' pictures
+  // and what they showed, which is all a CI log can tell afterwards.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return
+    await Promise.all(opened.map((app, i) => keepFailure(app.page, `${ctx.task.name}-${i}`)))
+  })
   afterAll(async () => {
     await closeApps()
     await started?.close()
@@ -99,6 +109,32 @@ export function useStack(opts: StackOptions = {}, { eachTest = false } = {}): { 
     },
   })
   return { stack, opened }
+}
+
+/**
+ * For files that start a server of their own per test or per group (another clock, another
+ * pace): every server `start` made and every app kept in `opened` is closed after the file.
+ */
+export function useStacks(): { opened: App[]; start(opts?: StackOptions): Promise<Stack> } {
+  const opened: App[] = []
+  const stacks: Stack[] = []
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return
+    await Promise.all(opened.map((app, i) => keepFailure(app.page, `${ctx.task.name}-${i}`)))
+  })
+  afterAll(async () => {
+    for (const app of opened.splice(0)) await app.close().catch(() => undefined)
+    for (const s of stacks.splice(0)) await s.close()
+    await closeBrowser()
+  })
+  return {
+    opened,
+    async start(opts = {}) {
+      const s = await startStack(opts)
+      stacks.push(s)
+      return s
+    },
+  }
 }
 
 let browser: Browser | null = null
@@ -232,6 +268,26 @@ export async function openHome(stack: Stack, opened: App[], opts: HomeOptions = 
   if (start) await expect.poll(() => page.locator('.trip-from .trip-text').textContent(), { timeout: 10000 }).toMatch(/区/)
   if (channel) await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 15000 }).toBeTruthy()
   return app
+}
+
+export const FAILURE_DIR = 'test-results/failures'
+
+/** A failed test's page: its picture under test-results/failures/ and its visible state in the log. */
+async function keepFailure(page: Page, name: string): Promise<void> {
+  if (page.isClosed()) return
+  try {
+    if (!existsSync(FAILURE_DIR)) mkdirSync(FAILURE_DIR, { recursive: true })
+    const file = name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 120)
+    await page.screenshot({ path: join(FAILURE_DIR, `${file}.png`), timeout: 5000 })
+    const seen = await page.evaluate(() => {
+      const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
+      const texts = (sel: string) => [...document.querySelectorAll(sel)].filter(shown).map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 200))
+      return { url: location.hash, dialogs: texts('[role="dialog"], .van-dialog, .van-popup'), toasts: texts('.van-toast') }
+    })
+    console.error(`[failed] ${name}: ${JSON.stringify(seen)}`)
+  } catch (e) {
+    console.error(`[failed] ${name}: no picture (${String(e)})`)
+  }
 }
 
 /** A screenshot at the phone viewport, kept under test-results/screens/. */
@@ -389,6 +445,36 @@ export function stillCity(stack: Stack, token: string) {
     }
   }
   return { move, status, until, current, clearLeft }
+}
+
+/**
+ * The demo passenger in a still city for a whole test file: signed in once the stack has
+ * started, and before every test a trip a failed test left under way is ended so it does not
+ * hold up the next one. `stack` may be a getter for files that start their server themselves.
+ */
+export function useStillCity(stack: Stack | (() => Stack)) {
+  const the = () => (typeof stack === 'function' ? stack() : stack)
+  let token: string | null = null
+  let city: ReturnType<typeof stillCity> | null = null
+  const started = () => {
+    if (!city) throw new Error('the still city is used before its file started')
+    return city
+  }
+  beforeAll(async () => {
+    token = await the().demoToken()
+    city = stillCity(the(), token)
+  })
+  beforeEach(() => started().clearLeft())
+  return {
+    get token(): string {
+      started()
+      return token!
+    },
+    move: (ms: number) => started().move(ms),
+    status: (o: OrderRef) => started().status(o),
+    until: (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => started().until(o, ok, maxSimMs),
+    current: () => started().current(),
+  }
 }
 
 /** An online-car order for now, as the call button sends it; the end address tells trips apart. */

@@ -11,6 +11,26 @@ let token: string
 let unpaid: OrderRef
 let booked: OrderRef
 
+/** A reservation from 国贸 for tomorrow night, far beyond the test's time even at 60x. */
+async function bookTomorrowNight(endAdr: string): Promise<OrderRef> {
+  const [saved] = await data(stack, 'saveOrder', {
+    city: '北京市',
+    serviceCount: 1,
+    serviceType: 'net_about_car',
+    orderSource: 'APP',
+    serviceTime: '明天 23:00',
+    startAdr: '国贸',
+    endAdr,
+    toolType: 'special_car',
+    ...common(token),
+    slo: 116.4612,
+    sla: 39.9087,
+    elo: 116.4345,
+    ela: 39.9413,
+  })
+  return { orderId: saved.orderId, serviceTime: saved.serviceTime }
+}
+
 beforeAll(async () => {
   token = await stack.demoToken()
   // A push channel of our own takes the trips' messages, so the app's home screen does not
@@ -21,23 +41,8 @@ beforeAll(async () => {
     sink.once('error', reject)
   })
   sink.send(JSON.stringify(common(token)))
-  // the oldest: a reservation for tomorrow night, far beyond the test's time even at 60x
-  const [reserved] = await data(stack, 'saveOrder', {
-    city: '北京市',
-    serviceCount: 1,
-    serviceType: 'net_about_car',
-    orderSource: 'APP',
-    serviceTime: '明天 23:00',
-    startAdr: '国贸',
-    endAdr: '首都机场',
-    toolType: 'special_car',
-    ...common(token),
-    slo: 116.4612,
-    sla: 39.9087,
-    elo: 116.4345,
-    ela: 39.9413,
-  })
-  booked = { orderId: reserved.orderId, serviceTime: reserved.serviceTime }
+  // the oldest: a reservation
+  booked = await bookTomorrowNight('首都机场')
   // one trip settled on the account (reviewable), eleven cancelled ones, then one left unpaid
   const closed = await placeOrder(stack, token, "东直门1号")
   await waitForStatus(stack, token, closed, (s) => s === 5)
@@ -265,22 +270,7 @@ describe('trip history', () => {
     // driver by now and is under way in the list.
     const engine = (stack.server!.app as any).fleet.engine
     engine.stop()
-    const [fresh] = await data(stack, 'saveOrder', {
-      city: '北京市',
-      serviceCount: 1,
-      serviceType: 'net_about_car',
-      orderSource: 'APP',
-      serviceTime: '明天 23:00',
-      startAdr: '国贸',
-      endAdr: '大兴机场',
-      toolType: 'special_car',
-      ...common(token),
-      slo: 116.4612,
-      sla: 39.9087,
-      elo: 116.4345,
-      ela: 39.9413,
-    })
-    const untaken: OrderRef = { orderId: fresh.orderId, serviceTime: fresh.serviceTime }
+    const untaken = await bookTomorrowNight('大兴机场')
     try {
       await reservationSheet(untaken)
     } finally {

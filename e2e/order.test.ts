@@ -1,23 +1,11 @@
 // One order from the home screen to the rating route, in Chromium against the reference server.
 // The city stands still and moves only when a test moves it, so a busy machine changes nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, composeTrip, openApp, openHome, shot, startStack, stillCity, settle, doubleText, overflowing, unnamedControls, type App, type Stack, DEMO_POSITION } from './helpers'
+import { composeTrip, openApp, openHome, shot, stillCity, useStacks, settle, doubleText, overflowing, unnamedControls, type Stack, DEMO_POSITION } from './helpers'
 
-const opened: App[] = []
-const stacks: Stack[] = []
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  for (const s of stacks) await s.close()
-  await closeBrowser()
-})
-
-async function stackAt(simSpeed: number): Promise<Stack> {
-  const s = await startStack({ simSpeed })
-  stacks.push(s)
-  return s
-}
+const { opened, start } = useStacks()
+const stackAt = (simSpeed: number) => start({ simSpeed })
 
 /** Home with the taxis drawn, the start named and the push channel reported in. */
 async function taxiHome(stack: Stack): Promise<Page> {

@@ -1,24 +1,14 @@
 // What the rider sees of an order, wherever the rider is and however the news comes: each row
 // puts the rider somewhere, lets the news come one way, moves the city to a stage, and judges
 // what the screen shows and what the server stores. The city stands still (simSpeed 0).
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, DEMO_POSITION, force, stillCity, openApp, openMenu, placeOrder, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
+import { common, composeTrip, DEMO_POSITION, force, useStillCity, openApp, openMenu, placeOrder, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
 
-const { stack, opened } = useStack({ simSpeed: 0 })
-let token: string
-let city: ReturnType<typeof stillCity>
-const status = (o: OrderRef) => city.status(o)
-const until = (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => city.until(o, ok, maxSimMs)
-const current = () => city.current()
-
-beforeAll(async () => {
-  token = await stack.demoToken()
-  city = stillCity(stack, token)
-})
-
-// A trip a failed test left under way must not hold up the next one.
-beforeEach(() => city.clearLeft())
+// each test's pages close after it: pages left open would follow the next test's orders too
+const { stack, opened } = useStack({ simSpeed: 0 }, { eachTest: true })
+const city = useStillCity(stack)
+const { status, until, current } = city
 
 const PANEL = '.driver-panel'
 const WAIT = '正在为您叫车，请等待'
@@ -33,7 +23,7 @@ async function openHome(news: News, opts: AppOptions = {}): Promise<App> {
     // news placed before the channel is up would reach no socket of this phone
     channel = p.waitForEvent('websocket', { timeout: 30000 }).then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('channelId'), timeout: 30000 }))
   }
-  const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, clock: true, prepare, ...opts })
+  const app = await openApp(stack, { storage: { token: city.token }, geolocation: DEMO_POSITION, clock: true, prepare, ...opts })
   opened.push(app)
   await app.page.locator('.leaflet-container').first().waitFor({ timeout: 30000 })
   await channel
@@ -42,7 +32,7 @@ async function openHome(news: News, opts: AppOptions = {}): Promise<App> {
 
 /** The order as the rider places it, or as the passenger's other phone does. */
 async function order(page: Page, news: News): Promise<OrderRef> {
-  if (news === 'the other phone') return placeOrder(stack, token, '东直门戊5号')
+  if (news === 'the other phone') return placeOrder(stack, city.token, '东直门戊5号')
   await composeTrip(page, '网约车')
   await page.getByRole('button', { name: '呼叫网约车' }).click()
   await page.getByRole('dialog', { name: WAIT }).waitFor()
@@ -133,7 +123,7 @@ describe('an order seen from wherever the rider is', () => {
 
   it('reopened while the fare is due: the start-up check brings back the bar and the marks', async () => {
     const app = await openHome('push')
-    const o = await placeOrder(stack, token, '东直门己6号')
+    const o = await placeOrder(stack, city.token, '东直门己6号')
     await until(o, (s) => s === 7)
     await app.page.close()
     const again = await openHome('push')
@@ -143,7 +133,7 @@ describe('an order seen from wherever the rider is', () => {
 
   it('paid late from history: home keeps nothing of the trip, neither the bar nor the car position', async () => {
     const { page } = await openHome('push')
-    const o = await placeOrder(stack, token, '东直门庚7号')
+    const o = await placeOrder(stack, city.token, '东直门庚7号')
     await until(o, (s) => s === 7)
     const sheet = page.getByRole('dialog', { name: '在线支付' })
     await sheet.waitFor({ timeout: 30000 })
@@ -248,7 +238,7 @@ describe('a reservation a driver has taken', () => {
     await force(stack, o.orderId, 'remind')
     await expect.poll(() => line.textContent(), { timeout: 15000 }).toMatch(/^司机正在赶来/)
     expect(await status(o)).toBe(2)
-    await stack.call('cancelOrder', { ...common(token), ...o })
+    await stack.call('cancelOrder', { ...common(city.token), ...o })
   })
 })
 

@@ -1,21 +1,14 @@
 // Reservation times from phones whose zone or clock is not the service's: the picker, its label
 // and what the server stores all follow Beijing time on the server's clock.
-import { afterAll, describe, expect, it } from 'vitest'
-import { closeBrowser, composeTrip, openApp, settle, shot, startStack, DEMO_POSITION, type App, type Stack } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { composeTrip, openApp, settle, shot, useStacks, DEMO_POSITION } from './helpers'
 import { reserveWindow } from '../src/hailing/reserveSlots'
 import { momentOf, wallAt } from '../src/core/serverTime'
 import { systemClock } from '../server/context'
 import { reserveLabel } from '../src/hailing/rules'
 
 const BJ = 'Asia/Shanghai'
-const opened: App[] = []
-const stacks: Stack[] = []
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined)
-  for (const s of stacks) await s.close()
-  await closeBrowser()
-})
+const { opened, start } = useStacks()
 
 /** The slot the picker should offer first, and its label, for any server moment in [from, to]. */
 function firstSlots(from: number, to: number) {
@@ -40,8 +33,7 @@ describe('a reservation from a phone off the service clock', () => {
     const [hour, minute] = serverWall.split(':').map(Number)
     const shift = momentOf({ ...today, hour, minute }, BJ) - Date.now()
     // one server per row: the same label twice within a minute would be taken for a double tap
-    const stack = await startStack({ simSpeed: 0, clock: { ...systemClock, now: () => Date.now() + shift } })
-    stacks.push(stack)
+    const stack = await start({ simSpeed: 0, clock: { ...systemClock, now: () => Date.now() + shift } })
     const serverNow = () => Date.now() + shift
     const app = await openApp(stack, {
       storage: { token: await stack.demoToken() },

@@ -2,26 +2,36 @@
 // visitor follows the car live, and the page ends with the trip.
 import { describe, expect, it } from 'vitest'
 import { axeViolationsIn } from './axeIn'
-import { common, data, DEMO_POSITION, force, getBrowser, openApp, orderStatus, placeOrder, settle, shot, startStack, waitForStatus, PHONE_VIEWPORT, DEMO_PHONE, useStack } from './helpers'
+import { common, data, DEMO_POSITION, force, getBrowser, openApp, orderStatus, placeOrder, settle, shot, startStack, waitForStatus, PHONE_VIEWPORT, DEMO_PHONE, useStack, type App } from './helpers'
 import { enter, layoutFaults, leave, SIZES } from './sizes'
 
 const { stack, opened } = useStack({ simSpeed: 3 })
 
+/** The passenger's app on a trip a driver has taken, the driver panel shown. */
+async function takenTrip() {
+  const token = await stack.demoToken()
+  const order = await placeOrder(stack, token, '北京站')
+  await waitForStatus(stack, token, order, (s) => s === 2)
+  const app = await openApp(stack, { storage: { token }, cordova: true, geolocation: DEMO_POSITION })
+  opened.push(app)
+  await app.page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 })
+  return { app, page: app.page, order }
+}
+
+/** The native share calls the app made so far. */
+const shares = async (app: App) => (await app.nativeCalls()).filter((c) => c.function === 'share')
+
+/** Someone else's phone, never signed in. */
+const otherPhone = async () => (await getBrowser()).newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+
 describe('the trip link', () => {
   it('is shared from the trip, followed live by a signed-out visitor, and gone when the trip ends', async () => {
-    const token = await stack.demoToken()
-    const order = await placeOrder(stack, token, '北京站')
-    await waitForStatus(stack, token, order, (s) => s === 2)
-
-    const app = await openApp(stack, { storage: { token }, cordova: true, geolocation: DEMO_POSITION })
-    opened.push(app)
-    const { page } = app
+    const { app, page, order } = await takenTrip()
     const panel = page.getByRole('region', { name: '司机' })
-    await panel.waitFor({ timeout: 30000 })
     const share = page.getByRole('button', { name: '分享行程' })
     await share.dblclick()
-    await expect.poll(async () => (await app.nativeCalls()).filter((c) => c.function === 'share').length, { timeout: 10000 }).toBe(1)
-    const sent = (await app.nativeCalls()).find((c) => c.function === 'share')!
+    await expect.poll(async () => (await shares(app)).length, { timeout: 10000 }).toBe(1)
+    const sent = (await shares(app))[0]
     expect(sent).toMatchObject({ clazz: 'ShareToActivity', type: '0', title: '我的行程' })
     const url = String(sent.url)
     expect(url).toMatch(new RegExp(`^${stack.url}share/#[A-Za-z0-9_-]{32}$`))
@@ -30,7 +40,7 @@ describe('the trip link', () => {
     await shot(page, 'share-button')
 
     // Someone else, on another phone, never signed in.
-    const visitor = await (await getBrowser()).newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const visitor = await otherPhone()
     const other = await visitor.newPage()
     try {
       await other.goto(url)
@@ -77,7 +87,7 @@ describe('the trip link', () => {
   it('shows the streets by name and when it was updated, then the arrival with its time; a link that never was says so', async () => {
     // A city that moves only when the test moves it.
     const still = await startStack({ simSpeed: 0 })
-    const visitor = await (await getBrowser()).newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const visitor = await otherPhone()
     try {
       const token = await still.demoToken()
       const order = await placeOrder(still, token, '北京站')
@@ -123,18 +133,12 @@ describe('the trip link', () => {
   })
 
   it('is stopped by the passenger while the trip goes on: the visitor sees it end', async () => {
-    const token = await stack.demoToken()
-    const order = await placeOrder(stack, token, '北京站')
-    await waitForStatus(stack, token, order, (s) => s === 2)
-    const app = await openApp(stack, { storage: { token }, cordova: true, geolocation: DEMO_POSITION })
-    opened.push(app)
-    const { page } = app
-    await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 })
+    const { app, page, order } = await takenTrip()
     await page.getByRole('button', { name: '分享行程' }).click()
-    await expect.poll(async () => (await app.nativeCalls()).filter((c) => c.function === 'share').length, { timeout: 10000 }).toBe(1)
-    const url = String((await app.nativeCalls()).find((c) => c.function === 'share')!.url)
+    await expect.poll(async () => (await shares(app)).length, { timeout: 10000 }).toBe(1)
+    const url = String((await shares(app))[0].url)
 
-    const visitor = await (await getBrowser()).newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const visitor = await otherPhone()
     const other = await visitor.newPage()
     try {
       await other.goto(url)
@@ -150,7 +154,7 @@ describe('the trip link', () => {
       // the trip itself goes on, and a new link can be made
       expect(await page.getByRole('region', { name: '司机' }).count()).toBe(1)
       await page.getByRole('button', { name: '分享行程' }).click()
-      await expect.poll(async () => (await app.nativeCalls()).filter((c) => c.function === 'share').length, { timeout: 10000 }).toBe(2)
+      await expect.poll(async () => (await shares(app)).length, { timeout: 10000 }).toBe(2)
     } finally {
       await visitor.close()
       await force(stack, order.orderId, 'driverCancel')

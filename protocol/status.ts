@@ -23,13 +23,8 @@ export const STATUS = {
   CANCELLED_TAKEN: 9,
 } as const
 
-export type Status = (typeof STATUS)[keyof typeof STATUS]
-
 /** The passenger may not start another immediate order while one of these stands (a reservation only once its car is sent). */
 export const BLOCKING: readonly number[] = [STATUS.DISPATCHING, STATUS.TAKEN, STATUS.ARRIVED, STATUS.RIDING, STATUS.DROPPED]
-
-/** Statuses in which the simulation is working on the order. */
-export const LIVE: readonly number[] = [STATUS.BOOKED, ...BLOCKING]
 
 /** A car is assigned and on its way or carrying the passenger. */
 export const WITH_CAR: readonly number[] = [STATUS.TAKEN, STATUS.ARRIVED, STATUS.RIDING, STATUS.DROPPED]

@@ -9,6 +9,7 @@ ensureDeps()
 const steps = [
   ['typecheck', ['npx', 'vue-tsc', '--noEmit', '-p', '.']],
   ['lint', ['npx', 'eslint', '.']],
+  ['unused exports', ['node', 'scripts/unused-exports.mjs']],
   ['unit', ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json'], 'test-results/unit.json'],
   ['e2e', ['npx', 'vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/e2e.json'], 'test-results/e2e.json'],
   // dist/ is built by the Chromium step just before

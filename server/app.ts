@@ -40,7 +40,7 @@ import { ServedRider } from './safety/servedRider.js'
 import { TripShares } from './share/tripShares.js'
 
 // The context lives in its own module so routes never import the app; older imports still find it here.
-export { systemClock, type PushHub, type ServerClock, type ServerContext } from './context.js'
+export { systemClock, type ServerClock, type ServerContext } from './context.js'
 export { databaseFile } from './config.js'
 
 export interface BuildOptions extends Partial<ServerOptions> {

@@ -1,24 +1,20 @@
 // A rider on an iPhone's engine: the app in WebKit (MiniBrowser through WebKitWebDriver) at
 // 360x740 against the reference server. The city stands still (simSpeed 0) and moves only when
 // a test moves it; the position comes from a stand-in loaded before the app's script.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { common, data, DEMO_PASSWORD, DEMO_PHONE, force, placeOrder, startStack, stillCity, type OrderRef, type Stack } from '../helpers'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { common, data, DEMO_PASSWORD, DEMO_PHONE, force, placeOrder, startStack, useStillCity, type Stack } from '../helpers'
 import { startWebKit, type WebKit } from './driver'
 import { eventually, WebKitApp, webkitClient } from './app'
 
 let stack: Stack
 let wk: WebKit
 let app: WebKitApp
-let token: string
-let city: ReturnType<typeof stillCity>
 const client = webkitClient()
 
 beforeAll(async () => {
   stack = await startStack({ simSpeed: 0, staticDir: client.dir })
   wk = await startWebKit()
   app = new WebKitApp(wk.session, stack.url.replace(/\/$/, ''))
-  token = await stack.demoToken()
-  city = stillCity(stack, token)
 })
 
 afterAll(async () => {
@@ -27,17 +23,12 @@ afterAll(async () => {
   client.remove()
 })
 
-
-const status = (o: OrderRef) => city.status(o)
-const until = (o: OrderRef, ok: (s: number) => boolean) => city.until(o, ok)
-const current = () => city.current()
-
-// A trip a failed test left under way must not hold up the next one.
-beforeEach(() => city.clearLeft())
+const city = useStillCity(() => stack)
+const { status, until, current } = city
 
 /** The signed-in rider on the home screen with the map drawn and the push channel open. */
 async function openHome(): Promise<void> {
-  await app.open('/sidemenu/home', { token })
+  await app.open('/sidemenu/home', { token: city.token })
   await app.until(() => !!document.querySelector('.leaflet-container'), 'the map', 30000)
   await eventually(() => app.storage('channelId'), (v) => !!v, 'the push channel', 15000)
 }
@@ -55,7 +46,7 @@ async function composeTrip(carType: '出租车' | '网约车'): Promise<void> {
 
 describe('WebKit', () => {
   it('shows the map with its cars and controls while the position question is open, then moves to the fix', async () => {
-    await app.open('/sidemenu/home', { token }, 'unanswered')
+    await app.open('/sidemenu/home', { token: city.token }, 'unanswered')
     await app.until(() => !!document.querySelector('canvas.map-cars:not([data-count="0"])'), 'the nearby cars', 30000)
     await app.control('放大')
     await app.control('定位到当前位置')
@@ -130,7 +121,7 @@ describe('WebKit', () => {
   })
 
   it('is reopened mid-trip: the driver panel comes back from what was stored', async () => {
-    const o = await placeOrder(stack, token, '东直门甲1号')
+    const o = await placeOrder(stack, city.token, '东直门甲1号')
     await until(o, (s) => s >= 2)
     await openHome()
     const driver = await app.textOf('.driver-name', /\S/)
@@ -145,10 +136,10 @@ describe('WebKit', () => {
   })
 
   it('lists past trips and shows one with its date, route and fare', async () => {
-    const o = await placeOrder(stack, token, '东直门2号')
+    const o = await placeOrder(stack, city.token, '东直门2号')
     await until(o, (s) => s === 7)
     await force(stack, o.orderId, 'completePayType1')
-    await app.open('/user/usertravel', { token })
+    await app.open('/user/usertravel', { token: city.token })
     const row = await app.control(/东直门2号/, '.screen-usertravel', 20000)
     await app.shot('history')
     expect(await app.overflowing('.screen-usertravel')).toEqual([])
@@ -162,9 +153,9 @@ describe('WebKit', () => {
   })
 
   it('opens the trip link signed out and follows it to its end', async () => {
-    const o = await placeOrder(stack, token, '北京站')
+    const o = await placeOrder(stack, city.token, '北京站')
     await until(o, (s) => s >= 2)
-    const link = await data(stack, 'shareTrip', { ...common(token), ...o })
+    const link = await data(stack, 'shareTrip', { ...common(city.token), ...o })
     await app.visit(link.path)
     expect(await app.textOf('#plate', /^京/)).toBeTruthy()
     expect(await app.textOf('#stage', /\S/)).toBe('司机正在赶往上车点')
@@ -177,7 +168,7 @@ describe('WebKit', () => {
   })
 
   it('in senior mode: large tiles, text 1.5 times, nothing past the screen', async () => {
-    await app.open('/sidemenu/home', { token, 'device:seniorMode': 'true' })
+    await app.open('/sidemenu/home', { token: city.token, 'device:seniorMode': 'true' })
     await app.until(() => !!document.querySelector('[aria-label="一键叫车"]'), 'the senior home', 30000)
     expect(await wk.session.run(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(24)
     expect(await wk.session.run(() => document.documentElement.classList.contains('senior'))).toBe(true)

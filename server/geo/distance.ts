@@ -15,8 +15,3 @@ export function distanceM(a: LngLat, b: LngLat): number {
 export const M_PER_DEG_LAT = R * RAD
 export const mPerDegLng = (lat: number): number => R * RAD * Math.cos(lat * RAD)
 
-export function isLngLat(p: unknown): p is LngLat {
-  if (!p || typeof p !== 'object') return false
-  const { lng, lat } = p as LngLat
-  return Number.isFinite(lng) && Number.isFinite(lat) && Math.abs(lng) <= 180 && Math.abs(lat) <= 90
-}

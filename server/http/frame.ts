@@ -11,8 +11,8 @@ import { parseForm } from './form.js'
 
 // A route needs the frame only: the replies and the field words come with it.
 export { BAD_BODY, BUSY, ok, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
-export { charCount, checkFields, type FieldDef, type FieldSchema, type FieldsOf, type FieldRule, type FieldType } from './fields.js'
-export { parseForm, type FormRecord, type FormValue } from './form.js'
+export { checkFields, type FieldSchema, type FieldsOf } from './fields.js'
+export { parseForm } from './form.js'
 
 // ---------------------------------------------------------------- methods
 

@@ -128,5 +128,3 @@ export function valuationRecord(row: OrderRow): ValuationRecord {
     totalFee: row.fee_total ?? 0,
   }
 }
-
-export { km as kmOf }

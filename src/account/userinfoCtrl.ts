@@ -19,8 +19,6 @@ export const USERINFO_ROWS = [
   { key: 'level', label: '等级' },
 ] as const
 
-export type UserinfoKey = (typeof USERINFO_ROWS)[number]['key']
-
 const PICTURE_SOURCES = [
   { source: 'camera', quality: 50, failure: '拍照失败,请重新拍照' },
   { source: 'photos', quality: 30, failure: '选择失败,请重新选择' },
@@ -143,5 +141,3 @@ export function createUserinfoCtrl(ctx: Ctx) {
     dispose() {},
   }
 }
-
-export type UserinfoCtrl = ReturnType<typeof createUserinfoCtrl>

@@ -1,7 +1,5 @@
 import type { EntryPoint, EntryPointName, NativeHost, NativeRecord, NativeReply } from './ports'
 
-export const ENTRY_POINTS: EntryPointName[] = ['getChannelId', 'getInformation', 'payCallBack', 'shareCallBack', 'bdLocation']
-
 export interface CordovaLike {
   exec(ok: (value?: unknown) => void, fail: (error?: unknown) => void, plugin: string, action: string, args: unknown[]): void
 }

@@ -2,7 +2,7 @@
 // once in protocol/, which both the client and the server import and which imports neither.
 
 
-export type { CurrentRecord, DetailRecord, FareLine, OrderPushTitle, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord, WireCarType } from '../../protocol/records'
+export type { CurrentRecord, OrderPushTitle, ServiceInfo, ValuationRecord } from '../../protocol/records'
 
 import type { CurrentRecord, OrderPushes, OrderPushTitle, ValuationRecord } from '../../protocol/records'
 

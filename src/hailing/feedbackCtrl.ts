@@ -78,5 +78,3 @@ export function createFeedbackCtrl(ctx: Ctx) {
 
   return { scope, getStar, subComment: guardPress(subComment), backGo: () => ctx.nav.back() }
 }
-
-export type FeedbackCtrl = ReturnType<typeof createFeedbackCtrl>

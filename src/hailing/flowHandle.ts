@@ -214,5 +214,3 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     },
   }
 }
-
-export type FlowHandle = ReturnType<typeof createFlowHandle>

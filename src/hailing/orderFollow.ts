@@ -412,5 +412,3 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     },
   }
 }
-
-export type OrderFollow = ReturnType<typeof createOrderFollow>

@@ -203,5 +203,3 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     },
   }
 }
-
-export type OrderWait = ReturnType<typeof createOrderWait>

@@ -248,5 +248,3 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     },
   }
 }
-
-export type SeniorCtrl = ReturnType<typeof createSeniorCtrl>

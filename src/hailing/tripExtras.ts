@@ -124,5 +124,3 @@ export function createTripExtras(ctx: Ctx) {
     },
   }
 }
-
-export type TripExtras = ReturnType<typeof createTripExtras>

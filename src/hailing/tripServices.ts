@@ -276,5 +276,3 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     },
   }
 }
-
-export type TripServices = ReturnType<typeof createTripServices>

@@ -119,5 +119,3 @@ export function createSafetyCtrl(ctx: Ctx) {
 
   return { scope, load, startAdd, cancelAdd, confirmAdd: guardPress(confirmAdd), remove, setAutoShare, choices: AUTO_SHARE_CHOICES, max: MAX_CONTACTS }
 }
-
-export type SafetyCtrl = ReturnType<typeof createSafetyCtrl>

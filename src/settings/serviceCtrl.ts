@@ -34,5 +34,3 @@ export function createServiceCtrl(ctx: Ctx) {
     },
   }
 }
-
-export type ServiceCtrl = ReturnType<typeof createServiceCtrl>

@@ -141,5 +141,3 @@ export function createReceiptsCtrl(ctx: Ctx) {
 
   return { scope, view, monthState, toggleTrip, toggleMonth, load, issue, share, closeIssued, yuan2 }
 }
-
-export type ReceiptsCtrl = ReturnType<typeof createReceiptsCtrl>

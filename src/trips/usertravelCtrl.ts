@@ -13,7 +13,7 @@ import { createTravelDetail, detailState } from './travelDetail'
 import { actionState, createTravelActions } from './travelActions'
 
 export { rowChoice, type TripSummary } from './travelList'
-export { createUsertraveldetailCtrl, detailOf, emptyDetail, type TravelDetail } from './travelDetail'
+export { createUsertraveldetailCtrl } from './travelDetail'
 
 export function createUsertravelCtrl(ctx: Ctx) {
   const { state, session } = ctx

@@ -69,8 +69,6 @@ export interface TripScene {
   fit?: MapPoint[]
 }
 
-export type MapEvent = 'moveend' | 'click'
-
 export interface MapView {
   centerAndZoom(point: MapPoint, zoom: number): void
   getCenter(): MapPoint
