@@ -5,7 +5,7 @@ import type { Verdict } from './orderStage'
 import { decodePush, pushOrderId, pushSeq, stageOfPush } from './orderRules'
 import type { CurrentOrderRecord, OrderPushTitle, PushBody } from '../core/orders'
 import type { FlowCore } from './flowCore'
-import type { OrderEnd } from './orderFollow'
+import type { OrderEnd } from './orderEnd'
 import type { WaitResult } from './orderWait'
 import { sessionFlags } from '../core/sessionFlags'
 
