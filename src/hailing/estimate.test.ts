@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Outcome } from '../core/api'
+import { readReply, type Outcome } from '../core/api'
 import { formEncode } from '../core/encode'
 import { fail, ok, refuse } from '../core/testing'
 import { estimateRequest, pricedEstimate } from './estimate'
@@ -36,7 +36,7 @@ describe('the estimate request', () => {
     ['a refusal that names a fare', refuse('无报价', { expectCost: 9 }), null],
     ['the server away', fail(), null],
   ])('a reply with %s', (_, outcome, fare) => {
-    expect(pricedEstimate(outcome)?.fare ?? null).toBe(fare)
+    expect(pricedEstimate(readReply('expectFee', outcome))?.fare ?? null).toBe(fare)
   })
 })
 

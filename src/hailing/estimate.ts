@@ -2,10 +2,12 @@
 // request record, one reading of the reply.
 
 import type { Ctx } from '../core/ports'
-import type { Outcome, RequestValues } from '../core/api'
+import type { ReadOutcome, ReplyOf, RequestValues } from '../core/api'
 import type { MapPoint } from '../core/state'
-import { readEstimate, type Estimate } from '../core/replies'
+import type { Estimate } from '../core/replies'
 import { selectedCarType } from './rules'
+
+type EstimateOutcome = ReadOutcome<ReplyOf<'expectFee'>>
 
 /** An estimate that names a fare; one without is no estimate. */
 export type PricedEstimate = Estimate & { fare: number }
@@ -16,13 +18,13 @@ export function estimateRequest(catType: string | null, start: MapPoint, end: Ma
 }
 
 /** Asks the estimate for the car type chosen now. */
-export function askEstimate(ctx: Ctx, start: MapPoint, end: MapPoint): Promise<Outcome> {
+export function askEstimate(ctx: Ctx, start: MapPoint, end: MapPoint): Promise<EstimateOutcome> {
   return ctx.api.send('expectFee', estimateRequest(ctx.session.getItem('catType'), start, end))
 }
 
 /** The estimate of a successful reply that names a fare, else null. */
-export function pricedEstimate(outcome: Outcome): PricedEstimate | null {
+export function pricedEstimate(outcome: EstimateOutcome): PricedEstimate | null {
   if (outcome.kind !== 'success') return null
-  const estimate = readEstimate(outcome.envelope.data)
+  const estimate = outcome.envelope.data
   return estimate.fare === null ? null : (estimate as PricedEstimate)
 }

@@ -131,7 +131,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     loadmap,
     initialize,
     showComeFrom,
-    checkNearCar: (point: MapPoint, draw: (reply: NearbyReply | undefined) => void, first?: Promise<CarsAnswer>) => checkNearCar(ctx, point, draw, first),
+    checkNearCar: (point: MapPoint, draw: (reply: NearbyReply) => void, first?: Promise<CarsAnswer>) => checkNearCar(ctx, point, draw, first),
     bdLocation: hostFix,
     changeCarType: compose.changeCarType,
     changeStyle: compose.changeStyle,

@@ -2,6 +2,7 @@
 // reply on the map that asked.
 
 import type { Ctx } from '../core/ports'
+import type { ReplyOf } from '../core/api'
 import type { MapPoint } from '../core/state'
 import type { MapView } from '../core/map/types'
 import { readNearbyCars } from '../core/replies'
@@ -9,13 +10,10 @@ import { CAR_ICON_SIZE, chosenCarType } from './rules'
 
 const NEARBY_REPEAT_MS = 20000
 
-export interface NearbyReply {
-  /** `id` and `heading` are extras a server may send so the cars can glide. */
-  loc?: { lo: unknown; la: unknown; id?: unknown; heading?: unknown }[]
-}
+export type NearbyReply = ReplyOf<'nearByVehicle'>
 
 /** A nearby reply's data, or null for a refused or failed query. */
-export type CarsAnswer = { data: NearbyReply | undefined } | null
+export type CarsAnswer = { data: NearbyReply } | null
 
 /** A query sent before the map stood, and what it asked for. */
 export interface EarlyCars {
@@ -27,7 +25,7 @@ export interface EarlyCars {
 /** The cars around a point; the first query of a map names the car type, its repeats do not. */
 export const queryCars = (ctx: Ctx, point: MapPoint, withType: boolean) =>
   ctx.api
-    .send<NearbyReply>('nearByVehicle', {
+    .send('nearByVehicle', {
       longitude: point.lng,
       latitude: point.lat,
       ...(withType ? { vehicleType: chosenCarType(ctx.session).type } : {}),
@@ -36,7 +34,7 @@ export const queryCars = (ctx: Ctx, point: MapPoint, withType: boolean) =>
 
 /** Redraws the cars of a reply on the map that asked, unless a newer map replaced it. */
 export function drawOn(ctx: Ctx, target: MapView) {
-  return (reply: NearbyReply | undefined) => {
+  return (reply: NearbyReply) => {
     if (target.removed) return
     const icon = { url: chosenCarType(ctx.session).icon, size: CAR_ICON_SIZE }
     // Named cars glide over the time to the next reply, so they never stand still and jump.
@@ -45,7 +43,7 @@ export function drawOn(ctx: Ctx, target: MapView) {
 }
 
 /** Draws the cars around a point now and every 20 s; `first` is a query already sent for it. */
-export function checkNearCar(ctx: Ctx, point: MapPoint, draw: (reply: NearbyReply | undefined) => void, first?: Promise<CarsAnswer>) {
+export function checkNearCar(ctx: Ctx, point: MapPoint, draw: (reply: NearbyReply) => void, first?: Promise<CarsAnswer>) {
   const { state, clock } = ctx
   clock.clearInterval(state.cc)
   state.cc = null
