@@ -433,15 +433,24 @@ export function stillCity(stack: Stack, token: string) {
     const d = await data(stack, 'checkCurrentOrder', common(token))
     return { orderId: d.orderId, serviceTime: d.serviceTime }
   }
-  /** Ends a trip a failed test left under way, so it does not hold up the next one. */
+  /**
+   * Ends the trips a failed test left under way, so they do not hold up the next one. The
+   * server names one at a time, a ride under way before a fare to pay, so it asks again until
+   * none is left.
+   */
   async function clearLeft(): Promise<void> {
-    const left = await stack.call('checkCurrentOrder', common(token))
-    if (left.kind !== 'success' || !left.envelope.data?.orderId) return
-    const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
-    if ((await status(o)) <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
-    else {
-      await until(o, (x) => x === 7)
-      await force(stack, o.orderId, 'completePayType1')
+    for (let round = 0; ; round++) {
+      const left = await stack.call('checkCurrentOrder', common(token))
+      if (left.kind !== 'success' || !left.envelope.data?.orderId) return
+      if (round === 5) throw new Error(`trips are still left under way after five rounds: ${left.envelope.data.orderId}`)
+      const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
+      if ((await status(o)) <= 4) {
+        const r = await stack.call('cancelOrder', { ...common(token), ...o })
+        if (r.kind !== 'success') throw new Error(`the trip left under way (${o.orderId}) is not cancelled: ${JSON.stringify(r)}`)
+      } else {
+        await until(o, (x) => x === 7)
+        await force(stack, o.orderId, 'completePayType1')
+      }
     }
   }
   return { move, status, until, current, clearLeft }
