@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeViolationsIn as axeViolations } from './axeIn'
-import { common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, unnamedControls, useStack } from './helpers'
-import { enter, layoutFaults, leave } from './sizes'
+import { common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, startStack, stillCity, unnamedControls, useStack } from './helpers'
+import { enter, layoutFaults, leave, splitWords } from './sizes'
 
 const { stack, opened } = useStack({ simSpeed: 10 })
 
@@ -184,5 +184,54 @@ describe('senior mode', () => {
     expect(await layoutFaults(page, '.senior-driver, .senior-driver *')).toEqual([])
     await leave(page, 'text-200')
     await data(stack, 'cancelOrder', { ...common(token), orderId: order.orderId, serviceTime: order.serviceTime })
+  })
+
+  it("at 200 % of the phone's text the bar's title and the driver's company break only between words", async () => {
+    // A city of its own that moves only when told, and whose drivers all work for the company under test.
+    const still = await startStack({ simSpeed: 0 })
+    try {
+      const token = await still.demoToken()
+      const city = stillCity(still, token)
+      const company = (name: string) => still.server!.ctx.db.prepare('UPDATE drivers SET company = ?').run(name)
+      // How a reader splits each name into words; the ones a 200 % line cannot hold whole.
+      const names = [
+        ['燕山', '网约车', '服务', '公司'],
+        ['长安街', '出租', '汽车', '公司'],
+        ['云舟', '出行', '科技', '有限公司'],
+      ]
+      company(names[0].join(''))
+      await data(still, 'setUsedAdress', { ...common(token), title: '北京站', address: '东城区毛家湾胡同甲13号', longitude: 116.4336, latitude: 39.9032, type: '交通设施', adrType: 0 })
+      const app = await openApp(still, { storage: { token, 'device:seniorMode': 'true' }, geolocation: DEMO_POSITION })
+      opened.push(app)
+      const { page } = app
+      const home = page.getByRole('region', { name: '一键叫车' })
+      const tile = home.getByRole('button', { name: '家：北京站' })
+      await tile.waitFor({ timeout: 30000 })
+      await tile.click()
+      await expect.poll(() => home.locator('.senior-quote').textContent(), { timeout: 10000 }).toMatch(/约[\d.]+元/)
+      await home.getByRole('button', { name: '一键叫车' }).click()
+      await expect.poll(() => city.current().then((o) => o.orderId), { timeout: 10000 }).toBeTruthy()
+      const order = await city.current()
+      await city.until(order, (s) => s >= 2)
+
+      const panel = page.getByRole('region', { name: '司机' })
+      const title = page.locator('.menu-bar .van-nav-bar__title')
+      for (const words of names) {
+        company(words.join(''))
+        await page.reload()
+        await expect.poll(() => panel.locator('.senior-company').textContent(), { timeout: 30000 }).toBe(words.join(''))
+        await settle(page)
+        await enter(page, 'text-200')
+        await settle(page)
+        await shot(page, `senior-trip-company-${words[0]}-text-200`)
+        expect([await splitWords(title, ['云舟', '约车']), await splitWords(panel.locator('.senior-company'), words)]).toEqual([[], []])
+        expect(await layoutFaults(page, '.menu-bar, .menu-bar *, .senior-driver, .senior-driver *')).toEqual([])
+        expect(await overflowing(page, '.menu-bar, .senior-driver')).toEqual([])
+        await leave(page, 'text-200')
+      }
+      await data(still, 'cancelOrder', { ...common(token), ...order })
+    } finally {
+      await still.close()
+    }
   })
 })

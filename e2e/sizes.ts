@@ -1,7 +1,7 @@
 // The four sizes a rider may read the app at, and what must hold at each: every target at
 // least 44 CSS px each way, no text outside its box or over the next line, nothing past the
 // sides of the phone.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 
 export type Size = '100' | 'root-200' | 'text-200' | 'zoom-200'
 export const SIZES: readonly Size[] = ['100', 'root-200', 'text-200', 'zoom-200']
@@ -95,4 +95,47 @@ export async function layoutFaults(page: Page, root = '#app *, .van-popup, .van-
     }
     return Object.entries(faults).flatMap(([kind, list]) => [...new Set(list)].slice(0, 6).map((l) => `${kind}: ${l}`))
   }, root)
+}
+
+/**
+ * The words of `words` (which spell the element's text in order) whose characters do not all
+ * stand on one line: where the element's lines break inside a word.
+ */
+export async function splitWords(el: Locator, words: readonly string[]): Promise<string[]> {
+  return el.evaluate((root, words) => {
+    const chars: { node: Text; at: number; len: number }[] = []
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walk.nextNode() as Text | null; node; node = walk.nextNode() as Text | null) {
+      let at = 0
+      for (const c of node.data) {
+        chars.push({ node, at, len: c.length })
+        at += c.length
+      }
+    }
+    const text = chars.map((c) => c.node.data.slice(c.at, c.at + c.len)).join('')
+    if (text !== words.join('')) throw new Error(`"${text}" is not spelled by ${words.join('|')}`)
+    // A character starts a new line where it stands lower than half a line below the one before.
+    const lines: number[] = []
+    let line = 0
+    let lastTop = -Infinity
+    for (const c of chars) {
+      const range = document.createRange()
+      range.setStart(c.node, c.at)
+      range.setEnd(c.node, c.at + c.len)
+      const r = [...range.getClientRects()].find((q) => q.width > 0) ?? range.getBoundingClientRect()
+      if (r.top > lastTop + r.height / 2) {
+        if (lastTop > -Infinity) line++
+        lastTop = r.top
+      }
+      lines.push(line)
+    }
+    const split: string[] = []
+    let i = 0
+    for (const word of words) {
+      const n = [...word].length
+      if (lines[i] !== lines[i + n - 1]) split.push(word)
+      i += n
+    }
+    return split
+  }, words)
 }
