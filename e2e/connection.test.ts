@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../server/index'
-import { createFetchClient, ENDPOINTS } from '../src/core/api'
+import { createFetchClient, ENDPOINTS, readReply } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { closeBrowser, DEMO_PASSWORD, DEMO_PHONE, DEMO_POSITION, E2E_UID, openApp, placeOrder, settle, shot, waitForStatus, type App, type Stack } from './helpers'
 
@@ -28,9 +28,9 @@ async function serve(port = 0): Promise<Stack> {
   const client = createFetchClient(url.replace(/\/$/, ''), browserClock)
   const call = (name: keyof typeof ENDPOINTS, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
   const signIn = async (phone: string, password: string) => {
-    const r = await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+    const r = readReply('userLogin', await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' }))
     if (r.kind !== 'success') throw new Error('sign-in failed')
-    return r.envelope.data[0].token as string
+    return r.envelope.data?.token ?? ''
   }
   return { url, call, signIn, demoToken: () => signIn(DEMO_PHONE, DEMO_PASSWORD), close: () => server!.close() }
 }

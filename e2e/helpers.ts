@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/index'
-import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
+import { createFetchClient, ENDPOINTS, readReply, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { formatServiceTime } from '../server/orders/time'
 import { DEFAULT_CONNECTION_LIMITS } from '../server/config'
@@ -55,9 +55,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const client = createFetchClient(server.url.replace(/\/$/, ''), browserClock)
   const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
   async function signIn(phone: string, password: string): Promise<string> {
-    const r = await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+    const r = readReply('userLogin', await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' }))
     if (r.kind !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
-    return r.envelope.data[0].token
+    return r.envelope.data?.token ?? ''
   }
   return {
     url: server.url,
@@ -440,10 +440,10 @@ export function stillCity(stack: Stack, token: string) {
    */
   async function clearLeft(): Promise<void> {
     for (let round = 0; ; round++) {
-      const left = await stack.call('checkCurrentOrder', common(token))
+      const left = readReply('checkCurrentOrder', await stack.call('checkCurrentOrder', common(token)))
       if (left.kind !== 'success' || !left.envelope.data?.orderId) return
       if (round === 5) throw new Error(`trips are still left under way after five rounds: ${left.envelope.data.orderId}`)
-      const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
+      const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime ?? '' }
       if ((await status(o)) <= 4) {
         const r = await stack.call('cancelOrder', { ...common(token), ...o })
         if (r.kind !== 'success') throw new Error(`the trip left under way (${o.orderId}) is not cancelled: ${JSON.stringify(r)}`)

@@ -130,6 +130,30 @@ describe('trip composition', () => {
     await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
   })
 
+  it('a route whose road code cannot be fetched still gives its estimate, and the next route draws its road', async () => {
+    let failing = true
+    const { page } = await settledHome({
+      ...(await signedIn()),
+      prepare: (p) => p.route(/\/assets\/tripLayers-[\w-]+\.js$/, (route) => (failing ? route.abort('internetdisconnected') : route.continue())),
+    })
+    await page.locator(CARS).waitFor({ timeout: 30000 })
+    await expect.poll(() => startRow(page).textContent(), { timeout: 10000 }).toMatch(/区/)
+    const pickDestination = async (n: number) => {
+      await destinationRow(page).click()
+      await page.waitForURL(/#\/user\/adds/)
+      const row = page.locator('.place-row').nth(n)
+      await row.waitFor({ timeout: 10000 })
+      await row.click()
+      await page.waitForURL(/#\/sidemenu\/home/)
+      await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]\d*(\.\d+)?$/)
+    }
+    await pickDestination(0)
+    expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(0)
+    failing = false
+    await pickDestination(1)
+    await expect.poll(() => page.locator('.leaflet-overlay-pane path').count(), { timeout: 10000 }).toBeGreaterThan(0)
+  })
+
   it('the online car offers now and reserve, and a reserved time shows its label', async () => {
     const { page } = await settledHome()
     await page.getByRole('button', { name: '网约车' }).click()

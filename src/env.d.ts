@@ -4,3 +4,5 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, any>
   export default component
 }
+// Leaflet's own source modules, imported piece by piece; typed through the whole-library types.
+declare module 'leaflet/src/*'

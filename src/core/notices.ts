@@ -13,7 +13,7 @@ export type Notice =
   /** Signed in: the native push service starts with the stored token. */
   | { type: 'startService' }
   /** The server's word on the current order: the start-up check's reply, or a poll that moved it on. */
-  | { type: 'haveDispatchedOrder'; data?: Partial<Envelope<StatusNews>>; polled?: boolean }
+  | { type: 'haveDispatchedOrder'; data?: Partial<Envelope<StatusNews | null>>; polled?: boolean }
   /** A driver took the order: the driver panel opens with its record. */
   | { type: 'openCallcar'; show: boolean; data: CurrentOrderRecord }
   /** Follow this order's status (a start-up check's answer carries the status it found). */

@@ -19,7 +19,9 @@ import { createFlowHandle, type FlowLoader } from './flowHandle'
 import { createOrderState } from './orderState'
 import type { FrameOps } from '../core/frame'
 import { sessionFlags } from '../core/sessionFlags'
-import { readEstimate, readNearbyCars, type Estimate } from '../core/replies'
+import { readNearbyCars, type Estimate } from '../core/replies'
+import type { ReplyOf } from '../core/api'
+import type { Coordinate } from '../core/endpointShapes'
 
 export const MAP_BOX = 'allMap'
 export const MAP_LOAD_LIMIT_MS = 15000
@@ -32,10 +34,7 @@ const DEMO_CENTRE: MapPoint = { lng: 116.404, lat: 39.915 }
 export const LAST_FIX_KEY = 'lastFix'
 export const NO_FIX_MESSAGE = '无法获取您的位置。请在手机设置中允许“云舟约车”使用位置信息；也可以拖动地图，或点击上车地点选择起点。'
 
-interface NearbyReply {
-  /** `id` and `heading` are extras a server may send so the cars can glide. */
-  loc?: { lo: unknown; la: unknown; id?: unknown; heading?: unknown }[]
-}
+type NearbyReply = ReplyOf<'nearByVehicle'>
 
 interface EarlyCars {
   point: MapPoint
@@ -53,7 +52,7 @@ interface FixAsk {
 const near = (a: MapPoint, b: MapPoint) => Math.abs(a.lng - b.lng) < 2e-5 && Math.abs(a.lat - b.lat) < 2e-5
 
 /** A nearby reply's data, or null for a refused or failed query. */
-type CarsAnswer = { data: NearbyReply | undefined } | null
+type CarsAnswer = { data: NearbyReply } | null
 
 /** The home screen: map, nearby vehicles and the trip being composed. */
 /**
@@ -145,7 +144,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   const queryCars = (point: MapPoint, withType: boolean) =>
     ctx.api
-      .send<NearbyReply>('nearByVehicle', {
+      .send('nearByVehicle', {
         longitude: point.lng,
         latitude: point.lat,
         ...(withType ? { vehicleType: selected().type } : {}),
@@ -268,7 +267,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
 
   /** Redraws the cars of a reply on the map that asked, unless a newer map replaced it. */
   function drawOn(target: MapView) {
-    return (reply: NearbyReply | undefined) => {
+    return (reply: NearbyReply) => {
       if (target.removed) return
       const icon = { url: selected().icon, size: CAR_ICON_SIZE }
       // Named cars glide over the time to the next reply, so they never stand still and jump.
@@ -277,7 +276,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   }
 
   /** Draws the cars around a point now and every 20 s; `first` is a query already sent for it. */
-  function checkNearCar(point: MapPoint, draw: (reply: NearbyReply | undefined) => void, first?: Promise<CarsAnswer>) {
+  function checkNearCar(point: MapPoint, draw: (reply: NearbyReply) => void, first?: Promise<CarsAnswer>) {
     ctx.clock.clearInterval(state.cc)
     state.cc = null
     const drawReply = (answer: CarsAnswer) => {
@@ -302,7 +301,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   }
 
   /** Asks the estimate; `apply` hears only a reply that names a fare, anything else leaves the screen as it is. */
-  function expectFee(start: { lat: unknown; lng: unknown }, end: { lat: unknown; lng: unknown }, apply: (estimate: Estimate & { fare: number }) => void) {
+  function expectFee(start: { lat: Coordinate | null; lng: Coordinate | null }, end: { lat: Coordinate | null; lng: Coordinate | null }, apply: (estimate: Estimate & { fare: number }) => void) {
     void ctx.api
       .send('expectFee', {
         toolType: selected().type,
@@ -313,7 +312,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
       })
       .then((outcome) => {
         if (outcome.kind !== 'success') return
-        const estimate = readEstimate(outcome.envelope.data)
+        const estimate = outcome.envelope.data
         if (estimate.fare !== null) apply({ ...estimate, fare: estimate.fare })
       })
   }

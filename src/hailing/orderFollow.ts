@@ -4,6 +4,7 @@
 
 import type { Notice, StatusNews } from '../core/notices'
 import type { Envelope } from '../core/api'
+import { orderKey } from '../core/endpointShapes'
 import { ORDER_STATUS, type CurrentOrderRecord, type ValuationReceived } from '../core/orders'
 import { CAR_TYPES } from './rules'
 import { callCarDataOf, starsOf } from './orderRules'
@@ -72,10 +73,10 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   let offConfirm: (() => void) | null = null
 
   function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: CurrentOrderRecord): void; always?(): void } = {}) {
-    void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
+    void ctx.api.send('currentOrderInfo', { serviceTime: orderKey(serviceTime), orderId: orderKey(orderId) }).then((outcome) => {
       steps.always?.()
       if (!ctx.alertFactory.report(outcome)) return
-      const record = (Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {}
+      const record = outcome.envelope.data ?? {}
       steps.before?.(record)
       // Fetched for an order this phone no longer follows: a late answer changes nothing.
       if (!owner.is(record.id ?? orderId) || !owner.live) return
@@ -87,7 +88,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   }
 
   /** The server's word on the current order (start-up check or poll), heard once the map stands. */
-  function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews>> | undefined, polled = false) {
+  function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews | null>> | undefined, polled = false) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
@@ -214,7 +215,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       home.resetTripDraft()
       home.scope.currentCarPoint = true
     }
-    void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
+    void ctx.api.send('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(current.orderId) || owner.stage !== 'awaitingPayment') return
       const bill: ValuationReceived = outcome.envelope.data ?? {}
       order.payType.money = bill.totalFee ?? ''
@@ -226,8 +227,8 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     })
     // The rating after the payment reads the order's record; fetch it if this phone has none.
     if (state.currentHasOrderInfo?.id !== current.orderId) {
-      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: current.serviceTime, orderId: current.orderId }).then((outcome) => {
-        const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
+      void ctx.api.send('currentOrderInfo', { serviceTime: current.serviceTime, orderId: current.orderId }).then((outcome) => {
+        const record = outcome.kind === 'success' ? (outcome.envelope.data ?? undefined) : undefined
         if (!record || !owner.is(record.id)) return
         state.currentHasOrderInfo = record
         owner.keepRecord(record)

@@ -8,7 +8,7 @@ import { hasFeature } from '../core/features'
 import { guardPress } from '../core/press'
 import { estimateAmount, selectedCarType } from './rules'
 import { sessionFlags } from '../core/sessionFlags'
-import { readEstimate, readPoint, type Estimate } from '../core/replies'
+import { readPoint, type Estimate } from '../core/replies'
 
 export type TileKind = 'home' | 'company' | 'recent' | 'picked'
 
@@ -160,7 +160,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
         const outcome = await askFee(state.currentPoint!, scope.tiles[scope.chosen].point!)
         if (disposed) return
         const fresh = quoteKey() === key
-        const estimate = outcome.kind === 'success' ? readEstimate(outcome.envelope.data) : null
+        const estimate = outcome.kind === 'success' ? outcome.envelope.data : null
         if (estimate && estimate.fare !== null) {
           quoted = { key, estimate: { ...estimate, fare: estimate.fare } }
           if (fresh) scope.quote = { status: 'ready', carType: carType().label, amount: estimateAmount(estimate.fare, 1) }
@@ -212,7 +212,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
       const fee = await askFee(start, end)
       ctx.loadFactory.hideLoad()
       if (!ctx.alertFactory.report(fee)) return
-      const read = readEstimate(fee.envelope.data)
+      const read = fee.envelope.data
       if (read.fare === null) return ctx.ui.toast('请求失败')
       estimate = { ...read, fare: read.fare }
       if (key) quoted = { key, estimate }

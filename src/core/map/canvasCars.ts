@@ -1,6 +1,6 @@
 // The nearby cars of one map, painted on one canvas laid over it.
 
-import L from 'leaflet'
+import * as L from './leafletParts'
 import type { CarSprite } from './carSprites'
 import type { Animator, Glider } from './motion'
 import type { MapIcon, MapPoint } from './types'

@@ -1,7 +1,8 @@
 // The Leaflet side of the map port, in its own chunk: loaded by `load`, never with the
-// first screen. The base map is the reference server's vector tiles drawn on canvases.
+// first screen. The base map is the reference server's vector tiles drawn on canvases. What
+// only a trip or a route draws comes later, in the `tripLayers` chunk.
 
-import L from 'leaflet'
+import * as L from './leafletParts'
 import 'leaflet/dist/leaflet.css'
 import './map.css'
 import markerIcon from 'leaflet/dist/images/marker-icon.png'
@@ -15,7 +16,8 @@ import { detachedView } from './detached'
 import { drawTile, isTile, sourceOf, TILE_PX, type BasemapTile } from './basemap'
 import { createCarSprites, type CarSprites } from './carSprites'
 import { CarCanvas } from './canvasCars'
-import { TripCar } from './tripCar'
+import type { TripCar } from './tripCar'
+import { loadOnce } from '../loadOnce'
 import { coveredRoom } from './room'
 import { bearing, createAnimator, pageFrames, type Animator, type FrameEnv } from './motion'
 import type { AddressComponents, MapIcon, MapMarker, MapPoint, MapView, PositionFix, Size, TripScene, Vehicle } from './types'
@@ -86,8 +88,13 @@ class LeafletMarker implements MapMarker {
   }
 }
 
-const pinIcon = (cls: string, text: string) =>
-  L.divIcon({ className: `map-pin ${cls}`, html: `<span>${text}</span>`, iconSize: [0, 0], iconAnchor: [0, 0] })
+type TripLayers = typeof import('./tripLayers')
+
+/** Routes, pins and the trip's car: one fetch, asked again after a failure by the next need. */
+const tripLayers = loadOnce<TripLayers>(() => import('./tripLayers'))
+
+const pinIcon = (parts: TripLayers, cls: string, text: string) =>
+  parts.divIcon({ className: `map-pin ${cls}`, html: `<span>${text}</span>`, iconSize: [0, 0], iconAnchor: [0, 0] })
 
 /** Created once the box is known; the previous map in the same box is removed first. */
 class LeafletView implements MapView {
@@ -98,6 +105,10 @@ class LeafletView implements MapView {
   private readonly cars: CarCanvas
   private readonly sprites: CarSprites
   private readonly animator: Animator
+  /** Counts `clearOverlays`, so a route whose layers came after one draws nothing. */
+  private cleared = 0
+  /** The latest scene asked before the trip's layers came. */
+  private waitingScene: TripScene | null = null
   private trip: { car?: TripCar; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; later?: L.Polyline[]; fitted?: string } = {}
   removed = false
 
@@ -169,15 +180,34 @@ class LeafletView implements MapView {
     this.sprites.clear()
     this.trip.car?.hide()
     this.trip = { car: this.trip.car }
+    this.waitingScene = null
+    this.cleared++
   }
   showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
     if (!this.removed) this.sprites.update(cars, icon, glideMs)
   }
   showTrip(scene: TripScene) {
     if (this.removed) return
+    const parts = tripLayers.value()
+    if (parts) return this.drawTrip(parts, scene)
+    // Until the trip's layers are in, the latest scene waits; a failed fetch is asked again by the next scene.
+    const first = this.waitingScene === null
+    this.waitingScene = scene
+    if (first)
+      tripLayers.get().then(
+        (p) => {
+          const waiting = this.waitingScene
+          this.waitingScene = null
+          if (waiting && !this.removed) this.drawTrip(p, waiting)
+        },
+        () => (this.waitingScene = null),
+      )
+  }
+
+  private drawTrip(parts: TripLayers, scene: TripScene) {
     const t = this.trip
     if (scene.car) {
-      if (!t.car) t.car = new TripCar(this.map, this.animator, scene.car.point, scene.car.icon)
+      if (!t.car) t.car = new parts.TripCar(this.map, this.animator, scene.car.point, scene.car.icon)
       t.car.setIcon(scene.car.icon)
       const heading = scene.car.heading ?? bearing(t.car.point, scene.car.point) ?? t.car.heading
       t.car.place(scene.car.point, heading, scene.car.glideMs)
@@ -188,7 +218,7 @@ class LeafletView implements MapView {
         if (m) this.overlays.removeLayer(m)
         t[key] = undefined
       } else if (m) m.setLatLng(toLatLng(at))
-      else t[key] = L.marker(toLatLng(at), { interactive: false, keyboard: false, icon: pinIcon(cls, text), zIndexOffset: 500 }).addTo(this.overlays)
+      else t[key] = L.marker(toLatLng(at), { interactive: false, keyboard: false, icon: pinIcon(parts, cls, text), zIndexOffset: 500 }).addTo(this.overlays)
     }
     pin('pickup', scene.pickup, 'is-pickup', '上车点')
     pin('destination', scene.destination, 'is-end', '终点')
@@ -198,7 +228,7 @@ class LeafletView implements MapView {
       for (const l of t.later ?? []) this.overlays.removeLayer(l)
       t.later = undefined
     } else if (t.later) for (const l of t.later) l.setLatLngs(later)
-    else t.later = [L.polyline(later, LATER_CASING).addTo(this.overlays), L.polyline(later, LATER_LINE).addTo(this.overlays)]
+    else t.later = [parts.polyline(later, LATER_CASING).addTo(this.overlays), parts.polyline(later, LATER_LINE).addTo(this.overlays)]
     const line = scene.route && scene.route.length >= 2 ? scene.route.map(toLatLng) : null
     if (!line) {
       if (t.casing) this.overlays.removeLayer(t.casing)
@@ -210,8 +240,8 @@ class LeafletView implements MapView {
       t.casing.bringToFront()
       t.line.bringToFront()
     } else {
-      t.casing = L.polyline(line, ROUTE_CASING).addTo(this.overlays)
-      t.line = L.polyline(line, ROUTE_LINE).addTo(this.overlays)
+      t.casing = parts.polyline(line, ROUTE_CASING).addTo(this.overlays)
+      t.line = parts.polyline(line, ROUTE_LINE).addTo(this.overlays)
     }
     const fit = scene.fit
     if (fit?.length) {
@@ -293,13 +323,15 @@ class LeafletView implements MapView {
     })
   }
 
-  drawRoute(route: DrivenRoute, start: MapPoint, end: MapPoint) {
-    if (this.removed) return
+  async drawRoute(route: DrivenRoute, start: MapPoint, end: MapPoint) {
+    const cleared = this.cleared
+    const parts = await tripLayers.get()
+    if (this.removed || cleared !== this.cleared) return
     const line = route.coordinates.length ? route.coordinates.map(toLatLng) : [toLatLng(start), toLatLng(end)]
-    L.polyline(line, ROUTE_CASING).addTo(this.overlays)
-    L.polyline(line, ROUTE_LINE).addTo(this.overlays)
-    L.marker(toLatLng(start), { interactive: false, keyboard: false, icon: pinIcon('is-start', '起') }).addTo(this.overlays)
-    L.marker(toLatLng(end), { interactive: false, keyboard: false, icon: pinIcon('is-end', '终') }).addTo(this.overlays)
+    parts.polyline(line, ROUTE_CASING).addTo(this.overlays)
+    parts.polyline(line, ROUTE_LINE).addTo(this.overlays)
+    L.marker(toLatLng(start), { interactive: false, keyboard: false, icon: pinIcon(parts, 'is-start', '起') }).addTo(this.overlays)
+    L.marker(toLatLng(end), { interactive: false, keyboard: false, icon: pinIcon(parts, 'is-end', '终') }).addTo(this.overlays)
     this.fit(line, 17)
   }
 }
@@ -367,13 +399,23 @@ export function createEngine(deps: EngineDeps) {
     },
   })
 
+  // Once the first screen's tiles are drawn, what a trip or a route draws is fetched ahead.
+  const fetchAhead = () => void tripLayers.get().catch(() => undefined)
+
   function basemap(map: L.Map) {
     if (settings.mapTiles) {
-      L.tileLayer(settings.mapTiles, { attribution: settings.mapAttribution, maxZoom: 19 }).addTo(map)
+      // a map removed before its tiles' code came has no panes left to add them to
+      import('./rasterTiles').then(
+        ({ tileLayer }) => {
+          if ((map as unknown as { _mapPane?: HTMLElement })._mapPane)
+            tileLayer(settings.mapTiles, { attribution: settings.mapAttribution, maxZoom: 19 }).once('load', fetchAhead).addTo(map)
+        },
+        () => undefined,
+      )
       return
     }
     const layer: L.GridLayer = new (BasemapLayer as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({ tileSize: TILE_PX, minZoom: 9, maxZoom: 19, keepBuffer: 1, updateWhenZooming: false })
-    layer.addTo(map)
+    layer.once('load', fetchAhead).addTo(map)
     // The start row says where the passenger is; the map's own names are for the eye only.
     layer.getContainer()?.setAttribute('aria-hidden', 'true')
   }
@@ -387,8 +429,9 @@ export function createEngine(deps: EngineDeps) {
       views.set(box, view)
       return view
     },
-    drawRoute(view: MapView, route: DrivenRoute, start: MapPoint, end: MapPoint) {
-      if (view instanceof LeafletView) view.drawRoute(route, start, end)
+    /** Draws once the route's layers are in; a failed fetch leaves the map as it was. */
+    drawRoute(view: MapView, route: DrivenRoute, start: MapPoint, end: MapPoint): Promise<void> {
+      return view instanceof LeafletView ? view.drawRoute(route, start, end) : Promise.resolve()
     },
     animator,
   }

@@ -72,7 +72,8 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
         async (m) => {
           const route = await m.drivingRouteQuery(settings.routeUrl, start, end)
           if (!route) return {}
-          engine?.drawRoute(view, route, start, end)
+          // the fare stands even when the road could not be drawn
+          await engine?.drawRoute(view, route, start, end).catch(() => undefined)
           return { taxiFare: { distance: route.distance, duration: route.duration } }
         },
         () => ({}),
