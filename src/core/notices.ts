@@ -1,12 +1,9 @@
 import type { Envelope } from './api'
-import type { CurrentOrderRecord } from './orders'
+import type { CurrentOrderRecord, Received } from './orders'
+import type { StatusRecord } from '../../protocol/records'
 
-/** A status answer as read: the order's identity and status, whatever their form. */
-export interface StatusNews {
-  status?: unknown
-  orderId?: unknown
-  serviceTime?: unknown
-}
+/** A status answer as read (checkCurrentOrder, captureCurrentOrder): the order's identity and status. */
+export type StatusNews = Received<StatusRecord>
 
 /** The `evenType` notice: `type` names the kind, the rest is the kind's payload. */
 export type Notice =

@@ -1,4 +1,4 @@
-import { orderKey } from '../core/endpointShapes'
+import { orderKey, readStatus } from '../core/endpointShapes'
 import type { Ctx } from '../core/ports'
 import type { Notice, StatusNews } from '../core/notices'
 import type { Envelope } from '../core/api'
@@ -61,7 +61,7 @@ export function createOrderPoll(ctx: Ctx, pageShown?: PageShown) {
         // A reply that comes after its poll was stopped or replaced speaks for an order
         // that is no longer followed; acting on it could stop the next order's poll.
         if (running === own && outcome.kind === 'success') {
-          report({ ...outcome.envelope, data: { orderId, serviceTime, ...outcome.envelope.data } })
+          report({ ...outcome.envelope, data: { ...readStatus({ orderId, serviceTime }), ...outcome.envelope.data } })
           if (!owner.live || !owner.is(orderId)) stop()
         }
         // The first answer about a kept order, whatever it is, lets it show (if still on).

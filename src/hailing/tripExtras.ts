@@ -85,7 +85,7 @@ export function createTripExtras(ctx: Ctx) {
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
-    const path = String(outcome.envelope.data?.path ?? '')
+    const path = outcome.envelope.data?.path ?? ''
     if (!path.startsWith('/')) return ctx.ui.toast('请求失败')
     const plate = destNo()
     await ctx.host.call({
@@ -107,7 +107,7 @@ export function createTripExtras(ctx: Ctx) {
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
-    ctx.ui.toast(Number(outcome.envelope.data?.ended) > 0 ? '已停止分享，链接已失效' : '没有分享中的链接')
+    ctx.ui.toast((outcome.envelope.data?.ended ?? 0) > 0 ? '已停止分享，链接已失效' : '没有分享中的链接')
   })
 
   return {

@@ -103,12 +103,12 @@ export function createReceiptsCtrl(ctx: Ctx) {
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
     const data = outcome.envelope.data ?? {}
-    const path = String(data.path ?? '')
-    if (!path.startsWith('/receipts/') || typeof data.receiptNo !== 'string') return ctx.ui.toast('请求失败')
+    const path = data.path ?? ''
+    if (!path.startsWith('/receipts/') || data.receiptNo === undefined) return ctx.ui.toast('请求失败')
     scope.issued = {
       receiptNo: data.receiptNo,
-      count: Number(data.count) || trips.length,
-      total: Number(data.total) || 0,
+      count: data.count || trips.length,
+      total: data.total ?? 0,
       url: ctx.constantService.appUrlhead + path,
     }
   })
