@@ -47,7 +47,8 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   const homeMap = createHomeMap(ctx, scope, orderWork)
   const { newMap, loadmap, initialize, showComeFrom } = homeMap
   const compose = createTripCompose(ctx, scope, homeMap, orderWork)
-  const { applyCarStyle, showGoTo, resetTripDraft } = compose
+  const { applyCarStyle, ...composeOps } = compose
+  const { showGoTo, resetTripDraft } = composeOps
   const flow = createFlowHandle(ctx, { scope, resetTripDraft, initialize, newMap, applyCarStyle }, createOrderState(), params.loadFlow)
 
   // ---- entry ----------------------------------------------------------------------
@@ -133,15 +134,10 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
     showComeFrom,
     checkNearCar: (point: MapPoint, draw: (reply: NearbyReply) => void, first?: Promise<CarsAnswer>) => checkNearCar(ctx, point, draw, first),
     bdLocation: hostFix,
-    changeCarType: compose.changeCarType,
-    changeStyle: compose.changeStyle,
-    onTimeSelect: compose.onTimeSelect,
-    showGoTo,
-    resetTripDraft,
+    /** The composition's operations (`tripCompose.ts`): car type, now or reserved, the time picker, the route, the reset. */
+    ...composeOps,
     /** The order work: its shown state (`flow.order`) and its presses. */
     flow,
-    openTimePicker: compose.openTimePicker,
-    closeTimePicker: compose.closeTimePicker,
     /** A frame entry from the home screen: "where" and "to" for the address lines, "setting". */
     openEntry(key: string) {
       params.frame?.goTo(key)
