@@ -166,16 +166,10 @@ export class Fleet {
 
   /** Idle cars near p, nearest first; both types when type is absent. */
   nearby(p: LngLat, type: WireCarType | undefined, radiusM: number, limit: number): NearbyCar[] {
-    const a = this.idle[type ?? 'taxi'].near(p, radiusM, limit)
-    const b = type ? [] : this.idle.special_car.near(p, radiusM, limit)
-    // both lists come nearest first: merged, a taxi before a special car at the same distance
+    // both types in one walk of the cells, a taxi before a special car at the same distance
+    const found = type ? this.idle[type].near(p, radiusM, limit) : this.idle.taxi.near(p, radiusM, limit, this.idle.special_car)
     const out: NearbyCar[] = []
-    let i = 0
-    let j = 0
-    while (out.length < limit && (i < a.length || j < b.length)) {
-      const n = j >= b.length || (i < a.length && a[i].distance <= b[j].distance) ? a[i++] : b[j++]
-      out.push({ vehicle: n.value, distance: n.distance })
-    }
+    for (const n of found) out.push({ vehicle: n.value, distance: n.distance })
     return out
   }
 

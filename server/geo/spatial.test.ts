@@ -107,6 +107,25 @@ describe('SpatialIndex', () => {
     }
   })
 
+  it('walks two indexes at once as their lists merged would be, the first one first at one distance', () => {
+    const r = seeded(17)
+    const a = new SpatialIndex<string>()
+    const b = new SpatialIndex<string>()
+    const spot = { lng: 116.4, lat: 39.9 }
+    for (let i = 0; i < 300; i++) {
+      // some of each at one spot, so ties across the two are there to keep in order
+      const p = i % 10 === 0 ? spot : { lng: 116.3 + r() * 0.2, lat: 39.8 + r() * 0.2 }
+      ;(i % 2 ? a : b).set(`${i % 2 ? 'a' : 'b'}${i}`, p, String(i))
+    }
+    const merged = (p: LngLat, radius: number, limit: number) =>
+      [...a.near(p, radius, limit), ...b.near(p, radius, limit)].sort((x, y) => x.distance - y.distance).slice(0, limit)
+    for (const [p, radius, limit] of [[spot, 3000, 20], [spot, 50_000, 200], [{ lng: 116.35, lat: 39.85 }, 2000, 5], [spot, 0, 40]] as const) {
+      expect(a.near(p, radius, limit, b).map((x) => [x.id, x.distance])).toEqual(merged(p, radius, limit).map((x) => [x.id, x.distance]))
+    }
+    expect(new SpatialIndex<string>().near(spot, 3000, 5, b)).toHaveLength(5)
+    expect(() => a.near(spot, 3000, 5, new SpatialIndex<string>({ cellM: 100 }))).toThrow(RangeError)
+  })
+
   it('returns the same distance in metres as distanceM', () => {
     const r = seeded(11)
     const index = new SpatialIndex<number>()

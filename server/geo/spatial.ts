@@ -38,6 +38,8 @@ const OFF = 2 ** 20
 const GRID_MAX = 1 << 21
 /** Cells of room left around the points when the grid grows. */
 const GRID_ROOM = 32
+/** Added to the order found of a second index's points, so they follow this one's at one distance. */
+const ALSO = 2 ** 40
 
 /**
  * Moving points in a grid of square cells. near() walks outwards ring by ring
@@ -119,9 +121,14 @@ export class SpatialIndex<T> {
     for (const e of this.byId.values()) yield { id: e.id, point: e.point, value: e.value, distance: 0 }
   }
 
-  /** Points within radiusM of p, nearest first, at most limit of them. */
-  near(p: LngLat, radiusM: number, limit = Infinity): Nearby<T>[] {
-    if (!(radiusM >= 0) || !(limit > 0) || !this.byId.size || !Number.isFinite(p.lng) || !Number.isFinite(p.lat)) return []
+  /**
+   * Points within radiusM of p, nearest first, at most limit of them. With `also`, an index of
+   * the same cells, the points of both in one walk: at the same distance this one's come first.
+   */
+  near(p: LngLat, radiusM: number, limit = Infinity, also?: SpatialIndex<T>): Nearby<T>[] {
+    if (also && (also.dLat !== this.dLat || also.dLng !== this.dLng)) throw new RangeError('indexes of different cells')
+    const size = this.byId.size + (also?.byId.size ?? 0)
+    if (!(radiusM >= 0) || !(limit > 0) || !size || !Number.isFinite(p.lng) || !Number.isFinite(p.lat)) return []
     const cx = Math.floor(p.lng / this.dLng)
     const cy = Math.floor(p.lat / this.dLat)
     const q = this.query
@@ -131,18 +138,24 @@ export class SpatialIndex<T> {
     q.within = termOfMetres(radiusM) * (1 + 1e-9)
     q.limit = limit
     this.restart()
+    const cells = this.cells.size + (also?.cells.size ?? 0)
     for (let r = 0; ; r++) {
-      if ((2 * r + 1) ** 2 > 4 * this.cells.size) {
+      if ((2 * r + 1) ** 2 > 4 * cells) {
         // sparse: fewer occupied cells than the rings still to walk
         this.restart()
-        for (const cell of this.cells.values()) this.take(cell)
+        for (const cell of this.cells.values()) this.take(cell, 0)
+        if (also) for (const cell of also.cells.values()) this.take(cell, ALSO)
         break
       }
       for (let x = cx - r; x <= cx + r; x++) {
         const edge = x === cx - r || x === cx + r
         for (let y = cy - r; y <= cy + r; y += edge || r === 0 ? 1 : 2 * r) {
           const cell = this.cellAt(x, y)
-          if (cell) this.take(cell)
+          if (cell) this.take(cell, 0)
+          if (also) {
+            const other = also.cellAt(x, y)
+            if (other) this.take(other, ALSO)
+          }
         }
       }
       const reach = this.reach(p, cx, cy, r)
@@ -211,14 +224,15 @@ export class SpatialIndex<T> {
     q.cut = q.within
   }
 
-  private take(cell: Cell<T>): void {
+  /** Takes the cell's points into the running query; `base` ranks a second index's after this one's on a tie. */
+  private take(cell: Cell<T>, base: number): void {
     const q = this.query
     const p = q.p!
     if (cell.stale) this.refresh(cell)
     const { es, c } = cell
     for (let k = 0; k < es.length; k++) {
       const t = haversineTermOf(p.lng, p.lat, q.cos, c[3 * k], c[3 * k + 1], c[3 * k + 2])
-      const seq = q.seq++
+      const seq = base + q.seq++
       if (!q.full) {
         if (t > q.within) continue
         q.es.push(es[k])
