@@ -208,6 +208,18 @@ describe('the rate of the glides', () => {
     expect(c.draws).toBe(1)
     expect(c.at!.lng).toBeCloseTo(A.lng + (B.lng - A.lng) * (waited / 10000), 6)
   })
+
+  it('looks whether an open map is covered twice a second, not at every step', () => {
+    let looks = 0
+    const f = delayed(() => (looks++, false))
+    const animator = createAnimator(f.env)
+    const c = car()
+    animator.glide(c, A, B, undefined, undefined, 10000)
+    f.step(16)
+    for (let i = 0; i < 19; i++) f.rest()
+    expect(c.draws).toBe(20)
+    expect(looks).toBe(Math.ceil((19 * STEP_MS) / COVERED_RECHECK_MS))
+  })
 })
 
 describe('headings', () => {

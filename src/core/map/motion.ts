@@ -21,7 +21,7 @@ export interface FrameEnv {
 
 /** The shortest time between two steps of the glides. */
 export const STEP_MS = 100
-/** How often a covered map is looked at again. */
+/** How often the loop looks whether the map is covered: the look costs a layout and hit tests. */
 export const COVERED_RECHECK_MS = 500
 
 /** Something the loop moves: it draws itself at a point and heading. */
@@ -64,6 +64,17 @@ export function createAnimator(env: FrameEnv) {
   let lastStep = -Infinity
   /** A new glide is drawn on the next frame, rest or not: a reply shows at once. */
   let urgent = false
+  let lookedAt = -Infinity
+  let wasCovered = false
+
+  function covered(now: number): boolean {
+    if (!env.covered) return false
+    if (wasCovered || now - lookedAt >= COVERED_RECHECK_MS) {
+      wasCovered = env.covered()
+      lookedAt = now
+    }
+    return wasCovered
+  }
 
   const at = (m: Move, t: number): MapPoint => ({ lng: m.from.lng + (m.to.lng - m.from.lng) * t, lat: m.from.lat + (m.to.lat - m.from.lat) * t })
 
@@ -100,7 +111,7 @@ export function createAnimator(env: FrameEnv) {
     if (rest > 1 && !urgent) return schedule(rest)
     urgent = false
     // glides go on in time while nobody sees them; they are drawn where they stand once the map shows
-    if (env.covered?.()) return schedule(COVERED_RECHECK_MS)
+    if (covered(now)) return schedule(COVERED_RECHECK_MS)
     lastStep = now
     for (const [g, m] of moves) {
       const t = m.ms > 0 ? Math.min(1, (now - m.start) / m.ms) : 1
