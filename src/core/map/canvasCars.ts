@@ -273,7 +273,7 @@ class CanvasCar implements CarSprite, Glider {
       ms = 0
       this.layer.count()
     }
-    this.point = { ...point }
+    this.point = { lng: point.lng, lat: point.lat }
     this.layer.animator.glide(this, this.drawnAt, point, this.heading, heading, ms)
   }
 
