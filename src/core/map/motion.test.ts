@@ -74,6 +74,20 @@ describe('the frame loop', () => {
     expect(f.scheduled).toBe(false)
   })
 
+  it('glides set together start at one moment, however long setting them takes', () => {
+    const f = frames()
+    // a slow phone: every look at the clock finds it 5 ms on
+    const env = { ...f.env, now: () => (f.step(5), f.env.now()) }
+    const animator = createAnimator(env)
+    const [c, d] = [car(), car()]
+    animator.together(() => {
+      animator.glide(c, A, B, undefined, undefined, 1000)
+      animator.glide(d, A, B, undefined, undefined, 1000)
+    })
+    f.step(500)
+    expect(c.at).toEqual(d.at)
+  })
+
   it('starts a new glide from where the car is drawn, so a fix never makes it jump back', () => {
     const f = frames()
     const animator = createAnimator(f.env)

@@ -76,6 +76,11 @@ export function createAnimator(env: FrameEnv) {
     return wasCovered
   }
 
+  /** The moment and visibility a batch of glides shares (see `together`); null outside one. */
+  let held: { now: number; hidden: boolean } | null = null
+  const clock = () => held?.now ?? env.now()
+  const hiddenNow = () => held?.hidden ?? env.hidden()
+
   const at = (m: Move, t: number): MapPoint => ({ lng: m.from.lng + (m.to.lng - m.from.lng) * t, lat: m.from.lat + (m.to.lat - m.from.lat) * t })
 
   function finishAll() {
@@ -136,7 +141,7 @@ export function createAnimator(env: FrameEnv) {
      */
     glide(g: Glider, from: MapPoint, to: MapPoint, h0: number | undefined, h1: number | undefined, ms: number) {
       const running = moves.get(g)
-      const now = env.now()
+      const now = clock()
       let start = from
       let heading = h0
       if (running) {
@@ -144,7 +149,7 @@ export function createAnimator(env: FrameEnv) {
         start = at(running, t)
         heading = turn(running.h0, running.h1, ease(Math.min(1, t * 3)))
       }
-      if (ms <= 0 || env.hidden()) {
+      if (ms <= 0 || hiddenNow()) {
         moves.delete(g)
         g.draw(to, h1 ?? heading)
         return
@@ -156,6 +161,16 @@ export function createAnimator(env: FrameEnv) {
         delayId = null
       }
       if (frameId === null) schedule(0)
+    },
+    /** Runs fn's glides as of one moment: a reply's cars all start together, the clock read once. */
+    together(fn: () => void) {
+      if (held) return fn()
+      held = { now: env.now(), hidden: env.hidden() }
+      try {
+        fn()
+      } finally {
+        held = null
+      }
     },
     /** Ends g's glide where it stands. */
     drop(g: Glider) {
