@@ -183,12 +183,13 @@ describe('the rate of the glides', () => {
     expect(f.delays.map((d) => d.ms)).toEqual([STEP_MS])
     f.rest()
     expect(c.draws).toBe(2)
-    // a new glide (a reply) is drawn on the next frame, rest or not, and one frame serves many
+    // new glides (a reply) start where their cars are drawn: they wait out the rest, and one step serves them all
     const d = car()
     animator.glide(d, A, B, undefined, undefined, 10000)
     animator.glide(car(), A, B, undefined, undefined, 10000)
-    expect(f.scheduled).toBe(true)
-    f.step(16)
+    expect(f.scheduled).toBe(false)
+    expect(f.delays.map((x) => x.ms)).toEqual([STEP_MS])
+    f.rest()
     expect(d.draws).toBe(1)
     expect(c.draws).toBe(3)
     expect(f.delays.map((x) => x.ms)).toEqual([STEP_MS])

@@ -62,8 +62,6 @@ export function createAnimator(env: FrameEnv) {
   let frameId: number | null = null
   let delayId: unknown = null
   let lastStep = -Infinity
-  /** A new glide is drawn on the next frame, rest or not: a reply shows at once. */
-  let urgent = false
   let lookedAt = -Infinity
   let wasCovered = false
 
@@ -113,8 +111,7 @@ export function createAnimator(env: FrameEnv) {
     const now = env.now()
     const rest = lastStep + STEP_MS - now
     // a frame within the rest (no delay at hand) waits for a later one
-    if (rest > 1 && !urgent) return schedule(rest)
-    urgent = false
+    if (rest > 1) return schedule(rest)
     // glides go on in time while nobody sees them; they are drawn where they stand once the map shows
     if (covered(now)) return schedule(COVERED_RECHECK_MS)
     lastStep = now
@@ -155,12 +152,9 @@ export function createAnimator(env: FrameEnv) {
         return
       }
       moves.set(g, { from: start, to, h0: heading, h1, start: now, ms })
-      urgent = true
-      if (delayId !== null) {
-        env.cancelDelay?.(delayId)
-        delayId = null
-      }
-      if (frameId === null) schedule(0)
+      // A glide starts where its car is drawn, so a reply changes nothing on screen before the
+      // loop's next step: it waits out the rest like any glide, rather than a step of its own.
+      if (!scheduled()) schedule(0)
     },
     /** Runs fn's glides as of one moment: a reply's cars all start together, the clock read once. */
     together(fn: () => void) {
