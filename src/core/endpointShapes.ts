@@ -1,9 +1,10 @@
-// What each endpoint of the table takes and what its reply's data reads as. Order records come
-// from protocol/; the shapes only this app reads are defined here. Every reply is read by the
-// schema of its shape (replies.ts), so a screen gets the same tolerant reading wherever it asks.
+// What each endpoint of the table takes and what its reply's data reads as, and what each order
+// push carries. Order records come from protocol/; the shapes only this app reads are defined
+// here. Every reply and push body is read by the schema of its shape (replies.ts), so a screen
+// gets the same tolerant reading wherever the data comes from.
 
-import type { CurrentRecord, DetailRecord, OrderIdent, StatusRecord, SummaryRecord, ValuationRecord } from '../../protocol/records'
-import type { Received } from './orders'
+import type { CurrentRecord, DetailRecord, OrderIdent, OrderPushes, OrderPushTitle, StatusRecord, SummaryRecord, ValuationRecord } from '../../protocol/records'
+import type { PushBody, Received } from './orders'
 import { readEstimate, readFirst, readReceived, readRecords, type Estimate, type SchemaOf } from './replies'
 
 // ---- request values -----------------------------------------------------------------------
@@ -257,3 +258,28 @@ export const readShared = (data: unknown) => readReceived<{ shared: boolean }>(S
 export const readReceiptMonths = (data: unknown) => readReceived<{ months: ReceiptMonthShape[] }>(SCHEMAS.receipts, data)
 export const readIssuedReceipt = (data: unknown) => readReceived<IssuedReceiptShape>(SCHEMAS.issued, data)
 export const readSafety = (data: unknown) => readReceived<SafetyShape>(SCHEMAS.safety, data)
+
+// ---- order pushes ---------------------------------------------------------------------------
+
+const PUSH_SCHEMAS: { readonly [T in OrderPushTitle]: SchemaOf<OrderPushes[T]> } = {
+  YUYUE_ORDER_INFO_NOTICE: SCHEMAS.ident,
+  ORDER_STATUS: { ...SCHEMAS.ident, findServiceNum: NUMBER },
+  ORDER_STATUS_BID: SCHEMAS.ident,
+  ORDER_STATUS_WIN: SCHEMAS.current,
+  PLATFORM_ORDER_CANCEL: SCHEMAS.ident,
+  PRICE_INFO: { priceInfo: NUMBER, toolType: NUMBER, orderId: TEXT },
+  TAXI_DROPOFF: { ...SCHEMAS.ident, totalmoney: NUMBER },
+  ORDER_PAYMENT: { ...SCHEMAS.valuation, payType: NUMBER, order_id: TEXT },
+  SERVER_ORDER_CANCEL: SCHEMAS.ident,
+  HAVE_PENDING_ORDER: SCHEMAS.ident,
+}
+
+/** Whether a push title is one of the order pushes this app reads. */
+export function isOrderPush(title: string): title is OrderPushTitle {
+  return Object.hasOwn(PUSH_SCHEMAS, title)
+}
+
+/** A push's description read by its title's schema. */
+export function readPushBody<T extends OrderPushTitle>(title: T, body: Record<string, unknown>): PushBody<T> {
+  return readReceived<OrderPushes[T]>(PUSH_SCHEMAS[title], body) ?? {}
+}
