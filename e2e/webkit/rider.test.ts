@@ -81,6 +81,8 @@ describe('WebKit', () => {
     expect(await app.textOf('.driver-name', /\S/)).toBeTruthy()
     await app.shot('driver')
 
+    // nothing shared yet: nothing to stop
+    expect(await app.has('停止分享')).toBe(false)
     // WebKit copies only while a press runs: the link asked of the server gets a press of its own
     await app.press('分享行程')
     const offered = await app.textOf('.ui-confirm', /share\/#/)
@@ -88,6 +90,7 @@ describe('WebKit', () => {
     await app.shot('share-link')
     await app.press('复制链接', '.ui-confirm')
     await app.textOf('.van-toast', /^链接已复制$/)
+    await app.control('停止分享')
 
     await until(o, (s) => s === 7)
     await app.until(() => document.querySelector<HTMLInputElement>('[role="dialog"] input[aria-label="车费"], [role="dialog"] #pay-money')?.value.match(/^\d/), 'the pay sheet with its fare', 20000)

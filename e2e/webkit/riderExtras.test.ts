@@ -1,7 +1,7 @@
 // The rider's extras on an iPhone's engine: a ride for someone else typed on the composition
-// (WebKit has no contact picker), the safety centre's contacts and their texts, and trip
-// receipts issued, fetched as a PDF and shared. Same still city and position stand-in as the
-// rider's file.
+// (WebKit has no contact picker), the safety centre's contacts, their texts and the links they
+// get, and trip receipts issued, fetched as a PDF and shared. Same still city and position
+// stand-in as the rider's file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { common, data, placeOrder, seedPaidTrips, startStack, useStillCity, type Stack } from '../helpers'
 import { startWebKit, type WebKit } from './driver'
@@ -111,9 +111,16 @@ describe('WebKit: the rider extras', () => {
     await app.shot('safety-trip-note')
     expect(await app.overflowing('.trip-extras')).toEqual([])
 
+    // the contacts' link is one this phone can end, though it never shared
+    await app.press('停止分享')
+    await app.textOf('.van-toast', /^已停止分享，链接已失效$/)
+    await app.until(() => !document.querySelector('.stop-share'), 'the stop button to go')
+
     await app.press('展开行程')
     await app.press('紧急求助', '.driver-panel')
     await app.textOf('.van-toast', /^求助成功$/)
+    // the alarm's text carries a new link
+    await app.control('停止分享')
     const all = await texts('13900001111')
     // newest first
     expect(all).toHaveLength(2)
