@@ -48,7 +48,7 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService, sha
       },
     }),
     // comes with stopShareTrip: "停止分享" shows only while there is a link to stop
-    shareTripState: method({
+    tripShareLinks: method({
       fields: ORDER_REF,
       handler({ fields, passenger }) {
         return ok({ links: shares.liveOf(own(svc, passenger, fields)) })

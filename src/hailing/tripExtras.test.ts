@@ -67,12 +67,12 @@ describe('stopping the trip link', () => {
   it('is offered only while the trip has a live link, from any phone or texted by the server', async () => {
     const without = setup()
     await vi.advanceTimersByTimeAsync(0)
-    expect([without.extras.view.canShare, without.extras.view.canStop, without.client.sent('shareTripState')]).toEqual([true, false, []])
+    expect([without.extras.view.canShare, without.extras.view.canStop, without.client.sent('tripShareLinks')]).toEqual([true, false, []])
 
     const s = setup(STOP)
-    s.client.reply('shareTripState', ok({ links: 0 }), ok({ links: 1 }), fail())
+    s.client.reply('tripShareLinks', ok({ links: 0 }), ok({ links: 1 }), fail())
     await vi.advanceTimersByTimeAsync(0)
-    expect(s.client.last('shareTripState')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
+    expect(s.client.last('tripShareLinks')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
     expect(s.extras.view.canStop).toBe(false)
     // the next stage: another phone shared meanwhile
     s.ctx.state.currentHasOrderInfo = { ...ORDER, status: 4 } as never
@@ -81,16 +81,16 @@ describe('stopping the trip link', () => {
     // an alarm asks again; a failed answer leaves the button
     s.ctx.state.alarmSentAt = 1
     await vi.advanceTimersByTimeAsync(0)
-    expect([s.client.sent('shareTripState').length, s.extras.view.canStop]).toEqual([3, true])
+    expect([s.client.sent('tripShareLinks').length, s.extras.view.canStop]).toEqual([3, true])
     s.ctx.state.showCurrentOrder = false
     expect(s.extras.view.canStop).toBe(false)
   })
 
   it('shows once this phone shared, even when an answer asked before comes late, and goes when stopped', async () => {
     const s = setup(STOP)
-    s.client.reply('shareTripState', () => undefined)
+    s.client.reply('tripShareLinks', () => undefined)
     await vi.advanceTimersByTimeAsync(0)
-    const early = s.client.last('shareTripState')!
+    const early = s.client.last('tripShareLinks')!
     s.client.reply('shareTrip', ok({ token: 'T', path: '/share/#T' }))
     await s.extras.share()
     expect(s.extras.view.canStop).toBe(true)
@@ -103,7 +103,7 @@ describe('stopping the trip link', () => {
     // a trip of its own starts with none
     s.client.reply('shareTrip', ok({ token: 'U', path: '/share/#U' }))
     await s.extras.share()
-    s.client.always('shareTripState', ok({ links: 0 }))
+    s.client.always('tripShareLinks', ok({ links: 0 }))
     s.ctx.state.currentHasOrderInfo = { ...ORDER, id: 'o2' } as never
     await vi.advanceTimersByTimeAsync(0)
     expect(s.extras.view.canStop).toBe(false)

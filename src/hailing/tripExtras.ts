@@ -68,7 +68,7 @@ export function createTripExtras(ctx: Ctx) {
   const askLinks = async () => {
     const info = state.currentHasOrderInfo
     const asked = ++linksAsked
-    const outcome = await ctx.api.send('shareTripState', { orderId: info?.id, serviceTime: info?.time })
+    const outcome = await ctx.api.send('tripShareLinks', { orderId: info?.id, serviceTime: info?.time })
     // background question: a failure leaves the button as it was
     if (!disposed && asked === linksAsked && outcome.kind === 'success') scope.links = outcome.envelope.data?.links ?? 0
   }
