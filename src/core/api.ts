@@ -91,9 +91,9 @@ interface Endpoint {
 /** saveOrder's values: the rider, the trip's two ends and its kind. */
 export interface SaveOrderValues {
   city: string
-  beservePhone?: string | null
-  callBackPhone?: string
-  beServe?: string
+  beservePhone: string | null
+  callBackPhone: string
+  beServe: string
   serviceCount: number
   serviceType: string
   serviceCharge: number | string
@@ -103,19 +103,19 @@ export interface SaveOrderValues {
   detailAdr: string
   endAdr: string
   toolType: string
-  slo?: number
-  sla?: number
-  elo?: number
-  ela?: number
+  slo: number
+  sla: number
+  elo: number
+  ela: number
 }
 
 /** Every endpoint of the dispatch server: its path, whether it carries the token, its time-out, its body. */
 // Field names are spelled as the server reads them, slips included (`longtiude`, `smsCode` beside `smscode`, `setUsedAdress`).
 export const ENDPOINTS = {
-  userLogin: { path: '/appUserAccess.go?method=userLogin', token: true, timeout: 0, fields: ['phone', 'password', 'type', 'token', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'], takes: takes<{ phone: string; password: string; type: '0' | '1'; longtiude: Coordinate; latitude: Coordinate; channelId?: string }>(), reads: readLogin },
+  userLogin: { path: '/appUserAccess.go?method=userLogin', token: true, timeout: 0, fields: ['phone', 'password', 'type', 'token', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'], takes: takes<{ phone: string; password: string; type: '0' | '1'; longtiude: Coordinate; latitude: Coordinate; channelId: string }>(), reads: readLogin },
   checkCurrentOrder: { path: '/appUserAccess.go?method=checkCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey'], takes: takes<NoValues>(), reads: readStatus },
   versionInfo: { path: '/basicInfo.go?method=versionInfo', token: true, timeout: 5000, fields: ['verNumber', 'uid', 'appKey', 'token', 'systemType'], takes: takes<{ verNumber: string; systemType: string }>(), reads: readVersion },
-  register: { path: '/appUserAccess.go?method=register', token: false, timeout: 0, fields: ['phone', 'password', 'smscode', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'], takes: takes<{ phone: string; password: string; smscode: string; longtiude: Coordinate; latitude: Coordinate; channelId?: string }>(), reads: readLogin },
+  register: { path: '/appUserAccess.go?method=register', token: false, timeout: 0, fields: ['phone', 'password', 'smscode', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'], takes: takes<{ phone: string; password: string; smscode: string; longtiude: Coordinate; latitude: Coordinate; channelId: string }>(), reads: readLogin },
   sendSmsCode: { path: '/appUserAccess.go?method=sendSmsCode', token: false, timeout: 0, fields: ['phone', 'uid', 'appKey'], takes: takes<{ phone: string }>(), reads: readNothing },
   retrievePwd: { path: '/appUserAccess.go?method=retrievePwd', token: false, timeout: 0, fields: ['phone', 'uid', 'appKey', 'newPwd', 'smsCode'], takes: takes<{ phone: string; newPwd: string; smsCode: string }>(), reads: readNothing },
   queryUserInfo: { path: '/userInfo.go?method=queryUserInfo', token: true, timeout: 0, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readUserInfo },
@@ -124,11 +124,11 @@ export const ENDPOINTS = {
   expectFee: { path: '/OrderCreate.go?method=expectFee', token: true, timeout: 5000, fields: ['toolType', 'sLat', 'sLng', 'eLat', 'eLng', 'uid', 'appKey', 'token'], takes: takes<{ toolType: string; sLat: Coordinate | null; sLng: Coordinate | null; eLat: Coordinate | null; eLng: Coordinate | null }>(), reads: readFare },
   saveOrder: { path: '/OrderCreate.go?method=saveOrder', token: true, timeout: 0, fields: ['city', 'beservePhone', 'callBackPhone', 'beServe', 'serviceCount', 'serviceType', 'serviceCharge', 'orderSource', 'serviceTime', 'startAdr', 'detailAdr', 'endAdr', 'toolType', 'token', 'uid', 'appKey', 'slo', 'sla', 'elo', 'ela'], takes: takes<SaveOrderValues>(), reads: readOrderIdent },
   cancelOrder: { path: '/OrderCreate.go?method=cancelOrder', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readNothing },
-  captureCurrentOrder: { path: '/Business.go?method=captureCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime?: OrderKey }>(), reads: readStatus },
+  captureCurrentOrder: { path: '/Business.go?method=captureCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readStatus },
   currentOrderInfo: { path: '/OrderCreate.go?method=currentOrderInfo', token: true, timeout: 0, fields: ['serviceTime', 'orderId', 'token', 'uid', 'appKey'], takes: takes<{ serviceTime: OrderKey; orderId: OrderKey }>(), reads: readCurrentRecord },
   queryServiceLoc: { path: '/Business.go?method=queryServiceLoc', token: true, timeout: 5000, fields: ['destNo', 'uid', 'appKey', 'token'], takes: takes<{ destNo: string }>(), reads: readCarPosition },
   transferCall: { path: '/softphone.go?method=transferCall', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'callPhone'], takes: takes<{ orderId: OrderKey; callPhone: string }>(), reads: readCallCentre },
-  oneKeyAlarm: { path: '/alarm.go?method=oneKeyAlarm', token: true, timeout: 0, fields: ['remark', 'orderId', 'token', 'uid', 'appKey', 'longitude', 'latitude'], takes: takes<{ remark: string; orderId: OrderKey; longitude?: Coordinate; latitude?: Coordinate }>(), reads: readNothing },
+  oneKeyAlarm: { path: '/alarm.go?method=oneKeyAlarm', token: true, timeout: 0, fields: ['remark', 'orderId', 'token', 'uid', 'appKey', 'longitude', 'latitude'], takes: takes<{ remark: string; orderId: OrderKey; longitude: Coordinate; latitude: Coordinate }>(), reads: readNothing },
   complete: { path: '/OrderCreate.go?method=complete', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId'], takes: takes<{ orderId: OrderKey }>(), reads: readNothing },
   processPayment: { path: '/orderInfo.go?method=processPayment', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'payment', 'totalPrice'], takes: takes<{ orderId: OrderKey; payment: string; totalPrice: number }>(), reads: readPayRecord },
   advisoryOrder: {
@@ -147,7 +147,7 @@ export const ENDPOINTS = {
   TxconvertToBaiDuCoords: { path: '/Business.go?method=TxconvertToBaiDuCoords', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'data'], takes: takes<{ data: string }>(), reads: readConvertedPlace },
   queryCityInfoNew: { path: '/infoShow.go?method=queryCityInfoNew', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readCities },
   getCityInfo: { path: '/infoShow.go?method=getCityInfo', token: true, timeout: 0, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readNothing },
-  setUsedAdress: { path: '/Business.go?method=setUsedAdress', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'title', 'address', 'longitude', 'latitude', 'type', 'adrType'], takes: takes<{ title?: string; address?: string; longitude?: Coordinate; latitude?: Coordinate; type?: string; adrType: number }>(), reads: readNothing },
+  setUsedAdress: { path: '/Business.go?method=setUsedAdress', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'title', 'address', 'longitude', 'latitude', 'type', 'adrType'], takes: takes<{ title: string; address: string; longitude: Coordinate; latitude: Coordinate; type: string; adrType: number }>(), reads: readNothing },
   queryUsedAdr: { path: '/userInfo.go?method=queryUsedAdr', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readSavedPlaces },
   delUsedAdr: { path: '/userInfo.go?method=delUsedAdr', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'adrType'], takes: takes<{ adrType: string }>(), reads: readNothing },
   simpleOrderInfo: { path: '/orderInfo.go?method=simpleOrderInfo', token: true, timeout: 5000, fields: ['pageNum', 'pageSize', 'serviceType', 'uid', 'appKey', 'token'], takes: takes<{ pageNum: number; pageSize: number; serviceType: string }>(), reads: readSummaries },
@@ -187,8 +187,11 @@ export type EndpointName = keyof typeof ENDPOINTS
 
 type Entry<N extends EndpointName> = (typeof ENDPOINTS)[N]
 
-/** The values a caller gives for an endpoint, as its table entry names them; absent ones are left out. */
-export type RequestValues<N extends EndpointName> = Entry<N>['takes'] extends Takes<infer V> ? Partial<V> : never
+/**
+ * The values a caller gives for an endpoint, as its table entry names them: every field is
+ * written (a forgotten one is a type error), and an undefined or null value is left out.
+ */
+export type RequestValues<N extends EndpointName> = Entry<N>['takes'] extends Takes<infer V> ? { [K in keyof V]: V[K] | undefined } : never
 
 /** An endpoint's reply data, as its table entry's reader makes it. */
 export type ReplyOf<N extends EndpointName> = ReturnType<Entry<N>['reads']>

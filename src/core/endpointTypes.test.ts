@@ -33,17 +33,37 @@ describe('the endpoint table', () => {
 })
 
 function sendOrder(api: Api) {
-  return api.send('saveOrder', { city: '北京市', serviceCount: 1, toolType: 'taxi' })
+  return api.send('saveOrder', {
+    city: '北京市',
+    beservePhone: '13900001111',
+    callBackPhone: '',
+    beServe: '',
+    serviceCount: 1,
+    serviceType: 'net_about_car',
+    serviceCharge: 18.5,
+    orderSource: 'APP',
+    serviceTime: '2027-01-02 08:30',
+    startAdr: '王府井',
+    detailAdr: '王府井',
+    endAdr: '北京站',
+    toolType: 'taxi',
+    slo: 116.41,
+    sla: 39.91,
+    elo: undefined,
+    ela: undefined,
+  })
 }
 
 // Never run: each line must fail to type-check.
 function _misuses(api: Api) {
   // @ts-expect-error a page number is a number, not its text
-  void api.send('simpleOrderInfo', { pageNum: '1' })
+  void api.send('simpleOrderInfo', { pageNum: '1', pageSize: 10, serviceType: 'net_about_car' })
   // @ts-expect-error a field the endpoint does not send
   void api.send('complete', { orderId: 'O1', note: 'x' })
   // @ts-expect-error the reply's type comes from the table, not from the caller
-  void api.send<{ x: number }>('complete', {})
+  void api.send<{ x: number }>('complete', { orderId: 'O1' })
+  // @ts-expect-error every field is written, an absent one as undefined
+  void api.send('cancelOrder', { orderId: 'O1' })
   // @ts-expect-error an order's identity is text or a number
-  void api.send('cancelOrder', { orderId: { id: 'O1' } })
+  void api.send('cancelOrder', { orderId: { id: 'O1' }, serviceTime: '' })
 }

@@ -3,7 +3,7 @@ import { ok } from '../core/testing'
 import { homeTests, orderScreen, push, RECORD, settled, taken } from './homeTesting'
 import { createHomeCtrl } from './homeCtrl'
 import { orderOwner } from './currentOrder'
-import { LATER_LINE } from './orderFollow'
+import { LATER_LINE } from './orderEntry'
 
 homeTests(new Date(2024, 4, 10, 9, 7))
 

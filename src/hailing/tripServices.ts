@@ -12,7 +12,7 @@ import { carKindOf } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import { TRACKING_MS, type FlowCore } from './flowCore'
 import { endTripDisplay, stopTrackingTimer } from './orderState'
-import type { OrderEnd } from './orderFollow'
+import type { OrderEnd } from './orderEnd'
 
 /** The server's pay record of an accepted payment, handed to the pay app. */
 type PayRecord = Extract<PaymentResult, { paid: true }>['record']
