@@ -532,17 +532,6 @@ export async function orderStatus(stack: Stack, token: string, o: OrderRef): Pro
   return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
 }
 
-/** Polls the order until its status passes `ok`; answers that status. */
-export async function waitForStatus(stack: Stack, token: string, o: OrderRef, ok: (status: number) => boolean, maxMs = 60000): Promise<number> {
-  const end = Date.now() + maxMs
-  for (;;) {
-    const s = await orderStatus(stack, token, o)
-    if (ok(s)) return s
-    if (Date.now() > end) throw new Error(`order stuck in status ${s}`)
-    await new Promise((r) => setTimeout(r, 250))
-  }
-}
-
 /** A development event on the server: "driverCancel", "completePayType1" or "remind". */
 export async function force(stack: Stack, orderId: string, event: string): Promise<void> {
   const res = await fetch(`${stack.url.replace(/\/$/, '')}/dev/force`, {
