@@ -162,6 +162,7 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
   /** On a cold start the map library takes a while: the fix and the cars for where the map
    *  will open are asked meanwhile, so the map draws them as soon as it stands. */
   function startEarly() {
+    map.preparePicture(selected().icon)
     const point = standIn()
     headStart = { ask: askFix(), cars: { point, type: selected().type, reply: queryCars(point, true) } }
   }
