@@ -20,6 +20,14 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'vue/multi-word-component-names': 'off',
+      // A reply's type comes from the endpoint table; `any` there would let unread wire data through.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSTypeReference[typeName.name=/^(Outcome|ReadOutcome|Envelope)$/] > TSTypeParameterInstantiation > TSAnyKeyword',
+          message: 'Type a reply by its endpoint (ReplyOf), not as any.',
+        },
+      ],
     },
   },
   {

@@ -1,14 +1,14 @@
 // The connection state in Chromium: the server stops mid-trip and comes back on the same port
 // and database; the app shows one banner instead of a toast every 5 s, the position's age,
-// and resumes by itself.
+// and resumes by itself. The city stands still: the test moves it to the taken trip.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../server/index'
-import { createFetchClient, ENDPOINTS } from '../src/core/api'
+import { createFetchClient, ENDPOINTS, readReply } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
-import { closeBrowser, DEMO_PASSWORD, DEMO_PHONE, DEMO_POSITION, E2E_UID, openApp, placeOrder, settle, shot, waitForStatus, type App, type Stack } from './helpers'
+import { closeBrowser, DEMO_PASSWORD, DEMO_PHONE, DEMO_POSITION, E2E_UID, openApp, placeOrder, settle, shot, stillCity, type App, type Stack } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'yz-e2e-conn-'))
 let server: RunningServer | null = null
@@ -23,16 +23,17 @@ afterAll(async () => {
 
 /** The reference server on this test's database; the same port when given. */
 async function serve(port = 0): Promise<Stack> {
-  server = await startServer({ port, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', simSpeed: 1 })
+  server = await startServer({ port, host: '127.0.0.1', dataDir, dev: true, staticDir: 'dist', simSpeed: 0 })
   const url = server.url
   const client = createFetchClient(url.replace(/\/$/, ''), browserClock)
   const call = (name: keyof typeof ENDPOINTS, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
   const signIn = async (phone: string, password: string) => {
-    const r = await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+    const r = readReply('userLogin', await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' }))
     if (r.kind !== 'success') throw new Error('sign-in failed')
-    return r.envelope.data[0].token as string
+    return r.envelope.data?.token ?? ''
   }
-  return { url, call, signIn, demoToken: () => signIn(DEMO_PHONE, DEMO_PASSWORD), close: () => server!.close() }
+  const advance = (ms: number) => (server!.app as any).fleet.engine.advance(ms)
+  return { url, call, signIn, demoToken: () => signIn(DEMO_PHONE, DEMO_PASSWORD), close: () => server!.close(), advance }
 }
 
 describe('the connection state', () => {
@@ -41,7 +42,7 @@ describe('the connection state', () => {
     const port = Number(new URL(stack.url).port)
     const token = await stack.demoToken()
     const order = await placeOrder(stack, token, '北京站')
-    await waitForStatus(stack, token, order, (s) => s === 2)
+    await stillCity(stack, token).until(order, (s) => s === 2)
 
     const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, clock: true })
     opened.push(app)

@@ -3,7 +3,7 @@
 // it, so every stage is reached on purpose; the page's clock runs the 30 s poll.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, openHome, useStillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, openMenu, useStack } from './helpers'
+import { common, composeTrip, data, openHome, useStillCity, type HomeOptions, placeOrder, settle, shot, trackRequests, type App, type OrderRef, openMenu, payOnline, rate, useStack } from './helpers'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
 const city = useStillCity(stack)
@@ -17,26 +17,6 @@ const homeWithChannel = (opts: HomeOptions = {}) => openHome(stack, opened, { st
 /** Drives a dispatching order until a driver has taken it. */
 async function dispatch(o: OrderRef): Promise<void> {
   await until(o, (s) => s >= 2)
-}
-
-/** Pays the open online sheet through the simulated cashier; the toast comes before the rating. */
-async function payOnline(page: Page): Promise<void> {
-  const sheet = page.getByRole('dialog', { name: '在线支付' })
-  await sheet.waitFor({ timeout: 20000 })
-  await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
-  await sheet.getByRole('button', { name: '确认支付' }).click()
-  const cashier = page.locator('.ui-confirm')
-  await cashier.waitFor({ timeout: 10000 })
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  await page.getByText('支付成功').waitFor({ timeout: 10000 })
-  await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
-}
-
-async function rate(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '5星' }).click()
-  await page.getByRole('button', { name: '提交评论' }).click()
-  await page.getByText('评价成功').waitFor({ timeout: 10000 })
-  await page.waitForURL(/#\/sidemenu\/home/)
 }
 
 /** Reloads the page as a killed and reopened app would start. */

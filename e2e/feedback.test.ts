@@ -1,7 +1,8 @@
 // Rating a finished trip against the reference server: the controller through the app's own
-// request frame, and the screen in Chromium as the order flow opens it.
+// request frame, and the screen in Chromium as the order flow opens it. The city stands still
+// and the test moves it to each stage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openApp, shot, startStack, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, type Stack, common, data, placeOrder, orderStatus, waitForStatus, force, E2E_UID, type OrderRef } from './helpers'
+import { closeBrowser, openHome, shot, startStack, settle, doubleText, overflowing, unnamedControls, type App, type Stack, common, data, placeOrder, stillCity, force, E2E_UID, type OrderRef } from './helpers'
 import { createApi, createFetchClient } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
 import { createTestContext } from '../src/core/testing'
@@ -14,8 +15,7 @@ const opened: App[] = []
 // one group's trip end into the next group's app.
 function freshStack() {
   beforeAll(async () => {
-    // fast enough for a whole trip in seconds, slow enough that the ride outlasts the app's start
-    stack = await startStack({ simSpeed: 15 })
+    stack = await startStack({ simSpeed: 0 })
   })
   afterAll(async () => {
     for (const app of opened.splice(0)) await app.close().catch(() => undefined)
@@ -34,13 +34,14 @@ describe('rating through the app request frame', () => {
 
   it('a closed trip is rated once with the stars and the remark the passenger chose', async () => {
     const token = await stack.demoToken()
+    const city = stillCity(stack, token)
     const o = await placeOrder(stack, token)
-    await waitForStatus(stack, token, o, (s) => s >= 2 && s <= 6)
+    await city.until(o, (s) => s === 2)
     // the record the order flow keeps in AppState once a driver has taken the order
     const [record] = await data(stack, 'currentOrderInfo', { serviceTime: o.serviceTime, orderId: o.orderId, ...common(token) })
-    await waitForStatus(stack, token, o, (s) => s === 5)
+    await city.until(o, (s) => s === 5)
     await force(stack, o.orderId, 'completePayType1')
-    await waitForStatus(stack, token, o, (s) => s === 8)
+    expect(await city.status(o)).toBe(8)
     expect((await detail(token, o)).appraiseFlag).toBe(true)
 
     const t = createTestContext()
@@ -76,20 +77,14 @@ describe('the rating screen', () => {
 
   it('opens by itself when the trip ends, rates the driver and returns home; the server records it', async () => {
     const token = await stack.demoToken()
+    const city = stillCity(stack, token)
     const o = await placeOrder(stack, token)
-    await waitForStatus(stack, token, o, (s) => s >= 2 && s <= 5)
-    const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION })
-    opened.push(app)
+    await city.until(o, (s) => s === 2)
+    // the app finds the running order at start and shows its driver; the trip's end comes by push
+    const app = await openHome(stack, opened, { storage: { token }, ready: '.driver-panel', channel: true })
     const { page } = app
-    // the app finds the running order at start and shows its driver
-    await page
-      .locator('.driver-panel')
-      .waitFor({ timeout: 30000 })
-      .catch(async () => {
-        throw new Error(`no driver panel; order status ${await orderStatus(stack, token, o)}`)
-      })
     const [record] = await data(stack, 'currentOrderInfo', { serviceTime: o.serviceTime, orderId: o.orderId, ...common(token) })
-    await waitForStatus(stack, token, o, (s) => s === 5)
+    await city.until(o, (s) => s === 5)
     await force(stack, o.orderId, 'completePayType1')
     await page.waitForURL(/#\/user\/feedback$/, { timeout: 30000 })
     const screen = page.locator('.feedback')

@@ -8,8 +8,9 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/index'
-import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../src/core/api'
+import { createFetchClient, ENDPOINTS, readReply, type EndpointName, type Outcome } from '../src/core/api'
 import { browserClock } from '../src/core/clock'
+import { cashierKeyOf } from '../src/core/webhost'
 import { formatServiceTime } from '../server/orders/time'
 import { DEFAULT_CONNECTION_LIMITS } from '../server/config'
 
@@ -55,9 +56,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const client = createFetchClient(server.url.replace(/\/$/, ''), browserClock)
   const call = (name: EndpointName, record: Record<string, unknown>) => client.post(ENDPOINTS[name].path, record)
   async function signIn(phone: string, password: string): Promise<string> {
-    const r = await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+    const r = readReply('userLogin', await call('userLogin', { phone, password, type: '1', uid: E2E_UID, appKey: 'yunzhou', longtiude: '0', latitude: '0' }))
     if (r.kind !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
-    return r.envelope.data[0].token
+    return r.envelope.data?.token ?? ''
   }
   return {
     url: server.url,
@@ -433,24 +434,29 @@ export function stillCity(stack: Stack, token: string) {
     const d = await data(stack, 'checkCurrentOrder', common(token))
     return { orderId: d.orderId, serviceTime: d.serviceTime }
   }
-  /** Ends a trip a failed test left under way, so it does not hold up the next one. */
+  /**
+   * Ends what an earlier test left: a trip under way, an unpaid fare, a booking. A booking left
+   * standing comes due when a later test moves the city far enough, and an unpaid one refuses
+   * the next order, so the server's own list is cleared, not only what it calls current.
+   */
   async function clearLeft(): Promise<void> {
-    const left = await stack.call('checkCurrentOrder', common(token))
-    if (left.kind !== 'success' || !left.envelope.data?.orderId) return
-    const o = { orderId: left.envelope.data.orderId, serviceTime: left.envelope.data.serviceTime }
-    if ((await status(o)) <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
-    else {
-      await until(o, (x) => x === 7)
-      await force(stack, o.orderId, 'completePayType1')
+    const left = stack.server!.ctx.db
+      .prepare('SELECT order_no AS orderId, service_time AS serviceTime, status FROM orders WHERE status IN (0, 1, 2, 4, 5, 6, 7) ORDER BY id')
+      .all() as (OrderRef & { status: number })[]
+    for (const { status: was, ...o } of left) {
+      if (was <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
+      if ((await status(o)) === 3 || (await status(o)) === 9) continue
+      await until(o, (x) => x === 7 || x === 3 || x === 9)
+      if ((await status(o)) === 7) await force(stack, o.orderId, 'completePayType1')
     }
   }
   return { move, status, until, current, clearLeft }
 }
 
 /**
- * The demo passenger in a still city for a whole test file: signed in once the stack has
- * started, and before every test a trip a failed test left under way is ended so it does not
- * hold up the next one. `stack` may be a getter for files that start their server themselves.
+ * The demo passenger in a still city for a whole test file: signed in afresh before every
+ * test, and what an earlier test left on the server is ended first so it does not hold up the
+ * next one. `stack` may be a getter for files that start their server themselves.
  */
 export function useStillCity(stack: Stack | (() => Stack)) {
   const the = () => (typeof stack === 'function' ? stack() : stack)
@@ -460,11 +466,13 @@ export function useStillCity(stack: Stack | (() => Stack)) {
     if (!city) throw new Error('the still city is used before its file started')
     return city
   }
-  beforeAll(async () => {
+  // A fresh token for each test: every app start signs in again, and the server keeps only a
+  // passenger's newest tokens.
+  beforeEach(async () => {
     token = await the().demoToken()
     city = stillCity(the(), token)
+    await city.clearLeft()
   })
-  beforeEach(() => started().clearLeft())
   return {
     get token(): string {
       started()
@@ -525,6 +533,34 @@ export async function force(stack: Stack, orderId: string, event: string): Promi
     body: JSON.stringify({ orderId, event }),
   })
   if (!res.ok) throw new Error(`force ${event}: ${res.status} ${await res.text()}`)
+}
+
+/** Pays the open online sheet through the simulated cashier; the toast comes before the rating. */
+export async function payOnline(page: Page): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: '在线支付' })
+  await sheet.waitFor({ timeout: 20000 })
+  await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d+(\.\d+)?$/)
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  const cashier = page.locator('.ui-confirm')
+  await cashier.waitFor({ timeout: 10000 })
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await page.getByText('支付成功').waitFor({ timeout: 10000 })
+  await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+}
+
+export async function rate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '5星' }).click()
+  await page.getByRole('button', { name: '提交评论' }).click()
+  await page.getByText('评价成功').waitFor({ timeout: 10000 })
+  await page.waitForURL(/#\/sidemenu\/home/)
+}
+
+/** The passenger's other phone pays the fare online, through the simulated cashier. */
+export async function payOnOtherPhone(stack: Stack, token: string, o: OrderRef, fare: number): Promise<void> {
+  const [pay] = await data(stack, 'processPayment', { ...common(token), orderId: o.orderId, payment: 'WEIXINPAY', totalPrice: fare })
+  const cashier = createFetchClient(stack.url.replace(/\/$/, ''), browserClock)
+  const settled = await cashier.post('/cashier.go?method=settle', { payNo: pay.payNo, cashierKey: cashierKeyOf(pay.payInfo), result: 'paid', appKey: common(token).appKey })
+  if (settled.kind !== 'success') throw new Error(`settle: ${JSON.stringify(settled)}`)
 }
 
 /** Picks the car type and the first suggested destination, and waits for the estimate. */

@@ -137,6 +137,27 @@ describe('nearby cars', () => {
     expect(await paints()).toBeGreaterThan(covered)
   })
 
+  it('cars gliding outside the view leave the canvas as it is', async () => {
+    const { page } = await homeWithTiles({
+      clock: true,
+      // the city's own cars, a few kilometres east of the view
+      prepare: async (p) => {
+        await p.route(/method=nearByVehicle/, async (route) => {
+          const res = await route.fetch()
+          const body = await res.json()
+          for (const car of body.data?.loc ?? []) car.lo = Number(car.lo) + 0.05
+          await route.fulfill({ response: res, json: body })
+        })
+      },
+    })
+    const paints = () => page.evaluate(() => (document.querySelector('canvas.map-cars') as any).paints.whole as number)
+    await page.clock.fastForward(20000)
+    await glides(page)
+    const before = await paints()
+    await page.clock.runFor(2000)
+    expect(await paints()).toBe(before)
+  })
+
   it('glide between replies while the page shows, and stand still while it is hidden', async () => {
     const { page } = await homeWithTiles({ clock: true })
     const setHidden = (hidden: boolean) =>

@@ -3,7 +3,7 @@
 // what the screen shows and what the server stores. The city stands still (simSpeed 0).
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, DEMO_POSITION, force, useStillCity, openApp, openMenu, placeOrder, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
+import { common, composeTrip, data, DEMO_POSITION, force, useStillCity, openApp, openMenu, payOnline, payOnOtherPhone, placeOrder, rate, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
 
 // each test's pages close after it: pages left open would follow the next test's orders too
 const { stack, opened } = useStack({ simSpeed: 0 }, { eachTest: true })
@@ -168,6 +168,59 @@ describe('an order seen from wherever the rider is', () => {
     await page.locator('.trip-to').waitFor({ timeout: 15000 })
     expect(await page.locator(PANEL).count()).toBe(0)
     expect(await status(o)).toBe(9)
+  })
+  it('on the rating screen, news by the other phone: the rating goes to the trip shown, and home shows the new driver', async () => {
+    const { page } = await openHome('push')
+    const done = await placeOrder(stack, city.token, '东直门辛8号')
+    await until(done, (s) => s === 7)
+    await payOnline(page)
+    // the next trip, booked on the other phone, is taken while this one is being rated
+    const next = await placeOrder(stack, city.token, '东直门壬9号')
+    await until(next, (s) => s >= 2)
+    await letPollRun(page, 'the other phone')
+    await page.getByRole('button', { name: '提交评论' }).waitFor()
+    expect(page.url()).toMatch(/#\/user\/feedback/)
+    await rate(page)
+    await page.locator(PANEL).waitFor({ timeout: 15000 })
+    await expect.poll(() => page.locator(`${PANEL} .driver-name`).textContent()).toMatch(/\S/)
+    expect(await page.getByRole('button', { name: '车费支付' }).count()).toBe(0)
+    expect((await data(stack, 'detailOrderInfo', { ...done, ...common(city.token) }))[0]).toMatchObject({ score: 5 })
+    expect(await status(next)).toBeGreaterThanOrEqual(2)
+  })
+
+  // The other phone's online payment sends this phone no push, only the poll tells; the
+  // driver's settling on the account pushes the end, which opens the rating as paying here does.
+  it.each<[News, 'the other phone' | 'the driver', 'watches' | 'presses pay', 'home' | 'rating']>([
+    ['push', 'the other phone', 'watches', 'home'],
+    ['poll only', 'the other phone', 'watches', 'home'],
+    ['poll only', 'the other phone', 'presses pay', 'rating'],
+    ['push', 'the driver', 'watches', 'rating'],
+  ])('news by %s, %s settles the fare while this sheet is open, the rider %s: nothing is due, %s follows', async (news, payer, rider, end) => {
+    const { page } = await openHome(news)
+    const o = await order(page, news)
+    await until(o, (s) => s === 7)
+    await letPollRun(page, news)
+    const sheet = page.getByRole('dialog', { name: '在线支付' })
+    await sheet.waitFor({ timeout: 15000 })
+    await expect.poll(() => sheet.getByRole('textbox', { name: '车费' }).inputValue()).toMatch(/^\d/)
+    const fare = Number(await sheet.getByRole('textbox', { name: '车费' }).inputValue())
+    if (payer === 'the driver') await force(stack, o.orderId, 'completePayType1')
+    else await payOnOtherPhone(stack, city.token, o, fare)
+    // the server refuses a second payment: the rider is told it is paid, not that it failed
+    if (rider === 'presses pay') await sheet.getByRole('button', { name: '确认支付' }).click()
+    else await letPollRun(page, news)
+    await sheet.waitFor({ state: 'hidden', timeout: 15000 })
+    expect(await page.getByText('支付失败,请重新支付').count()).toBe(0)
+    if (end === 'rating') {
+      await page.waitForURL(/#\/user\/feedback/, { timeout: 15000 })
+      await rate(page)
+    }
+    await page.locator('.trip-to').waitFor({ timeout: 15000 })
+    await settle(page)
+    expect(page.url()).toMatch(/#\/sidemenu\/home/)
+    expect(await page.getByRole('button', { name: '车费支付' }).count()).toBe(0)
+    expect(await page.locator(PANEL).count()).toBe(0)
+    expect(await status(o)).toBe(8)
   })
 })
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, shot, settle, useStack, type AppOptions } from './helpers'
-import { NO_FIX_MESSAGE } from '../src/hailing/homeCtrl'
+import { NO_FIX_MESSAGE } from '../src/hailing/homeStart'
 
 const { stack, opened } = useStack({ simSpeed: 0 })
 

@@ -1,9 +1,9 @@
 // The push channel in Chromium: it opens whatever the rider taps while the app starts, and a
-// half-open socket loses nothing.
+// half-open socket loses nothing. The city stands still: the test moves it to each stage.
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page, WebSocket as PageSocket } from 'playwright-core'
-import { closeBrowser, common, data, DEMO_POSITION, openApp, shot, startStack, waitForStatus, type App, type Stack } from './helpers'
+import { closeBrowser, DEMO_POSITION, openApp, shot, startStack, stillCity, type App, type OrderRef, type Stack } from './helpers'
 
 const opened: App[] = []
 const stacks: Stack[] = []
@@ -100,8 +100,8 @@ function recordPushes(page: Page): Frame[] {
   return frames
 }
 
-/** Taps the destination line (unless the picker is open already), takes the first suggestion and calls an online car. */
-async function callCar(page: Page, onPicker = false): Promise<void> {
+/** Taps the destination line (unless the picker is open already), takes the first suggestion and calls an online car; answers the order once the wait shows. */
+async function callCar(page: Page, city: ReturnType<typeof stillCity>, onPicker = false): Promise<OrderRef> {
   if (!onPicker) {
     await page.locator('.trip-to').click()
     await page.waitForURL(/#\/user\/adds/)
@@ -113,6 +113,8 @@ async function callCar(page: Page, onPicker = false): Promise<void> {
   await page.getByRole('button', { name: '网约车' }).click()
   await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
   await page.getByRole('button', { name: '呼叫网约车' }).click()
+  await page.locator('.wait-popup').waitFor({ timeout: 10000 })
+  return city.current()
 }
 
 describe('the push channel opens whatever the rider does while the app starts', () => {
@@ -120,13 +122,15 @@ describe('the push channel opens whatever the rider does while the app starts', 
     ['taps the destination line at once', false],
     ['opens the menu and goes to the trips at once', true],
   ])('a rider who %s still gets the driver-found push', async (_label, viaMenu) => {
-    const stack = await startStack({ simSpeed: 30 })
+    const stack = await startStack({ simSpeed: 0 })
     stacks.push(stack)
+    const token = await stack.demoToken()
+    const city = stillCity(stack, token)
     let frames: Frame[] = []
     let tapsDone = () => undefined as void
     const tapped = new Promise<void>((r) => (tapsDone = r))
     const app = await openApp(stack, {
-      storage: { token: await stack.demoToken() },
+      storage: { token },
       geolocation: DEMO_POSITION,
       // the automatic sign-in is held until the taps have landed
       prepare: (page) => {
@@ -158,7 +162,8 @@ describe('the push channel opens whatever the rider does while the app starts', 
       await page.waitForURL(/#\/sidemenu\/home/)
       await page.locator('.trip-from .trip-text').filter({ hasText: /区/ }).waitFor({ timeout: 20000 })
     }
-    await callCar(page, !viaMenu)
+    const o = await callCar(page, city, !viaMenu)
+    await city.until(o, (s) => s >= 2)
     // the 30 s poll has not run yet: only the push brings the driver this soon
     await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 20000 })
     expect(frames.map((f) => f.title)).toContain('ORDER_STATUS_WIN')
@@ -168,11 +173,12 @@ describe('the push channel opens whatever the rider does while the app starts', 
 describe('a half-open push socket', () => {
   it('loses nothing: the fares and the bill sent into it arrive once it is found dead and reopened', async () => {
     // The server sends its pings rarely here, so it goes on believing the socket is up.
-    const stack = await startStack({ simSpeed: 40, pushBeatMs: 120_000 })
+    const stack = await startStack({ simSpeed: 0, pushBeatMs: 120_000 })
     stacks.push(stack)
     const proxy = await startProxy(stack.url)
     proxies.push(proxy)
     const token = await stack.demoToken()
+    const city = stillCity(stack, token)
     let frames: Frame[] = []
     const app = await openApp({ ...stack, url: proxy.url }, { storage: { token }, geolocation: DEMO_POSITION, clock: true, prepare: async (page) => void (frames = recordPushes(page)) })
     opened.push(app)
@@ -180,18 +186,17 @@ describe('a half-open push socket', () => {
     await page.locator('.trip-from .trip-text').filter({ hasText: /区/ }).waitFor({ timeout: 30000 })
     await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
 
-    await callCar(page)
+    const ref = await callCar(page, city)
+    await city.until(ref, (s) => s >= 2)
     await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 })
-    const current = await data(stack, 'checkCurrentOrder', common(token))
-    const ref = { orderId: String(current.orderId), serviceTime: String(current.serviceTime) }
-    await waitForStatus(stack, token, ref, (s) => s === 5, 60000)
+    await city.until(ref, (s) => s === 5)
     await expect.poll(() => frames.some((f) => f.title === 'PRICE_INFO'), { timeout: 10000 }).toBe(true)
 
     proxy.cut()
     const before = frames.length
     // the ride ends and is billed while the socket is half-open: the server writes into it
-    await waitForStatus(stack, token, ref, (s) => s === 7, 60000)
-    await expect.poll(() => proxy.swallowed().includes('ORDER_PAYMENT'), { timeout: 30000 }).toBe(true)
+    await city.until(ref, (s) => s === 7)
+    await expect.poll(() => proxy.swallowed().includes('ORDER_PAYMENT'), { timeout: 10000 }).toBe(true)
     expect(frames.length).toBe(before)
     proxy.restore()
 
@@ -219,11 +224,12 @@ describe('a half-open push socket', () => {
 
 describe('a trip with the push channel cut at each stage', () => {
   it('still ends paid and rated, with nothing shown twice', async () => {
-    const stack = await startStack({ simSpeed: 20, pushBeatMs: 120_000 })
+    const stack = await startStack({ simSpeed: 0, pushBeatMs: 120_000 })
     stacks.push(stack)
     const proxy = await startProxy(stack.url)
     proxies.push(proxy)
     const token = await stack.demoToken()
+    const city = stillCity(stack, token)
     const app = await openApp({ ...stack, url: proxy.url }, { storage: { token }, geolocation: DEMO_POSITION, clock: true })
     opened.push(app)
     const { page } = app
@@ -244,15 +250,12 @@ describe('a trip with the push channel cut at each stage', () => {
     })
     // cut as the call goes out: the driver is found while the channel is dead
     proxy.cut()
-    await callCar(page)
-    await page.locator('.wait-popup').waitFor({ timeout: 10000 })
-    const current = await data(stack, 'checkCurrentOrder', common(token))
-    const ref = { orderId: String(current.orderId), serviceTime: String(current.serviceTime) }
+    const ref = await callCar(page, city)
 
     /** Cuts the channel until the server has moved on, lets a minute pass on the phone, then mends it. */
     async function outage(until: (s: number) => boolean, shows: () => Promise<boolean>) {
       proxy.cut()
-      await waitForStatus(stack, token, ref, until, 90000)
+      await city.until(ref, until)
       await page.clock.fastForward(60_000)
       proxy.restore()
       await expect
@@ -283,11 +286,7 @@ describe('a trip with the push channel cut at each stage', () => {
     await screen.getByRole('button', { name: '提交评论' }).click()
     await page.waitForURL(/#\/sidemenu\/home$/, { timeout: 15000 })
     await page.getByText('评价成功').waitFor()
-    expect(await orderStatusOf(stack, token, ref)).toBe(8)
+    expect(await city.status(ref)).toBe(8)
     expect(await page.evaluate(() => (window as any).__shown)).toEqual({ wait: 1, driver: 1, pay: 1 })
   })
 })
-
-async function orderStatusOf(stack: Stack, token: string, o: { orderId: string; serviceTime: string }): Promise<number> {
-  return (await data(stack, 'captureCurrentOrder', { ...common(token), ...o })).status
-}

@@ -9,7 +9,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { openPhonePage, serve } from '../browser'
 import { startServer } from '../../server/index'
-import { createFetchClient, ENDPOINTS } from '../../src/core/api'
+import { createFetchClient, ENDPOINTS, readReply } from '../../src/core/api'
 import { browserClock } from '../../src/core/clock'
 
 const THROTTLE = 4
@@ -31,9 +31,10 @@ async function serverCities(): Promise<Record<string, unknown>[]> {
       longtiude: '0',
       latitude: '0',
     })
-    const token = login.kind === 'success' ? login.envelope.data?.[0]?.token : undefined
-    const r = await client.post(ENDPOINTS.queryCityInfoNew.path, { uid: 'bench', appKey: 'yunzhou', token }, 5000)
-    if (r.kind !== 'success' || !Array.isArray(r.envelope.data?.city) || r.envelope.data.city.length === 0) throw new Error(`no city list from the server: ${JSON.stringify(r)}`)
+    const signedIn = readReply('userLogin', login)
+    const token = signedIn.kind === 'success' ? signedIn.envelope.data?.token : undefined
+    const r = readReply('queryCityInfoNew', await client.post(ENDPOINTS.queryCityInfoNew.path, { uid: 'bench', appKey: 'yunzhou', token }, 5000))
+    if (r.kind !== 'success' || !r.envelope.data?.city?.length) throw new Error(`no city list from the server: ${JSON.stringify(r)}`)
     return r.envelope.data.city
   } finally {
     await server.close()

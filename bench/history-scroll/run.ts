@@ -15,7 +15,7 @@ import { startServer } from '../../server/index'
 import { OrderRepo } from '../../server/orders/repo'
 import { STATUS } from '../../protocol/status'
 import { formatServiceTime } from '../../server/orders/time'
-import { createFetchClient, ENDPOINTS } from '../../src/core/api'
+import { createFetchClient, ENDPOINTS, readReply } from '../../src/core/api'
 import { browserClock } from '../../src/core/clock'
 
 const RUNS = Number(process.argv[2] ?? 3)
@@ -90,9 +90,9 @@ function seedTrips(server: Awaited<ReturnType<typeof startServer>>) {
 
 async function tokenOf(url: string): Promise<string> {
   const client = createFetchClient(url.replace(/\/$/, ''), browserClock)
-  const r = await client.post(ENDPOINTS.userLogin.path, { phone: PHONE, password: PASSWORD, type: '1', uid: 'bench', appKey: 'yunzhou', longtiude: '0', latitude: '0' })
+  const r = readReply('userLogin', await client.post(ENDPOINTS.userLogin.path, { phone: PHONE, password: PASSWORD, type: '1', uid: 'bench', appKey: 'yunzhou', longtiude: '0', latitude: '0' }))
   if (r.kind !== 'success') throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
-  return r.envelope.data[0].token
+  return r.envelope.data?.token ?? ''
 }
 
 interface RunFigures {

@@ -1,7 +1,10 @@
 // The same reply in the built app itself: the home screen from the reference server, the nearby
-// reply standing in for 200 named cars, CPU four times slower, without the base map's tiles. Measured from the moment the
-// reply's text is read to the end of the task that first paints the cars' canvas after it
-// (JSON, the reply's rules, the fleet's update and the paint), over replies the map's taps ask for.
+// reply standing in for 200 named cars, CPU four times slower, without the base map's tiles.
+// Measured: the main thread's work for one reply, from the moment its text is read to the end of
+// its task (JSON, the reply's rules, the fleet's update and any paint it asks for), plus the
+// first frame after it (the glide's first step, style, layout, paint and the hand-over to the
+// compositor); the wait for that frame is idle time and not counted. Also kept: the time from
+// the text read to the end of that frame. Over replies the map's taps ask for.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,25 +15,38 @@ import { startServer } from '../../server/index'
 
 const CENTRE = { lng: 116.404, lat: 39.915 }
 
-// Marks when a nearby reply's text is in, and when the task that next paints the cars ends.
+// A posted message runs once the task that posts it has ended, a frame's rendering included; an
+// animation frame asked for when the text is in runs before the app's own of that frame.
 const WATCH = `
   (() => {
     window.__replies = [];
-    let open = null;
+    const after = (cb) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => cb(performance.now());
+      ch.port2.postMessage(0);
+    };
     const text = Response.prototype.text;
     Response.prototype.text = function () {
       const nearby = this.url.includes('method=nearByVehicle');
-      return text.call(this).then((t) => { if (nearby) open = performance.now(); return t; });
-    };
-    const draw = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-      if (open !== null && this.canvas.classList.contains('map-cars')) {
-        const from = open;
-        open = null;
-        // the end of this task: whatever else it paints counts
-        setTimeout(() => window.__replies.push(performance.now() - from), 0);
-      }
-      return draw.apply(this, args);
+      return text.call(this).then((t) => {
+        if (!nearby) return t;
+        const read = performance.now();
+        let task = null;
+        let frame = null;
+        const done = () => task !== null && frame !== null && window.__replies.push({ work: task + frame.work, task, until: frame.end - read });
+        after((end) => {
+          task = end - read;
+          done();
+        });
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          after((end) => {
+            frame = { work: end - start, end };
+            done();
+          });
+        });
+        return t;
+      });
     };
   })();
 `
@@ -47,8 +63,16 @@ function reply(n: number, round: number) {
   return JSON.stringify({ success: true, data: { loc } })
 }
 
-/** Medians of the reply-to-paint time in the app, ms, over `taps` replies of `cars` cars. */
-export async function appReplies(cars: number, taps: number, throttle: number): Promise<number[]> {
+/** One reply in the app, ms: the main thread's work for it, and the time to the end of its first frame. */
+export interface AppReply {
+  work: number
+  /** The reply's own task. */
+  task: number
+  until: number
+}
+
+/** The replies of `cars` cars that `taps` taps on the map ask for. */
+export async function appReplies(cars: number, taps: number, throttle: number): Promise<AppReply[]> {
   const work = mkdtempSync(join(tmpdir(), 'yz-bench-app-cars-'))
   const outDir = join(work, 'dist')
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
@@ -75,7 +99,7 @@ export async function appReplies(cars: number, taps: number, throttle: number): 
       await page.waitForFunction((n) => (window as any).__replies.length > n, before, { timeout: 30000 })
       await page.waitForTimeout(400)
     }
-    return await page.evaluate(() => (window as any).__replies as number[])
+    return await page.evaluate(() => (window as any).__replies as AppReply[])
   } finally {
     await browser.close()
     await server.close()

@@ -1,18 +1,19 @@
 // Nearby cars on the home map in Chromium at 4x CPU throttle: the redraw of 200 cars after a
 // reply (named cars: markers reused, glides set, first frame painted on the cars' canvas) and one
 // frame of the glide. Median over many replies; then the same reply in the built app itself
-// (app.ts), from the reply's text to its first paint. Fails when either median passes 3 ms.
+// (app.ts): the main thread's work from the reply's text to the end of its first frame. Fails
+// when a median passes its limit in budget.json.
 //   npx tsx bench/map-cars/run.ts
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { openPhonePage, serve } from '../browser'
 import { appReplies } from './app'
 
-const THROTTLE = 4
-const CARS = 200
-const TARGET_MS = 3
+const budget = JSON.parse(readFileSync(new URL('./budget.json', import.meta.url), 'utf8')) as { cpuSlowdown: number; cars: number; engineMs: number; appMs: number }
+const THROTTLE = budget.cpuSlowdown
+const CARS = budget.cars
 const REPLIES = 60
 const here = new URL('.', import.meta.url).pathname
 
@@ -52,11 +53,16 @@ async function main() {
     const raster: number[] = []
     for (let i = 0; i < REPLIES / 2; i++) raster.push(await page.evaluate(() => window.carBench.reply(true)))
     console.log(`the same redraw with the canvas rasterised at once in software (no GPU), median of ${raster.length}: ${fmt(med(raster))}`)
-    const met = med(named) <= TARGET_MS
-    console.log(`target: redraw median <= ${TARGET_MS} ms: ${met ? 'met' : 'NOT met'}`)
+    const met = med(named) <= budget.engineMs
+    console.log(`budget: redraw median <= ${budget.engineMs} ms: ${met ? 'met' : 'EXCEEDED'}`)
     const inApp = await appReplies(CARS, 15, THROTTLE)
-    const appMet = med(inApp) <= TARGET_MS
-    console.log(`in the app, a reply of ${CARS} named cars from its text read to the end of its first paint, median of ${inApp.length}: ${fmt(med(inApp))}; p95 ${fmt(pct(inApp, 0.95))} (target ${TARGET_MS} ms: ${appMet ? 'met' : 'NOT met'})`)
+    const work = inApp.map((r) => r.work)
+    const appMet = med(work) <= budget.appMs
+    console.log(
+      `in the app, a reply of ${CARS} named cars, main-thread work from its text read to the end of its first frame, median of ${inApp.length}: ` +
+        `${fmt(med(work))}; p95 ${fmt(pct(work, 0.95))} (budget ${budget.appMs} ms: ${appMet ? 'met' : 'EXCEEDED'}); ` +
+        `of it the reply's own task ${fmt(med(inApp.map((r) => r.task)))}; until that frame ends, waiting for it included: ${fmt(med(inApp.map((r) => r.until)))}`,
+    )
     if (drawn !== CARS || after !== CARS || !met || !appMet) process.exitCode = 1
   } finally {
     await browser.close()

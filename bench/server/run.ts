@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { readFileSync, rmSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
-import { createFetchClient, ENDPOINTS, type ApiClient } from '../../src/core/api'
+import { createFetchClient, ENDPOINTS, readReply, type ApiClient } from '../../src/core/api'
 import { browserClock } from '../../src/core/clock'
 import { getRoadGraph, type LngLat } from '../../server/geo/index'
 import { seeded } from '../../server/geo/random'
@@ -161,14 +161,14 @@ async function load(c: Case): Promise<Row> {
     })
     for (const p of people) {
       const to = centre()
-      const r = await client.post(ENDPOINTS.saveOrder.path, {
+      const r = readReply('saveOrder', await client.post(ENDPOINTS.saveOrder.path, {
         city: '北京市', beservePhone: '', callBackPhone: '', beServe: '', serviceCount: 1, serviceType: 'net_about_car', serviceCharge: 20, orderSource: 'APP',
         serviceTime: formatServiceTime(Date.now()), startAdr: '起点', detailAdr: '起点', endAdr: '终点', toolType: rand() < 0.5 ? 'taxi' : 'special_car',
         token: p.token, uid: p.uid, appKey: 'yunzhou', slo: p.lng, sla: p.lat, elo: to.lng, ela: to.lat,
-      })
+      }))
       if (r.kind === 'success') {
-        p.orderId = r.envelope.data[0].orderId
-        p.serviceTime = r.envelope.data[0].serviceTime
+        p.orderId = r.envelope.data?.orderId ?? ''
+        p.serviceTime = r.envelope.data?.serviceTime ?? ''
       }
     }
     const startAt = Date.now() + WARM_UP_MS

@@ -1,18 +1,13 @@
 import type { Ctx } from '../core/ports'
+import type { ReplyOf } from '../core/api'
 import type { NoticeNode } from '../core/notices'
 import { checkVersion, offerUpdate } from '../core/version'
 import { asText } from '../core/text'
 import { refusalReason } from '../core/replies'
 import { pictureAddress } from './rules'
 
-/** The first record of a successful userLogin reply. */
-export interface LoginRecord {
-  headPic?: string
-  name?: string
-  token?: string
-  phone?: string
-  status?: string | number
-}
+/** The first record of a successful userLogin reply, as read. */
+export type LoginRecord = NonNullable<ReplyOf<'userLogin'>>
 
 
 
@@ -77,8 +72,7 @@ export async function autoSignIn(ctx: Ctx, root: NoticeNode): Promise<void> {
     channelId: channelId || undefined,
   })
   if (outcome.kind === 'success') {
-    const list = outcome.envelope.data
-    startSession(ctx, (Array.isArray(list) ? list[0] : list) ?? {}, root)
+    startSession(ctx, outcome.envelope.data ?? {}, root)
   } else if (outcome.kind === 'refusal') {
     persist.clear()
     ctx.alertFactory.alertMessage(refusalReason(outcome.envelope))

@@ -1,23 +1,18 @@
 // The account sheets' requests and SMS countdowns. They load with the first sheet shown: a
 // rider who is signed in never needs them on the first screen.
 import type { Ctx } from '../core/ports'
-import type { Outcome } from '../core/api'
+import type { ReadOutcome, ReplyOf } from '../core/api'
 import { guardPress } from '../core/press'
 import { refusalReason } from '../core/replies'
-import { startPushService, startSession, type LoginRecord } from './session'
+import { startPushService, startSession } from './session'
 import { createCountdown, type SmsLabel } from './countdown'
 import { asText, codeOk, passwordOk, phoneOk, SMS_IDLE } from './rules'
 import { emptyLoginForm, emptyRegistForm, type AccountScope } from './signinForms'
 
 type CodeForm = AccountScope['registData'] | AccountScope['modifyData']
 
-function firstRecord(data: unknown): Record<string, any> {
-  const first = Array.isArray(data) ? data[0] : data
-  return first && typeof first === 'object' ? first : {}
-}
-
 /** `getSmscode` of the build settings: sends sendSmsCode and shows nothing itself. */
-export function getSmscode(ctx: Ctx, phone: string): Promise<Outcome> {
+export function getSmscode(ctx: Ctx, phone: string): Promise<ReadOutcome<null>> {
   const { api } = ctx
   return api.send('sendSmsCode', { phone })
 }
@@ -33,11 +28,11 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
   const modifyCountdown = createCountdown(ctx.clock, (label) => (scope.smsLabels = label))
 
   /** The common pattern of a request the passenger started. */
-  async function userRequest(send: () => Promise<Outcome>, onSuccess: (outcome: Outcome & { kind: 'success' }) => void) {
+  async function userRequest<T>(send: () => Promise<ReadOutcome<T>>, onSuccess: (data: T) => void) {
     load.showLoad()
     try {
       const outcome = await send()
-      if (alert.report(outcome)) onSuccess(outcome)
+      if (alert.report(outcome)) onSuccess(outcome.envelope.data)
     } finally {
       load.hideLoad()
     }
@@ -55,7 +50,7 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
   }
 
   /** userLogin by password with the phone and password given, as the sign-in sheet sends it. */
-  function sendLogin(phone: string, password: string): Promise<Outcome> {
+  function sendLogin(phone: string, password: string): Promise<ReadOutcome<ReplyOf<'userLogin'>>> {
     const channelId = persist.getItem('channelId')
     return api.send('userLogin', {
       phone,
@@ -67,8 +62,8 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
     })
   }
 
-  function signedIn(outcome: Outcome & { kind: 'success' }) {
-    startSession(ctx, firstRecord(outcome.envelope.data) as LoginRecord, ctx.node, () => {
+  function signedIn(record: ReplyOf<'userLogin'>) {
+    startSession(ctx, record ?? {}, ctx.node, () => {
       scope.loginShown = false
       scope.loginData = emptyLoginForm()
     })
@@ -97,11 +92,10 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
           latitude: '0',
           channelId: channelId || undefined,
         }),
-      (outcome) => {
-        const record = firstRecord(outcome.envelope.data)
-        persist.setItem('token', asText(record.token))
-        persist.setItem('phone', asText(record.phone))
-        persist.setItem('status', asText(record.status))
+      (record) => {
+        persist.setItem('token', asText(record?.token))
+        persist.setItem('phone', asText(record?.phone))
+        persist.setItem('status', asText(record?.status))
         startPushService(ctx)
         ctx.node.sendDown({ type: 'startService' })
         scope.loginShown = false
@@ -129,7 +123,7 @@ export function createAccountOps(ctx: Ctx, scope: AccountScope) {
     load.showLoad()
     try {
       const outcome = await sendLogin(userphone, password)
-      if (outcome.kind === 'success') signedIn(outcome)
+      if (outcome.kind === 'success') signedIn(outcome.envelope.data)
     } finally {
       load.hideLoad()
     }

@@ -36,8 +36,7 @@ export function createUserinfoCtrl(ctx: Ctx) {
     try {
       const outcome = await api.send('queryUserInfo', {})
       if (alert.report(outcome)) {
-        const list = outcome.envelope.data
-        const r = (Array.isArray(list) ? list[0] : list) ?? {}
+        const r = outcome.envelope.data ?? {}
         scope.userinfo = {
           // Only well-formed Base64 becomes a picture address; anything else shows the default.
           photo: jpegAddress(r.headPic) ?? DEFAULT_HEAD,

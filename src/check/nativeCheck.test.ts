@@ -202,3 +202,19 @@ describe('/dev/push', () => {
     for (const [fields, status] of cases) expect((await post(fields)).status, JSON.stringify(fields)).toBe(status)
   })
 })
+
+describe('the check\'s sign-in', () => {
+  const account = { base: 'http://x', appKey: 'yunzhou', uid: 'check-device', phone: '13800138000', password: 'demo1234' }
+  const answering = (body: unknown) => createCheckServer(account, async () => ({ ok: true, status: 200, json: async () => body }))
+
+  it.each<[string, unknown, string]>([
+    ['a list of one', { success: true, data: [{ token: 'T1' }] }, 'T1'],
+    ['a bare record', { success: true, data: { token: 'T2' } }, 'T2'],
+    ['a success without a token', { success: true, data: [] }, 'Error: 登录失败'],
+    ['a refusal with its reason', { success: false, reason: '密码错误' }, 'Error: 密码错误'],
+    ['a refusal without a reason', { success: false }, 'Error: 登录失败'],
+    ['no envelope', null, 'Error: 登录失败'],
+  ])('reads %s', async (_name, body, want) => {
+    expect(await answering(body).signIn().catch(String)).toBe(want)
+  })
+})

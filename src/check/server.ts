@@ -1,6 +1,9 @@
 // The reference server's side of the host check, over plain HTTP: the sign-in the app sends
 // and the development route /dev/push (dev mode, from this machine only).
 import type { ChannelState, CheckServer } from './nativeCheck'
+import { ENDPOINTS } from '../core/api'
+import { readLogin } from '../core/endpointShapes'
+import { readRecord, readText } from '../core/replies'
 
 export interface CheckAccount {
   base: string
@@ -10,21 +13,21 @@ export interface CheckAccount {
   password: string
 }
 
-type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ ok: boolean; status: number; json(): Promise<any> }>
+type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
 
 export function createCheckServer(account: CheckAccount, fetchFn: Fetch = (u, i) => fetch(u, i)): CheckServer {
   const form = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }
-  async function post(path: string, fields: Record<string, string>): Promise<any> {
+  async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
     const res = await fetchFn(`${account.base}${path}`, { method: 'POST', headers: form, body: new URLSearchParams(fields).toString() })
-    const body = await res.json().catch(() => null)
-    if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${body?.error ?? ''}`.trim())
+    const body = readRecord(await res.json().catch(() => null))
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${readText(body.error)}`.trim())
     return body
   }
   const dev = (action: string, token: string, channelId: string, extra: Record<string, string> = {}) =>
     post('/dev/push', { action, token, channelId, appKey: account.appKey, ...extra })
   return {
     async signIn() {
-      const r = await post('/appUserAccess.go?method=userLogin', {
+      const r = await post(ENDPOINTS.userLogin.path, {
         phone: account.phone,
         password: account.password,
         type: '1',
@@ -33,11 +36,14 @@ export function createCheckServer(account: CheckAccount, fetchFn: Fetch = (u, i)
         longtiude: '0',
         latitude: '0',
       })
-      if (!r?.success) throw new Error(String(r?.reason ?? '登录失败'))
-      return String(r.data[0].token)
+      if (r.success !== true) throw new Error(readText(r.reason) || '登录失败')
+      // A sign-in that names no token would only fail later, at the push channel.
+      const token = readLogin(r.data)?.token
+      if (!token) throw new Error('登录失败')
+      return token
     },
     async send(token, channelId, n) {
-      return String((await dev('send', token, channelId, { n: String(n) })).pushId)
+      return readText((await dev('send', token, channelId, { n: String(n) })).pushId)
     },
     async state(token, channelId, pushId): Promise<ChannelState> {
       const s = await dev('state', token, channelId, pushId ? { pushId } : {})

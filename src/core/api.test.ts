@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTENT_TYPE, createApi, createFetchClient, ENDPOINTS, type EndpointName } from './api'
+import { CONTENT_TYPE, createApi, createFetchClient, ENDPOINTS, type EndpointName, type RequestValues } from './api'
 import { formEncode } from './encode'
 import { browserClock } from './clock'
 import type { Clock } from './ports'
@@ -231,7 +231,7 @@ describe('the endpoint table on the wire', () => {
 
   it('absent values are left out, order kept', async () => {
     const { api, sent } = recordingApi('tk')
-    await api.send('saveOrder', { city: '北京', serviceTime: '', slo: 116.4, ela: undefined })
+    await api.send('saveOrder', { city: '北京', serviceTime: '', slo: 116.4, ela: undefined } as RequestValues<'saveOrder'>)
     expect(sent[0].body).toBe('city=%E5%8C%97%E4%BA%AC&serviceTime=&token=tk&uid=dev&appKey=key&slo=116.4')
   })
 })
@@ -247,8 +247,8 @@ describe('the request frame', () => {
     expect(api.token()).toBeNull()
     persist.setItem('token', 't1')
     expect(api.token()).toBe('t1')
-    await api.send('versionInfo', {})
-    await api.send('userLogin', {})
+    await api.send('versionInfo', {} as RequestValues<'versionInfo'>)
+    await api.send('userLogin', {} as RequestValues<'userLogin'>)
     expect(calls).toEqual([
       { path: '/basicInfo.go?method=versionInfo', timeout: 5000 },
       { path: '/appUserAccess.go?method=userLogin', timeout: undefined },

@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import type { ApiClient, Outcome } from './api'
 import type { Clock, TimerId } from './platformPorts'
+import { readRecord } from './replies'
 
 /** A closed push channel that reopens within this time shows no banner. */
 export const PUSH_GRACE_MS = 3000
@@ -56,8 +57,8 @@ const POSITION_PATH = 'method=queryServiceLoc'
 
 function carFixOf(path: string, record: unknown, outcome: Outcome): string | null {
   if (!path.includes(POSITION_PATH) || outcome.kind !== 'success') return null
-  const data = outcome.envelope.data
-  if (!Number(data?.lo) || !Number(data?.la)) return null
+  const data = readRecord(outcome.envelope.data)
+  if (!Number(data.lo) || !Number(data.la)) return null
   const destNo = record && typeof record === 'object' ? (record as Record<string, unknown>).destNo : undefined
   return destNo == null ? '' : String(destNo)
 }

@@ -11,9 +11,9 @@ const KEY = 'serverFeatures'
 export async function hasFeature(ctx: Pick<Ctx, 'api' | 'session'>, name: Feature): Promise<boolean> {
   let known = ctx.session.getItem(KEY)
   if (known === null) {
-    const outcome = await ctx.api.send<{ features?: unknown }>('features', {})
+    const outcome = await ctx.api.send('features', {})
     if (outcome.kind === 'failure') return false
-    const list = outcome.kind === 'success' && Array.isArray(outcome.envelope.data?.features) ? outcome.envelope.data!.features : []
+    const list = outcome.kind === 'success' ? (outcome.envelope.data?.features ?? []) : []
     known = JSON.stringify(list)
     ctx.session.setItem(KEY, known)
   }

@@ -1,19 +1,16 @@
 import type { Envelope } from './api'
-import type { CurrentOrderRecord } from './orders'
+import type { CurrentOrderRecord, Received } from './orders'
+import type { StatusRecord } from '../../protocol/records'
 
-/** A status answer as read: the order's identity and status, whatever their form. */
-export interface StatusNews {
-  status?: unknown
-  orderId?: unknown
-  serviceTime?: unknown
-}
+/** A status answer as read (checkCurrentOrder, captureCurrentOrder): the order's identity and status. */
+export type StatusNews = Received<StatusRecord>
 
 /** The `evenType` notice: `type` names the kind, the rest is the kind's payload. */
 export type Notice =
   /** Signed in: the native push service starts with the stored token. */
   | { type: 'startService' }
   /** The server's word on the current order: the start-up check's reply, or a poll that moved it on. */
-  | { type: 'haveDispatchedOrder'; data?: Partial<Envelope<StatusNews>>; polled?: boolean }
+  | { type: 'haveDispatchedOrder'; data?: Partial<Envelope<StatusNews | null>>; polled?: boolean }
   /** A driver took the order: the driver panel opens with its record. */
   | { type: 'openCallcar'; show: boolean; data: CurrentOrderRecord }
   /** Follow this order's status (a start-up check's answer carries the status it found). */

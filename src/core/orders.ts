@@ -13,7 +13,17 @@ import type { CurrentRecord, OrderPushes, OrderPushTitle, ValuationRecord } from
 export type Received<T> = { [K in keyof T]?: Widened<T[K]> } & { [field: string]: unknown }
 
 /** A wire value's kind without its promise of particular values. */
-type Widened<V> = V extends string ? string : V extends number ? number : V extends boolean ? boolean : V extends (infer E)[] ? Received<E>[] : V
+type Widened<V> = V extends string
+  ? string
+  : V extends number
+    ? number
+    : V extends boolean
+      ? boolean
+      : V extends readonly (infer E)[]
+        ? Widened<E>[]
+        : V extends object
+          ? Received<V>
+          : V
 
 /** The current order as fetched or pushed. */
 export type CurrentOrderRecord = Received<CurrentRecord>

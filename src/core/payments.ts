@@ -3,6 +3,7 @@
 
 import type { Ctx, NativeHost } from './ports'
 import { ORDER_STATUS } from './orders'
+import { orderKey, type PayRecord } from './endpointShapes'
 
 /** Every way to pay, in the order the sheets list them; cash only for a taxi at the kerb. */
 export const PAY_METHODS = [
@@ -30,13 +31,13 @@ export function readAmount(text: unknown): number | null {
 }
 
 /** `settled`: the server has the order paid already (the reply was lost, or another phone paid). */
-export type PaymentResult = { paid: true; record: Record<string, any> } | { paid: false; refused: boolean; settled?: boolean }
+export type PaymentResult = { paid: true; record: PayRecord } | { paid: false; refused: boolean; settled?: boolean }
 
 /** Whether the server has the order paid: 'unknown' while it cannot be asked. */
 export async function paidOnServer(ctx: Pick<Ctx, 'api'>, orderId: unknown, serviceTime?: unknown): Promise<'paid' | 'due' | 'unknown'> {
-  const outcome = await ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { orderId, serviceTime })
+  const outcome = await ctx.api.send('captureCurrentOrder', { orderId: orderKey(orderId), serviceTime: orderKey(serviceTime) })
   if (outcome.kind !== 'success') return 'unknown'
-  return Number(outcome.envelope.data?.status) === ORDER_STATUS.CLOSED ? 'paid' : 'due'
+  return outcome.envelope.data?.status === ORDER_STATUS.CLOSED ? 'paid' : 'due'
 }
 
 /**
@@ -56,7 +57,7 @@ export async function requestPayment(
     return { paid: false, refused: false }
   }
   ctx.loadFactory.showLoad()
-  const outcome = await ctx.api.send<Record<string, any>[]>('processPayment', { orderId, payment, totalPrice })
+  const outcome = await ctx.api.send('processPayment', { orderId: orderKey(orderId), payment, totalPrice })
   if (outcome.kind !== 'success') {
     // A lost reply or a refusal may hide a payment that went through (or another phone's):
     // the server is asked before the rider is told anything.
@@ -66,12 +67,11 @@ export async function requestPayment(
     if (!settled) ctx.alertFactory.report(outcome)
     return { paid: false, refused: outcome.kind === 'refusal', settled }
   }
-  const data = outcome.envelope.data
-  return { paid: true, record: (Array.isArray(data) ? data[0] : undefined) ?? {} }
+  return { paid: true, record: outcome.envelope.data ?? {} }
 }
 
 /** Hands the server's pay record to the pay app of the method; its answer comes as payCallBack. */
-export function handOffPayment(host: NativeHost, method: string, record: Record<string, any>): void {
+export function handOffPayment(host: NativeHost, method: string, record: PayRecord): void {
   if (method === 'WEIXINPAY') void host.call({ clazz: 'SharePayActivity', function: 'sharePay', payinfo: record })
   else void host.call({ clazz: 'AlipayActivity', function: 'aliPay', payinfo: record.payInfo })
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createFetchClient } from './api'
+import { createFetchClient, ENDPOINTS, readReply, type EndpointName } from './api'
 import { createAlertFactory } from './feedback'
-import { readEstimate, readList, readNearbyCars, readNumber, readPoint, readText } from './replies'
+import { readEstimate, readList, readNearbyCars, readNumber, readPoint, readReceived, readText, type SchemaOf } from './replies'
 import { createTestContext } from './testing'
 import { browserClock } from './clock'
 
@@ -107,5 +107,87 @@ describe('envelopes as a gateway or an odd server sends them', () => {
     if (shown === 'toast') expect(seen).toEqual([['toast', '请求失败']])
     else if (shown) expect(seen).toEqual([['alert', shown]])
     else expect(seen).toEqual([])
+  })
+})
+
+describe('records read by their schema', () => {
+  interface Trip {
+    id: string
+    fare: number
+    paid: boolean
+    stops: { name: string; at: number }[]
+    driver: { name: string }
+  }
+  const TRIP: SchemaOf<Trip> = {
+    id: 'text',
+    fare: 'number',
+    paid: 'flag',
+    stops: { list: { record: { name: 'text', at: 'number' } } },
+    driver: { record: { name: 'text' } },
+  }
+
+  it.each<[string, unknown, unknown]>([
+    ['members of their kinds', { id: 'A1', fare: 12.5, paid: true }, { id: 'A1', fare: 12.5, paid: true }],
+    ['numbers and flags as text, an id as a number', { id: 7, fare: ' 12.5 ', paid: 'false' }, { id: '7', fare: 12.5, paid: false }],
+    ['members of the wrong kind left out', { id: { x: 1 }, fare: '约12元', paid: 1, driver: 'x', stops: 'none' }, {}],
+    ['null and empty values left out', { id: null, fare: '', paid: null }, {}],
+    ['junk entries of a list left out', { stops: [null, 'x', { name: 's', at: '3' }, [1]] }, { stops: [{ name: 's', at: 3 }] }],
+    ['a nested record read too', { driver: { name: 5, phone: '138' } }, { driver: { name: '5', phone: '138' } }],
+    ['unknown members kept as they came', { id: 'A1', surge: { x: 2 } }, { id: 'A1', surge: { x: 2 } }],
+  ])('%s', (_name, value, want) => {
+    expect(readReceived(TRIP, value)).toEqual(want)
+  })
+
+  it.each([null, undefined, [], 'trip', 7])('reads %j as no record', (value) => {
+    expect(readReceived(TRIP, value)).toBeNull()
+  })
+
+  it('leaves the value it read unchanged', () => {
+    const value = { id: 7, fare: '3' }
+    readReceived(TRIP, value)
+    expect(value).toEqual({ id: 7, fare: '3' })
+  })
+})
+
+describe('each endpoint reads its reply', () => {
+  const read = <N extends EndpointName>(name: N, data: unknown) => {
+    const outcome = readReply(name, { kind: 'success', envelope: { success: true, data } })
+    return outcome.kind === 'success' ? outcome.envelope.data : 'not a success'
+  }
+
+  it.each(Object.keys(ENDPOINTS) as EndpointName[])('%s takes whatever a server sends without throwing', (name) => {
+    for (const data of [undefined, null, '', 'text', 0, true, [], [null], {}, { data: 1 }, '<html>']) expect(() => read(name, data)).not.toThrow()
+  })
+
+  it.each<[string, EndpointName, unknown, unknown]>([
+    [
+      'the current order: a list of one, numbers as text, a driver among junk',
+      'currentOrderInfo',
+      [{ id: 7, status: '5', lo: '116.4', la: null, serviceInfo: [null, { service_id: 9, appraise: '4.5' }], note: 'x' }],
+      { id: '7', status: 5, lo: 116.4, serviceInfo: [{ service_id: '9', appraise: 4.5 }], note: 'x' },
+    ],
+    ['the current order: an empty list', 'currentOrderInfo', [], null],
+    ['the current order: data null', 'currentOrderInfo', null, null],
+    ['a status with its code as text', 'captureCurrentOrder', { status: '8', orderId: 42 }, { status: 8, orderId: '42' }],
+    ['a status of an unknown code', 'checkCurrentOrder', { status: 99, orderId: 'O1' }, { status: 99, orderId: 'O1' }],
+    ['the sign-in record, as a list or bare', 'userLogin', { token: 'T', status: 1 }, { token: 'T', status: '1' }],
+    ['the saved order', 'saveOrder', [{ orderId: 'O1', serviceTime: '2026-12-22 08:30' }], { orderId: 'O1', serviceTime: '2026-12-22 08:30' }],
+    ['history rows with junk entries', 'simpleOrderInfo', [null, 'x', { orderId: 3, status: '8' }], [{ orderId: '3', status: 8 }]],
+    ['history: no list', 'simpleOrderInfo', { rows: [] }, []],
+    ['the update flag as text', 'versionInfo', { update: 'true', ver: 2 }, { update: true, ver: '2' }],
+    ['the features with junk', 'features', { features: ['shareTrip', null, { x: 1 }] }, { features: ['shareTrip'] }],
+    ['a converted place as JSON text', 'TxconvertToBaiDuCoords', '{"title":"北京站","point":{"lng":"116.43","lat":"39.90"}}', { title: '北京站', point: { lng: 116.43, lat: 39.9 } }],
+    ['a converted place as cut JSON', 'TxconvertToBaiDuCoords', '{"title":"北', null],
+    ['suggestions whose places are junk', 'searchEndSuggestion', { ws: [7, { title: '站' }], home: 'x' }, { ws: [{ title: '站' }] }],
+    ['the pay record, handed on as it came', 'processPayment', [{ payInfo: 'P-1', amount: '3' }], { payInfo: 'P-1', amount: '3' }],
+    ['a reply nothing reads', 'cancelOrder', { orderId: 'O1' }, null],
+    ['the estimate with its fare as text', 'expectFee', { expectCost: '15.6', rml: 3.4 }, { fare: 15.6, distance: '3.4', duration: '' }],
+  ])('%s', (_name, endpoint, data, want) => {
+    expect(read(endpoint, data)).toEqual(want)
+  })
+
+  it('passes a refusal on with the data it came with', () => {
+    const refusal = { kind: 'refusal' as const, envelope: { success: false, reason: '订单已取消', data: [1] } }
+    expect(readReply('cancelOrder', refusal)).toBe(refusal)
   })
 })

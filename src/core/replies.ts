@@ -4,6 +4,7 @@
 
 import type { MapPoint } from './state'
 import type { Vehicle } from './map/types'
+import type { Received } from './orders'
 
 /** A number, also from its text; anything else (null, '', 'abc', NaN) is no number. */
 export function readNumber(value: unknown): number | null {
@@ -80,4 +81,76 @@ export function readVehicle(entry: unknown): Vehicle | null {
 /** The cars of a nearby reply (nearByVehicle's `data.loc`) that have a usable position. */
 export function readNearbyCars(data: unknown): Vehicle[] {
   return readList(readRecord(data).loc, readVehicle)
+}
+
+// ---- records by their shape ---------------------------------------------------------------
+
+/** How one member of a wire record is read. */
+export type Field = 'text' | 'number' | 'flag' | { readonly list: Field } | { readonly record: Schema }
+
+export interface Schema {
+  readonly [member: string]: Field
+}
+
+type FieldOf<V> = [V] extends [string]
+  ? 'text'
+  : [V] extends [number]
+    ? 'number'
+    : [V] extends [boolean]
+      ? 'flag'
+      : [V] extends [readonly (infer E)[]]
+        ? { readonly list: FieldOf<E> }
+        : [V] extends [object]
+          ? { readonly record: SchemaOf<V> }
+          : never
+
+/** The reading of every member of `T`, so a record type and its reader cannot drift apart. */
+export type SchemaOf<T> = { readonly [K in keyof T]-?: FieldOf<Exclude<T[K], undefined>> }
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** A member's value as its field reads it; undefined leaves the member out. */
+function readField(field: Field, value: unknown): unknown {
+  if (field === 'text') return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined
+  if (field === 'number') return readNumber(value) ?? undefined
+  if (field === 'flag') return value === true || value === 'true' ? true : value === false || value === 'false' ? false : undefined
+  if ('list' in field) {
+    if (!Array.isArray(value)) return undefined
+    return value.map((entry) => readField(field.list, entry)).filter((entry) => entry !== undefined)
+  }
+  return isObject(value) ? readMembers(field.record, value) : undefined
+}
+
+function readMembers(schema: Schema, value: Record<string, unknown>): Record<string, unknown> {
+  // Members this app does not know stay as they came; nothing reads them unchecked.
+  const out: Record<string, unknown> = { ...value }
+  for (const name of Object.keys(schema)) {
+    if (!Object.hasOwn(out, name)) continue
+    const read = readField(schema[name], out[name])
+    if (read === undefined) delete out[name]
+    else out[name] = read
+  }
+  return out
+}
+
+/**
+ * A record as its schema reads it: each known member of the right kind (numbers also from
+ * text, text also from numbers, flags also as "true"/"false"), or left out; null when the
+ * value is no record at all.
+ */
+export function readReceived<T>(schema: SchemaOf<T>, value: unknown): Received<T> | null {
+  // The members were each read by the schema that `T` dictates: the record is what it says.
+  return isObject(value) ? (readMembers(schema, value) as Received<T>) : null
+}
+
+/** The first record of a reply that sends a list of one, or the record itself. */
+export function readFirst<T>(schema: SchemaOf<T>, value: unknown): Received<T> | null {
+  return readReceived(schema, Array.isArray(value) ? value[0] : value)
+}
+
+/** The records of a list reply; entries that are no record are left out. */
+export function readRecords<T>(schema: SchemaOf<T>, value: unknown): Received<T>[] {
+  return readList(value, (entry) => readReceived(schema, entry))
 }

@@ -30,7 +30,7 @@ import type { MapSdk } from './map/types'
 import { createFakeMap } from './map/fake'
 import { createConnection } from './connection'
 
-export const ok = <T = any>(data?: T, extra: Partial<Envelope<T>> = {}): Outcome<T> => ({
+export const ok = (data?: unknown, extra: Partial<Envelope> = {}): Outcome => ({
   kind: 'success',
   envelope: { success: true, reason: '', data, ...extra },
 })

@@ -2,20 +2,16 @@
 // The start of every session runs it, and the settings screen on request.
 
 import type { Ctx } from './ports'
-import type { Outcome } from './api'
+import type { ReadOutcome, ReplyOf } from './api'
 import { asText } from './text'
 
-export interface VersionInfo {
-  update?: boolean
-  desc?: string
-  ver?: string
-  app_url?: string
-}
+/** The version reply as read. */
+export type VersionInfo = NonNullable<ReplyOf<'versionInfo'>>
 
 /** Sends versionInfo and answers its outcome, for callers that report refusals. */
-export function requestVersion(ctx: Ctx): Promise<Outcome<VersionInfo>> {
+export function requestVersion(ctx: Ctx): Promise<ReadOutcome<VersionInfo | null>> {
   const { api } = ctx
-  return api.send<VersionInfo>('versionInfo', {
+  return api.send('versionInfo', {
     verNumber: ctx.constantService.version,
     systemType: 'android',
   })

@@ -132,6 +132,17 @@ describe('submission', () => {
     expect(t.nav.visits).toEqual([{ route: 'sidemenu.home', params: { data: '' } }])
   })
 
+  it('rates the trip it opened for, though the next order took the record over meanwhile', async () => {
+    finishedTrip()
+    t.client.reply('advisoryOrder', ok())
+    const ctrl = createFeedbackCtrl(t.ctx)
+    t.ctx.state.currentHasOrderInfo = { ...structuredClone(ORDER), id: 'O-1002', status: 2, serviceInfo: [{ serviceName: '李师傅', service_id: 'D-88' }] }
+    ctrl.getStar(4)
+    await ctrl.subComment()
+    expect(t.client.last('advisoryOrder')!.record).toMatchObject({ orderId: 'O-1001', serviceNo: 'D-77' })
+    expect(ctrl.scope.driver.serviceName).toBe('王师傅')
+  })
+
   it.each<[string, Outcome, { alerts: string[]; toasts: string[] }]>([
     ['refusal', refuse('该订单已评价'), { alerts: ['该订单已评价'], toasts: [] }],
     ['transport failure', fail(500), { alerts: [], toasts: ['请求失败'] }],

@@ -18,8 +18,10 @@ export const FEEDBACK_TAGS: string[][] = [
 export function createFeedbackCtrl(ctx: Ctx) {
   const { state, session } = ctx
   const flags = sessionFlags(session)
-  // The record stays after the trip; the screen reads it as it finds it on entry.
-  const driver: Received<ServiceInfo> = state.currentHasOrderInfo?.serviceInfo?.[0] ?? {}
+  // The record stays after the trip; the screen rates the trip it finds on entry, even when
+  // the next order (the other phone's, say) takes the record over while it is open.
+  const rated = state.currentHasOrderInfo
+  const driver: Received<ServiceInfo> = rated?.serviceInfo?.[0] ?? {}
 
   const scope = reactive({
     driver: {
@@ -49,7 +51,7 @@ export function createFeedbackCtrl(ctx: Ctx) {
     const level = scope.starNum.length
     if (level === 0) return ctx.ui.toast('请给司机一个肯定')
     if (charCount(scope.remark.content) > COMMENT_MAX) return ctx.ui.toast(`评价内容最多${COMMENT_MAX}个字`)
-    const info = state.currentHasOrderInfo
+    const info = rated
     ctx.loadFactory.showLoad()
     const outcome = await ctx.api.send('advisoryOrder', {
       orderId: info?.id,

@@ -214,3 +214,5 @@ export function createFlowHandle(ctx: Ctx, home: HomeParts, order: OrderState, l
     },
   }
 }
+
+export type FlowHandle = ReturnType<typeof createFlowHandle>

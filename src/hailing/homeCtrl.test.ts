@@ -3,7 +3,8 @@ import type { SessionKey } from '../core/ports'
 import { describe, expect, it, vi } from 'vitest'
 import { fail, ok, refuse } from '../core/testing'
 import { fakeFare } from '../core/map/fake'
-import { NO_FIX_MESSAGE } from './homeCtrl'
+import { formEncode } from '../core/encode'
+import { NO_FIX_MESSAGE } from './homeStart'
 import { reservedMoment } from './trip'
 import { homeContext, homeTests, settled, type HomeOptions } from './homeTesting'
 
@@ -582,7 +583,10 @@ describe('trip composition', () => {
     await settled()
     ctrl.changeCarType(1)
     await settled()
-    expect(s.client.last('expectFee')!.record).toMatchObject({ toolType: 'special_car', sLat: '39.915', sLng: '116.404', eLat: '39.9', eLng: '116.42' })
+    // the route comes back from the session's texts: the bytes sent are the route's own
+    expect(formEncode(s.client.last('expectFee')!.record)).toBe(
+      'toolType=special_car&sLat=39.915&sLng=116.404&eLat=39.9&eLng=116.42&uid=test-device&appKey=yunzhou&token=tok',
+    )
     expect([s.state.kilomoney, s.state.kilometer, s.state.kilotime]).toEqual([45, '5.2公里', '15分钟'])
     expect(s.map.views).toHaveLength(1)
     expect(s.map.current().removed).toBe(false)

@@ -1,11 +1,14 @@
 // The home screen's order work, composed of its parts: the order sent and its wait, the
-// order's stage on the screen, the services of a taken order, and the pushes.
+// order's stage on the screen, its one end, the order at entry, the services of a taken
+// order, and the pushes.
 
 import type { Ctx } from '../core/ports'
 import { createFlowCore, type HomeParts } from './flowCore'
 import { createOrderState, type OrderState } from './orderState'
 import { createOrderWait } from './orderWait'
 import { createOrderFollow } from './orderFollow'
+import { createOrderEnd } from './orderEnd'
+import { createOrderEntry } from './orderEntry'
 import { createTripServices } from './tripServices'
 import { createOrderPushes } from './orderPushes'
 
@@ -15,21 +18,25 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts, order: OrderState = c
   const core = createFlowCore(ctx, home, order)
   // The parts call each other only through these late-bound needs.
   const cancelTaken = () => services.orderDone('cancel')
-  const wait = createOrderWait(core, { cancelTaken, endTrip: () => services.endTrip() })
+  const endTrip = () => services.endTrip()
+  const getCarLocation = () => services.getCarLocation()
+  const wait = createOrderWait(core, { cancelTaken, endTrip })
+  const orderEnded = createOrderEnd(core, endTrip)
   const follow = createOrderFollow(core, {
     wait,
     cancelTaken,
-    getCarLocation: () => services.getCarLocation(),
-    endTrip: () => services.endTrip(),
+    getCarLocation,
+    orderEnded,
     openTaxiPay: () => services.openTaxiPay(),
   })
-  const services = createTripServices(core, { orderEnded: follow.orderEnded, dispatched: follow.dispatched })
+  const entry = createOrderEntry(core, { stage: follow, orderEnded, getCarLocation, endTrip })
+  const services = createTripServices(core, { orderEnded, dispatched: follow.dispatched })
   const pushes = createOrderPushes(core, {
     wait,
     orderDone: services.orderDone,
-    orderEnded: follow.orderEnded,
+    orderEnded,
     currentOrderInfo: follow.currentOrderInfo,
-    adoptRecord: follow.adoptRecord,
+    adoptRecord: entry.adoptRecord,
   })
 
   return {
@@ -41,12 +48,12 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts, order: OrderState = c
     closeWait: wait.closeWait,
     currentOrderInfo: follow.currentOrderInfo,
     openCallcar: follow.openCallcar,
-    resumeOrder: follow.resumeOrder,
-    openReservation: follow.openReservation,
-    settleEnded: follow.settleEnded,
-    catchUp: follow.catchUp,
-    mapLoaded: follow.mapLoaded,
-    guanbidingdan: follow.guanbidingdan,
+    resumeOrder: entry.resumeOrder,
+    openReservation: entry.openReservation,
+    settleEnded: entry.settleEnded,
+    catchUp: entry.catchUp,
+    mapLoaded: entry.mapLoaded,
+    guanbidingdan: entry.guanbidingdan,
     getCarLocation: services.getCarLocation,
     callPhone: services.callPhone,
     zjbj: services.zjbj,
@@ -64,7 +71,7 @@ export function createOrderFlow(ctx: Ctx, home: HomeParts, order: OrderState = c
     getInformation: pushes.getInformation,
     dispose() {
       core.disposed = true
-      follow.dispose()
+      entry.dispose()
       services.dispose()
       wait.dispose()
     },

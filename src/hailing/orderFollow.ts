@@ -1,51 +1,25 @@
 // The order's stage on the screen: the notices of the start-up check and the poll, the
-// driver panel a record opens, the way to pay when its push was missed, the catch-up at
-// entry, and the one end of every order.
+// driver panel a record opens, and the way to pay when its push was missed. The entry's
+// catch-up is in orderEntry.ts, the one end of every order in orderEnd.ts.
 
 import type { Notice, StatusNews } from '../core/notices'
 import type { Envelope } from '../core/api'
+import { orderKey } from '../core/endpointShapes'
 import { ORDER_STATUS, type CurrentOrderRecord, type ValuationReceived } from '../core/orders'
 import { CAR_TYPES } from './rules'
 import { callCarDataOf, starsOf } from './orderRules'
-import { clearTripDraft } from './trip'
-import { carKindOf, reservedOf, type CurrentOrder } from './currentOrder'
-
-/** A booking opened during a ride waits for the ride to end. */
-export const LATER_LINE = '当前行程结束后将显示预约行程'
+import { carKindOf, type CurrentOrder } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import type { FlowCore } from './flowCore'
+import type { OrderEnd } from './orderEnd'
 import type { WaitResult } from './orderWait'
 import { sessionFlags } from '../core/sessionFlags'
-import { settleEndedOrder } from './orderState'
 
 /** Statuses in which the car waits at the start or carries the passenger. */
 const TAXI_AT_HAND: readonly number[] = [ORDER_STATUS.ARRIVED, ORDER_STATUS.RIDING, ORDER_STATUS.DROPPED]
 
 export const MAP_WAIT_MS = 1000
 export const MAP_WAIT_CHECKS = 100
-
-/** What the home screen turns to once an order is over. */
-export type AfterEnd =
-  /** a new trip: the composition starts over */
-  | 'compose'
-  /** the rating screen; the route shown goes */
-  | 'rate'
-  /** the rating screen, the whole composition cleared (a cash payment) */
-  | 'rateCleared'
-  /** the caller decides */
-  | 'stay'
-
-/**
- * `stopPoll` stops the status poll, `orderId` tells the owner (or `aside` has it keep the
- * booking aside, still followed but off the screen), `paid` clears what was due, and `then` names where the screen goes.
- */
-export interface OrderEnd {
-  orderId?: unknown
-  aside?: boolean
-  stopPoll?: boolean
-  paid?: boolean
-  then: AfterEnd
-}
 
 /** What following the order needs from the other parts of the order work. */
 export interface FollowNeeds {
@@ -57,7 +31,8 @@ export interface FollowNeeds {
   }
   /** Car tracking starts on a new map. */
   getCarLocation(): void
-  endTrip(): void
+  /** The one end of every order. */
+  orderEnded(end: OrderEnd): void
   /** The bar "车费支付": the pay sheet that fits the order. */
   openTaxiPay(): void
   /** The risk dialog's cancel of a taken order. */
@@ -68,14 +43,12 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   const { ctx, home, order, owner } = core
   const { state, session } = ctx
   const flags = sessionFlags(session)
-  /** A catch-up waiting for the kept order's confirmation. */
-  let offConfirm: (() => void) | null = null
 
   function currentOrderInfo(orderId: unknown, serviceTime: unknown, steps: { before?(record: CurrentOrderRecord): void; always?(): void } = {}) {
-    void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime, orderId }).then((outcome) => {
+    void ctx.api.send('currentOrderInfo', { serviceTime: orderKey(serviceTime), orderId: orderKey(orderId) }).then((outcome) => {
       steps.always?.()
       if (!ctx.alertFactory.report(outcome)) return
-      const record = (Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined) ?? {}
+      const record = outcome.envelope.data ?? {}
       steps.before?.(record)
       // Fetched for an order this phone no longer follows: a late answer changes nothing.
       if (!owner.is(record.id ?? orderId) || !owner.live) return
@@ -87,7 +60,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
   }
 
   /** The server's word on the current order (start-up check or poll), heard once the map stands. */
-  function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews>> | undefined, polled = false) {
+  function haveDispatchedOrder(envelope: Partial<Envelope<StatusNews | null>> | undefined, polled = false) {
     let checks = 0
     const wait = ctx.clock.setInterval(() => {
       checks++
@@ -153,49 +126,13 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     needs.wait.dismiss()
     if (status === ORDER_STATUS.CANCELLED_TAKEN && panel) {
       ctx.ui.toast('叫车已取消')
-      orderEnded({ then: 'compose' })
+      needs.orderEnded({ then: 'compose' })
     } else if (status === ORDER_STATUS.CLOSED && (panel || paying)) {
       // paid or settled on another phone or elsewhere: nothing is due here any more
       const tracked = state.showCurrentOrder
-      orderEnded({ paid: true, then: 'stay' })
+      needs.orderEnded({ paid: true, then: 'stay' })
       home.scope.currentCarPoint = true
       if (tracked) home.resetTripDraft()
-    }
-  }
-
-  /**
-   * The one end of an order on this screen: cancelled (here, by the driver or elsewhere),
-   * completed, paid or closed. Every end drops the trip flags, tracking and the driver panel.
-   */
-  function orderEnded(end: OrderEnd) {
-    if (end.stopPoll) ctx.node.sendUp({ type: 'DeleteTimer' })
-    needs.endTrip()
-    if (end.aside) owner.setAside()
-    else if ('orderId' in end && owner.is(end.orderId)) owner.end()
-    if (end.paid) {
-      // what still shows comes from the orders left (a booking aside keeps its own)
-      owner.refreshView()
-      order.taxiPayShown = false
-      order.payShown = false
-      state.isPayFinish = true
-    }
-    if (!owner.live) core.shown('ended')
-    switch (end.then) {
-      case 'compose':
-        home.resetTripDraft()
-        home.scope.currentCarPoint = true
-        return
-      case 'rate':
-        state.showMapOld = false
-        state.kiloshow = false
-        state.Destination = ''
-        state.CurrentAdd = ''
-        return ctx.nav.go('user.feedback')
-      case 'rateCleared':
-        clearTripDraft(state, home.scope)
-        home.scope.currentCarPoint = true
-        state.showMapOld = false
-        return ctx.nav.go('user.feedback')
     }
   }
 
@@ -214,7 +151,7 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
       home.resetTripDraft()
       home.scope.currentCarPoint = true
     }
-    void ctx.api.send<ValuationReceived>('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
+    void ctx.api.send('queryValuationInfo', { orderId: current.orderId, serviceTime: current.serviceTime }, 'inTrip').then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(current.orderId) || owner.stage !== 'awaitingPayment') return
       const bill: ValuationReceived = outcome.envelope.data ?? {}
       order.payType.money = bill.totalFee ?? ''
@@ -226,8 +163,8 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     })
     // The rating after the payment reads the order's record; fetch it if this phone has none.
     if (state.currentHasOrderInfo?.id !== current.orderId) {
-      void ctx.api.send<CurrentOrderRecord[]>('currentOrderInfo', { serviceTime: current.serviceTime, orderId: current.orderId }).then((outcome) => {
-        const record = outcome.kind === 'success' && Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
+      void ctx.api.send('currentOrderInfo', { serviceTime: current.serviceTime, orderId: current.orderId }).then((outcome) => {
+        const record = outcome.kind === 'success' ? (outcome.envelope.data ?? undefined) : undefined
         if (!record || !owner.is(record.id)) return
         state.currentHasOrderInfo = record
         owner.keepRecord(record)
@@ -288,127 +225,15 @@ export function createOrderFollow(core: FlowCore, needs: FollowNeeds) {
     return false
   }
 
-  // ---- entry while an order is under way --------------------------------------------
-
-  /**
-   * Before the entry path: an order that ended while no home screen showed leaves no
-   * driver panel or trip flags behind.
-   */
-  function settleEnded() {
-    settleEndedOrder(ctx, owner, home, needs.endTrip)
-  }
-
-  /**
-   * After the entry path: an order the owner follows that this process has not shown yet
-   * (a restart, or news while another screen showed) is shown at once.
-   */
-  function catchUp(path: 'initialize' | 'loadmap'): boolean {
-    if (!owner.confirmed) {
-      // Shown once the server has been asked, on whatever map the entry has drawn by then.
-      offConfirm?.()
-      offConfirm = owner.whenConfirmed(() => {
-        offConfirm = null
-        if (!core.disposed) catchUp(flags.mapReady.is() ? 'initialize' : 'loadmap')
-      })
-      return false
-    }
-    const current = owner.current
-    if (!current || !owner.live || core.shownAtLeast(current.stage)) return false
-    if (current.stage === 'waiting') {
-      follow()
-      return false
-    }
-    if (current.stage === 'awaitingPayment') {
-      payDue(current, false)
-      return false
-    }
-    // A trip: tracking starts once the map library is there.
-    core.trackOnLoad = path === 'loadmap'
-    flags.hasOrder.set()
-    if (current.record && owner.is(current.record.id)) {
-      // the trip as last known shows at once, then as the server has it now
-      state.currentHasOrderInfo = current.record
-      onOpenCallcar({ ...current.record, status: current.stage === 'riding' ? ORDER_STATUS.RIDING : current.record.status }, true)
-      if (current.stage === 'riding' && current.fare !== undefined && !state.isPayFinish) {
-        // the meter as last pushed, until its next push
-        state.carFee = current.fare
-        state.carType = current.carType === 'taxi'
-        state.deleteOrder = !state.carType
-      }
-    } else {
-      home.scope.currentCarPoint = false
-    }
-    currentOrderInfo(current.orderId, current.serviceTime)
-    return true
-  }
-
-  /** The map library is loaded: a restored trip starts tracking instead of the start map. */
-  function mapLoaded(): boolean {
-    if (!core.trackOnLoad) return false
-    core.trackOnLoad = false
-    flags.mapReady.set()
-    ctx.loadFactory.hideLoad()
-    if (!owner.live || !state.showCurrentOrder) return false
-    needs.getCarLocation()
-    return true
-  }
-
-  function resumeOrder() {
-    if (owner.live && owner.stage === 'riding') ctx.node.sendUp({ type: 'hideCallcartoP' })
-    else if (!state.carType) ctx.node.sendUp({ type: 'showCallcar' })
-    needs.getCarLocation()
-  }
-
-  /**
-   * The passenger chose this order: it is the one followed from here, unless a ride is on
-   * screen; then a booking waits aside for the ride to end.
-   */
-  function adoptRecord(record: CurrentOrderRecord) {
-    if (owner.is(record.id) && owner.live) return
-    if (owner.bringBack(record.id)) return owner.keepRecord(record)
-    if (owner.live) {
-      owner.holdAside(record.id, record.time, stageOfStatus(record.status), record)
-      ctx.ui.toast(LATER_LINE)
-      return
-    }
-    owner.begin(record.id, record.time, stageOfStatus(record.status), carKindOf(record), reservedOf(record))
-  }
-
-  function openReservation() {
-    const entry = state.tiaozhuanyuyue ?? {}
-    state.yuyuedan = true
-    currentOrderInfo(entry.orderId, entry.serviceTime, {
-      always: () => {
-        state.tiaozhuanyuyue = null
-      },
-      before: (record) => {
-        state.yuyuedan = record.flag === true
-        state.yuyuedans = true
-        adoptRecord(record)
-      },
-    })
-  }
-
-  /** The bar "关闭预约单": the reservation leaves the screen; it stays booked, here and on the server. */
-  function guanbidingdan() {
-    orderEnded({ stopPoll: true, aside: true, then: 'compose' })
-  }
-
   return {
     currentOrderInfo,
     dispatched,
-    orderEnded,
     handle,
     openCallcar,
-    settleEnded,
-    catchUp,
-    mapLoaded,
-    resumeOrder,
-    adoptRecord,
-    openReservation,
-    guanbidingdan,
-    dispose() {
-      offConfirm?.()
-    },
+    follow,
+    payDue,
+    onOpenCallcar,
   }
 }
+
+export type OrderFollow = ReturnType<typeof createOrderFollow>

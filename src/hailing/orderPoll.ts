@@ -1,3 +1,4 @@
+import { orderKey, readStatus } from '../core/endpointShapes'
 import type { Ctx } from '../core/ports'
 import type { Notice, StatusNews } from '../core/notices'
 import type { Envelope } from '../core/api'
@@ -40,7 +41,7 @@ export function createOrderPoll(ctx: Ctx, pageShown?: PageShown) {
   }
 
   /** A status reply for an order: to the owner, and on to the home screen when it moved. */
-  function report(envelope: Partial<Envelope<StatusNews>>) {
+  function report(envelope: Partial<Envelope<StatusNews | null>>) {
     const data = envelope.data ?? {}
     const verdict = owner.hear({ orderId: String(data.orderId ?? ''), serviceTime: data.serviceTime, stage: stageOfStatus(data.status) })
     // `polled`: pushes were lost, so the screen opens what the push would have opened
@@ -55,12 +56,12 @@ export function createOrderPoll(ctx: Ctx, pageShown?: PageShown) {
       return stop()
     }
     void ctx.api
-      .send<StatusNews>('captureCurrentOrder', { orderId, serviceTime })
+      .send('captureCurrentOrder', { orderId: orderKey(orderId), serviceTime: orderKey(serviceTime) })
       .then((outcome) => {
         // A reply that comes after its poll was stopped or replaced speaks for an order
         // that is no longer followed; acting on it could stop the next order's poll.
         if (running === own && outcome.kind === 'success') {
-          report({ ...outcome.envelope, data: { orderId, serviceTime, ...outcome.envelope.data } })
+          report({ ...outcome.envelope, data: { ...readStatus({ orderId, serviceTime }), ...outcome.envelope.data } })
           if (!owner.live || !owner.is(orderId)) stop()
         }
         // The first answer about a kept order, whatever it is, lets it show (if still on).
@@ -125,7 +126,7 @@ export function createOrderPoll(ctx: Ctx, pageShown?: PageShown) {
   // is asked what is current, as at start-up.
   ctx.connection.onPushOpen(() => {
     if (owner.live || owner.signedOut() || !ctx.api.token()) return
-    void ctx.api.send<StatusNews>('checkCurrentOrder', {}).then((outcome) => {
+    void ctx.api.send('checkCurrentOrder', {}).then((outcome) => {
       if (outcome.kind !== 'success') return
       const data = outcome.envelope.data
       if (!data?.orderId || owner.live) return

@@ -3,7 +3,7 @@ import { ok } from '../core/testing'
 import { homeTests, orderScreen, push, RECORD, settled, taken } from './homeTesting'
 import { createHomeCtrl } from './homeCtrl'
 import { orderOwner } from './currentOrder'
-import { LATER_LINE } from './orderFollow'
+import { LATER_LINE } from './orderEntry'
 
 homeTests(new Date(2024, 4, 10, 9, 7))
 
@@ -145,5 +145,20 @@ describe('order pushes', () => {
     expect(s.state.timer).not.toBeNull()
     // back on home the driver shows, not only the car
     expect([s.state.showCurrentOrder, s.state.callCarData?.name]).toEqual([true, '张师傅'])
+  })
+})
+
+describe('order pushes as an odd server words them', () => {
+  it('reads a driver found with numbers and flags as text, and leaves junk drivers out', async () => {
+    const s = await taken({}, { ...RECORD, isImmediate: '1', flag: 'true', status: '2', lo: '116.41', la: '39.92', serviceInfo: [null, 'x', ...RECORD.serviceInfo] })
+    expect(s.state.yuyuedan).toBe(true)
+    expect(s.state.currentHasOrderInfo).toMatchObject({ isImmediate: 1, flag: true, status: 2, lo: 116.41, la: 39.92 })
+    expect(s.state.currentHasOrderInfo?.serviceInfo).toEqual(RECORD.serviceInfo)
+  })
+
+  it('reads a bill with its amounts as text and its order as a number', async () => {
+    const s = await taken({}, { ...RECORD, id: 7 })
+    s.host.fire('getInformation', push('ORDER_PAYMENT', { payType: '0', order_id: 7, totalFee: '18.79', priceInfo: [{ desc: '起步价', price: '14' }, 3], totalRml: '3.4' }))
+    expect(s.order).toMatchObject({ payShown: true, payType: { money: 18.79, orderId: '7' }, infoDetails: [{ desc: '起步价', price: 14 }], totalRml: 3.4 })
   })
 })

@@ -5,9 +5,10 @@ import type { Verdict } from './orderStage'
 import { decodePush, pushOrderId, pushSeq, stageOfPush } from './orderRules'
 import type { CurrentOrderRecord, OrderPushTitle, PushBody } from '../core/orders'
 import type { FlowCore } from './flowCore'
-import type { OrderEnd } from './orderFollow'
+import type { OrderEnd } from './orderEnd'
 import type { WaitResult } from './orderWait'
 import { sessionFlags } from '../core/sessionFlags'
+import { isOrderPush, readPushBody } from '../core/endpointShapes'
 
 /** The platform's cancel of an order no car was found for. */
 export const NO_CAR_LINE = '附近暂无车辆接单，叫车已取消'
@@ -135,9 +136,13 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
   /** The native host's push entry: decoded, judged by the owner, then handled by its title. */
   function getInformation(payload: { information?: unknown }) {
     const message = decodePush(payload)
-    if (!message) return
-    const body = message.body
-    const stage = stageOfPush(message.title, body)
+    // Titles this app does not know report no stage and have no handler.
+    if (message && isOrderPush(message.title)) hear(message.title, readPushBody(message.title, message.body), payload)
+  }
+
+  /** A known push with its body read: judged by the owner, then handled by its title. */
+  function hear<T extends OrderPushTitle>(title: T, body: PushBody<T>, payload: { information?: unknown }) {
+    const stage = stageOfPush(title, body)
     let verdict: Verdict = 'advance'
     if (stage) {
       let extra: Record<string, unknown> = {}
@@ -146,15 +151,12 @@ export function createOrderPushes(core: FlowCore, needs: PushNeeds) {
       } catch {
         extra = {}
       }
-      verdict = owner.hear({ orderId: pushOrderId(message.title, body, extra), serviceTime: body.serviceTime ?? (message.title === 'ORDER_STATUS_WIN' ? body.time : undefined), stage, seq: pushSeq(body, extra) })
+      verdict = owner.hear({ orderId: pushOrderId(title, body, extra), serviceTime: body.serviceTime ?? (title === 'ORDER_STATUS_WIN' ? body.time : undefined), stage, seq: pushSeq(body, extra) })
       if (verdict === 'ignore') return
       // Only counts and fares come again for the same stage; nothing opens twice.
-      if (verdict === 'repeat' && message.title !== 'ORDER_STATUS' && message.title !== 'PRICE_INFO') return
+      if (verdict === 'repeat' && title !== 'ORDER_STATUS' && title !== 'PRICE_INFO') return
     }
-    if (!Object.hasOwn(pushHandlers, message.title)) return
-    // the title names the body's shape
-    const handle = pushHandlers[message.title as OrderPushTitle] as (body: unknown, verdict: Verdict) => void
-    handle(body, verdict)
+    if (Object.hasOwn(pushHandlers, title)) pushHandlers[title]?.(body, verdict)
   }
 
   return { getInformation }

@@ -2,6 +2,7 @@
 // the passenger's cancel while no driver has taken the order.
 
 import { globalValue } from '../core/orders'
+import { orderKey } from '../core/endpointShapes'
 import { guardPress } from '../core/press'
 import { reserveLabel, selectedCarType } from './rules'
 import { rememberReservation, reservedMoment } from './trip'
@@ -81,7 +82,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
       if (problem) return ctx.alertFactory.alertMessage(problem)
     }
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<{ orderId?: unknown; serviceTime?: unknown }[]>('saveOrder', {
+    const outcome = await ctx.api.send('saveOrder', {
       city: state.currentCity,
       ...riderFields(rider, ownPhone),
       serviceCount: state.carNumber,
@@ -100,7 +101,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
-    const first = Array.isArray(outcome.envelope.data) ? outcome.envelope.data[0] : undefined
+    const first = outcome.envelope.data
     state.isPayFinish = false
     state.timeout = ''
     // the choice was for this order; the next one is the passenger's own unless chosen again
@@ -158,7 +159,7 @@ export function createOrderWait(core: FlowCore, needs: WaitNeeds) {
       popupAlert?.close(false)
       return needs.cancelTaken()
     }
-    const outcome = await ctx.api.send('cancelOrder', { orderId: order.orderId, serviceTime: order.orderTime })
+    const outcome = await ctx.api.send('cancelOrder', { orderId: orderKey(order.orderId), serviceTime: orderKey(order.orderTime) })
     if (!ctx.alertFactory.report(outcome)) {
       if (outcome.kind === 'failure') return
       // the count starts again, as a reopened popup would

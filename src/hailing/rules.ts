@@ -25,6 +25,9 @@ export function selectedCarType(catType: string | null): Omit<CarType, 'style'> 
   return CAR_TYPES[catType === '1' ? 1 : catType === '0' ? 0 : 0]
 }
 
+/** The car type chosen now, as the session keeps it. */
+export const chosenCarType = (session: { getItem(key: 'catType'): string | null }) => selectedCarType(session.getItem('catType'))
+
 /** The call button's type label: absent while no type is stored. */
 export function callCarTypeOf(catType: string | null): string | undefined {
   if (catType !== '0' && catType !== '1') return undefined

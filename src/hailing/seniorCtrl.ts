@@ -6,9 +6,10 @@ import type { Ctx } from '../core/ports'
 import type { MapPoint } from '../core/state'
 import { hasFeature } from '../core/features'
 import { guardPress } from '../core/press'
-import { estimateAmount, selectedCarType } from './rules'
+import { estimateAmount, chosenCarType } from './rules'
+import { askEstimate, pricedEstimate, type PricedEstimate } from './estimate'
 import { sessionFlags } from '../core/sessionFlags'
-import { readEstimate, readPoint, type Estimate } from '../core/replies'
+import { readPoint } from '../core/replies'
 
 export type TileKind = 'home' | 'company' | 'recent' | 'picked'
 
@@ -79,7 +80,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
   })
   /** The last estimate and what it was asked for (tile, start, car type). */
   /** Only estimates with a fare are kept. */
-  let quoted: { key: string; estimate: Estimate & { fare: number } } | null = null
+  let quoted: { key: string; estimate: PricedEstimate } | null = null
   let quoting: Promise<void> | null = null
   let disposed = false
   /** Tiles were asked for with a token; a sign-in before that asks again. */
@@ -127,7 +128,7 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
   })
 
   function carType() {
-    return selectedCarType(session.getItem('catType'))
+    return chosenCarType(session)
   }
 
   /** What an estimate for the chosen tile depends on; null while there is nothing to ask. */
@@ -136,10 +137,6 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     const start = state.currentPoint
     if (!end || !start) return null
     return [carType().type, start.lng, start.lat, end.lng, end.lat].join(',')
-  }
-
-  function askFee(start: MapPoint, end: MapPoint) {
-    return ctx.api.send('expectFee', { toolType: carType().type, sLat: start.lat, sLng: start.lng, eLat: end.lat, eLng: end.lng })
   }
 
   /**
@@ -157,12 +154,12 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
         }
         if (quoted?.key === key) return
         scope.quote = { status: 'loading', carType: carType().label, amount: '' }
-        const outcome = await askFee(state.currentPoint!, scope.tiles[scope.chosen].point!)
+        const outcome = await askEstimate(ctx, state.currentPoint!, scope.tiles[scope.chosen].point!)
         if (disposed) return
         const fresh = quoteKey() === key
-        const estimate = outcome.kind === 'success' ? readEstimate(outcome.envelope.data) : null
-        if (estimate && estimate.fare !== null) {
-          quoted = { key, estimate: { ...estimate, fare: estimate.fare } }
+        const estimate = pricedEstimate(outcome)
+        if (estimate) {
+          quoted = { key, estimate }
           if (fresh) scope.quote = { status: 'ready', carType: carType().label, amount: estimateAmount(estimate.fare, 1) }
         } else if (fresh) {
           scope.quote = { status: 'failed', carType: carType().label, amount: '' }
@@ -204,17 +201,17 @@ export function createSeniorCtrl(ctx: Ctx, home: SeniorHome) {
     const start = state.currentPoint
     if (!tile?.point || !start) return
     const end = tile.point
-    let estimate: Estimate & { fare: number }
+    let estimate: PricedEstimate
     const key = quoteKey()
     if (quoted && quoted.key === key) estimate = quoted.estimate
     else {
       ctx.loadFactory.showLoad()
-      const fee = await askFee(start, end)
+      const fee = await askEstimate(ctx, start, end)
       ctx.loadFactory.hideLoad()
       if (!ctx.alertFactory.report(fee)) return
-      const read = readEstimate(fee.envelope.data)
-      if (read.fare === null) return ctx.ui.toast('请求失败')
-      estimate = { ...read, fare: read.fare }
+      const read = pricedEstimate(fee)
+      if (!read) return ctx.ui.toast('请求失败')
+      estimate = read
       if (key) quoted = { key, estimate }
     }
     state.Destination = tile.title

@@ -45,7 +45,7 @@ export function createTripExtras(ctx: Ctx) {
     if (!info?.id || destNo() == null || !(await hasFeature(ctx, 'safetyCentre')) || disposed) return
     const orderId = String(info.id)
     askedFor = orderId
-    const outcome = await ctx.api.send<{ shared?: unknown }>('tripSafety', { orderId, serviceTime: info.time })
+    const outcome = await ctx.api.send('tripSafety', { orderId, serviceTime: info.time })
     // background question: a failure leaves the note as it was
     if (!disposed && askedFor === orderId && outcome.kind === 'success') scope.sharedWithContacts = outcome.envelope.data?.shared === true
   }
@@ -79,13 +79,13 @@ export function createTripExtras(ctx: Ctx) {
   const share = guardPress(async () => {
     const info = state.currentHasOrderInfo
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<{ path?: unknown }>('shareTrip', {
+    const outcome = await ctx.api.send('shareTrip', {
       orderId: info?.id,
       serviceTime: info?.time,
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
-    const path = String(outcome.envelope.data?.path ?? '')
+    const path = outcome.envelope.data?.path ?? ''
     if (!path.startsWith('/')) return ctx.ui.toast('请求失败')
     const plate = destNo()
     await ctx.host.call({
@@ -101,13 +101,13 @@ export function createTripExtras(ctx: Ctx) {
   const stopSharing = guardPress(async () => {
     const info = state.currentHasOrderInfo
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<{ ended?: unknown }>('stopShareTrip', {
+    const outcome = await ctx.api.send('stopShareTrip', {
       orderId: info?.id,
       serviceTime: info?.time,
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
-    ctx.ui.toast(Number(outcome.envelope.data?.ended) > 0 ? '已停止分享，链接已失效' : '没有分享中的链接')
+    ctx.ui.toast((outcome.envelope.data?.ended ?? 0) > 0 ? '已停止分享，链接已失效' : '没有分享中的链接')
   })
 
   return {

@@ -12,7 +12,7 @@ import { carKindOf } from './currentOrder'
 import { stageOfStatus } from './orderStage'
 import { TRACKING_MS, type FlowCore } from './flowCore'
 import { endTripDisplay, stopTrackingTimer } from './orderState'
-import type { OrderEnd } from './orderFollow'
+import type { OrderEnd } from './orderEnd'
 
 /** The server's pay record of an accepted payment, handed to the pay app. */
 type PayRecord = Extract<PaymentResult, { paid: true }>['record']
@@ -63,7 +63,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     trip.attach(view, state.currentHasOrderInfo ?? owner.current?.record, icon, start, owner.current?.stage)
     const tick = () => {
       const destNo = state.currentHasOrderInfo?.serviceInfo?.[0]?.servicetool
-      void ctx.api.send<{ lo?: unknown; la?: unknown }>('queryServiceLoc', { destNo }).then((outcome) => {
+      void ctx.api.send('queryServiceLoc', { destNo }).then((outcome) => {
         // While the server stays away the banner says so; one toast, not one per tick.
         if (outcome.kind === 'failure') {
           if (isFirstFailure(ctx.connection.view)) ctx.ui.toast('请求失败')
@@ -94,9 +94,9 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
 
   // ---- call, alarm, cancel, completion ------------------------------------------------
 
-  const callPhone = guardPress(async (phone: unknown) => {
+  const callPhone = guardPress(async (phone: string | undefined) => {
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<{ callcenter?: unknown }>('transferCall', { orderId: state.currentHasOrderInfo?.id, callPhone: phone })
+    const outcome = await ctx.api.send('transferCall', { orderId: state.currentHasOrderInfo?.id, callPhone: phone })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
     void ctx.host.call({ clazz: 'CallPhoneActivity', function: 'callPhone', phone: outcome.envelope.data?.callcenter })
@@ -168,7 +168,7 @@ export function createTripServices(core: FlowCore, needs: ServiceNeeds) {
     const followed = owner.current
     if (!followed || !owner.live) return
     const { orderId, serviceTime } = followed
-    void ctx.api.send<{ status?: unknown }>('captureCurrentOrder', { orderId, serviceTime }).then((outcome) => {
+    void ctx.api.send('captureCurrentOrder', { orderId, serviceTime }).then((outcome) => {
       if (outcome.kind !== 'success' || !owner.is(orderId)) return
       const status = outcome.envelope.data?.status
       if (owner.hear({ orderId, stage: stageOfStatus(status) }) === 'advance') needs.dispatched({ status, orderId }, true)

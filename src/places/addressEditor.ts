@@ -3,7 +3,7 @@ import type { Ctx } from '../core/ports'
 import { createCityIndex, type CityFilter, type CityIndex } from './cityIndex'
 import { createLatestOnly } from './latest'
 import { searchKeyword } from './keywordSearch'
-import { fromSuggestion, listOf, type CityRecord, type KeywordPlace, type PlaceRecord, type Slot } from './rules'
+import { fromSuggestion, placeRecordOf, type CityRecord, type PlaceRecord, type Slot } from './rules'
 
 export interface AddressEditorOptions {
   /** The screen's shared city filter. */
@@ -61,9 +61,9 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
     const outcome = await ctx.api.send(opts.switchEndpoint(), { region: region() })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return
-    const data = outcome.envelope.data as { ws?: unknown } | undefined
+    const data = outcome.envelope.data
     if (isLatest()) {
-      scope.homeAndcompany = listOf<KeywordPlace>(data?.ws).map(fromSuggestion)
+      scope.homeAndcompany = (data?.ws ?? []).map(fromSuggestion)
       scope.searched = ''
     }
     cityIndex.closeModal()
@@ -79,9 +79,9 @@ export function createAddressEditor(ctx: Ctx, opts: AddressEditorOptions): Addre
       const isLatest = listOrder.next()
       const outcome = await ctx.api.send('searchEndSuggestion', { region: region() })
       if (outcome.kind !== 'success') return false
-      const data = outcome.envelope.data as { ws?: unknown } | undefined
+      const data = outcome.envelope.data
       if (isLatest()) {
-        scope.homeAndcompany = listOf<PlaceRecord>(data?.ws)
+        scope.homeAndcompany = (data?.ws ?? []).map(placeRecordOf)
         scope.searched = ''
       }
       scope.currentSel = slot

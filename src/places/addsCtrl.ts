@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
+import type { ReplyOf } from '../core/api'
 import { createAddressEditor } from './addressEditor'
 import { createCityFilter, createCityIndex } from './cityIndex'
 import { createLatestOnly } from './latest'
 import { searchKeyword } from './keywordSearch'
 import {
   isPlaceholder,
-  listOf,
+  placeRecordOf,
   suggestionEndpoint,
   type CityRecord,
   type PlaceRecord,
@@ -19,11 +20,7 @@ export interface AddsParams {
   data: string
 }
 
-interface SuggestionReply {
-  ws?: unknown
-  home?: PlaceRecord
-  company?: PlaceRecord
-}
+type SuggestionReply = ReplyOf<'searchStartSuggestion'>
 
 /** The address picker: suggestions, keyword search, home and company tiles, the city chooser. */
 export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
@@ -49,16 +46,16 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
   /** A conversion under way: one choice makes one conversion and one return. */
   let choosing = false
 
-  const requestSuggestions = () => ctx.api.send<SuggestionReply>(suggestionEndpoint(typess), { region: region() })
+  const requestSuggestions = () => ctx.api.send(suggestionEndpoint(typess), { region: region() })
 
   /** The tiles always take a successful reply; the list only when nothing was asked since. */
-  function applySuggestions(data: SuggestionReply | undefined, isLatest: () => boolean) {
+  function applySuggestions(data: SuggestionReply, isLatest: () => boolean) {
     if (isLatest()) {
-      scope.addressList = listOf<PlaceRecord>(data?.ws)
+      scope.addressList = (data?.ws ?? []).map(placeRecordOf)
       scope.searched = ''
     }
-    scope.addressHome = data?.home ?? { type: 'home' }
-    scope.addressCompany = data?.company ?? { type: 'company' }
+    scope.addressHome = data?.home ? placeRecordOf(data.home) : { type: 'home' }
+    scope.addressCompany = data?.company ? placeRecordOf(data.company) : { type: 'company' }
   }
 
   const filter = createCityFilter()
@@ -90,7 +87,7 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     if (choosing) return
     choosing = true
     const outcome = await ctx.api.send('TxconvertToBaiDuCoords', { data: JSON.stringify(record) })
-    const place = outcome.kind === 'success' ? readPlace(outcome.envelope.data) : null
+    const place = outcome.kind === 'success' ? outcome.envelope.data : null
     if (!place) {
       // Nothing chosen: the row (or another) can be tapped again.
       choosing = false
@@ -152,17 +149,4 @@ export function createAddsCtrl(ctx: Ctx, params: AddsParams) {
     },
     dispose() {},
   }
-}
-
-/** The converted place, an object or its JSON text; anything else is not a place. */
-function readPlace(data: unknown): Record<string, unknown> | null {
-  let value = data
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return null
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 }

@@ -1,6 +1,6 @@
 import { computed, markRaw, reactive, type ComputedRef } from 'vue'
 import type { Ctx } from '../core/ports'
-import { cityTexts, filterGroups, iterateAlphabet, jumpTarget, listOf, setCity, type CityGroup, type CityRecord, type ShownGroup } from './rules'
+import { cityTexts, filterGroups, iterateAlphabet, jumpTarget, setCity, type CityGroup, type CityRecord, type ShownGroup } from './rules'
 
 /** The filter text of one screen, shared by that screen's index sheets. */
 export interface CityFilter {
@@ -67,9 +67,8 @@ export function createCityIndex(ctx: Ctx, role: string, filter: CityFilter, hand
       const outcome = await ctx.api.send('queryCityInfoNew', {})
       ctx.loadFactory.hideLoad()
       if (!ctx.alertFactory.report(outcome)) return false
-      const data = outcome.envelope.data as { city?: unknown } | undefined
-      if (!Array.isArray(data?.city)) return false
-      const cities = listOf<CityRecord>(data.city).filter((city) => city && typeof city === 'object')
+      const cities: CityRecord[] | undefined = outcome.envelope.data?.city
+      if (!cities) return false
       texts = new WeakMap()
       for (const city of cities) textsOf(city)
       scope.letters = iterateAlphabet()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cityTexts, filterGroups, fromKeywordPlace, iterateAlphabet, jumpTarget, placeIcon, setCity, suggestionEndpoint, type CityRecord } from './rules'
+import { cityTexts, filterGroups, fromKeywordPlace, iterateAlphabet, jumpTarget, placeIcon, placeRecordOf, setCity, suggestionEndpoint, type CityRecord } from './rules'
 
 const c = (name: string, inital: unknown, extra: Record<string, unknown> = {}): CityRecord => ({ name, inital, ...extra })
 const keysOf = (cities: CityRecord[]) => setCity(cities).map((g) => [g.key, g.cities.map((x) => x.name)])
@@ -117,5 +117,15 @@ describe('place rows', () => {
     ['elsewhere', 'searchEndSuggestion'],
   ])('route parameter %j asks %s', (param, endpoint) => {
     expect(suggestionEndpoint(param)).toBe(endpoint)
+  })
+})
+
+describe('a reply place as a row', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['keeps its members in the order they came', { title: 't', point: { lng: 1, lat: 2 }, type: 'poi', uid: 'x' }, '{"title":"t","point":{"lng":1,"lat":2},"type":"poi","uid":"x"}'],
+    ['drops a point missing a half', { title: 't', point: { lng: 1 }, type: 'poi' }, '{"title":"t","type":"poi"}'],
+    ['has no point when none came', { title: 't' }, '{"title":"t"}'],
+  ])('%s', (_name, place, json) => {
+    expect(JSON.stringify(placeRecordOf(place))).toBe(json)
   })
 })

@@ -1,6 +1,8 @@
 // Pure rules of the places screens: place records, city grouping, the city filter.
 
 import type { MapPoint } from '../core/state'
+import type { Received } from '../core/orders'
+import type { PlaceShape, WirePoint } from '../core/endpointShapes'
 
 /** A place as the suggestion and keyword requests give it and as the picker hands it back. */
 export interface PlaceRecord {
@@ -18,15 +20,8 @@ export type TileRecord = PlaceRecord | { type: Slot }
 
 export type Slot = 'home' | 'company'
 
-/** A place of the keyword reply, whose point is called `location`. */
-export interface KeywordPlace {
-  title?: string
-  address?: string
-  type?: string
-  location?: { lng: number; lat: number }
-  point?: { lng: number; lat: number }
-  [member: string]: unknown
-}
+/** A place of a suggestion or keyword reply as read; the keyword reply calls its point `location`. */
+export type KeywordPlace = Received<PlaceShape>
 
 export interface CityRecord {
   name?: string
@@ -55,8 +50,19 @@ export function placeIcon(adrType: unknown): string | null {
   return null
 }
 
-function pointOf(p: { lng: number; lat: number } | undefined): MapPoint | undefined {
-  return p ? { lng: p.lng, lat: p.lat } : undefined
+function pointOf(p: Received<WirePoint> | undefined): MapPoint | undefined {
+  return p && p.lng !== undefined && p.lat !== undefined ? { lng: p.lng, lat: p.lat } : undefined
+}
+
+/**
+ * A place of a reply kept whole as a row, its members in the order they came (the row goes
+ * back to the server as JSON); a point without both halves is no point.
+ */
+export function placeRecordOf(place: KeywordPlace): PlaceRecord {
+  const whole = pointOf(place.point)
+  if (whole) return { ...place, point: { ...place.point, ...whole } }
+  const { point: _point, ...rest } = place
+  return rest
 }
 
 /** A keyword result as a list row: the five members, the point taken from `location`. */
@@ -67,10 +73,6 @@ export function fromKeywordPlace(place: KeywordPlace): PlaceRecord {
 /** A suggestion made into a fresh row, its point copied from its own `point`. */
 export function fromSuggestion(place: KeywordPlace): PlaceRecord {
   return { address: place.address, adrType: 1, title: place.title, type: place.type, point: pointOf(place.point) }
-}
-
-export function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
 }
 
 /** Whether a tile holds the placeholder of its slot rather than a saved place. */

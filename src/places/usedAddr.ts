@@ -4,11 +4,6 @@ import { createAddressEditor } from './addressEditor'
 import { createCityFilter } from './cityIndex'
 import { asText } from '../core/text'
 
-interface UsedAdrReply {
-  home?: { title?: unknown; address?: unknown } | null
-  company?: { title?: unknown; address?: unknown } | null
-}
-
 
 export const DELETE_ITEMS = [
   { text: '家', value: '0' },
@@ -57,7 +52,7 @@ export function createUsedAddrPart(ctx: Ctx) {
     /** The entry "常用地址": fills the texts; true when the view may be shown. */
     async queryUsedAdr(): Promise<boolean> {
       ctx.loadFactory.showLoad()
-      const outcome = await ctx.api.send<UsedAdrReply>('queryUsedAdr', {})
+      const outcome = await ctx.api.send('queryUsedAdr', {})
       ctx.loadFactory.hideLoad()
       if (!reported(outcome)) return false
       const data = outcome.envelope.data ?? {}

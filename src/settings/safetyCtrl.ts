@@ -2,6 +2,7 @@
 // trip goes to them by itself when the driver is assigned. Each change is saved at once.
 import { reactive } from 'vue'
 import type { Ctx } from '../core/ports'
+import type { ReplyOf } from '../core/api'
 import { hasFeature } from '../core/features'
 import { guardPress } from '../core/press'
 import { AUTO_SHARE_CHOICES, contactProblem, MAX_CONTACTS, plainPhone, type AutoShare } from './safetyRules'
@@ -14,13 +15,12 @@ export interface Contact {
 const isMode = (v: unknown): v is AutoShare => AUTO_SHARE_CHOICES.some((c) => c.value === v)
 
 /** The server's answer, with anything malformed left out. */
-export function safetyOf(data: unknown): { contacts: Contact[]; autoShare: AutoShare } {
-  const d = (data ?? {}) as { contacts?: unknown; autoShare?: unknown }
-  const contacts = (Array.isArray(d.contacts) ? d.contacts : [])
-    .filter((c: any) => c && typeof c.name === 'string' && typeof c.phone === 'string')
-    .map((c: any) => ({ name: c.name, phone: c.phone }))
+export function safetyOf(data: ReplyOf<'safetyInfo'>): { contacts: Contact[]; autoShare: AutoShare } {
+  const contacts = (data?.contacts ?? [])
+    .flatMap((c) => (c.name !== undefined && c.phone !== undefined ? [{ name: c.name, phone: c.phone }] : []))
     .slice(0, MAX_CONTACTS)
-  return { contacts, autoShare: isMode(d.autoShare) ? d.autoShare : 'off' }
+  const mode = data?.autoShare
+  return { contacts, autoShare: isMode(mode) ? mode : 'off' }
 }
 
 /** The settings row: shown only when the server keeps emergency contacts. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import { createReceiptsCtrl, monthsOf } from './receiptsCtrl'
+import { readReceiptMonths } from '../core/endpointShapes'
 
 let t: TestContext
 fakeTimersPerTest()
@@ -39,8 +40,8 @@ describe('choosing trips', () => {
   })
 
   it('keeps rows it can use from an odd reply and drops the rest', () => {
-    expect(monthsOf(null)).toEqual([])
-    expect(monthsOf({ months: [{ month: '2027-01', trips: [null, { orderId: '' }, { orderId: 'X', fare: 'abc' }] }, { month: '2026-12', trips: 'no' }] })).toEqual([
+    expect(monthsOf(readReceiptMonths(null))).toEqual([])
+    expect(monthsOf(readReceiptMonths({ months: [{ month: '2027-01', trips: [null, { orderId: '' }, { orderId: 'X', fare: 'abc' }] }, { month: '2026-12', trips: 'no' }] }))).toEqual([
       { month: '2027-01', label: '2027-01', trips: [{ orderId: 'X', serviceTime: '', tripTime: '', startAdr: '', endAdr: '', fare: 0 }] },
     ])
   })

@@ -2,6 +2,7 @@
 // receipt the server makes of them, downloaded as a PDF or handed to the native share message.
 import { computed, reactive } from 'vue'
 import type { Ctx } from '../core/ports'
+import type { ReplyOf } from '../core/api'
 import { guardPress } from '../core/press'
 import { yuan2 } from './travel'
 
@@ -29,23 +30,16 @@ export interface IssuedReceipt {
 }
 
 /** The server's months, with anything malformed left out. */
-export function monthsOf(data: unknown): ReceiptMonth[] {
-  const list = (data as { months?: unknown } | null)?.months
-  if (!Array.isArray(list)) return []
-  return list
+export function monthsOf(data: ReplyOf<'receiptTrips'>): ReceiptMonth[] {
+  return (data?.months ?? [])
     .map((m): ReceiptMonth => ({
-      month: String(m?.month ?? ''),
-      label: String(m?.label ?? m?.month ?? ''),
-      trips: (Array.isArray(m?.trips) ? m.trips : [])
-        .filter((t: any) => t && typeof t.orderId === 'string' && t.orderId !== '')
-        .map((t: any) => ({
-          orderId: t.orderId,
-          serviceTime: String(t.serviceTime ?? ''),
-          tripTime: String(t.tripTime ?? t.serviceTime ?? ''),
-          startAdr: String(t.startAdr ?? ''),
-          endAdr: String(t.endAdr ?? ''),
-          fare: Number.isFinite(Number(t.fare)) ? Number(t.fare) : 0,
-        })),
+      month: m.month ?? '',
+      label: m.label ?? m.month ?? '',
+      trips: (m.trips ?? []).flatMap((t) =>
+        t.orderId
+          ? [{ orderId: t.orderId, serviceTime: t.serviceTime ?? '', tripTime: t.tripTime ?? t.serviceTime ?? '', startAdr: t.startAdr ?? '', endAdr: t.endAdr ?? '', fare: t.fare ?? 0 }]
+          : [],
+      ),
     }))
     .filter((m) => m.trips.length > 0)
 }
@@ -103,18 +97,18 @@ export function createReceiptsCtrl(ctx: Ctx) {
     const trips = chosenTrips()
     if (trips.length === 0) return ctx.ui.toast('请先选择行程')
     ctx.loadFactory.showLoad()
-    const outcome = await ctx.api.send<{ receiptNo?: unknown; count?: unknown; total?: unknown; path?: unknown }>('issueReceipt', {
+    const outcome = await ctx.api.send('issueReceipt', {
       orderIds: trips.map((t) => t.orderId),
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
     const data = outcome.envelope.data ?? {}
-    const path = String(data.path ?? '')
-    if (!path.startsWith('/receipts/') || typeof data.receiptNo !== 'string') return ctx.ui.toast('请求失败')
+    const path = data.path ?? ''
+    if (!path.startsWith('/receipts/') || data.receiptNo === undefined) return ctx.ui.toast('请求失败')
     scope.issued = {
       receiptNo: data.receiptNo,
-      count: Number(data.count) || trips.length,
-      total: Number(data.total) || 0,
+      count: data.count || trips.length,
+      total: data.total ?? 0,
       url: ctx.constantService.appUrlhead + path,
     }
   })

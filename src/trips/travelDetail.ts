@@ -1,8 +1,11 @@
 // A past trip's detail sheet: the trip and its driver, the fare breakdown, and the review; and
 // the detail route, which shows the same layout empty.
 import { reactive } from 'vue'
+import { orderKey } from '../core/endpointShapes'
 import type { Ctx } from '../core/ports'
 import type { Outcome } from '../core/api'
+import type { Received, ServiceInfo } from '../core/orders'
+import type { DetailRecord } from '../../protocol/records'
 import { asText } from '../core/text'
 import { wholeStars } from './travel'
 import { COMMENT_MAX, charCount } from '../core/text'
@@ -66,8 +69,8 @@ export function emptyDetail(): TravelDetail {
 }
 
 /** The detail fields of the first record of a detailOrderInfo reply. */
-export function detailOf(record: Record<string, any>): TravelDetail {
-  const driver = record?.serviceInfo?.[0] ?? {}
+export function detailOf(record: Received<DetailRecord>): TravelDetail {
+  const driver: Received<ServiceInfo> = record.serviceInfo?.[0] ?? {}
   return {
     serviceID: asText(driver.service_id),
     serviceName: asText(driver.serviceName),
@@ -75,18 +78,18 @@ export function detailOf(record: Record<string, any>): TravelDetail {
     serviceCompany: asText(driver.companyName),
     serviceAppraise: driver.appraise,
     serviceNum: asText(driver.orderNum),
-    serviceMoney: record?.feeDetail?.realFee,
-    orderAppraise: record?.score,
-    appraiseFlag: record?.appraiseFlag === true,
-    payMoneyFlag: record?.status,
-    orderId: asText(record?.order_id),
-    serviceTime: asText(record?.time),
-    toolType: asText(record?.toolType),
-    startAdr: asText(record?.startAdr),
-    endAdr: asText(record?.endAdr),
-    payMethod: asText(record?.feeDetail?.payMethod),
-    paid: record?.feeDetail?.paid === true,
-    remark: asText(record?.remark),
+    serviceMoney: record.feeDetail?.realFee,
+    orderAppraise: record.score,
+    appraiseFlag: record.appraiseFlag === true,
+    payMoneyFlag: record.status,
+    orderId: asText(record.order_id),
+    serviceTime: asText(record.time),
+    toolType: asText(record.toolType),
+    startAdr: asText(record.startAdr),
+    endAdr: asText(record.endAdr),
+    payMethod: asText(record.feeDetail?.payMethod),
+    paid: record.feeDetail?.paid === true,
+    remark: asText(record.remark),
   }
 }
 
@@ -124,10 +127,10 @@ export function createTravelDetail(ctx: Ctx, scope: DetailState & { payTypes: { 
   const { api } = ctx
   const report = (outcome: Outcome) => void ctx.alertFactory.report(outcome)
 
-  function fillDetail(record: Record<string, any>) {
+  function fillDetail(record: Received<DetailRecord>) {
     scope.refeedBackStar = 0
     scope.traverDetail = detailOf(record)
-    scope.payTypes.money = record?.feeDetail?.realFee ?? ''
+    scope.payTypes.money = record.feeDetail?.realFee ?? ''
     scope.serviceStarNum = wholeStars(scope.traverDetail.serviceAppraise)
     scope.orderStarNum = wholeStars(scope.traverDetail.orderAppraise)
     scope.detailShown = true
@@ -135,11 +138,10 @@ export function createTravelDetail(ctx: Ctx, scope: DetailState & { payTypes: { 
 
   async function loadDetail(orderId: unknown, serviceTime: unknown): Promise<void> {
     ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>[]>('detailOrderInfo', { orderId, serviceTime })
+    const outcome = await api.send('detailOrderInfo', { orderId: orderKey(orderId), serviceTime: orderKey(serviceTime) })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') return report(outcome)
-    const data = outcome.envelope.data
-    fillDetail((Array.isArray(data) ? data[0] : undefined) ?? {})
+    fillDetail(outcome.envelope.data ?? {})
   }
 
   function closeDetail() {
@@ -156,7 +158,7 @@ export function createTravelDetail(ctx: Ctx, scope: DetailState & { payTypes: { 
   async function valuation(): Promise<boolean> {
     const d = scope.traverDetail
     ctx.loadFactory.showLoad()
-    const outcome = await api.send<Record<string, any>>('queryValuationInfo', { orderId: d.orderId, serviceTime: d.serviceTime })
+    const outcome = await api.send('queryValuationInfo', { orderId: d.orderId, serviceTime: d.serviceTime })
     ctx.loadFactory.hideLoad()
     if (outcome.kind !== 'success') {
       report(outcome)
@@ -228,7 +230,7 @@ export function createUsertraveldetailCtrl(ctx: Ctx, data: string | undefined) {
   }
   if (ref) {
     ctx.loadFactory.showLoad()
-    void api.send('detailOrderInfo', { orderId: ref.orderId, serviceTime: ref.serviceTime }).then((outcome) => {
+    void api.send('detailOrderInfo', { orderId: orderKey(ref.orderId), serviceTime: orderKey(ref.serviceTime) }).then((outcome) => {
       ctx.loadFactory.hideLoad()
       ctx.alertFactory.report(outcome)
     })

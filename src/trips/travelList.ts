@@ -60,13 +60,13 @@ export function createTravelList(ctx: Ctx, scope: ListState, open: RowSheets) {
   async function doRefresh(): Promise<void> {
     const page = scope.page
     scope.loading = true
-    const outcome = await api.send<TripSummary[]>('simpleOrderInfo', {
+    const outcome = await api.send('simpleOrderInfo', {
       pageNum: page,
-      pageSize: String(PAGE_SIZE),
+      pageSize: PAGE_SIZE,
       serviceType: globalValue.serviceType,
     })
     if (outcome.kind === 'success') {
-      const rows = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : []
+      const rows = outcome.envelope.data
       if (rows.length === 0) scope.init = false
       else {
         if (page === 1) scope.items = []

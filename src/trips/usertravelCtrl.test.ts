@@ -65,7 +65,7 @@ describe('paging', () => {
     expect(ctrl.scope.loading).toBe(false)
     const first = t.client.sent('simpleOrderInfo')[0]
     expect(Object.keys(first.record)).toEqual(['pageNum', 'pageSize', 'serviceType', 'uid', 'appKey', 'token'])
-    expect(first.record).toMatchObject({ pageSize: '10', serviceType: 'net_about_car', token: 'tok-1' })
+    expect(first.record).toMatchObject({ pageSize: 10, serviceType: 'net_about_car', token: 'tok-1' })
     expect(first.timeoutMs).toBe(5000)
     expect(t.ui.of('showLoading')).toEqual([])
   })

@@ -46,6 +46,7 @@ export class CarCanvas {
   readonly paints = { whole: 0 }
   /** The squares the last paint drew in, canvas pixels: x, y, width, height. */
   private readonly inked: number[] = []
+  private stepAt: ((p: MapPoint) => { x: number; y: number }) | null = null
 
   constructor(
     readonly map: L.Map,
@@ -68,7 +69,9 @@ export class CarCanvas {
       this.g.clearRect(0, 0, this.canvas.width, this.canvas.height)
       for (const c of this.cars) if (c.shown && c.spot) this.drawCar(this.g, c, c.spot)
     }
-    this.g = this.canvas.getContext('2d')
+    // Without a GPU a changed frame otherwise copies the whole bitmap on the page's thread
+    // before handing it over; a desynchronized canvas hands it over as it is.
+    this.g = this.canvas.getContext('2d', { desynchronized: true })
     map.on('move resize zoomend viewreset', () => {
       this.whole = true
       this.paint()
@@ -101,14 +104,30 @@ export class CarCanvas {
 
   /** A glide step drew the car here: painted again only once the eye can tell. */
   glided(c: CanvasCar) {
-    const was = c.spot
-    if (was && !this.whole) {
-      const now = this.spotOf(c)
-      const turned = Math.abs(((now.heading - was.heading + 540) % 360) - 180)
-      if (Math.abs(now.x - was.x) < MOVE_PX && Math.abs(now.y - was.y) < MOVE_PX && turned < TURN_DEG) return
+    if (!this.whole) {
+      const was = c.spot
+      if (!was && !this.scale) return
+      const now = this.spotOf(c, this.stepProjector())
+      if (was) {
+        const turned = Math.abs(((now.heading - was.heading + 540) % 360) - 180)
+        if (Math.abs(now.x - was.x) < MOVE_PX && Math.abs(now.y - was.y) < MOVE_PX && turned < TURN_DEG) return
+      } else if (this.offView(now, this.map.getSize())) return
     }
     this.moved.add(c)
     this.queue()
+  }
+
+  /** One projector for all the cars of a glide step: the view cannot move within it. */
+  private stepProjector() {
+    if (!this.stepAt) {
+      this.stepAt = this.projector()
+      queueMicrotask(() => (this.stepAt = null))
+    }
+    return this.stepAt
+  }
+
+  private offView(s: Spot, size: L.Point): boolean {
+    return s.x < -CAR_MARGIN || s.y < -CAR_MARGIN || s.x > size.x + CAR_MARGIN || s.y > size.y + CAR_MARGIN
   }
 
   private queue() {
@@ -191,7 +210,7 @@ export class CarCanvas {
       c.spot = null
       if (!c.shown || !this.scale) continue
       const s = this.spotOf(c, at)
-      if (s.x < -CAR_MARGIN || s.y < -CAR_MARGIN || s.x > size.x + CAR_MARGIN || s.y > size.y + CAR_MARGIN) continue
+      if (this.offView(s, size)) continue
       if (!this.drawCar(g, c, s)) continue
       c.spot = s
       // whatever way it faces, with a pixel for the picture's smoothing
