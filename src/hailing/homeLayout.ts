@@ -1,8 +1,9 @@
-// Large text and browser zoom leave the map only a strip between the bars at the top and
-// the panel at the foot. The home view reports how much of the map each side covers, as CSS
-// variables, so the map's controls move into that strip and the panel scrolls instead of
-// covering the map and the car-type tabs.
-import { getCurrentInstance, onBeforeUnmount, onMounted } from 'vue'
+// The home view's layout hooks. Large text and browser zoom leave the map only a strip
+// between the bars at the top and the panel at the foot. The home view reports how much of
+// the map each side covers, as CSS variables, so the map's controls move into that strip and
+// the panel scrolls instead of covering the map and the car-type tabs; the bars at the foot
+// report their height the same way.
+import { getCurrentInstance, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 import './homeLayout.css'
 
 const TOP_COVERS = ['.car-types', '.trip-top', '.driver-panel', '.senior-driver']
@@ -103,5 +104,20 @@ export function useHomeLayout(): void {
     resize?.disconnect()
     children?.disconnect()
     if (frame) cancelAnimationFrame(frame)
+  })
+}
+
+/** The bars at the foot stand under the trip panel, never over its call button: their height
+ *  goes to the screen as `--home-footer-h` while they show. */
+export function useFooterRoom(footer: Ref<HTMLElement | undefined>): void {
+  watch(footer, (el, _old, onCleanup) => {
+    const root = el?.parentElement
+    if (!el || !root || typeof ResizeObserver === 'undefined') return
+    const resize = new ResizeObserver(() => root.style.setProperty('--home-footer-h', `${el.offsetHeight}px`))
+    resize.observe(el)
+    onCleanup(() => {
+      resize.disconnect()
+      root.style.removeProperty('--home-footer-h')
+    })
   })
 }
