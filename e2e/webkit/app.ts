@@ -225,6 +225,19 @@ export class WebKitApp {
     await this.s.type(await this.s.find(css), text)
   }
 
+  /** Every element's text at twice its size, as a rider's 200 % text setting makes it; `plainText` undoes it. */
+  async doubleText(): Promise<void> {
+    await this.s.run(() => {
+      const all = [...document.querySelectorAll<HTMLElement>('body *')]
+      const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+      all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+    })
+  }
+
+  async plainText(): Promise<void> {
+    await this.s.run(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => el.style.removeProperty('font-size')))
+  }
+
   /**
    * Shown dialogs inside an ancestor that clips with rounded corners: WebKit paints a fixed
    * sheet there only within that ancestor's box (hit tests still reach it, so presses work).

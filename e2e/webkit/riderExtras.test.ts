@@ -59,6 +59,10 @@ describe('WebKit: the rider extras', () => {
     await app.shot('ride-for-sheet')
     expect(await app.overflowing('.van-popup')).toEqual([])
     expect(await app.clippedDialogs()).toEqual([])
+    await app.doubleText()
+    await app.shot('ride-for-sheet-text-200')
+    expect(await app.overflowing('.van-popup')).toEqual([])
+    await app.plainText()
 
     // "自己" clears what was typed
     await app.press('自己', '[role="dialog"]')
@@ -72,6 +76,10 @@ describe('WebKit: the rider extras', () => {
     expect(stack.server!.ctx.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
     await app.shot('ride-for-row')
     expect(await app.overflowing('.trip-panel')).toEqual([])
+    await app.doubleText()
+    await app.shot('ride-for-row-text-200')
+    expect(await app.overflowing('.trip-panel')).toEqual([])
+    await app.plainText()
 
     await app.press('呼叫网约车')
     await app.until(() => !!document.querySelector('[role="dialog"][aria-label="正在为您叫车，请等待"], .wait-popup'), 'the dispatch wait')
@@ -101,6 +109,9 @@ describe('WebKit: the rider extras', () => {
     await wk.session.click(await wk.session.find('.sf-choice:has(input[value="always"])'))
     await eventually(async () => (await data(stack, 'safetyInfo', common(city.token))).autoShare, (v) => v === 'always', 'the setting on the server')
     await app.shot('safety-centre')
+    expect(await app.overflowing('.screen-safety')).toEqual([])
+    await app.doubleText()
+    await app.shot('safety-centre-text-200')
     expect(await app.overflowing('.screen-safety')).toEqual([])
 
     const o = await placeOrder(stack, city.token, '北京站')
@@ -138,6 +149,10 @@ describe('WebKit: the rider extras', () => {
     expect(await app.textOf('.rc-sum', /已选 2/)).toBe('已选 2 笔，共 43.00 元')
     await app.shot('receipts-chosen')
     expect(await app.overflowing('.screen-receipts')).toEqual([])
+    await app.doubleText()
+    await app.shot('receipts-chosen-text-200')
+    expect(await app.overflowing('.screen-receipts')).toEqual([])
+    await app.plainText()
 
     await doubleTap('.rc-issue')
     const no = await app.textOf('.rc-facts dd', /^XC\d{8}[0-9A-F]{8}$/)
