@@ -1,17 +1,18 @@
 // Trip history as the demo passenger uses it: the list page by page, a trip's details and
-// fare breakdown, a review, and the late payment of an unpaid trip through the cashier.
+// fare breakdown, a review, and the late payment of an unpaid trip through the cashier. The
+// city stands still: the trips before the tests reach their stages as the test moves it.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
-import { openApp, shot, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, common, data, placeOrder, orderStatus, waitForStatus, force, type OrderRef, openMenu, useStack } from './helpers'
+import { openApp, shot, settle, doubleText, overflowing, unnamedControls, DEMO_POSITION, type App, common, data, placeOrder, orderStatus, stillCity, force, type OrderRef, openMenu, useStack } from './helpers'
 
-const { stack, opened } = useStack({ simSpeed: 60 })
+const { stack, opened } = useStack({ simSpeed: 0 })
 let token: string
 
 let unpaid: OrderRef
 let booked: OrderRef
 
-/** A reservation from 国贸 for tomorrow night, far beyond the test's time even at 60x. */
+/** A reservation from 国贸 for tomorrow night, far beyond where the tests move the city. */
 async function bookTomorrowNight(endAdr: string): Promise<OrderRef> {
   const [saved] = await data(stack, 'saveOrder', {
     city: '北京市',
@@ -33,6 +34,7 @@ async function bookTomorrowNight(endAdr: string): Promise<OrderRef> {
 
 beforeAll(async () => {
   token = await stack.demoToken()
+  const city = stillCity(stack, token)
   // A push channel of our own takes the trips' messages, so the app's home screen does not
   // replay them (the rating screen, the pay sheet) when it connects later.
   const sink = new WebSocket(`${stack.url.replace(/^http/, 'ws').replace(/\/$/, '')}/push`)
@@ -45,17 +47,19 @@ beforeAll(async () => {
   booked = await bookTomorrowNight('首都机场')
   // one trip settled on the account (reviewable), eleven cancelled ones, then one left unpaid
   const closed = await placeOrder(stack, token, "东直门1号")
-  await waitForStatus(stack, token, closed, (s) => s === 5)
+  await city.until(closed, (s) => s === 5)
   await force(stack, closed.orderId, 'completePayType1')
-  await waitForStatus(stack, token, closed, (s) => s === 8)
+  await city.until(closed, (s) => s === 8)
   for (let n = 2; n <= 12; n++) {
     const o = await placeOrder(stack, token, `东直门${n}号`)
     await data(stack, 'cancelOrder', { ...common(token), ...o })
   }
   unpaid = await placeOrder(stack, token, "东直门13号")
-  await waitForStatus(stack, token, unpaid, (s) => s === 7, 90000)
+  await city.until(unpaid, (s) => s === 7)
+  // the reservation has its driver by now
+  await city.until(booked, (s) => s === 2)
   sink.close()
-}, 180000)
+})
 
 async function openHistory(): Promise<App> {
   const app = await openApp(stack, { storage: { token }, geolocation: DEMO_POSITION, cordova: false })
@@ -267,15 +271,8 @@ describe('trip history', () => {
 
   it('shows a reservation no driver has taken as booked and cancels it: gone from dispatch', async () => {
     // The city holds still, so nobody takes this one; the one booked before the tests has its
-    // driver by now and is under way in the list.
-    const engine = (stack.server!.app as any).fleet.engine
-    engine.stop()
-    const untaken = await bookTomorrowNight('大兴机场')
-    try {
-      await reservationSheet(untaken)
-    } finally {
-      engine.start()
-    }
+    // driver and is under way in the list.
+    await reservationSheet(await bookTomorrowNight('大兴机场'))
   })
 
   async function reservationSheet(untaken: OrderRef) {

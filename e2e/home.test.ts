@@ -1,9 +1,10 @@
-// The home map and trip composition in Chromium against the reference server.
+// The home map and trip composition in Chromium against the reference server. The city stands
+// still and moves when the test moves it, as the phone's clock does.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CARS, openHome, shot, type App, type AppOptions, settle, doubleText, overflowing, DEMO_POSITION, useStack } from './helpers'
 
-const { stack, opened } = useStack({ simSpeed: 5 })
+const { stack, opened } = useStack({ simSpeed: 0 })
 
 /** The nearby cars' canvas once it shows a car; it tells a test where it drew them. */
 
@@ -55,7 +56,8 @@ describe('home map', () => {
     await shot(page, 'home-map')
 
     const before = await carPositions(page)
-    // The 20 s repeat redraws the fleet where it has moved to.
+    // The 20 s repeat redraws the fleet where it has moved to meanwhile.
+    stack.advance!(20000)
     await page.clock.fastForward(20000)
     await expect.poll(() => carPositions(page), { timeout: 10000 }).not.toEqual(before)
   })

@@ -1,12 +1,14 @@
 // Senior mode in Chromium: the switch in settings, the large home with its tiles and one call
-// button, the large driver panel, and both screens clean under axe.
+// button, the large driver panel, and both screens clean under axe. The city stands still: a
+// driver takes an order when the test moves it.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { axeViolationsIn as axeViolations } from './axeIn'
-import { common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, startStack, stillCity, unnamedControls, useStack } from './helpers'
+import { common, data, DEMO_POSITION, doubleText, openApp, overflowing, settle, shot, startStack, stillCity, unnamedControls, useStack, useStillCity } from './helpers'
 import { enter, layoutFaults, leave, splitWords } from './sizes'
 
-const { stack, opened } = useStack({ simSpeed: 10 })
+const { stack, opened } = useStack({ simSpeed: 0 })
+const city = useStillCity(stack)
 
 /** Sizes of the shown texts and controls under a selector. */
 async function measure(page: Page, root: string) {
@@ -45,7 +47,7 @@ describe('senior mode', () => {
   })
 
   it('orders from the home tile with one press and shows the plate and the call button large', async () => {
-    const token = await stack.demoToken()
+    const token = city.token
     // The saved home, as the address editor stores it: 北京站, about 2.5 km east.
     await data(stack, 'setUsedAdress', { ...common(token), title: '北京站', address: '东城区毛家湾胡同甲13号', longitude: 116.4336, latitude: 39.9032, type: '交通设施', adrType: 0 })
     const app = await openApp(stack, { storage: { token, 'device:seniorMode': 'true' }, geolocation: DEMO_POSITION, clock: true })
@@ -83,10 +85,10 @@ describe('senior mode', () => {
     await home.getByRole('button', { name: '一键叫车' }).dblclick()
     const order = (await (await saved).json()).data[0]
     expect(app.requests.filter((r) => r.includes('method=saveOrder'))).toHaveLength(1)
-    if (await page.locator('.wait-popup').isVisible()) {
-      await settle(page)
-      await shot(page, 'senior-wait')
-    }
+    await page.locator('.wait-popup').waitFor()
+    await settle(page)
+    await shot(page, 'senior-wait')
+    await city.until(order, (s) => s >= 2)
 
     const panel = page.getByRole('region', { name: '司机' })
     await panel.waitFor({ timeout: 30000 })
@@ -109,7 +111,7 @@ describe('senior mode', () => {
   })
 
   it("at 200 % of the phone's text: the pin stays in sight and drags, a tile shows the car and fare, one press orders", async () => {
-    const token = await stack.demoToken()
+    const token = city.token
     await data(stack, 'setUsedAdress', { ...common(token), title: '北京站', address: '东城区毛家湾胡同甲13号', longitude: 116.4336, latitude: 39.9032, type: '交通设施', adrType: 0 })
     const app = await openApp(stack, { storage: { token, 'device:seniorMode': 'true' }, geolocation: DEMO_POSITION })
     opened.push(app)
@@ -117,6 +119,8 @@ describe('senior mode', () => {
     const home = page.getByRole('region', { name: '一键叫车' })
     const start = home.locator('.senior-start')
     await expect.poll(() => start.textContent(), { timeout: 30000 }).toMatch(/区/)
+    // the driver comes by push
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
     const tile = home.getByRole('button', { name: '家：北京站' })
     await tile.waitFor()
     await settle(page)
@@ -158,19 +162,22 @@ describe('senior mode', () => {
     const quote = home.locator('.senior-quote')
     await expect.poll(() => quote.textContent(), { timeout: 10000 }).toMatch(/^出租车\s*约[\d.]+元$/)
     expect(fees()).toBe(feesBefore + 1)
-    // What came in since is doubled as well before the layout is judged.
+    // What came in since is doubled as well before the layout is judged. The pin stands above
+    // the panel, so a frame drawn between the two moves the start and asks for its estimate.
     await leave(page, 'text-200')
     await enter(page, 'text-200')
     await settle(page)
     await shot(page, 'senior-home-quote-text-200')
     expect(await layoutFaults(page, '.senior-home, .senior-home *')).toEqual([])
+    const feesQuoted = fees()
 
     const saved = page.waitForResponse((r) => r.url().includes('method=saveOrder'))
     await home.getByRole('button', { name: '一键叫车' }).dblclick()
     const order = (await (await saved).json()).data[0]
     expect(app.requests.filter((r) => r.includes('method=saveOrder'))).toHaveLength(1)
     // the press ordered on the estimate the tile had
-    expect(fees()).toBe(feesBefore + 1)
+    expect(fees()).toBe(feesQuoted)
+    await city.until(order, (s) => s >= 2)
 
     const panel = page.getByRole('region', { name: '司机' })
     await panel.waitFor({ timeout: 30000 })
@@ -191,7 +198,7 @@ describe('senior mode', () => {
     const still = await startStack({ simSpeed: 0 })
     try {
       const token = await still.demoToken()
-      const city = stillCity(still, token)
+      const own = stillCity(still, token)
       const company = (name: string) => still.server!.ctx.db.prepare('UPDATE drivers SET company = ?').run(name)
       // How a reader splits each name into words; the ones a 200 % line cannot hold whole.
       const names = [
@@ -210,9 +217,9 @@ describe('senior mode', () => {
       await tile.click()
       await expect.poll(() => home.locator('.senior-quote').textContent(), { timeout: 10000 }).toMatch(/约[\d.]+元/)
       await home.getByRole('button', { name: '一键叫车' }).click()
-      await expect.poll(() => city.current().then((o) => o.orderId), { timeout: 10000 }).toBeTruthy()
-      const order = await city.current()
-      await city.until(order, (s) => s >= 2)
+      await expect.poll(() => own.current().then((o) => o.orderId), { timeout: 10000 }).toBeTruthy()
+      const order = await own.current()
+      await own.until(order, (s) => s >= 2)
 
       const panel = page.getByRole('region', { name: '司机' })
       const title = page.locator('.menu-bar .van-nav-bar__title')

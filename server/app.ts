@@ -11,7 +11,7 @@ import { capConnections, timeoutOptions } from './http/connections.js'
 import { Auth } from './auth.js'
 import { systemClock, type ServerClock, type ServerContext } from './context.js'
 import { installFrame, installRegistry } from './http/frame.js'
-import { registerClient, registerCompression, trimHeaders } from './http/delivery.js'
+import { registerClient, registerCompression } from './http/delivery.js'
 import { SmsInbox } from './accounts/smsInbox.js'
 import { registerDevRoutes } from './routes/dev.js'
 import { Accounts } from './accounts/accounts.js'
@@ -80,7 +80,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     db.close()
   })
   await installGuards(app, options)
-  trimHeaders(app)
 
   // Each minute, so a token that lapses unused closes its push sockets soon after.
   auth.sweepExpired()

@@ -98,8 +98,9 @@ async function fanOut(): Promise<void> {
     }
     for (const c of clients) if ((await c.next()) !== 'ready') throw new Error('sockets did not open')
     const results: Record<string, { p50: number; p99: number; server: number; got: number }> = {}
-    // each kind twice, the first pass warms up
-    for (const mode of ['single', 'batched', 'single', 'batched']) {
+    // each kind twice, the first pass warms up; BENCH_MODES=batched measures (and profiles) that one alone
+    const kinds = process.env.BENCH_MODES?.split(',') ?? ['single', 'batched']
+    for (const mode of [...kinds, ...kinds]) {
       let busy = 0
       for (let r = 0; r < ROUNDS; r++) {
         server.child.stdin!.write(`fan ${mode}\n`)
@@ -121,6 +122,7 @@ async function fanOut(): Promise<void> {
       console.log(`  ${label.padEnd(31)}: arrival p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; server busy ${r.server.toFixed(1)} ms a fan-out`)
       if (r.got < ROUNDS * SOCKETS) missed.push(`${ROUNDS * SOCKETS - r.got} pushes (${mode}) never arrived`)
     }
+    if (!results.batched) return
     const p99 = results.batched.p99
     console.log(`  p99 ${p99.toFixed(1)} ms (limit ${budget.fanOutP99Ms} ms: ${p99 <= budget.fanOutP99Ms ? 'met' : 'MISSED'})`)
     if (p99 > budget.fanOutP99Ms) missed.push(`fan-out p99 ${p99.toFixed(1)} ms`)

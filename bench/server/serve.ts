@@ -65,11 +65,25 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 })
 process.stdin.on('end', () => server.close().then(() => process.exit(0)))
 if (process.env.BENCH_DIAG) {
-  const { monitorEventLoopDelay } = await import('node:perf_hooks')
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks')
   const h = monitorEventLoopDelay({ resolution: 5 })
   h.enable()
+  // garbage collection in each period: pauses, their total and the longest
+  let gcs = 0
+  let gcMs = 0
+  let gcMax = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcs++
+      gcMs += e.duration
+      gcMax = Math.max(gcMax, e.duration)
+    }
+  }).observe({ entryTypes: ['gc'] })
   setInterval(() => {
-    process.stderr.write(`[server] loop p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms max ${(h.max / 1e6).toFixed(1)}\n`)
+    process.stderr.write(
+      `[server] loop p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms max ${(h.max / 1e6).toFixed(1)}; gc ${gcs}× ${gcMs.toFixed(0)} ms, longest ${gcMax.toFixed(1)}\n`,
+    )
     h.reset()
+    gcs = gcMs = gcMax = 0
   }, 3000).unref()
 }

@@ -178,6 +178,13 @@ describe('what the map sees of a car', () => {
     expect(near(a).length).toBeGreaterThanOrEqual(NEAR_RIDER.cars)
   })
 
+  it('answers a passenger with no cars at all when the fleet has none', () => {
+    const fleet = fleetOf(0)
+    const p = { lng: 116.404, lat: 39.915 }
+    expect(fleet.keepNear(p, undefined)).toBe(0)
+    expect(fleet.nearby(p, undefined, 3000, 20)).toEqual([])
+  })
+
   it('lets the oldest passenger spot go when too many are kept', () => {
     const fleet = fleetOf(240)
     const spots = Array.from({ length: NEAR_RIDER.spots + 1 }, (_, i) => ({ lng: 116.26 + i * 0.02, lat: 39.85 + (i % 3) * 0.05 }))

@@ -166,10 +166,17 @@ export class Fleet {
 
   /** Idle cars near p, nearest first; both types when type is absent. */
   nearby(p: LngLat, type: WireCarType | undefined, radiusM: number, limit: number): NearbyCar[] {
-    const pick = (t: WireCarType) => this.idle[t].near(p, radiusM, limit).map((n) => ({ vehicle: n.value, distance: n.distance }))
-    if (type) return pick(type)
-    const both = [...pick('taxi'), ...pick('special_car')].sort((a, b) => a.distance - b.distance)
-    return both.length > limit ? both.slice(0, limit) : both
+    const a = this.idle[type ?? 'taxi'].near(p, radiusM, limit)
+    const b = type ? [] : this.idle.special_car.near(p, radiusM, limit)
+    // both lists come nearest first: merged, a taxi before a special car at the same distance
+    const out: NearbyCar[] = []
+    let i = 0
+    let j = 0
+    while (out.length < limit && (i < a.length || j < b.length)) {
+      const n = j >= b.length || (i < a.length && a[i].distance <= b[j].distance) ? a[i++] : b[j++]
+      out.push({ vehicle: n.value, distance: n.distance })
+    }
+    return out
   }
 
   /**
@@ -180,6 +187,8 @@ export class Fleet {
    * passengers do not pull the same cars to and fro. Returns how many were moved.
    */
   keepNear(p: LngLat, type: WireCarType | undefined): number {
+    // a fleet of none has no car to send (and nothing to pick at random from)
+    if (!this.vehicles.length) return 0
     const area = `${Math.floor(p.lng / AREA_DEG)}:${Math.floor(p.lat / AREA_DEG)}:${type ?? ''}`
     const last = this.looked.get(area)
     if (last !== undefined && this.clockS - last < NEAR_RIDER.recheckS) return 0

@@ -80,7 +80,7 @@ export function cacheRule(relativePath: string): string {
 
 // Headers a browser reads only on a page it shows (or a worker it runs): on a script, a style,
 // a picture or a reply they are bytes on every response of a slow link and nothing else.
-const DOCUMENT_ONLY = [
+export const DOCUMENT_ONLY = [
   'content-security-policy',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
@@ -94,34 +94,36 @@ const DOCUMENT_ONLY = [
 // run script when opened on its own) keeps them, and so does the worker's script.
 const SUBRESOURCE = /^(text\/(css|javascript)|application\/(javascript|json|geo\+json|manifest\+json|x-protobuf|vnd\.mapbox-vector-tile)|image\/(png|jpeg|gif|webp|avif)|font\/)/
 
-/** Drops the page-only security headers from scripts, styles, pictures, fonts and data. */
-export function trimHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (SUBRESOURCE.test(type) && !/^\/sw\.js(\?|$)/.test(req.url)) for (const name of DOCUMENT_ONLY) reply.removeHeader(name)
-    return payload
-  })
+/** Whether a reply of this type to this URL may be shown as a page, and so needs the page-only headers. */
+export function mayBePage(contentType: string, url: string): boolean {
+  return !SUBRESOURCE.test(contentType) || /^\/sw\.js(\?|$)/.test(url)
 }
 
 /** Compression of the replies made per request, in one call each; routes decide nothing about it. */
 export async function registerCompression(app: FastifyInstance, how: ReplyCompression = REPLY_COMPRESSION): Promise<void> {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  // A callback hook: most replies are small and pass at once, without a promise of their own.
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, body?: unknown) => void) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
     const encoded = reply.getHeader('content-encoding')
-    if (encoded !== undefined && encoded !== 'identity') return payload
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload
+    if (encoded !== undefined && encoded !== 'identity') return done(null, payload)
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return done(null, payload)
     const size = Buffer.byteLength(payload)
-    if (size < how.threshold) return payload
+    if (size < how.threshold) return done(null, payload)
     addVary(reply)
     const coding = codingFor(req.headers['accept-encoding'])
-    if (!coding) return payload
+    if (!coding) return done(null, payload)
     const body =
       coding === 'br'
-        ? await brotliOnce(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: how.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
-        : await gzipOnce(payload, { level: how.gzipLevel })
-    reply.header('content-encoding', coding)
-    reply.removeHeader('content-length')
-    return body
+        ? brotliOnce(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: how.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+        : gzipOnce(payload, { level: how.gzipLevel })
+    body.then(
+      (out) => {
+        reply.header('content-encoding', coding)
+        reply.removeHeader('content-length')
+        done(null, out)
+      },
+      (err: Error) => done(err),
+    )
   })
 }
 

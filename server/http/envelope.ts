@@ -6,6 +6,17 @@ export interface Envelope {
   data?: unknown
 }
 
+/** Data already written as JSON text: the frame puts it into the reply as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** The envelope as JSON text: what JSON.stringify gives, with written data taken as it is. */
+export function envelopeJson(e: Envelope): string {
+  if (!(e.data instanceof JsonText)) return JSON.stringify(e)
+  return `{"success":${e.success},"reason":${JSON.stringify(e.reason)},"data":${e.data.text}}`
+}
+
 export function ok(data?: unknown): Envelope {
   return data === undefined ? { success: true, reason: '' } : { success: true, reason: '', data }
 }

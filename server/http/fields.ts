@@ -62,6 +62,27 @@ function ruleOf(def: FieldDef): Required<Pick<FieldRule, 'type' | 'optional'>> &
   return { ...def, type: def.type ?? 'text', optional: def.optional ?? false }
 }
 
+interface CompiledField {
+  name: string
+  rule: ReturnType<typeof ruleOf>
+  label: string | undefined
+}
+
+// A schema is a constant of its method: its rules are read once, not on every request.
+const COMPILED = new WeakMap<FieldSchema, CompiledField[]>()
+
+function rulesOf(schema: FieldSchema): CompiledField[] {
+  let rules = COMPILED.get(schema)
+  if (!rules) {
+    rules = Object.entries(schema).map(([name, def]) => {
+      const rule = ruleOf(def)
+      return { name, rule, label: rule.label ?? FIELD_LABELS[name] }
+    })
+    COMPILED.set(schema, rules)
+  }
+  return rules
+}
+
 /** Counts characters as the passenger sees them (an emoji is one). */
 export function charCount(text: string): number {
   let n = 0
@@ -94,9 +115,7 @@ export const FIELD_REASONS = {
 /** Checks the fields a method declares and answers them converted; throws a Refusal in the passenger's words. */
 export function checkFields<S extends FieldSchema>(schema: S, body: Record<string, unknown>): FieldsOf<S> {
   const out: Record<string, any> = {}
-  for (const [name, def] of Object.entries(schema)) {
-    const rule = ruleOf(def)
-    const label = rule.label ?? FIELD_LABELS[name]
+  for (const { name, rule, label } of rulesOf(schema)) {
     const raw = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined
     const scalar = typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean'
     const missing = raw === undefined || raw === null || (rule.type !== 'text' && rule.type !== 'any' && raw === '')

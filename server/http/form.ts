@@ -10,6 +10,8 @@ const MAX_INDEX = 1000
 const MAX_DEPTH = 5
 
 function decode(text: string): string {
+  // most names and values are plain: nothing to decode
+  if (text.indexOf('%') < 0 && text.indexOf('+') < 0) return text
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {
@@ -42,16 +44,18 @@ export function parseForm(body: string): FormRecord {
   if (!body) return out
   const pieces = body.split('&')
   if (pieces.length > MAX_PAIRS) throw new FormError('too many fields')
+  let nested = false
   for (const piece of pieces) {
     if (piece === '') continue
     const eq = piece.indexOf('=')
     const name = decode(eq < 0 ? piece : piece.slice(0, eq))
     const value = eq < 0 ? '' : decode(piece.slice(eq + 1))
-    const m = /^([^[\]]+)((?:\[[^[\]]*\])+)$/.exec(name)
+    const m = name.indexOf('[') < 0 ? null : /^([^[\]]+)((?:\[[^[\]]*\])+)$/.exec(name)
     if (!m) {
       out[name] = value
       continue
     }
+    nested = true
     const keys = m[2].slice(1, -1).split('][')
     if (keys.length > MAX_DEPTH) throw new FormError('too deep')
     let holder: FormRecord | FormValue[] = out
@@ -69,7 +73,7 @@ export function parseForm(body: string): FormRecord {
     if (isList(holder)) holder[Number(key)] = value
     else holder[key] = value
   }
-  fillHoles(out)
+  if (nested) fillHoles(out)
   return out
 }
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Passenger, Tenant } from '../auth.js'
 import type { ServerContext } from '../context.js'
-import { BAD_BODY, BUSY, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
+import { BAD_BODY, BUSY, envelopeJson, refuse, Refusal, TOO_LARGE, type Envelope } from './envelope.js'
 import { checkFields, type FieldSchema, type FieldsOf } from './fields.js'
 import { parseForm } from './form.js'
 
@@ -93,13 +93,23 @@ export function defineMethods(app: FastifyInstance, resource: string, methods: R
   }
 }
 
-async function dispatch(ctx: ServerContext, table: Map<string, AnyMethod>, req: FastifyRequest, reply: FastifyReply) {
-  const envelope = await runMethod(ctx, table, req)
-  reply.header('cache-control', 'no-store')
-  return reply.code(200).send(envelope)
+function dispatch(ctx: ServerContext, table: Map<string, AnyMethod>, req: FastifyRequest, reply: FastifyReply) {
+  // Most methods answer at once: no promise is made for those.
+  const envelope = runMethod(ctx, table, req)
+  if (!isThenable(envelope)) return answer(reply, envelope)
+  return envelope.then((e) => answer(reply, e))
 }
 
-async function runMethod(ctx: ServerContext, table: Map<string, AnyMethod>, req: FastifyRequest): Promise<Envelope> {
+function answer(reply: FastifyReply, envelope: Envelope) {
+  reply.header('cache-control', 'no-store')
+  return reply.code(200).type('application/json; charset=utf-8').send(envelopeJson(envelope))
+}
+
+function isThenable<T>(v: T | Promise<T>): v is Promise<T> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function'
+}
+
+function runMethod(ctx: ServerContext, table: Map<string, AnyMethod>, req: FastifyRequest): Envelope | Promise<Envelope> {
   const method = (req.query as Record<string, unknown> | undefined)?.method
   try {
     if (typeof method !== 'string' || method === '') return refuse('缺少请求方法')
@@ -109,12 +119,18 @@ async function runMethod(ctx: ServerContext, table: Map<string, AnyMethod>, req:
     const tenant = ctx.auth.tenantFor(textOf(body.appKey))
     const passenger = def.auth === false ? null : ctx.auth.passengerFor(textOf(body.token), tenant)
     const fields = def.fields ? checkFields(def.fields, body) : {}
-    return await def.handler({ fields, body, tenant, passenger, loopback: isLoopback(req.socket.remoteAddress), raw: req }, ctx)
+    const out = def.handler({ fields, body, tenant, passenger, loopback: isLoopback(req.socket.remoteAddress), raw: req }, ctx)
+    return isThenable(out) ? out.then(undefined, (err: unknown) => failed(ctx, req, method, err)) : out
   } catch (err) {
-    if (err instanceof Refusal) return refuse(err.reason)
-    ctx.log(`${req.routeOptions.url}?method=${String(method)} failed: ${describeError(err)}`)
-    return refuse(BUSY)
+    return failed(ctx, req, method, err)
   }
+}
+
+/** The refusal for what a method threw: its own reason, or BUSY (and a line in the log). */
+function failed(ctx: ServerContext, req: FastifyRequest, method: unknown, err: unknown): Envelope {
+  if (err instanceof Refusal) return refuse(err.reason)
+  ctx.log(`${req.routeOptions.url}?method=${String(method)} failed: ${describeError(err)}`)
+  return refuse(BUSY)
 }
 
 function textOf(v: unknown): string | undefined {
@@ -150,9 +166,18 @@ export function installFrame(app: FastifyInstance, ctx: ServerContext): void {
 
   // Every reply is stamped with the server's own clock, which a test may move: the client sets
   // its reservation times by this header, not by the phone's clock.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('date', new Date(ctx.clock.now()).toUTCString())
-    return payload
+  // The text changes once a second, so it is made once a second.
+  let second = NaN
+  let stamp = ''
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const now = ctx.clock.now()
+    const s = Math.floor(now / 1000)
+    if (s !== second) {
+      second = s
+      stamp = new Date(now).toUTCString()
+    }
+    reply.header('date', stamp)
+    done(null, payload)
   })
 
   app.setErrorHandler((err: any, req, reply) => {

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
 import type { Budget, ServerOptions } from '../config.js'
+import { DOCUMENT_ONLY, mayBePage } from './delivery.js'
 import { Refusal, refuse } from './envelope.js'
 
 export const UNKNOWN_HOST = '未知的主机名'
@@ -84,20 +85,6 @@ declare module 'fastify' {
 
 /** Registers the guards on the root instance, before any route. */
 export async function installGuards(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!hostAllowed(req.headers.host, options)) {
-      // 421: this server is not the one the name was meant for
-      return reply.code(421).header('cache-control', 'no-store').send(refuse(UNKNOWN_HOST))
-    }
-    if (req.headers.upgrade?.toLowerCase() === 'websocket' && !originAllowed(req.headers.origin, req.headers.host, options)) {
-      return reply.code(403).send(refuse(FOREIGN_ORIGIN))
-    }
-  })
-  // An upgrade refused before the socket plugin saw it would keep its connection open.
-  app.addHook('onResponse', async (req) => {
-    if (req.headers.upgrade && !(req as { ws?: boolean }).ws) req.raw.socket?.destroy()
-  })
-
   // Worked out once: the Fastify wrapper built helmet's middleware (and parsed the CSP) per request.
   const securityHeaders = headersOf(helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources) },
@@ -109,8 +96,37 @@ export async function installGuards(app: FastifyInstance, options: ServerOptions
     // plain http on loopback is the development case; TLS belongs to the proxy in front
     strictTransportSecurity: false,
   }))
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value)
+  // Every reply gets these at once; the page-only ones are added once the reply's type shows it
+  // may be a page, so a data reply is spared setting and then removing them.
+  const everyReply = securityHeaders.filter(([name]) => !DOCUMENT_ONLY.includes(name.toLowerCase()))
+
+  // Callback hooks: they run on every request, and a promise each would cost more than the check.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!hostAllowed(req.headers.host, options)) {
+      // 421: this server is not the one the name was meant for
+      reply.code(421).header('cache-control', 'no-store').send(refuse(UNKNOWN_HOST))
+      return
+    }
+    if (req.headers.upgrade?.toLowerCase() === 'websocket' && !originAllowed(req.headers.origin, req.headers.host, options)) {
+      reply.code(403).send(refuse(FOREIGN_ORIGIN))
+      return
+    }
+    for (const [name, value] of everyReply) reply.raw.setHeader(name, value)
+    done()
+  })
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const raw = reply.raw
+    // a reply refused before the headers were set stays without them
+    if ((everyReply.length === 0 || raw.hasHeader(everyReply[0][0])) && mayBePage(String(reply.getHeader('content-type') ?? ''), req.url)) {
+      // in helmet's order, as one set
+      for (const [name] of everyReply) raw.removeHeader(name)
+      for (const [name, value] of securityHeaders) raw.setHeader(name, value)
+    }
+    done(null, payload)
+  })
+  // An upgrade refused before the socket plugin saw it would keep its connection open.
+  app.addHook('onResponse', (req, _reply, done) => {
+    if (req.headers.upgrade && !(req as { ws?: boolean }).ws) req.raw.socket?.destroy()
     done()
   })
 

@@ -8,6 +8,7 @@ import { badText, blank } from '../text.js'
 import { carTypeOf, fareOf, kmText, minutesText, type WireCarType } from './fare.js'
 import type { OrderRepo, OrderRow } from './repo.js'
 import { BLOCKING, STATUS } from '../../protocol/status.js'
+import { nearbyJson } from './present.js'
 import { formatServiceTime, parseServiceTime } from './time.js'
 
 /** An identical submission within this window answers the first order. */
@@ -139,17 +140,7 @@ export class OrderIntake {
   nearbyCars(at: LngLat, vehicleType: WireCarType | undefined) {
     // The demo fleet keeps a few cars waiting where passengers look for one.
     if (served(at)) this.d.fleet.keepNear(at, vehicleType)
-    const cars = this.d.fleet.nearby(at, vehicleType, NEARBY_RADIUS_M, NEARBY_LIMIT)
-    return {
-      loc: cars.map((c) => ({
-        lo: Math.round(c.vehicle.pos.lng * 1e6) / 1e6,
-        la: Math.round(c.vehicle.pos.lat * 1e6) / 1e6,
-        vehicleType: c.vehicle.carType,
-        distance: Math.round(c.distance),
-        id: c.vehicle.mapId,
-        heading: c.vehicle.heading,
-      })),
-    }
+    return nearbyJson(this.d.fleet.nearby(at, vehicleType, NEARBY_RADIUS_M, NEARBY_LIMIT))
   }
 
   /** The estimate for a trip between two points, or a Refusal when it cannot be driven. */

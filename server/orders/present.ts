@@ -1,8 +1,10 @@
 // The records the client reads, built from an order row and its driver. Their shapes are in
 // records.ts, which the client imports as types.
 import { appraiseOf, type Driver } from '../fleet/drivers.js'
+import type { NearbyCar, Vehicle } from '../fleet/sim.js'
+import { JsonText } from '../http/envelope.js'
 import type { CurrentRecord, DetailRecord, ServiceInfo, StatusRecord, SummaryRecord, ValuationRecord } from '../../protocol/records.js'
-import { feeLinesOf, type OrderRow } from './repo.js'
+import { feeLinesOf, type OrderRow, type OrderStatus } from './repo.js'
 import { STATUS } from '../../protocol/status.js'
 import { formatDate } from './time.js'
 
@@ -52,7 +54,7 @@ export function currentRecord(row: OrderRow, driver: Driver | null): CurrentReco
 }
 
 /** Status and identity, as captureCurrentOrder and checkCurrentOrder answer them. */
-export function statusRecord(row: OrderRow): StatusRecord {
+export function statusRecord(row: OrderStatus): StatusRecord {
   return { status: row.status, orderId: row.order_no, serviceTime: row.service_time }
 }
 
@@ -127,4 +129,51 @@ export function valuationRecord(row: OrderRow): ValuationRecord {
     time: formatDate(row.dropped_at ?? row.service_at),
     totalFee: row.fee_total ?? 0,
   }
+}
+
+// The parts of a nearby car's JSON that never change for the car, written once.
+const CAR_PARTS = new WeakMap<Vehicle, { type: string; id: string }>()
+
+/**
+ * The nearby reply's data, `{"loc":[{lo, la, vehicleType, distance, id, heading}, …]}`, written
+ * straight as JSON text: it is the most asked reply, and JSON.stringify spent most of its time
+ * turning the coordinates back into shortest decimals. Coordinates are rounded to 1e-6 degree.
+ */
+export function nearbyJson(cars: readonly NearbyCar[]): JsonText {
+  let text = '{"loc":['
+  for (let i = 0; i < cars.length; i++) {
+    const { vehicle: v, distance } = cars[i]
+    let parts = CAR_PARTS.get(v)
+    if (!parts) {
+      parts = { type: `,"vehicleType":${JSON.stringify(v.carType)},"distance":`, id: `,"id":${JSON.stringify(v.mapId)},"heading":` }
+      CAR_PARTS.set(v, parts)
+    }
+    text += `${i ? ',' : ''}{"lo":${micro(v.pos.lng)},"la":${micro(v.pos.lat)}${parts.type}${num(Math.round(distance))}${parts.id}${num(v.heading)}}`
+  }
+  return new JsonText(text + ']}')
+}
+
+/** A number as JSON writes it. */
+const num = (n: number): string => (Number.isFinite(n) ? String(n) : 'null')
+
+/**
+ * x rounded to 1e-6 as JSON writes Math.round(x * 1e6) / 1e6: that double's shortest decimal is
+ * the integer's digits with the point six places in, trailing zeros dropped.
+ */
+export function micro(x: number): string {
+  let n = Math.round(x * 1e6)
+  if (!Number.isFinite(n)) return 'null'
+  if (n === 0) return '0'
+  const sign = n < 0 ? '-' : ''
+  if (n < 0) n = -n
+  const whole = Math.floor(n / 1e6)
+  let frac = n - whole * 1e6
+  if (frac === 0) return sign + whole
+  let digits = 6
+  while (frac % 10 === 0) {
+    frac /= 10
+    digits--
+  }
+  const f = String(frac)
+  return `${sign}${whole}.${'0'.repeat(digits - f.length)}${f}`
 }

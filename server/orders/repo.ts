@@ -2,6 +2,7 @@
 // nothing for another passenger's order.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db.js'
+import type Database from 'better-sqlite3'
 import { Refusal } from '../http/envelope.js'
 import type { FareLine, WireCarType } from './fare.js'
 import { STATUS } from '../../protocol/status.js'
@@ -122,6 +123,7 @@ export class OrderRepo {
       byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
       byNo: db.prepare('SELECT * FROM orders WHERE order_no = ?'),
       own: db.prepare('SELECT * FROM orders WHERE order_no = ? AND passenger_id = ? AND tenant_id = ?'),
+      ownStatus: db.prepare('SELECT status, order_no, service_time FROM orders WHERE order_no = ? AND passenger_id = ? AND tenant_id = ?'),
       noTaken: db.prepare('SELECT 1 FROM orders WHERE order_no = ?'),
       repeat: db.prepare(
         `SELECT * FROM orders WHERE passenger_id = ? AND request_key = ? AND created_at >= ? AND status IN (0, 1, 2, 4, 5, 6)
@@ -157,11 +159,12 @@ export class OrderRepo {
 
   /** The passenger's own order; refuses any other (the same words as for a missing one). */
   ownOrder(orderNo: unknown, passengerId: number, tenantId: number, serviceTime?: unknown): OrderRow {
-    if (typeof orderNo !== 'string' || orderNo === '' || orderNo.length > 40) throw new Refusal(NO_SUCH_ORDER)
-    const row = this.stmts.own.get(orderNo.trim(), passengerId, tenantId) as OrderRow | undefined
-    if (!row) throw new Refusal(NO_SUCH_ORDER)
-    if (typeof serviceTime === 'string' && serviceTime.trim() !== '' && serviceTime.trim() !== row.service_time) throw new Refusal(NO_SUCH_ORDER)
-    return row
+    return ownRow<OrderRow>(this.stmts.own, orderNo, passengerId, tenantId, serviceTime)
+  }
+
+  /** ownOrder's status and identity alone, for the status poll: three columns instead of the row. */
+  ownStatus(orderNo: unknown, passengerId: number, tenantId: number, serviceTime?: unknown): OrderStatus {
+    return ownRow<OrderStatus>(this.stmts.ownStatus, orderNo, passengerId, tenantId, serviceTime)
   }
 
   /** The same submission made within the window, while that order is still under way. */
@@ -269,6 +272,17 @@ export class OrderRepo {
       )
       .all(passengerId, tenantId, STATUS.CANCELLED_WAITING, STATUS.BOOKED, limit) as { title: string; lng: number; lat: number }[]
   }
+}
+
+/** What the status questions answer of an order. */
+export type OrderStatus = Pick<OrderRow, 'status' | 'order_no' | 'service_time'>
+
+function ownRow<R extends OrderStatus>(stmt: Database.Statement, orderNo: unknown, passengerId: number, tenantId: number, serviceTime?: unknown): R {
+  if (typeof orderNo !== 'string' || orderNo === '' || orderNo.length > 40) throw new Refusal(NO_SUCH_ORDER)
+  const row = stmt.get(orderNo.trim(), passengerId, tenantId) as R | undefined
+  if (!row) throw new Refusal(NO_SUCH_ORDER)
+  if (typeof serviceTime === 'string' && serviceTime.trim() !== '' && serviceTime.trim() !== row.service_time) throw new Refusal(NO_SUCH_ORDER)
+  return row
 }
 
 const CHANGEABLE = new Set([

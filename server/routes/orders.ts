@@ -97,7 +97,8 @@ export function registerOrderRoutes(app: FastifyInstance, svc: FleetService, int
     captureCurrentOrder: method({
       fields: ORDER_REF,
       handler({ fields, passenger }) {
-        return ok(statusRecord(own(svc, passenger, fields)))
+        // polled all trip long: the three columns answered, not the whole row
+        return ok(statusRecord(repo.ownStatus(fields.orderId, passenger.id, passenger.tenantId, fields.serviceTime)))
       },
     }),
   })

@@ -206,10 +206,34 @@ describe('security headers', () => {
     ['/img/cz.png', false],
     ['/basemap/labels.geojson', false],
     ['/manifest.webmanifest', false],
+    ['/no-such-file.txt', false],
+    ['/vehicleQuery.go?method=nearByVehicle', false],
   ])('%s carries the page-only headers: %s', async (url, page) => {
-    const r = await get(url, { 'accept-encoding': 'br' })
+    const r = url.endsWith('.go?method=nearByVehicle')
+      ? await t.server.app.inject({ method: 'POST', url, payload: `appKey=${APP_KEY}&longitude=116.4&latitude=39.9`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      : await get(url, { 'accept-encoding': 'br' })
     expect(r.headers['x-content-type-options']).toBe('nosniff')
     expect(Boolean(r.headers['content-security-policy'])).toBe(page)
     expect(Boolean(r.headers['x-frame-options'])).toBe(page)
+  })
+
+  it("gives a page helmet's headers in helmet's order, and a host it does not serve none", async () => {
+    const page = await get('/')
+    const names = Object.keys(page.headers)
+    const security = names.filter((n) => /^(content-security-policy|cross-origin-opener-policy|origin-agent-cluster|referrer-policy|x-)/.test(n))
+    expect(security).toEqual([
+      'content-security-policy',
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+      'referrer-policy',
+      'x-content-type-options',
+      'x-dns-prefetch-control',
+      'x-download-options',
+      'x-frame-options',
+      'x-permitted-cross-domain-policies',
+      'x-xss-protection',
+    ])
+    const foreign = await get('/', { host: 'elsewhere.example' })
+    expect([foreign.statusCode, foreign.headers['x-content-type-options'], foreign.headers['content-security-policy']]).toEqual([421, undefined, undefined])
   })
 })
