@@ -55,6 +55,7 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
   /** On a cold start the map library takes a while: the fix and the cars for where the map
    *  will open are asked meanwhile, so the map draws them as soon as it stands. */
   function startEarly() {
+    map.preparePicture(chosenCarType(session).icon)
     const point = startPoint(ctx, null)
     headStart = { ask: askFix(map), cars: { point, type: chosenCarType(session).type, reply: queryCars(ctx, point, true) } }
   }

@@ -2,6 +2,7 @@
 
 import * as L from './leafletParts'
 import type { CarSprite } from './carSprites'
+import { picture } from './pictures'
 import type { Animator, Glider } from './motion'
 import type { MapIcon, MapPoint } from './types'
 
@@ -87,10 +88,9 @@ export class CarCanvas {
 
   image(url: string): HTMLImageElement {
     let img = this.images.get(url)
-    if (!img) {
-      img = new Image()
-      img.onload = () => this.changed()
-      img.src = url
+    if (!img || (img.complete && !img.naturalWidth)) {
+      img = picture(url)
+      if (!img.complete) img.addEventListener('load', () => this.changed(), { once: true })
       this.images.set(url, img)
     }
     return img
