@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './src/app/build/precompress.ts'
 import { vantIconFont } from './src/app/build/vantFont.ts'
+import { leafletCss } from './src/app/build/leafletCss.ts'
 import { preloadChunks } from './src/app/build/preloadChunks.ts'
 import { checkPage } from './src/app/build/checkPage.ts'
 import { headStart } from './src/app/build/headStartScript.ts'
@@ -22,6 +23,7 @@ export default defineConfig({
   },
   plugins: [
     vantIconFont(),
+    leafletCss(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

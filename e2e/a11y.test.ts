@@ -1,12 +1,13 @@
 // axe-core on every screen and sheet a passenger can reach, signed out and signed in,
-// through one whole order and the trip history.
+// through one whole order and the trip history. The city stands still: an order reaches each
+// stage when the test moves it, not while a screen is being checked.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, shot, startStack, settle, DEMO_POSITION, type AppOptions, useStack } from './helpers'
+import { openApp, shot, startStack, settle, stillCity, DEMO_POSITION, type AppOptions, useStack } from './helpers'
 import { axeFindings } from './axe'
 import { enter, layoutFaults, leave, SIZES } from './sizes'
 
-const { stack, opened } = useStack({ simSpeed: 60 })
+const { stack, opened } = useStack({ simSpeed: 0 })
 
 async function open(opts: AppOptions = {}): Promise<Page> {
   const app = await openApp(stack, { geolocation: DEMO_POSITION, ...opts })
@@ -224,6 +225,7 @@ describe('axe on every screen', () => {
   it('an order and its trip: driver, pay sheet, history, detail, fare lines, cashier, complaint', async () => {
     const s = sweep()
     const token = await stack.demoToken()
+    const city = stillCity(stack, token)
     const page = await open({ storage: { token } })
     await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 10000 }).toBeTruthy()
     await page.getByRole('button', { name: '网约车' }).click()
@@ -231,6 +233,9 @@ describe('axe on every screen', () => {
     await page.locator('.screen-adds > .screen-body .place-row').first().click()
     await page.locator('.trip-amount').waitFor({ timeout: 15000 })
     await page.getByRole('button', { name: '呼叫网约车' }).click()
+    await page.getByRole('dialog', { name: '正在为您叫车，请等待' }).waitFor()
+    const order = await city.current()
+    await city.until(order, (st) => st >= 2)
 
     const panel = page.getByRole('region', { name: '司机' })
     await panel.waitFor({ timeout: 30000 })
@@ -251,8 +256,9 @@ describe('axe on every screen', () => {
     await link.getByRole('button', { name: '确定' }).click()
     await link.waitFor({ state: 'hidden' })
 
+    await city.until(order, (st) => st === 7)
     const pay = page.getByRole('dialog', { name: '在线支付' })
-    await pay.waitFor({ timeout: 60000 })
+    await pay.waitFor({ timeout: 15000 })
     await s.check(page, 'pay')
     // Left unpaid, the trip waits in the history with its own pay button.
     await pay.getByRole('button', { name: '关闭' }).click()
@@ -310,8 +316,10 @@ describe('axe on every screen', () => {
   it('a taxi trip: the pay bar while metered and the drop-off sheet with cash', async () => {
     const s = sweep()
     // A city of its own: the unpaid trip of the order above stays the demo rider's current one there.
-    const city = await startStack({ simSpeed: 60 })
-    const app = await openApp(city, { storage: { token: await city.demoToken() }, geolocation: DEMO_POSITION, clock: true })
+    const own = await startStack({ simSpeed: 0 })
+    const token = await own.demoToken()
+    const city = stillCity(own, token)
+    const app = await openApp(own, { storage: { token }, geolocation: DEMO_POSITION, clock: true })
     opened.push(app)
     const { page } = app
     page.setDefaultTimeout(10000)
@@ -321,15 +329,20 @@ describe('axe on every screen', () => {
     await page.locator('.screen-adds > .screen-body .place-row').first().click()
     await page.locator('.trip-amount').waitFor({ timeout: 15000 })
     await page.getByRole('button', { name: '呼叫出租车' }).click()
+    await page.getByRole('dialog', { name: '正在为您叫车，请等待' }).waitFor()
+    const order = await city.current()
+    await city.until(order, (st) => st >= 2)
     await page.getByRole('region', { name: '司机' }).waitFor({ timeout: 30000 })
-    await page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 60000 })
+    await city.until(order, (st) => st === 5)
+    await page.getByRole('button', { name: '车费支付' }).waitFor({ timeout: 15000 })
     await s.check(page, 'taxi-metered')
+    await city.until(order, (st) => st === 7)
     await page.clock.fastForward(30000)
     const sheet = page.getByRole('dialog', { name: '车费支付' })
-    await sheet.waitFor({ timeout: 60000 })
+    await sheet.waitFor({ timeout: 15000 })
     await s.check(page, 'taxi-pay')
     await app.close()
-    await city.close()
+    await own.close()
     expect(s.found).toEqual({})
   })
 })

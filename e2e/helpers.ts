@@ -13,6 +13,7 @@ import { browserClock } from '../src/core/clock'
 import { cashierKeyOf } from '../src/core/webhost'
 import { formatServiceTime } from '../server/orders/time'
 import { DEFAULT_CONNECTION_LIMITS } from '../server/config'
+import { STATUS } from '../protocol/status'
 
 export const PHONE_VIEWPORT = { width: 360, height: 740 }
 export const SCREEN_DIR = 'test-results/screens'
@@ -483,6 +484,23 @@ export function useStillCity(stack: Stack | (() => Stack)) {
     until: (o: OrderRef, ok: (s: number) => boolean, maxSimMs?: number) => started().until(o, ok, maxSimMs),
     current: () => started().current(),
   }
+}
+
+/** Paid trips of the demo passenger, stored as the server keeps them. */
+export async function seedPaidTrips(s: Stack, token: string, times: string[]) {
+  const server = s.server! as any
+  const repo = server.app.fleet.repo
+  const p = server.ctx.auth.passengerFor(token, 'yunzhou')
+  times.forEach((time, i) => {
+    const row = repo.create({
+      tenant_id: p.tenantId, passenger_id: p.id, status: STATUS.CLOSED, car_type: i % 2 ? 'taxi' : 'special_car', is_immediate: 2,
+      service_time: time, service_at: Date.parse(`${time.replace(' ', 'T')}:00+08:00`), city: '北京市', start_adr: '天安门东',
+      detail_adr: '', end_adr: i === 0 ? '北京首都国际机场T3航站楼' : '东直门', slo: 116.4012, sla: 39.9087, elo: 116.4345, ela: 39.9413,
+      service_count: 1, service_charge: null, beserve_phone: '', callback_phone: '', be_serve: '', order_source: 'APP', service_type: '',
+      request_key: `seed${i}`, created_at: Date.now(),
+    })
+    repo.update(row.id, { fee_total: 20 + i, fee_lines: '[]', pay_method: 'ALIPAY', paid_at: Date.now(), distance_m: 4100 + i * 1000, driver_id: 1 })
+  })
 }
 
 /** An online-car order for now, as the call button sends it; the end address tells trips apart. */

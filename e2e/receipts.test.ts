@@ -2,27 +2,9 @@
 // the PDF fetched from its link and handed to the share message; and a server without them.
 import { describe, expect, it } from 'vitest'
 import { axeFindings } from './axe'
-import { doubleText, openApp, overflowing, settle, shot, type Stack, useStack } from './helpers'
-import { STATUS } from '../protocol/status'
+import { doubleText, openApp, overflowing, seedPaidTrips, settle, shot, useStack } from './helpers'
 
 const { stack, opened } = useStack({ fleetSize: 4 })
-
-/** Paid trips of the demo passenger, stored as the server keeps them. */
-async function seedPaidTrips(s: Stack, token: string, times: string[]) {
-  const server = s.server! as any
-  const repo = server.app.fleet.repo
-  const p = server.ctx.auth.passengerFor(token, 'yunzhou')
-  times.forEach((time, i) => {
-    const row = repo.create({
-      tenant_id: p.tenantId, passenger_id: p.id, status: STATUS.CLOSED, car_type: i % 2 ? 'taxi' : 'special_car', is_immediate: 2,
-      service_time: time, service_at: Date.parse(`${time.replace(' ', 'T')}:00+08:00`), city: '北京市', start_adr: '天安门东',
-      detail_adr: '', end_adr: i === 0 ? '北京首都国际机场T3航站楼' : '东直门', slo: 116.4012, sla: 39.9087, elo: 116.4345, ela: 39.9413,
-      service_count: 1, service_charge: null, beserve_phone: '', callback_phone: '', be_serve: '', order_source: 'APP', service_type: '',
-      request_key: `seed${i}`, created_at: Date.now(),
-    })
-    repo.update(row.id, { fee_total: 20 + i, fee_lines: '[]', pay_method: 'ALIPAY', paid_at: Date.now(), distance_m: 4100 + i * 1000, driver_id: 1 })
-  })
-}
 
 describe('trip receipts', () => {
   it('are chosen by month, issued once for a double tap, fetched as a PDF and shared', async () => {

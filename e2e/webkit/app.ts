@@ -202,6 +202,61 @@ export class WebKitApp {
     }, root)
   }
 
+  /** The signed-in rider on the home screen with the map drawn and the push channel open. */
+  async home(token: string, storage: Record<string, string> = {}): Promise<void> {
+    await this.open('/sidemenu/home', { token, ...storage })
+    await this.until(() => !!document.querySelector('.leaflet-container'), 'the map', 30000)
+    await eventually(() => this.storage('channelId'), (v) => !!v, 'the push channel', 15000)
+  }
+
+  /** Picks the car type and the first suggested destination, and waits for the estimate. */
+  async compose(carType: '出租车' | '网约车'): Promise<void> {
+    await this.press(carType)
+    await this.s.click(await this.s.find('.trip-to'))
+    await this.waitRoute(/#\/user\/adds/)
+    await this.until(() => !!document.querySelector('.place-row'), 'a suggested place')
+    await this.s.click(await this.s.find('.place-row'))
+    await this.waitRoute(/#\/sidemenu\/home/)
+    await this.textOf('.trip-amount', /^[1-9]/)
+  }
+
+  /** Types into the shown field that `css` finds. */
+  async fill(css: string, text: string): Promise<void> {
+    await this.s.type(await this.s.find(css), text)
+  }
+
+  /** Every element's text at twice its size, as a rider's 200 % text setting makes it; `plainText` undoes it. */
+  async doubleText(): Promise<void> {
+    await this.s.run(() => {
+      const all = [...document.querySelectorAll<HTMLElement>('body *')]
+      const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
+      all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'))
+    })
+  }
+
+  async plainText(): Promise<void> {
+    await this.s.run(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => el.style.removeProperty('font-size')))
+  }
+
+  /**
+   * Shown dialogs inside an ancestor that clips with rounded corners: WebKit paints a fixed
+   * sheet there only within that ancestor's box (hit tests still reach it, so presses work).
+   */
+  async clippedDialogs(): Promise<string[]> {
+    return this.s.run(() =>
+      [...document.querySelectorAll<HTMLElement>('[role="dialog"]')]
+        .filter((d) => d.checkVisibility())
+        .flatMap((d) => {
+          const found: string[] = []
+          for (let e = d.parentElement; e && e !== document.body; e = e.parentElement) {
+            const cs = getComputedStyle(e)
+            if (cs.overflow !== 'visible' && parseFloat(cs.borderTopLeftRadius) > 0) found.push(`${d.getAttribute('aria-label')} in ${e.tagName.toLowerCase()}.${e.className}`)
+          }
+          return found
+        }),
+    )
+  }
+
   storage(key: string): Promise<string | null> {
     return this.s.run((k: string) => localStorage.getItem(k), key)
   }

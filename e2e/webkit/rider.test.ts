@@ -26,24 +26,6 @@ afterAll(async () => {
 const city = useStillCity(() => stack)
 const { status, until, current } = city
 
-/** The signed-in rider on the home screen with the map drawn and the push channel open. */
-async function openHome(): Promise<void> {
-  await app.open('/sidemenu/home', { token: city.token })
-  await app.until(() => !!document.querySelector('.leaflet-container'), 'the map', 30000)
-  await eventually(() => app.storage('channelId'), (v) => !!v, 'the push channel', 15000)
-}
-
-/** Picks the car type and the first suggested destination, and waits for the estimate. */
-async function composeTrip(carType: '出租车' | '网约车'): Promise<void> {
-  await app.press(carType)
-  await wk.session.click(await wk.session.find('.trip-to'))
-  await app.waitRoute(/#\/user\/adds/)
-  await app.until(() => !!document.querySelector('.place-row'), 'a suggested place')
-  await wk.session.click(await wk.session.find('.place-row'))
-  await app.waitRoute(/#\/sidemenu\/home/)
-  await app.textOf('.trip-amount', /^[1-9]/)
-}
-
 describe('WebKit', () => {
   it('shows the map with its cars and controls while the position question is open, then moves to the fix', async () => {
     await app.open('/sidemenu/home', { token: city.token }, 'unanswered')
@@ -87,8 +69,8 @@ describe('WebKit', () => {
   })
 
   it('rides a whole trip: the call, the driver, the fare paid through the cashier, the rating', async () => {
-    await openHome()
-    await composeTrip('网约车')
+    await app.home(city.token)
+    await app.compose('网约车')
     await app.shot('estimate')
     expect(await app.overflowing('.car-types, .trip-panel')).toEqual([])
     await app.press('呼叫网约车')
@@ -99,6 +81,8 @@ describe('WebKit', () => {
     expect(await app.textOf('.driver-name', /\S/)).toBeTruthy()
     await app.shot('driver')
 
+    // nothing shared yet: nothing to stop
+    expect(await app.has('停止分享')).toBe(false)
     // WebKit copies only while a press runs: the link asked of the server gets a press of its own
     await app.press('分享行程')
     const offered = await app.textOf('.ui-confirm', /share\/#/)
@@ -106,6 +90,7 @@ describe('WebKit', () => {
     await app.shot('share-link')
     await app.press('复制链接', '.ui-confirm')
     await app.textOf('.van-toast', /^链接已复制$/)
+    await app.control('停止分享')
 
     await until(o, (s) => s === 7)
     await app.until(() => document.querySelector<HTMLInputElement>('[role="dialog"] input[aria-label="车费"], [role="dialog"] #pay-money')?.value.match(/^\d/), 'the pay sheet with its fare', 20000)
@@ -123,7 +108,7 @@ describe('WebKit', () => {
   it('is reopened mid-trip: the driver panel comes back from what was stored', async () => {
     const o = await placeOrder(stack, city.token, '东直门甲1号')
     await until(o, (s) => s >= 2)
-    await openHome()
+    await app.home(city.token)
     const driver = await app.textOf('.driver-name', /\S/)
     await until(o, (s) => s === 5)
     await app.reopen()

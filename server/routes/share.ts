@@ -47,6 +47,13 @@ export function registerShareRoutes(app: FastifyInstance, svc: FleetService, sha
         return ok({ ended: shares.stop(own(svc, passenger, fields)) })
       },
     }),
+    // comes with stopShareTrip: "停止分享" shows only while there is a link to stop
+    tripShareLinks: method({
+      fields: ORDER_REF,
+      handler({ fields, passenger }) {
+        return ok({ links: shares.liveOf(own(svc, passenger, fields)) })
+      },
+    }),
   })
 
   defineMethods(app, '/userInfo.go', {

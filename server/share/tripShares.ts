@@ -71,6 +71,11 @@ export class TripShares {
     return this.repo.removeOrder(row.id)
   }
 
+  /** How many links of the trip open it live now: made by the passenger on any phone or texted for them. */
+  liveOf(row: OrderRow): number {
+    return WITH_CAR.includes(row.status) ? this.repo.countOf(row.id) : 0
+  }
+
   /** Ends every link of the passenger's trips (their password was reset: whoever had the old one may hold links). */
   stopAllOf(passengerId: number): number {
     return this.repo.removePassenger(passengerId)

@@ -94,12 +94,15 @@ describe('the trip link', { timeout: 30000 }, () => {
     await runUntil(t, async () => (await status()) === 2)
     const links = [(await ok(t, 'shareTrip', { ...common(token), ...ref })).token, (await ok(t, 'shareTrip', { ...common(token), ...ref })).token]
     expect((await state(links[0])).status).toBe(200)
+    expect(await ok(t, 'tripShareLinks', { ...common(token), ...ref })).toEqual({ links: 2 })
     if (how === 'stop') {
       // only the trip's own passenger may stop it
       const other = await t.registerPassenger('13900002222')
       expect((await t.call('stopShareTrip', { ...common(other), ...ref })).kind).toBe('refusal')
+      expect((await t.call('tripShareLinks', { ...common(other), ...ref })).kind).toBe('refusal')
       expect((await state(links[0])).status).toBe(200)
       expect(await ok(t, 'stopShareTrip', { ...common(token), ...ref })).toEqual({ ended: 2 })
+      expect(await ok(t, 'tripShareLinks', { ...common(token), ...ref })).toEqual({ links: 0 })
     } else {
       t.clock.advance(60_000)
       await t.call('sendSmsCode', { phone: '13800138000', uid: 'test-device', appKey: 'yunzhou' })

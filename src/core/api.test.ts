@@ -180,6 +180,7 @@ const WIRE: [name: EndpointName, layout: string | null, timeout: number | undefi
   ['features', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['shareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
   ['stopShareTrip', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
+  ['tripShareLinks', null, 5000, 'uid=dev&appKey=key&token=tk&orderId=orderId&serviceTime=serviceTime'],
   ['quickPlaces', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['receiptTrips', null, 5000, 'uid=dev&appKey=key&token=tk'],
   ['safetyInfo', null, 5000, 'uid=dev&appKey=key&token=tk'],

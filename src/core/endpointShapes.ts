@@ -208,6 +208,7 @@ const SCHEMAS = {
   features: { features: { list: TEXT } } satisfies SchemaOf<{ features: string[] }>,
   sharePath: { path: TEXT } satisfies SchemaOf<{ path: string }>,
   shareEnded: { ended: NUMBER } satisfies SchemaOf<{ ended: number }>,
+  shareLinks: { links: NUMBER } satisfies SchemaOf<{ links: number }>,
   shared: { shared: FLAG } satisfies SchemaOf<{ shared: boolean }>,
   receipts: {
     months: { list: { record: { month: TEXT, label: TEXT, trips: { list: { record: { orderId: TEXT, serviceTime: TEXT, tripTime: TEXT, startAdr: TEXT, endAdr: TEXT, fare: NUMBER } } } } } },
@@ -254,6 +255,7 @@ export const readValuation = (data: unknown) => readReceived<ValuationRecord>(SC
 export const readFeatures = (data: unknown) => readReceived<{ features: string[] }>(SCHEMAS.features, data)
 export const readSharePath = (data: unknown) => readReceived<{ path: string }>(SCHEMAS.sharePath, data)
 export const readShareEnded = (data: unknown) => readReceived<{ ended: number }>(SCHEMAS.shareEnded, data)
+export const readShareLinks = (data: unknown) => readReceived<{ links: number }>(SCHEMAS.shareLinks, data)
 export const readShared = (data: unknown) => readReceived<{ shared: boolean }>(SCHEMAS.shared, data)
 export const readReceiptMonths = (data: unknown) => readReceived<{ months: ReceiptMonthShape[] }>(SCHEMAS.receipts, data)
 export const readIssuedReceipt = (data: unknown) => readReceived<IssuedReceiptShape>(SCHEMAS.issued, data)

@@ -3,8 +3,12 @@
 
 import { reactive } from 'vue'
 // The loading overlay is our own markup on the kit's toast styles: it shows on the first
-// screen, whose script should not carry the kit's popup for it.
-import 'vant/es/toast/style'
+// screen, whose script should not carry the kit's popup for it. Only the styles it draws
+// with: the toast's icons and badges come with the toasts.
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 import { isNativeShell } from './platform'
 import type { ActionSheetOptions, ListPickerOptions, PromptResult, Ui } from './ports'

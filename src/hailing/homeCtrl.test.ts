@@ -78,6 +78,18 @@ describe('loading the map', () => {
   })
 
   it.each([
+    ['taxi', null, 'img/cz.png'],
+    ['online car', '1', 'img/kc.png'],
+  ])('asks for the %s picture while the library loads, so the first cars need not wait for it', async (_, catType, picture) => {
+    const s = setup()
+    if (catType) s.session.setItem('catType', catType)
+    s.home()
+    await settled()
+    expect(s.map.views).toHaveLength(0)
+    expect(s.map.pictures).toEqual([picture])
+  })
+
+  it.each([
     ['drawn on arrival', ok(CARS), 2],
     ['refused, leaves the map without cars', refuse('忙'), 0],
     ['failed, leaves the map without cars', fail(), 0],

@@ -62,19 +62,55 @@ describe('the trip link', () => {
 })
 
 describe('stopping the trip link', () => {
-  it('is offered beside the link by a server that can end links', async () => {
+  const STOP = ok({ features: ['shareTrip', 'stopShareTrip'] })
+
+  it('is offered only while the trip has a live link, from any phone or texted by the server', async () => {
     const without = setup()
     await vi.advanceTimersByTimeAsync(0)
-    expect([without.extras.view.canShare, without.extras.view.canStop]).toEqual([true, false])
-    const s = setup(ok({ features: ['shareTrip', 'stopShareTrip'] }))
+    expect([without.extras.view.canShare, without.extras.view.canStop, without.client.sent('tripShareLinks')]).toEqual([true, false, []])
+
+    const s = setup(STOP)
+    s.client.reply('tripShareLinks', ok({ links: 0 }), ok({ links: 1 }), fail())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.client.last('tripShareLinks')!.record).toEqual({ uid: 'test-device', appKey: 'yunzhou', token: 'tok', orderId: 'o1', serviceTime: '2024-05-10 10:00' })
+    expect(s.extras.view.canStop).toBe(false)
+    // the next stage: another phone shared meanwhile
+    s.ctx.state.currentHasOrderInfo = { ...ORDER, status: 4 } as never
     await vi.advanceTimersByTimeAsync(0)
     expect(s.extras.view.canStop).toBe(true)
+    // an alarm asks again; a failed answer leaves the button
+    s.ctx.state.alarmSentAt = 1
+    await vi.advanceTimersByTimeAsync(0)
+    expect([s.client.sent('tripShareLinks').length, s.extras.view.canStop]).toEqual([3, true])
     s.ctx.state.showCurrentOrder = false
     expect(s.extras.view.canStop).toBe(false)
   })
 
+  it('shows once this phone shared, even when an answer asked before comes late, and goes when stopped', async () => {
+    const s = setup(STOP)
+    s.client.reply('tripShareLinks', () => undefined)
+    await vi.advanceTimersByTimeAsync(0)
+    const early = s.client.last('tripShareLinks')!
+    s.client.reply('shareTrip', ok({ token: 'T', path: '/share/#T' }))
+    await s.extras.share()
+    expect(s.extras.view.canStop).toBe(true)
+    early.resolve(ok({ links: 0 }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.extras.view.canStop).toBe(true)
+    s.client.reply('stopShareTrip', ok({ ended: 1 }))
+    await s.extras.stopSharing()
+    expect(s.extras.view.canStop).toBe(false)
+    // a trip of its own starts with none
+    s.client.reply('shareTrip', ok({ token: 'U', path: '/share/#U' }))
+    await s.extras.share()
+    s.client.always('tripShareLinks', ok({ links: 0 }))
+    s.ctx.state.currentHasOrderInfo = { ...ORDER, id: 'o2' } as never
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.extras.view.canStop).toBe(false)
+  })
+
   it('asks once for a double press and says the links are ended', async () => {
-    const s = setup(ok({ features: ['shareTrip', 'stopShareTrip'] }))
+    const s = setup(STOP)
     s.client.reply('stopShareTrip', () => undefined)
     const first = s.extras.stopSharing()
     void s.extras.stopSharing()
@@ -92,7 +128,7 @@ describe('stopping the trip link', () => {
     ['refused', refuse('订单不存在'), ['订单不存在'], []],
     ['failed', fail(), [], ['请求失败']],
   ])('%s: says so and the overlay goes', async (_, outcome, alerts, toasts) => {
-    const s = setup(ok({ features: ['shareTrip', 'stopShareTrip'] }))
+    const s = setup(STOP)
     s.client.reply('stopShareTrip', outcome)
     await s.extras.stopSharing()
     expect([s.ui.alerts, s.ui.toasts, s.ui.loading]).toEqual([alerts, toasts, false])

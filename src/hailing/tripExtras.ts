@@ -16,6 +16,8 @@ export function createTripExtras(ctx: Ctx) {
     shareOffered: false,
     /** The server can end a trip's links before the trip ends. */
     stopOffered: false,
+    /** Live links of the trip the server knows of: made on this phone or another, or texted for it. */
+    links: 0,
     /** The trip went to the emergency contacts (the safety centre). */
     sharedWithContacts: false,
     now: ctx.clock.now(),
@@ -30,8 +32,8 @@ export function createTripExtras(ctx: Ctx) {
     ageText: computed(() => (state.showCurrentOrder ? fixAgeText(ctx.connection.view.carFix, destNo(), scope.now) : '')),
     /** The trip has a car, so there is something to follow. */
     canShare: computed(() => scope.shareOffered && state.showCurrentOrder && destNo() != null),
-    /** The links sent can be ended: whoever holds one sees the trip as over. */
-    canStop: computed(() => scope.shareOffered && scope.stopOffered && state.showCurrentOrder && destNo() != null),
+    /** There are links to end: whoever holds one sees the trip as over. */
+    canStop: computed(() => scope.shareOffered && scope.stopOffered && state.showCurrentOrder && destNo() != null && scope.links > 0),
     sharedWithContacts: computed(() => scope.sharedWithContacts && state.showCurrentOrder),
     unstable: computed(() => isUnstable(ctx.connection.view)),
   })
@@ -56,6 +58,26 @@ export function createTripExtras(ctx: Ctx) {
       if (orderId) void askSafety()
     },
     { immediate: true },
+  )
+
+  // Links come from this phone, the passenger's other phones and the server's own texts (the
+  // contacts when the driver comes or at an alarm, the rider booked for): asked when the trip's
+  // car shows, at each change of its stage and after an alarm. A share or stop pressed meanwhile
+  // outdates the answer.
+  let linksAsked = 0
+  const askLinks = async () => {
+    const info = state.currentHasOrderInfo
+    const asked = ++linksAsked
+    const outcome = await ctx.api.send('tripShareLinks', { orderId: info?.id, serviceTime: info?.time })
+    // background question: a failure leaves the button as it was
+    if (!disposed && asked === linksAsked && outcome.kind === 'success') scope.links = outcome.envelope.data?.links ?? 0
+  }
+  const stopLinks = watch(
+    () => [scope.stopOffered && state.showCurrentOrder && destNo() != null ? String(state.currentHasOrderInfo?.id ?? '') : '', state.currentHasOrderInfo?.status, state.alarmSentAt] as const,
+    ([orderId], before) => {
+      if (orderId !== before?.[0]) scope.links = 0
+      if (orderId) void askLinks()
+    },
   )
 
   const stopWatch = watch(
@@ -87,6 +109,8 @@ export function createTripExtras(ctx: Ctx) {
     if (!ctx.alertFactory.report(outcome)) return
     const path = outcome.envelope.data?.path ?? ''
     if (!path.startsWith('/')) return ctx.ui.toast('请求失败')
+    linksAsked++
+    scope.links++
     const plate = destNo()
     await ctx.host.call({
       clazz: 'ShareToActivity',
@@ -107,6 +131,8 @@ export function createTripExtras(ctx: Ctx) {
     })
     ctx.loadFactory.hideLoad()
     if (!ctx.alertFactory.report(outcome)) return
+    linksAsked++
+    scope.links = 0
     ctx.ui.toast((outcome.envelope.data?.ended ?? 0) > 0 ? '已停止分享，链接已失效' : '没有分享中的链接')
   })
 
@@ -119,6 +145,7 @@ export function createTripExtras(ctx: Ctx) {
       disposed = true
       stopWatch()
       stopSafety()
+      stopLinks()
       ctx.clock.clearInterval(tick)
       tick = null
     },

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressDir } from './precompress'
 import { externaliseFont } from './vantFont'
+import { trimLeafletCss } from './leafletCss'
 import { preloadsFor, type ChunkNode } from './preloadChunks'
 import { headStartScript } from './headStartScript'
 import { runInNewContext } from 'node:vm'
@@ -52,6 +53,25 @@ describe('externaliseFont', () => {
 
   it('leaves a stylesheet without an inlined font alone', () => {
     expect(externaliseFont('.a{color:red}', '/x/index.css', '/tmp/none')).toBeNull()
+  })
+})
+
+describe('trimLeafletCss', () => {
+  it('drops the rules of unused parts only, keeping a rule any of whose selectors is used', () => {
+    const css = [
+      '/* required styles */',
+      '.leaflet-pane, .leaflet-tile { position: absolute; }',
+      '.leaflet-popup { position: absolute; }',
+      '.leaflet-touch .leaflet-control-layers, .leaflet-touch .leaflet-bar { border: 2px solid; }',
+      '.leaflet-control-attribution, .leaflet-control-scale-line { padding: 0 5px; }',
+      '.leaflet-control-layers-toggle { background-image: url(images/layers.png); }',
+      '@media print { .leaflet-control { print-color-adjust: exact; } }',
+    ].join('\n')
+    const out = trimLeafletCss(css)
+    expect(out).toContain('.leaflet-pane, .leaflet-tile { position: absolute; }')
+    expect(out).toContain('.leaflet-control-attribution, .leaflet-control-scale-line { padding: 0 5px; }')
+    expect(out).toMatch(/@media print \{ \.leaflet-control \{ print-color-adjust: exact; \} \}/)
+    for (const gone of ['leaflet-popup', 'leaflet-bar', 'layers.png', 'required styles']) expect(out).not.toContain(gone)
   })
 })
 

@@ -184,7 +184,7 @@ class LeafletView implements MapView {
     this.cleared++
   }
   showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
-    if (!this.removed) this.sprites.update(cars, icon, glideMs)
+    if (!this.removed) this.animator.together(() => this.sprites.update(cars, icon, glideMs))
   }
   showTrip(scene: TripScene) {
     if (this.removed) return
@@ -377,6 +377,13 @@ export function createEngine(deps: EngineDeps) {
     return p
   }
 
+  // Tiles that came are drawn together at the next frame, not each as it comes: a reply
+  // read meanwhile (the first cars) goes ahead of them instead of queuing behind every tile.
+  const toDraw: (() => void)[] = []
+  const drawTiles = () => {
+    for (const draw of toDraw.splice(0)) draw()
+  }
+
   const BasemapLayer = L.GridLayer.extend({
     createTile(coords: L.Coords, done: L.DoneCallback) {
       const canvas = document.createElement('canvas')
@@ -386,12 +393,15 @@ export function createEngine(deps: EngineDeps) {
       const src = sourceOf(coords.z, coords.x, coords.y)
       tile(src.z, src.x, src.y).then(
         (t) => {
-          const g = canvas.getContext('2d')
-          if (g) {
-            g.scale(ratio, ratio)
-            drawTile(g, t, coords.z, src.sub)
-          }
-          done(undefined, canvas)
+          if (!toDraw.length) requestAnimationFrame(drawTiles)
+          toDraw.push(() => {
+            const g = canvas.getContext('2d')
+            if (g) {
+              g.scale(ratio, ratio)
+              drawTile(g, t, coords.z, src.sub)
+            }
+            done(undefined, canvas)
+          })
         },
         (err) => done(err instanceof Error ? err : new Error(String(err)), canvas),
       )

@@ -241,6 +241,8 @@ export interface FakeMap extends MapSdk {
   current(containerId?: string): FakeMapView
   /** The callback name of every `load` call. */
   readonly loads: string[]
+  /** Every picture asked ahead. */
+  readonly pictures: string[]
   readonly entries: Record<string, () => void>
   /** The library arrives: the entry named by the last load is called, as the vendor's loader does. */
   finishLoad(): void
@@ -257,6 +259,7 @@ export interface FakeMap extends MapSdk {
 export function createFakeMap(): FakeMap {
   const views: FakeMapView[] = []
   const loads: string[] = []
+  const pictures: string[] = []
   const entries: Record<string, () => void> = {}
   let loaded = false
   const fixes = new Answers<{ enableHighAccuracy: boolean }, PositionFix>({ status: 'success', point: FAKE_FIX_POINT })
@@ -267,6 +270,7 @@ export function createFakeMap(): FakeMap {
   return {
     views,
     loads,
+    pictures,
     entries,
     fixes,
     addresses,
@@ -291,6 +295,9 @@ export function createFakeMap(): FakeMap {
     },
     getCurrentPosition(options) {
       return fixes.ask(options)
+    },
+    preparePicture(url) {
+      pictures.push(url)
     },
     createMap(containerId) {
       for (const v of views) if (v.containerId === containerId) v.removed = true

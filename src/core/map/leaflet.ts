@@ -9,6 +9,7 @@ import { detachedView } from './detached'
 // Small and without Leaflet: the fix starts while the engine chunk is still on its way.
 import { currentPosition } from './position'
 import { loadOnce } from '../loadOnce'
+import { picture } from './pictures'
 import { isNativeShell } from '../platform'
 
 type Globals = Record<string, unknown>
@@ -59,6 +60,7 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
       )
     },
     getCurrentPosition: fix,
+    preparePicture: (url) => void picture(url),
     createMap(containerId): MapView {
       return engine ? engine.createView(containerId) : detachedView()
     },

@@ -102,6 +102,8 @@ export interface MapSdk {
   /** Adds the loader; once the library is in, the entry named `callback` is called. */
   load(callback: string): void
   getCurrentPosition(options: { enableHighAccuracy: boolean }): Promise<PositionFix>
+  /** Fetches a picture `showVehicles` will draw, so the first cars need not wait for it. */
+  preparePicture(url: string): void
   /** A new map in the named box, replacing whatever the box showed. */
   createMap(containerId: string): MapView
   /** Reverse geocoding; null when the place has no answer. */
