@@ -1,18 +1,20 @@
 // The home map in Chromium against the reference server: the city drawn from per-view tiles,
-// cars that glide and stop on a hidden page, and the trip view while the driver comes.
-import { describe, expect, it } from 'vitest'
+// cars that glide and stop on a hidden page, and the trip view while the driver comes. The
+// file's city runs by itself, since the cars' glide is what moving cars look like between two
+// replies; the trip view has a city of its own that stands still and moves to each stage.
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openHome, shot, settle, type App, type AppOptions, useStack } from './helpers'
+import { openHome, shot, settle, startStack, stillCity, type App, type AppOptions, type Stack, useStack } from './helpers'
 
 // one page at a time: a page left open behind another gets no frames
 const { stack, opened } = useStack({ simSpeed: 30 }, { eachTest: true })
 
 
 /** Home with its cars and start address, recording the base-map tiles it asks for. */
-async function homeWithTiles(opts: AppOptions = {}): Promise<{ app: App; page: Page; tiles: string[] }> {
+async function homeWithTiles(opts: AppOptions = {}, on: Stack = stack): Promise<{ app: App; page: Page; tiles: string[] }> {
   const tiles: string[] = []
-  const app = await openHome(stack, opened, {
-    storage: { token: await stack.demoToken() },
+  const app = await openHome(on, opened, {
+    storage: { token: await on.demoToken() },
     ...opts,
     start: true,
     prepare: async (page, context) => {
@@ -187,7 +189,10 @@ describe('nearby cars', () => {
 
 describe('the trip view', () => {
   it('shows the car, the pick-up pin, the road ahead and the line of state from the assignment on', async () => {
-    const { page } = await homeWithTiles()
+    const own = await startStack({ simSpeed: 0 })
+    onTestFinished(() => own.close())
+    const city = stillCity(own, await own.demoToken())
+    const { page } = await homeWithTiles({}, own)
     await page.waitForFunction(() => localStorage.getItem('channelId'), null, { timeout: 10000 })
     await page.getByRole('button', { name: '网约车' }).click()
     await page.locator('.trip-to').click()
@@ -196,11 +201,15 @@ describe('the trip view', () => {
     await page.waitForURL(/#\/sidemenu\/home/)
     await expect.poll(() => page.locator('.trip-amount').textContent(), { timeout: 15000 }).toMatch(/^[1-9]/)
     await page.getByRole('button', { name: '呼叫网约车' }).click()
+    await page.getByRole('dialog', { name: '正在为您叫车，请等待' }).waitFor()
+    const order = await city.current()
+    await city.until(order, (s) => s >= 2)
 
     const panel = page.getByRole('region', { name: '司机' })
     await panel.waitFor({ timeout: 30000 })
     const state = page.getByRole('status').filter({ hasText: /司机|行程/ })
-    await expect.poll(() => state.textContent(), { timeout: 10000 }).toMatch(/^(司机正在赶来(，约\d+分钟)?|司机已到达上车点|行程中.*)$/)
+    // the nearest car may stand at the start already: taken and arrived come in one step
+    await expect.poll(() => state.textContent(), { timeout: 10000 }).toMatch(/^(司机正在赶来(，约\d+分钟)?|司机已到达上车点)$/)
     const car = page.locator('img.map-car.is-trip')
     await car.waitFor({ timeout: 10000 })
     await settle(page)
@@ -220,7 +229,8 @@ describe('the trip view', () => {
     expect(await inFree('img.map-car.is-trip')).toBe(true)
     await shot(page, 'trip-coming')
 
-    await expect.poll(() => state.textContent(), { timeout: 60000 }).toMatch(/^行程中，距终点\d+\.\d公里$/)
+    await city.until(order, (s) => s === 5)
+    await expect.poll(() => state.textContent(), { timeout: 15000 }).toMatch(/^行程中，距终点\d+\.\d公里$/)
     await settle(page)
     expect(await inFree('.map-pin.is-end')).toBe(true)
     await shot(page, 'trip-riding')

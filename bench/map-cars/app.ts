@@ -83,7 +83,12 @@ export async function appReplies(cars: number, taps: number, throttle: number): 
     await context.addInitScript(WATCH)
     const page = await context.newPage()
     let round = 0
-    await page.route(/method=nearByVehicle/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: reply(cars, round++) }))
+    // answered a little later than the start's address the same pan asks for, so that the
+    // frame measured is the cars' own and not the new address's as well
+    await page.route(/method=nearByVehicle/, async (route) => {
+      await new Promise((r) => setTimeout(r, 150))
+      await route.fulfill({ status: 200, contentType: 'application/json', body: reply(cars, round++) })
+    })
     // the base map is not what is measured here: the tiles a pan brings would queue before the frame
     await page.route(/\/basemap\//, (route) => route.abort())
     await page.goto(`${server.url}#/sidemenu/home`)
@@ -96,7 +101,8 @@ export async function appReplies(cars: number, taps: number, throttle: number): 
       const before = await page.evaluate(() => (window as any).__replies.length)
       // a tap pans the map there; the end of the pan asks for the cars around the new start
       await page.mouse.click(box.x + box.width / 2 + (i % 2 ? 40 : -40), box.y + box.height / 2)
-      await page.waitForFunction((n) => (window as any).__replies.length > n, before, { timeout: 30000 })
+      // polled on a timer: a poll on every frame would add its work to the frame measured
+      await page.waitForFunction((n) => (window as any).__replies.length > n, before, { timeout: 30000, polling: 100 })
       await page.waitForTimeout(400)
     }
     return await page.evaluate(() => (window as any).__replies as AppReply[])

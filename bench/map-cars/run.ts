@@ -55,7 +55,7 @@ async function main() {
     console.log(`the same redraw with the canvas rasterised at once in software (no GPU), median of ${raster.length}: ${fmt(med(raster))}`)
     const met = med(named) <= budget.engineMs
     console.log(`budget: redraw median <= ${budget.engineMs} ms: ${met ? 'met' : 'EXCEEDED'}`)
-    const inApp = await appReplies(CARS, 15, THROTTLE)
+    const inApp = await appReplies(CARS, 31, THROTTLE)
     const work = inApp.map((r) => r.work)
     const appMet = med(work) <= budget.appMs
     console.log(

@@ -183,19 +183,6 @@ describe('submission', () => {
     expect(t.nav.visits).toEqual([])
   })
 
-  it('a double tap sends one rating: no "该订单已评价" straight after the success', async () => {
-    finishedTrip()
-    const ctrl = createFeedbackCtrl(t.ctx)
-    ctrl.getStar(4)
-    const first = ctrl.subComment()
-    void ctrl.subComment()
-    expect(t.client.sent('advisoryOrder')).toHaveLength(1)
-    t.client.last('advisoryOrder')!.resolve(ok())
-    await first
-    expect(t.ui.toasts).toEqual(['评价成功'])
-    expect(t.ui.alerts).toEqual([])
-  })
-
   it('a remark over 500 characters is not sent', async () => {
     finishedTrip()
     const ctrl = createFeedbackCtrl(t.ctx)

@@ -9,7 +9,7 @@ import { sessionFlags } from '../core/sessionFlags'
 import { addressText, chosenCarType } from './rules'
 import type { TripScreen } from './trip'
 import type { FlowHandle } from './flowHandle'
-import { askFix, near, standIn, startOf, storedPoint, LAST_FIX_KEY, NO_FIX_MESSAGE, type FixAsk } from './homeStart'
+import { askFix, near, startPoint, storedPoint, LAST_FIX_KEY, NO_FIX_MESSAGE, type FixAsk } from './homeStart'
 import { checkNearCar, drawOn, queryCars, type CarsAnswer, type EarlyCars } from './nearbyCars'
 
 const MAP_BOX = 'allMap'
@@ -56,7 +56,7 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
    *  will open are asked meanwhile, so the map draws them as soon as it stands. */
   function startEarly() {
     map.preparePicture(chosenCarType(session).icon)
-    const point = standIn(ctx)
+    const point = startPoint(ctx, null)
     headStart = { ask: askFix(map), cars: { point, type: chosenCarType(session).type, reply: queryCars(ctx, point, true) } }
   }
 
@@ -77,7 +77,7 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
     // lets a fix that is already in be read
     await Promise.resolve()
     if (disposed) return
-    const start = ask.answer ? startOf(ctx, ask.answer) : standIn(ctx)
+    const start = startPoint(ctx, ask.answer)
     state.currentPoint = { ...start }
     ctx.loadFactory.hideLoad()
     // a trip shown meanwhile takes the map over
@@ -104,7 +104,7 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
     if (fix.status === 'success' && fix.point) {
       // Kept for the signed-in rider only: signing out empties the store, and it stays empty.
       if (ctx.api.token()) ctx.persist.setItem(LAST_FIX_KEY, JSON.stringify(fix.point))
-      const to = startOf(ctx, fix)
+      const to = startPoint(ctx, fix)
       if (built && !built.removed && near(built.getCenter(), start) && !near(to, start)) built.panTo(to)
     } else if (!flags.noFixTold.is()) {
       flags.noFixTold.set()

@@ -37,17 +37,11 @@ function lastFix(ctx: Ctx): MapPoint | null {
   }
 }
 
-/** Where the map opens before the fix is in, and without one: the host's report, where the
- *  rider last was, or the city; the rider drags it or picks a start meanwhile. */
-export function standIn(ctx: Ctx): MapPoint {
-  return storedPoint(ctx.session, 'initlng_first', 'initlat_first') ?? lastFix(ctx) ?? ctx.constantService.webPosition ?? DEMO_CENTRE
-}
-
-/** Where the map belongs once the fix is in: the host's report wins over it. */
-export function startOf(ctx: Ctx, fix: PositionFix): MapPoint {
-  const reported = storedPoint(ctx.session, 'initlng_first', 'initlat_first')
-  if (fix.status === 'success' && fix.point) return reported ?? fix.point
-  return standIn(ctx)
+/** Where the map opens: the host's report, else the fix once it is in, else where the rider
+ *  last was, or the city; the rider drags it or picks a start meanwhile. */
+export function startPoint(ctx: Ctx, fix: PositionFix | null): MapPoint {
+  const fixed = fix?.status === 'success' ? fix.point : null
+  return storedPoint(ctx.session, 'initlng_first', 'initlat_first') ?? fixed ?? lastFix(ctx) ?? ctx.constantService.webPosition ?? DEMO_CENTRE
 }
 
 /** The fix asked now, with its answer kept as soon as it is in. */

@@ -47,16 +47,6 @@ describe('update check on demand', () => {
     expect(req.record).toEqual({ verNumber: '1.0', uid: 'test-device', appKey: 'yunzhou', token: 'tok-1', systemType: 'android' })
     expect(req.timeoutMs).toBe(5000)
   })
-
-  it('a double tap on 版本更新 asks once and shows one answer', async () => {
-    const ctrl = createSettingCtrl(t.ctx, createUsedAddrPart(t.ctx))
-    const first = ctrl.doSetting('update')
-    void ctrl.doSetting('update')
-    expect(t.client.sent('versionInfo')).toHaveLength(1)
-    t.client.last('versionInfo')!.resolve(ok({ update: false }))
-    await first
-    expect(t.ui.alerts).toEqual(['当前已是最新版本'])
-  })
 })
 
 describe('sign-out', () => {

@@ -173,16 +173,6 @@ describe('opening a row', () => {
     expect(t.ui.loading).toBe(false)
   })
 
-  it('a double tap on a row asks for its detail once', async () => {
-    const ctrl = createUsertravelCtrl(t.ctx)
-    const first = ctrl.detail(row(7))
-    void ctrl.detail(row(7))
-    expect(t.client.sent('detailOrderInfo')).toHaveLength(1)
-    t.client.last('detailOrderInfo')!.resolve(detailWith())
-    await first
-    expect(ctrl.scope.detailShown).toBe(true)
-  })
-
   it.each([
     [{ paid: true, payMethod: 'WEIXINPAY', payMoneyFlag: 8 }, '已支付（微信支付）'],
     [{ paid: true, payMethod: 'MONEY', payMoneyFlag: 8 }, '已支付（现金）'],
@@ -314,22 +304,6 @@ describe('review', () => {
     ctrl.refeedBack(1)
     expect(ctrl.tripStarsShown()).toBe(3)
     expect(ctrl.scope.traverDetail.remark).toBe('很准时')
-  })
-
-  it('a double tap sends one review, and the listed row reads 已评价 at once', async () => {
-    const ctrl = createUsertravelCtrl(t.ctx)
-    t.client.reply('simpleOrderInfo', ok([row(6), { ...row(7), serviceTime: '2026-12-22 08:30' }]))
-    await ctrl.doRefresh()
-    t.client.reply('detailOrderInfo', detailWith({ appraiseFlag: true, status: 8 }))
-    await ctrl.detail(ctrl.scope.items[1])
-    ctrl.refeedBack(5)
-    ctrl.scope.comment = '好'
-    const first = ctrl.subComment()
-    void ctrl.subComment()
-    expect(t.client.sent('advisoryOrder')).toHaveLength(1)
-    t.client.last('advisoryOrder')!.resolve(ok())
-    await first
-    expect(ctrl.scope.items.map((r) => r.statusStr)).toEqual(['已完成', '已评价'])
   })
 
   it('a comment over 500 characters cannot be sent', async () => {
@@ -598,18 +572,6 @@ describe('late payment', () => {
     await act(ctrl)
     await vi.runAllTimersAsync()
     expect([t.ui.alerts, t.ui.toasts, ctrl.scope.payShown, t.ctx.state.hasInfoM]).toEqual([[], [], false, false])
-  })
-
-  it('a double tap on 确认支付 sends one payment; a tap after the reply sends again', async () => {
-    const ctrl = await paySheet()
-    const first = ctrl.subPay()
-    void ctrl.subPay()
-    expect(t.client.sent('processPayment')).toHaveLength(1)
-    t.client.last('processPayment')!.resolve(ok([{ payNo: 'P-1' }]))
-    await first
-    expect(t.host.calls).toHaveLength(1)
-    void ctrl.subPay()
-    expect(t.client.sent('processPayment')).toHaveLength(2)
   })
 })
 

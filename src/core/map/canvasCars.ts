@@ -24,6 +24,11 @@ interface Spot {
   heading: number
 }
 
+interface StepView {
+  at: (p: MapPoint) => { x: number; y: number }
+  size: L.Point
+}
+
 /**
  * The nearby cars of one map, painted on one canvas over the map: a reply or a frame costs
  * one paint, not a style change per car. The canvas follows the view on every move; a glide
@@ -46,7 +51,7 @@ export class CarCanvas {
   readonly paints = { whole: 0 }
   /** The squares the last paint drew in, canvas pixels: x, y, width, height. */
   private readonly inked: number[] = []
-  private stepAt: ((p: MapPoint) => { x: number; y: number }) | null = null
+  private step: StepView | null = null
 
   constructor(
     readonly map: L.Map,
@@ -107,26 +112,27 @@ export class CarCanvas {
     if (!this.whole) {
       const was = c.spot
       if (!was && !this.scale) return
-      const now = this.spotOf(c, this.stepProjector())
+      const view = this.stepView()
+      const p = view.at(c.drawnAt)
       if (was) {
-        const turned = Math.abs(((now.heading - was.heading + 540) % 360) - 180)
-        if (Math.abs(now.x - was.x) < MOVE_PX && Math.abs(now.y - was.y) < MOVE_PX && turned < TURN_DEG) return
-      } else if (this.offView(now, this.map.getSize())) return
+        const turned = Math.abs((((c.heading ?? 0) - was.heading + 540) % 360) - 180)
+        if (Math.abs(p.x - was.x) < MOVE_PX && Math.abs(p.y - was.y) < MOVE_PX && turned < TURN_DEG) return
+      } else if (this.offView(p, view.size)) return
     }
     this.moved.add(c)
     this.queue()
   }
 
-  /** One projector for all the cars of a glide step: the view cannot move within it. */
-  private stepProjector() {
-    if (!this.stepAt) {
-      this.stepAt = this.projector()
-      queueMicrotask(() => (this.stepAt = null))
+  /** One projection and size for all the cars of a glide step: the view cannot move within it. */
+  private stepView(): StepView {
+    if (!this.step) {
+      this.step = { at: this.projector(), size: this.map.getSize() }
+      queueMicrotask(() => (this.step = null))
     }
-    return this.stepAt
+    return this.step
   }
 
-  private offView(s: Spot, size: L.Point): boolean {
+  private offView(s: { x: number; y: number }, size: L.Point): boolean {
     return s.x < -CAR_MARGIN || s.y < -CAR_MARGIN || s.x > size.x + CAR_MARGIN || s.y > size.y + CAR_MARGIN
   }
 
@@ -273,7 +279,7 @@ class CanvasCar implements CarSprite, Glider {
       ms = 0
       this.layer.count()
     }
-    this.point = { ...point }
+    this.point = { lng: point.lng, lat: point.lat }
     this.layer.animator.glide(this, this.drawnAt, point, this.heading, heading, ms)
   }
 

@@ -184,7 +184,7 @@ class LeafletView implements MapView {
     this.cleared++
   }
   showVehicles(cars: readonly Vehicle[], icon: MapIcon, glideMs: number) {
-    if (!this.removed) this.sprites.update(cars, icon, glideMs)
+    if (!this.removed) this.animator.together(() => this.sprites.update(cars, icon, glideMs))
   }
   showTrip(scene: TripScene) {
     if (this.removed) return

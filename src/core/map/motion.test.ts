@@ -74,6 +74,20 @@ describe('the frame loop', () => {
     expect(f.scheduled).toBe(false)
   })
 
+  it('glides set together start at one moment, however long setting them takes', () => {
+    const f = frames()
+    // a slow phone: every look at the clock finds it 5 ms on
+    const env = { ...f.env, now: () => (f.step(5), f.env.now()) }
+    const animator = createAnimator(env)
+    const [c, d] = [car(), car()]
+    animator.together(() => {
+      animator.glide(c, A, B, undefined, undefined, 1000)
+      animator.glide(d, A, B, undefined, undefined, 1000)
+    })
+    f.step(500)
+    expect(c.at).toEqual(d.at)
+  })
+
   it('starts a new glide from where the car is drawn, so a fix never makes it jump back', () => {
     const f = frames()
     const animator = createAnimator(f.env)
@@ -169,12 +183,13 @@ describe('the rate of the glides', () => {
     expect(f.delays.map((d) => d.ms)).toEqual([STEP_MS])
     f.rest()
     expect(c.draws).toBe(2)
-    // a new glide (a reply) is drawn on the next frame, rest or not, and one frame serves many
+    // new glides (a reply) start where their cars are drawn: they wait out the rest, and one step serves them all
     const d = car()
     animator.glide(d, A, B, undefined, undefined, 10000)
     animator.glide(car(), A, B, undefined, undefined, 10000)
-    expect(f.scheduled).toBe(true)
-    f.step(16)
+    expect(f.scheduled).toBe(false)
+    expect(f.delays.map((x) => x.ms)).toEqual([STEP_MS])
+    f.rest()
     expect(d.draws).toBe(1)
     expect(c.draws).toBe(3)
     expect(f.delays.map((x) => x.ms)).toEqual([STEP_MS])
@@ -207,6 +222,18 @@ describe('the rate of the glides', () => {
     waited += f.rest()
     expect(c.draws).toBe(1)
     expect(c.at!.lng).toBeCloseTo(A.lng + (B.lng - A.lng) * (waited / 10000), 6)
+  })
+
+  it('looks whether an open map is covered twice a second, not at every step', () => {
+    let looks = 0
+    const f = delayed(() => (looks++, false))
+    const animator = createAnimator(f.env)
+    const c = car()
+    animator.glide(c, A, B, undefined, undefined, 10000)
+    f.step(16)
+    for (let i = 0; i < 19; i++) f.rest()
+    expect(c.draws).toBe(20)
+    expect(looks).toBe(Math.ceil((19 * STEP_MS) / COVERED_RECHECK_MS))
   })
 })
 

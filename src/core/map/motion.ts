@@ -21,7 +21,7 @@ export interface FrameEnv {
 
 /** The shortest time between two steps of the glides. */
 export const STEP_MS = 100
-/** How often a covered map is looked at again. */
+/** How often the loop looks whether the map is covered: the look costs a layout and hit tests. */
 export const COVERED_RECHECK_MS = 500
 
 /** Something the loop moves: it draws itself at a point and heading. */
@@ -62,8 +62,22 @@ export function createAnimator(env: FrameEnv) {
   let frameId: number | null = null
   let delayId: unknown = null
   let lastStep = -Infinity
-  /** A new glide is drawn on the next frame, rest or not: a reply shows at once. */
-  let urgent = false
+  let lookedAt = -Infinity
+  let wasCovered = false
+
+  function covered(now: number): boolean {
+    if (!env.covered) return false
+    if (wasCovered || now - lookedAt >= COVERED_RECHECK_MS) {
+      wasCovered = env.covered()
+      lookedAt = now
+    }
+    return wasCovered
+  }
+
+  /** The moment and visibility a batch of glides shares (see `together`); null outside one. */
+  let held: { now: number; hidden: boolean } | null = null
+  const clock = () => held?.now ?? env.now()
+  const hiddenNow = () => held?.hidden ?? env.hidden()
 
   const at = (m: Move, t: number): MapPoint => ({ lng: m.from.lng + (m.to.lng - m.from.lng) * t, lat: m.from.lat + (m.to.lat - m.from.lat) * t })
 
@@ -97,10 +111,9 @@ export function createAnimator(env: FrameEnv) {
     const now = env.now()
     const rest = lastStep + STEP_MS - now
     // a frame within the rest (no delay at hand) waits for a later one
-    if (rest > 1 && !urgent) return schedule(rest)
-    urgent = false
+    if (rest > 1) return schedule(rest)
     // glides go on in time while nobody sees them; they are drawn where they stand once the map shows
-    if (env.covered?.()) return schedule(COVERED_RECHECK_MS)
+    if (covered(now)) return schedule(COVERED_RECHECK_MS)
     lastStep = now
     for (const [g, m] of moves) {
       const t = m.ms > 0 ? Math.min(1, (now - m.start) / m.ms) : 1
@@ -125,7 +138,7 @@ export function createAnimator(env: FrameEnv) {
      */
     glide(g: Glider, from: MapPoint, to: MapPoint, h0: number | undefined, h1: number | undefined, ms: number) {
       const running = moves.get(g)
-      const now = env.now()
+      const now = clock()
       let start = from
       let heading = h0
       if (running) {
@@ -133,18 +146,25 @@ export function createAnimator(env: FrameEnv) {
         start = at(running, t)
         heading = turn(running.h0, running.h1, ease(Math.min(1, t * 3)))
       }
-      if (ms <= 0 || env.hidden()) {
+      if (ms <= 0 || hiddenNow()) {
         moves.delete(g)
         g.draw(to, h1 ?? heading)
         return
       }
       moves.set(g, { from: start, to, h0: heading, h1, start: now, ms })
-      urgent = true
-      if (delayId !== null) {
-        env.cancelDelay?.(delayId)
-        delayId = null
+      // A glide starts where its car is drawn, so a reply changes nothing on screen before the
+      // loop's next step: it waits out the rest like any glide, rather than a step of its own.
+      if (!scheduled()) schedule(0)
+    },
+    /** Runs fn's glides as of one moment: a reply's cars all start together, the clock read once. */
+    together(fn: () => void) {
+      if (held) return fn()
+      held = { now: env.now(), hidden: env.hidden() }
+      try {
+        fn()
+      } finally {
+        held = null
       }
-      if (frameId === null) schedule(0)
     },
     /** Ends g's glide where it stands. */
     drop(g: Glider) {
