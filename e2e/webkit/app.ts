@@ -3,8 +3,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect } from 'vitest'
-import type { El, WebKitSession } from './driver'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { startWebKit, type El, type WebKit, type WebKitSession } from './driver'
+import { startStack, type Stack } from '../helpers'
 
 /** Where the stand-in answers from: a fix, a refusal, or no answer until the test gives one. */
 export type Position = { lng: number; lat: number } | 'denied' | 'unanswered'
@@ -279,3 +280,37 @@ export async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean,
 }
 
 export { expect }
+
+/** A value made in beforeAll, usable as a plain value by the tests that run after it. */
+function late<T extends object>(get: () => T | null, what: string): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const made = get()
+      if (!made) throw new Error(`${what} is used before the file started`)
+      const value = (made as any)[key]
+      return typeof value === 'function' ? value.bind(made) : value
+    },
+  })
+}
+
+/**
+ * A WebKit test file's world: the reference server on a still city serving the client with its
+ * position stand-in, one WebKit session, and the app driven through it; all closed after the file.
+ */
+export function useWebKit(): { stack: Stack; wk: WebKit; app: WebKitApp } {
+  let stack: Stack | null = null
+  let wk: WebKit | null = null
+  let app: WebKitApp | null = null
+  const client = webkitClient()
+  beforeAll(async () => {
+    stack = await startStack({ simSpeed: 0, staticDir: client.dir })
+    wk = await startWebKit()
+    app = new WebKitApp(wk.session, stack.url.replace(/\/$/, ''))
+  })
+  afterAll(async () => {
+    await wk?.close()
+    await stack?.close()
+    client.remove()
+  })
+  return { stack: late(() => stack, 'the stack'), wk: late(() => wk, 'WebKit'), app: late(() => app, 'the app') }
+}

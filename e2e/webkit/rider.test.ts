@@ -1,29 +1,12 @@
 // A rider on an iPhone's engine: the app in WebKit (MiniBrowser through WebKitWebDriver) at
 // 360x740 against the reference server. The city stands still (simSpeed 0) and moves only when
 // a test moves it; the position comes from a stand-in loaded before the app's script.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { common, data, DEMO_PASSWORD, DEMO_PHONE, force, placeOrder, startStack, useStillCity, type Stack } from '../helpers'
-import { startWebKit, type WebKit } from './driver'
-import { eventually, WebKitApp, webkitClient } from './app'
+import { describe, expect, it } from 'vitest'
+import { common, data, DEMO_PASSWORD, DEMO_PHONE, force, placeOrder, useStillCity } from '../helpers'
+import { eventually, useWebKit } from './app'
 
-let stack: Stack
-let wk: WebKit
-let app: WebKitApp
-const client = webkitClient()
-
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 0, staticDir: client.dir })
-  wk = await startWebKit()
-  app = new WebKitApp(wk.session, stack.url.replace(/\/$/, ''))
-})
-
-afterAll(async () => {
-  await wk?.close()
-  await stack?.close()
-  client.remove()
-})
-
-const city = useStillCity(() => stack)
+const { stack, wk, app } = useWebKit()
+const city = useStillCity(stack)
 const { status, until, current } = city
 
 describe('WebKit', () => {

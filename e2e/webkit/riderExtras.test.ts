@@ -2,29 +2,12 @@
 // (WebKit has no contact picker), the safety centre's contacts, their texts and the links they
 // get, and trip receipts issued, fetched as a PDF and shared. Same still city and position
 // stand-in as the rider's file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { common, data, placeOrder, seedPaidTrips, startStack, useStillCity, type Stack } from '../helpers'
-import { startWebKit, type WebKit } from './driver'
-import { eventually, WebKitApp, webkitClient } from './app'
+import { describe, expect, it } from 'vitest'
+import { common, data, placeOrder, seedPaidTrips, useStillCity } from '../helpers'
+import { eventually, useWebKit } from './app'
 
-let stack: Stack
-let wk: WebKit
-let app: WebKitApp
-const client = webkitClient()
-
-beforeAll(async () => {
-  stack = await startStack({ simSpeed: 0, staticDir: client.dir })
-  wk = await startWebKit()
-  app = new WebKitApp(wk.session, stack.url.replace(/\/$/, ''))
-})
-
-afterAll(async () => {
-  await wk?.close()
-  await stack?.close()
-  client.remove()
-})
-
-const city = useStillCity(() => stack)
+const { stack, wk, app } = useWebKit()
+const city = useStillCity(stack)
 const { until, current } = city
 
 async function texts(phone: string): Promise<string[]> {

@@ -3,17 +3,12 @@
 import { computed, reactive } from 'vue'
 import type { Ctx } from '../core/ports'
 import type { ReplyOf } from '../core/api'
+import type { ReceiptTripShape } from '../core/endpointShapes'
 import { guardPress } from '../core/press'
 import { yuan2 } from './travel'
 
-export interface ReceiptTrip {
-  orderId: string
-  serviceTime: string
-  tripTime: string
-  startAdr: string
-  endAdr: string
-  fare: number
-}
+/** A trip as the screen lists it: the wire's shape with every member filled. */
+export type ReceiptTrip = ReceiptTripShape
 
 export interface ReceiptMonth {
   month: string
