@@ -5,7 +5,7 @@
 
 import type { CurrentRecord, DetailRecord, OrderIdent, OrderPushes, OrderPushTitle, StatusRecord, SummaryRecord, ValuationRecord } from '../../protocol/records'
 import type { PushBody, Received } from './orders'
-import { readEstimate, readFirst, readReceived, readRecords, type Estimate, type SchemaOf } from './replies'
+import { readEstimate, readFirst, readNearbyReply, readReceived, readRecords, type Estimate, type SchemaOf } from './replies'
 
 // ---- request values -----------------------------------------------------------------------
 
@@ -226,7 +226,10 @@ export const readLogin = (data: unknown) => readFirst<LoginShape>(SCHEMAS.login,
 export const readStatus = (data: unknown) => readReceived<StatusRecord>(STATUS, data)
 export const readVersion = (data: unknown) => readReceived<VersionShape>(SCHEMAS.version, data)
 export const readUserInfo = (data: unknown) => readFirst<UserInfoShape>(SCHEMAS.userInfo, data)
-export const readNearby = (data: unknown) => readReceived<{ loc: NearbyCarShape[] }>(SCHEMAS.nearby, data)
+// by hand in one pass, cars included: it is the largest reply and comes every 20 s
+export const readNearby = readNearbyReply
+/** What readNearby reads by hand; its tests hold the two together. */
+export const NEARBY_SCHEMA = SCHEMAS.nearby
 export const readFare = (data: unknown): Estimate => readEstimate(data)
 export const readOrderIdent = (data: unknown) => readFirst<OrderIdent>(SCHEMAS.ident, data)
 export const readCurrentRecord = (data: unknown) => readFirst<CurrentRecord>(SCHEMAS.current, data)

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFetchClient, ENDPOINTS, readReply, type EndpointName } from './api'
 import { createAlertFactory } from './feedback'
-import { readEstimate, readList, readNearbyCars, readNumber, readPoint, readReceived, readText, type SchemaOf } from './replies'
+import { readEstimate, readList, readNearbyCars, readNearbyReply, readNumber, readPoint, readReceived, readText, type SchemaOf } from './replies'
+import { NEARBY_SCHEMA } from './endpointShapes'
 import { createTestContext } from './testing'
 import { browserClock } from './clock'
 
@@ -146,6 +147,38 @@ describe('records read by their schema', () => {
     const value = { id: 7, fare: '3' }
     readReceived(TRIP, value)
     expect(value).toEqual({ id: 7, fare: '3' })
+  })
+})
+
+describe('the nearby reply, read by hand in one pass', () => {
+  it.each<[string, unknown, number]>([
+    ['numbers as text, a numeric name', { loc: [{ lo: '116.4', la: ' 39.9 ', id: 7, heading: '450' }] }, 1],
+    ['lo null, empty or zero', { loc: [{ lo: null, la: 39.9 }, { lo: '', la: 39.9, id: 'a' }, { lo: 0, la: 39.9, id: 'b' }, { lo: 116.4, la: 39.9 }] }, 1],
+    ['junk entries', { loc: [null, 'car', 7, [116.4, 39.9], true, { lo: 116.41, la: 39.91 }] }, 1],
+    ['unknown members, in the reply and in a car', { total: 3, note: null, loc: [{ lo: 116.4, la: 39.9, id: 'c1', plate: '京A', extra: { x: 1 } }] }, 1],
+    ['members of the wrong kind', { loc: [{ lo: 'x', la: {}, id: { a: 1 }, heading: 'north' }, { lo: 116.4, la: 39.9, id: NaN, heading: Infinity }] }, 1],
+    ['members present but undefined', { loc: [{ lo: 116.4, la: 39.9, id: undefined, heading: undefined }] }, 1],
+    ['a position off the globe', { loc: [{ lo: 200, la: 39.9 }, { lo: 116.4, la: -91 }] }, 0],
+    ['a member named __proto__', JSON.parse('{"loc":[{"__proto__":{"lo":1},"lo":116.4,"la":39.9}]}'), 1],
+    ['loc that is no list', { loc: { lo: 116.4, la: 39.9 } }, 0],
+    ['loc null', { loc: null }, 0],
+    ['no loc', { cars: [] }, 0],
+    ['data null', null, 0],
+    ['data a bare list', [{ lo: 116.4, la: 39.9 }], 0],
+    ['data text', 'cars', 0],
+  ])('agrees with the schema reader: %s', (_name, data, cars) => {
+    const before = structuredClone(data)
+    const byHand = readNearbyReply(data)
+    const bySchema = readReceived(NEARBY_SCHEMA, data)
+    expect(byHand).toStrictEqual(bySchema)
+    // the cars it brings along are those a second reading of the schema's result finds
+    expect(readNearbyCars(byHand)).toStrictEqual(readNearbyCars(bySchema && { ...bySchema }))
+    expect(readNearbyCars(byHand)).toHaveLength(cars)
+    expect(data).toStrictEqual(before)
+  })
+
+  it('brings named cars with their heading turned into 0–360', () => {
+    expect(readNearbyCars(readNearbyReply({ loc: [{ lo: '116.4', la: 39.9, id: 7, heading: '-90' }] }))).toEqual([{ id: '7', point: { lng: 116.4, lat: 39.9 }, heading: 270 }])
   })
 })
 

@@ -5,6 +5,7 @@
 import type { MapPoint } from './state'
 import type { Vehicle } from './map/types'
 import type { Received } from './orders'
+import type { NearbyCarShape } from './endpointShapes'
 
 /** A number, also from its text; anything else (null, '', 'abc', NaN) is no number. */
 export function readNumber(value: unknown): number | null {
@@ -80,7 +81,68 @@ export function readVehicle(entry: unknown): Vehicle | null {
 
 /** The cars of a nearby reply (nearByVehicle's `data.loc`) that have a usable position. */
 export function readNearbyCars(data: unknown): Vehicle[] {
-  return readList(readRecord(data).loc, readVehicle)
+  // a reply read by readNearbyReply brings its cars along
+  return carsRead.get(data as object) ?? readList(readRecord(data).loc, readVehicle)
+}
+
+const carsRead = new WeakMap<object, Vehicle[]>()
+
+/**
+ * The nearby reply as the schema of its shape reads it (`{ loc: { list: { record: { lo, la: number,
+ * id: text, heading: number } } } }`), and its cars with it, in one pass: 200 cars come every 20 s
+ * and each pass over them delays the frame that shows them.
+ */
+export function readNearbyReply(data: unknown): Received<{ loc: NearbyCarShape[] }> | null {
+  if (!isObject(data)) return null
+  const out: Record<string, unknown> = { ...data }
+  const cars: Vehicle[] = []
+  if (Object.hasOwn(out, 'loc')) {
+    const loc = out.loc
+    if (Array.isArray(loc)) {
+      const read: Record<string, unknown>[] = []
+      for (const entry of loc) if (isObject(entry)) read.push(readNearbyCar(entry, cars))
+      out.loc = read
+    } else delete out.loc
+  }
+  carsRead.set(out, cars)
+  return out as Received<{ loc: NearbyCarShape[] }>
+}
+
+function readNearbyCar(entry: Record<string, unknown>, cars: Vehicle[]): Record<string, unknown> {
+  const car: Record<string, unknown> = { ...entry }
+  let lo: number | null = null
+  let la: number | null = null
+  let heading: number | null = null
+  let id = ''
+  if (Object.hasOwn(car, 'lo')) {
+    lo = readNumber(car.lo)
+    if (lo === null) delete car.lo
+    else car.lo = lo
+  }
+  if (Object.hasOwn(car, 'la')) {
+    la = readNumber(car.la)
+    if (la === null) delete car.la
+    else car.la = la
+  }
+  if (Object.hasOwn(car, 'id')) {
+    const v = car.id
+    if (typeof v === 'string') id = v
+    else if (typeof v === 'number' && Number.isFinite(v)) car.id = id = String(v)
+    else delete car.id
+  }
+  if (Object.hasOwn(car, 'heading')) {
+    heading = readNumber(car.heading)
+    if (heading === null) delete car.heading
+    else car.heading = heading
+  }
+  const point = readPoint(lo, la)
+  if (point) {
+    const vehicle: Vehicle = { point }
+    if (id) vehicle.id = id
+    if (heading !== null) vehicle.heading = ((heading % 360) + 360) % 360
+    cars.push(vehicle)
+  }
+  return car
 }
 
 // ---- records by their shape ---------------------------------------------------------------
