@@ -2,7 +2,7 @@
 // from the reference server, in Debian's Chromium, with the rider's position granted so the run
 // sees the map and its cars rather than the no-position dialog. Prints the scores, the
 // opportunities and diagnostics that cost points, and fails below budget.json.
-//   npx tsx bench/lighthouse/run.ts        (LH_REPORT=out.html also writes the HTML report)
+//   npx tsx bench/lighthouse/run.ts    (LH_REPORT=out.html, or out.json, also writes the report)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,7 +37,7 @@ async function main() {
     await page.setGeolocation(CENTRE)
     const result = await lighthouse(
       `${origin}/#/sidemenu/home`,
-      { logLevel: 'error', output: LH_REPORT() ? 'html' : 'json', onlyCategories: Object.keys(budget.scores) },
+      { logLevel: 'error', output: LH_REPORT()?.endsWith('.json') ? 'json' : LH_REPORT() ? 'html' : 'json', onlyCategories: Object.keys(budget.scores) },
       undefined,
       page,
     )
