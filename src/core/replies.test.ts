@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFetchClient, ENDPOINTS, readReply, type EndpointName } from './api'
 import { createAlertFactory } from './feedback'
 import { readEstimate, readList, readNearbyCars, readNearbyReply, readNumber, readPoint, readReceived, readText, type SchemaOf } from './replies'
-import { NEARBY_SCHEMA } from './endpointShapes'
+import { NEARBY_SCHEMA, type NearbyCarShape } from './endpointShapes'
 import { createTestContext } from './testing'
 import { browserClock } from './clock'
 
@@ -169,7 +169,7 @@ describe('the nearby reply, read by hand in one pass', () => {
   ])('agrees with the schema reader: %s', (_name, data, cars) => {
     const before = structuredClone(data)
     const byHand = readNearbyReply(data)
-    const bySchema = readReceived(NEARBY_SCHEMA, data)
+    const bySchema = readReceived<{ loc: NearbyCarShape[] }>(NEARBY_SCHEMA, data)
     expect(byHand).toStrictEqual(bySchema)
     // the cars it brings along are those a second reading of the schema's result finds
     expect(readNearbyCars(byHand)).toStrictEqual(readNearbyCars(bySchema && { ...bySchema }))
