@@ -5,7 +5,7 @@
 
 import type { CurrentRecord, DetailRecord, OrderIdent, OrderPushes, OrderPushTitle, StatusRecord, SummaryRecord, ValuationRecord } from '../../protocol/records'
 import type { PushBody, Received } from './orders'
-import { readEstimate, readFirst, readNearbyReply, readReceived, readRecords, type Estimate, type SchemaOf } from './replies'
+import { readEstimate, readFirst, readNearbyReply, readReceived, readRecords, type Estimate, type NearbyCarShape, type SchemaOf } from './replies'
 
 // ---- request values -----------------------------------------------------------------------
 
@@ -86,13 +86,6 @@ export interface CityShape {
   inital: string
 }
 
-/** A car of the nearby reply; `id` and `heading` let cars glide where a server sends them. */
-export interface NearbyCarShape {
-  lo: number
-  la: number
-  id: string
-  heading: number
-}
 
 export interface CarPositionShape {
   lo: number

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFetchClient, ENDPOINTS, readReply, type EndpointName } from './api'
 import { createAlertFactory } from './feedback'
-import { readEstimate, readList, readNearbyCars, readNearbyReply, readNumber, readPoint, readReceived, readText, type SchemaOf } from './replies'
-import { NEARBY_SCHEMA, type NearbyCarShape } from './endpointShapes'
+import { readEstimate, readList, readNearbyCars, readNearbyReply, readNumber, type NearbyCarShape, readPoint, readReceived, readText, type SchemaOf } from './replies'
+import { NEARBY_SCHEMA } from './endpointShapes'
 import { createTestContext } from './testing'
 import { browserClock } from './clock'
 

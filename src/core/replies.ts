@@ -5,7 +5,6 @@
 import type { MapPoint } from './state'
 import type { Vehicle } from './map/types'
 import type { Received } from './orders'
-import type { NearbyCarShape } from './endpointShapes'
 
 /** A number, also from its text; anything else (null, '', 'abc', NaN) is no number. */
 export function readNumber(value: unknown): number | null {
@@ -83,6 +82,14 @@ export function readVehicle(entry: unknown): Vehicle | null {
 export function readNearbyCars(data: unknown): Vehicle[] {
   // a reply read by readNearbyReply brings its cars along
   return carsRead.get(data as object) ?? readList(readRecord(data).loc, readVehicle)
+}
+
+/** A car of the nearby reply; `id` and `heading` let cars glide where a server sends them. */
+export interface NearbyCarShape {
+  lo: number
+  la: number
+  id: string
+  heading: number
 }
 
 const carsRead = new WeakMap<object, Vehicle[]>()
