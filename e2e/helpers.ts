@@ -570,6 +570,33 @@ export async function payOnOtherPhone(stack: Stack, token: string, o: OrderRef, 
   if (settled.kind !== 'success') throw new Error(`settle: ${JSON.stringify(settled)}`)
 }
 
+/**
+ * Turns a picker's wheel to the item named, as a thumb would: a far item lies under the
+ * picker's other parts (its tabs), so the wheel goes a visible step at a time towards it.
+ */
+export async function turnWheel(picker: Locator, name: RegExp): Promise<void> {
+  const target = picker.locator('.van-picker-column__item', { hasText: name })
+  const column = picker.locator('.van-picker-column').filter({ has: picker.page().locator('.van-picker-column__item', { hasText: name }) })
+  for (let step = 0; step < 30; step++) {
+    const [area, box] = await Promise.all([column.boundingBox(), target.boundingBox()])
+    if (!area || !box) throw new Error(`no wheel holds ${name}`)
+    const middle = box.y + box.height / 2
+    if (middle > area.y && middle < area.y + area.height) return target.click()
+    // the last item still inside the wheel, on the target's side
+    const items = await column.locator('.van-picker-column__item').all()
+    const inside: { item: Locator; y: number }[] = []
+    for (const item of items) {
+      const b = await item.boundingBox()
+      if (b && b.y + b.height / 2 > area.y && b.y + b.height / 2 < area.y + area.height) inside.push({ item, y: b.y })
+    }
+    const towards = middle > area.y + area.height ? inside.at(-1) : inside[0]
+    if (!towards) throw new Error(`the wheel of ${name} shows nothing`)
+    await towards.item.click()
+    await expect.poll(async () => (await towards.item.boundingBox())?.y).not.toBe(towards.y)
+  }
+  throw new Error(`the wheel never reached ${name}`)
+}
+
 /** Picks the car type and the first suggested destination, and waits for the estimate. */
 export async function composeTrip(page: Page, carType: '出租车' | '网约车'): Promise<void> {
   await page.getByRole('button', { name: carType }).click()

@@ -3,7 +3,7 @@
 // what the screen shows and what the server stores. The city stands still (simSpeed 0).
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { common, composeTrip, data, DEMO_POSITION, force, useStillCity, openApp, openMenu, payOnline, payOnOtherPhone, placeOrder, rate, settle, shot, type App, type AppOptions, type OrderRef, useStack } from './helpers'
+import { common, composeTrip, data, DEMO_POSITION, force, useStillCity, openApp, openMenu, payOnline, payOnOtherPhone, placeOrder, rate, settle, shot, turnWheel, type App, type AppOptions, type OrderRef, useStack } from './helpers'
 
 // each test's pages close after it: pages left open would follow the next test's orders too
 const { stack, opened } = useStack({ simSpeed: 0 }, { eachTest: true })
@@ -263,8 +263,8 @@ describe('a reservation a driver has taken', () => {
     const picker = page.getByRole('dialog', { name: '选择出发时间' })
     await picker.locator('.van-picker-column__item', { hasText: '明天' }).first().click()
     await picker.getByRole('button', { name: '下一步' }).click()
-    await picker.locator('.van-picker-column__item', { hasText: /^08时$/ }).click()
-    await picker.locator('.van-picker-column__item', { hasText: /^00分$/ }).click()
+    await turnWheel(picker, /^08时$/)
+    await turnWheel(picker, /^00分$/)
     await settle(page)
     await picker.getByRole('button', { name: '确定' }).click()
     await picker.waitFor({ state: 'hidden' })
