@@ -101,16 +101,22 @@ export function useStack(opts: StackOptions = {}, { eachTest = false } = {}): { 
     await started?.close()
     await closeBrowser()
   })
-  // Tests run after beforeAll, so a stand-in that forwards to the started server lets them
-  // use `stack` as a plain value.
-  const stack = new Proxy({} as Stack, {
+  return { stack: late(() => started, 'the stack'), opened }
+}
+
+/**
+ * A value made in beforeAll, usable as a plain value by the tests that run after it: a stand-in
+ * that forwards to it once it is there.
+ */
+export function late<T extends object>(get: () => T | null, what: string): T {
+  return new Proxy({} as T, {
     get(_, key) {
-      if (!started) throw new Error('the stack is used before it started')
-      const value = (started as any)[key]
-      return typeof value === 'function' ? value.bind(started) : value
+      const made = get()
+      if (!made) throw new Error(`${what} is used before the file started`)
+      const value = (made as any)[key]
+      return typeof value === 'function' ? value.bind(made) : value
     },
   })
-  return { stack, opened }
 }
 
 /**
@@ -446,9 +452,7 @@ export function stillCity(stack: Stack, token: string) {
       .all() as (OrderRef & { status: number })[]
     for (const { status: was, ...o } of left) {
       if (was <= 4) await stack.call('cancelOrder', { ...common(token), ...o })
-      if ((await status(o)) === 3 || (await status(o)) === 9) continue
-      await until(o, (x) => x === 7 || x === 3 || x === 9)
-      if ((await status(o)) === 7) await force(stack, o.orderId, 'completePayType1')
+      if ((await until(o, (x) => x === 7 || x === 3 || x === 9)) === 7) await force(stack, o.orderId, 'completePayType1')
     }
   }
   return { move, status, until, current, clearLeft }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { startWebKit, type El, type WebKit, type WebKitSession } from './driver'
-import { startStack, type Stack } from '../helpers'
+import { late, startStack, type Stack } from '../helpers'
 
 /** Where the stand-in answers from: a fix, a refusal, or no answer until the test gives one. */
 export type Position = { lng: number; lat: number } | 'denied' | 'unanswered'
@@ -280,18 +280,6 @@ export async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean,
 }
 
 export { expect }
-
-/** A value made in beforeAll, usable as a plain value by the tests that run after it. */
-function late<T extends object>(get: () => T | null, what: string): T {
-  return new Proxy({} as T, {
-    get(_, key) {
-      const made = get()
-      if (!made) throw new Error(`${what} is used before the file started`)
-      const value = (made as any)[key]
-      return typeof value === 'function' ? value.bind(made) : value
-    },
-  })
-}
 
 /**
  * A WebKit test file's world: the reference server on a still city serving the client with its

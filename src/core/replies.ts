@@ -70,10 +70,14 @@ export function readVehicle(entry: unknown): Vehicle | null {
   const car = readRecord(entry)
   const point = readPoint(car.lo, car.la)
   if (!point) return null
-  const vehicle: Vehicle = { point }
-  const id = readText(car.id)
-  if (id) vehicle.id = id
   const heading = typeof car.heading === 'number' && Number.isFinite(car.heading) ? car.heading : null
+  return vehicleAt(point, readText(car.id), heading)
+}
+
+/** A car at its point, with the id and heading it came with (the heading turned into 0–360°). */
+function vehicleAt(point: MapPoint, id: string, heading: number | null): Vehicle {
+  const vehicle: Vehicle = { point }
+  if (id) vehicle.id = id
   if (heading !== null) vehicle.heading = ((heading % 360) + 360) % 360
   return vehicle
 }
@@ -143,12 +147,7 @@ function readNearbyCar(entry: Record<string, unknown>, cars: Vehicle[]): Record<
     else car.heading = heading
   }
   const point = readPoint(lo, la)
-  if (point) {
-    const vehicle: Vehicle = { point }
-    if (id) vehicle.id = id
-    if (heading !== null) vehicle.heading = ((heading % 360) + 360) % 360
-    cars.push(vehicle)
-  }
+  if (point) cars.push(vehicleAt(point, id, heading))
   return car
 }
 
