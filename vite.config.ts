@@ -9,6 +9,7 @@ import { leafletCss } from './src/app/build/leafletCss.ts'
 import { preloadChunks } from './src/app/build/preloadChunks.ts'
 import { checkPage } from './src/app/build/checkPage.ts'
 import { headStart } from './src/app/build/headStartScript.ts'
+import { firstFrame } from './src/app/build/firstFrame.ts'
 
 const THEME = '#1989fa'
 
@@ -63,6 +64,7 @@ export default defineConfig({
     }),
     preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/]),
     headStart(),
+    firstFrame(),
     checkPage(),
     precompress(),
   ],

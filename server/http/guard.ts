@@ -5,6 +5,9 @@ import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Budget, ServerOptions } from '../config.js'
 import { DOCUMENT_ONLY, mayBePage } from './delivery.js'
 import { Refusal, refuse } from './envelope.js'
@@ -47,12 +50,23 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   }
 }
 
-/** The page's Content-Security-Policy: its own origin, the configured map and services, nothing else. */
-export function cspDirectives(sources: readonly string[]): Record<string, string[]> {
+/** The hashes of the inline scripts a page carries (those without a src), as CSP sources. */
+export function inlineScriptHashes(html: string): string[] {
+  return Array.from(html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi), (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+}
+
+/** The inline scripts of the client's page, which the server serves as built. */
+function pageScriptHashes(staticDir: string): string[] {
+  const page = join(staticDir, 'index.html')
+  return existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
+}
+
+/** The page's Content-Security-Policy: its own origin, its own inline scripts by hash, the configured map and services, nothing else. */
+export function cspDirectives(sources: readonly string[], scriptHashes: readonly string[] = []): Record<string, string[]> {
   const extra = [...sources]
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scriptHashes],
     scriptSrcAttr: ["'none'"],
     // Leaflet and the UI library place elements with style attributes
     styleSrc: ["'self'", "'unsafe-inline'"],
@@ -87,7 +101,7 @@ declare module 'fastify' {
 export async function installGuards(app: FastifyInstance, options: ServerOptions): Promise<void> {
   // Worked out once: the Fastify wrapper built helmet's middleware (and parsed the CSP) per request.
   const securityHeaders = headersOf(helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources, pageScriptHashes(options.staticDir)) },
     // the app is fetched by its own pages and by native shells on other origins
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },

@@ -4,6 +4,10 @@ import { describe, expect, it } from 'vitest'
 import { testContext } from './testContext.js'
 import { loadOptions, sourceOf } from '../config.js'
 import { hostAllowed } from '../http/guard.js'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 const tc = testContext()
 
@@ -69,6 +73,23 @@ describe('security headers', () => {
     // method replies carry them too
     const m = await t.server.app.inject({ method: 'POST', url: '/basicInfo.go?method=versionInfo', headers: { host: 'localhost' } })
     expect(m.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it("lets in the inline scripts of the page it serves by their hash, not the files' or any other", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yz-csp-'))
+    try {
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<!doctype html><html><head><script>first()</script><script src="./a.js" async></script></head><body><script type="module">\n  second()\n</script></body></html>',
+      )
+      await tc.start({ fleetSize: 0, staticDir: dir })
+      const r = await get('/', '127.0.0.1')
+      const scriptSrc = String(r.headers['content-security-policy']).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '))
+      const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`
+      expect(scriptSrc).toBe(`script-src 'self' ${hash('first()')} ${hash('\n  second()\n')}`)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each([

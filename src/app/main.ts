@@ -17,6 +17,7 @@ import { prefetchLater } from '../core/prefetch'
 import { loadDialogs, loadToasts } from '../core/ui-vant'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
+import { firstFrameShown } from './firstFrame'
 
 // A native host reports ready itself; in a browser the page is ready once its document is
 // parsed (the window's load event would also wait for map tiles and pictures).
@@ -55,6 +56,7 @@ async function main() {
   }
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs(), pageShown)
 
+  await firstFrameShown(window as never)
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
   // A stored account signs in at once and opens its push channel: the channel's code comes
   // down beside that request. Without one it waits until the first screen has settled, with

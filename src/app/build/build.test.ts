@@ -9,6 +9,7 @@ import { externaliseFont } from './vantFont'
 import { trimLeafletCss } from './leafletCss'
 import { preloadsFor, type ChunkNode } from './preloadChunks'
 import { headStartScript } from './headStartScript'
+import { FIRST_FRAME_CLASS, firstFrameScript } from './firstFrame'
 import { runInNewContext } from 'node:vm'
 
 describe('precompressDir', () => {
@@ -115,5 +116,35 @@ describe('headStartScript', () => {
     runInNewContext(code, { window: win, encodeURIComponent, JSON, Number, String, Promise })
     expect(sent).toEqual(['https://api.example.com/vehicleQuery.go?method=nearByVehicle uid=d1&appKey=yunzhou&longitude=116.404&latitude=39.915&vehicleType=taxi'])
     expect(win.__yzHeadStart.query.body).toMatch(/^uid=d1&/)
+  })
+})
+
+describe('firstFrameScript', () => {
+  // Runs the page's first script against an address and a stored mode, answering the root's classes.
+  function classesAfter(hash: string, stored: Record<string, string> | 'refused') {
+    const classes = new Set<string>()
+    const localStorage = {
+      getItem(key: string) {
+        if (stored === 'refused') throw new Error('SecurityError')
+        return stored[key] ?? null
+      },
+    }
+    runInNewContext(firstFrameScript(), { location: { hash }, localStorage, document: { documentElement: { classList: { add: (c: string) => classes.add(c) } } } })
+    return [...classes].sort()
+  }
+
+  it.each([
+    ['', {}, [FIRST_FRAME_CLASS]],
+    ['#/', {}, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home', {}, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home{"lng":116.4}', {}, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home', { 'device:seniorMode': 'true' }, [FIRST_FRAME_CLASS, 'senior']],
+    ['#/user/usertravel', { 'device:seniorMode': 'true' }, ['senior']],
+    ['#/user/setting', {}, []],
+    ['#/sidemenu', {}, []],
+    ['#/sidemenu/homework', { 'device:seniorMode': 'false' }, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home', 'refused', []],
+  ] as const)('at %j with %j the root gets %j', (hash, stored, expected) => {
+    expect(classesAfter(hash, stored as Record<string, string> | 'refused')).toEqual([...expected].sort())
   })
 })
