@@ -2,7 +2,7 @@
 // the order's owner has heard the news.
 
 import type { Verdict } from './orderStage'
-import { decodePush, pushOrderId, pushSeq, stageOfPush } from './orderRules'
+import { decodePush, pushOrderId, pushSeq, stageOfPush } from './pushRules'
 import type { CurrentOrderRecord, OrderPushTitle, PushBody } from '../core/orders'
 import type { FlowCore } from './flowCore'
 import type { OrderEnd } from './orderEnd'
