@@ -17,7 +17,7 @@ function fakeWindow(o: { frame?: boolean; visibility?: string; paintTiming?: boo
     }
   }
   const win = {
-    document: { querySelector: (s: string) => (frame && s === '.first-frame' ? {} : null), visibilityState: visibility },
+    document: { querySelector: (s: string) => (frame && s === ':root.first-home .first-frame' ? {} : null), visibilityState: visibility },
     performance: { getEntriesByType: (t: string) => (t === 'paint' && paintedAlready ? [{ name: 'first-paint' }] : []) },
     PerformanceObserver: Observer,
   }
@@ -39,7 +39,7 @@ const settled = async (p: Promise<void>) => {
 
 describe('firstFrameShown', () => {
   it.each([
-    ['no first frame on the page', { frame: false }],
+    ['no first frame shown (the address of another screen)', { frame: false }],
     ['a hidden page, which paints nothing', { visibility: 'hidden' }],
     ['no paint timing to tell', { paintTiming: false }],
     ['a first frame already painted', { paintedAlready: true }],

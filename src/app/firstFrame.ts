@@ -1,7 +1,7 @@
 // index.html draws the home bar before the app's code is in. The app mounts over it only once
 // it has been on the screen: mounted before the first paint, the bar the rider sees first would
 // wait for the app's code after all. Where the paint cannot be told or will not come (no first
-// frame, a hidden page, no paint timing), the app mounts at once.
+// frame shown, a hidden page, no paint timing), the app mounts at once.
 
 interface PaintWindow {
   document: { querySelector(selector: string): unknown; visibilityState: string }
@@ -15,7 +15,8 @@ interface PaintWindow {
 export function firstFrameShown(win: PaintWindow): Promise<void> {
   const Observer = win.PerformanceObserver
   if (
-    !win.document.querySelector('.first-frame') ||
+    // the frame stands in the page on every address, but shows only where the first script let it
+    !win.document.querySelector(':root.first-home .first-frame') ||
     win.document.visibilityState !== 'visible' ||
     !Observer?.supportedEntryTypes?.includes('paint') ||
     win.performance.getEntriesByType('paint').length > 0
