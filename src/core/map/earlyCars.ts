@@ -8,7 +8,7 @@ import { canvasRatio, carScale, drawCar, fitCanvas, offView, pixelOrigin, projec
 import { picture } from './pictures'
 import type { CarPreview } from './types'
 
-/** The container point of every car drawn, as the map's car layer reports its own. */
+/** The container point of every car, on the view or off it, as the map's car layer reports its own. */
 type DrawnPoint = { x: number; y: number; heading: number | undefined }
 
 export function createEarlyCars(doc: Document = document) {
@@ -48,9 +48,8 @@ export function createEarlyCars(doc: Document = document) {
         seen.add(car.id)
       }
       const p = at(car.point)
-      if (offView(p, size)) continue
-      drawCar(g, img, preview.icon, scale, ratio, { x: p.x, y: p.y, heading: car.heading ?? 0 }, inked)
       drawn.push({ x: Math.round(p.x * 10) / 10, y: Math.round(p.y * 10) / 10, heading: car.heading })
+      if (!offView(p, size)) drawCar(g, img, preview.icon, scale, ratio, { x: p.x, y: p.y, heading: car.heading ?? 0 }, inked)
     }
     c.dataset.early = String(drawn.length)
     ;(c as unknown as { carPoints: () => DrawnPoint[] }).carPoints = () => drawn.map((d) => ({ ...d }))
