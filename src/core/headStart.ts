@@ -123,3 +123,20 @@ export function takeEarlyReply(url: string, body: string, win: any = globalThis)
   head!.query = null
   return q.reply
 }
+
+/**
+ * Settles once the early nearby reply has been read, or after `ms`: the app's mount that
+ * follows holds the page's thread long enough that a reply landing just then is read only
+ * after it. Settles at once when the page sent no query.
+ */
+export function earlyReplyRead(ms: number, win: any = globalThis): Promise<void> {
+  const reply: Promise<unknown> | undefined = (win[HEAD_START_KEY] as HeadStart | undefined)?.query?.reply
+  if (!reply) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = win.setTimeout(resolve, ms)
+    void reply.then(() => {
+      win.clearTimeout(timer)
+      resolve()
+    })
+  })
+}
