@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './src/app/build/precompress.ts'
 import { vantIconFont } from './src/app/build/vantFont.ts'
 import { leafletCss } from './src/app/build/leafletCss.ts'
+import { routerLink } from './src/app/build/routerLink.ts'
 import { preloadChunks } from './src/app/build/preloadChunks.ts'
 import { checkPage } from './src/app/build/checkPage.ts'
 import { headStart } from './src/app/build/headStartScript.ts'
@@ -24,6 +25,7 @@ export default defineConfig({
   plugins: [
     vantIconFont(),
     leafletCss(),
+    routerLink(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({

@@ -9,7 +9,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { openPhonePage, serve } from '../browser'
 import { startServer } from '../../server/index'
-import { createFetchClient, ENDPOINTS, readReply } from '../../src/core/api'
+import { createFetchClient } from '../../src/core/api'
+import { ENDPOINTS, readReply } from '../../src/core/endpoints'
 import { browserClock } from '../../src/core/clock'
 
 const THROTTLE = 4

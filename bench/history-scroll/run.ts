@@ -15,7 +15,8 @@ import { startServer } from '../../server/index'
 import { OrderRepo } from '../../server/orders/repo'
 import { STATUS } from '../../protocol/status'
 import { formatServiceTime } from '../../server/orders/time'
-import { createFetchClient, ENDPOINTS, readReply } from '../../src/core/api'
+import { createFetchClient } from '../../src/core/api'
+import { ENDPOINTS, readReply } from '../../src/core/endpoints'
 import { browserClock } from '../../src/core/clock'
 
 const RUNS = Number(process.argv[2] ?? 3)

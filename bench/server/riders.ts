@@ -3,7 +3,8 @@
 // app does (20 times faster), then prints what it measured as one JSON line.
 import { createInterface } from 'node:readline'
 import { performance } from 'node:perf_hooks'
-import { createFetchClient, ENDPOINTS } from '../../src/core/api'
+import { createFetchClient } from '../../src/core/api'
+import { ENDPOINTS } from '../../src/core/endpoints'
 import { browserClock } from '../../src/core/clock'
 
 export interface Rider {

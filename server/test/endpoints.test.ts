@@ -1,7 +1,7 @@
 // The client's endpoint table and the server's methods name the same requests, and a method's
 // field table types its handler.
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import { ENDPOINTS } from '../../src/core/api.js'
+import { ENDPOINTS } from '../../src/core/endpoints.js'
 import type { Passenger } from '../auth.js'
 import { buildApp } from '../app.js'
 import { method, methodPaths, ok } from '../http/frame.js'

@@ -1,5 +1,6 @@
 // A reference server on a free port with a fresh in-memory database and a clock the test moves.
-import { createFetchClient, ENDPOINTS, type EndpointName, type Outcome } from '../../src/core/api.js'
+import { createFetchClient, type EndpointName, type Outcome } from '../../src/core/api.js'
+import { ENDPOINTS } from '../../src/core/endpoints.js'
 import { browserClock } from '../../src/core/clock.js'
 import type { ServerClock } from '../app.js'
 import { startServer, type RunningServer } from '../index.js'

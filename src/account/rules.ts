@@ -1,7 +1,6 @@
 // Form rules of the registration and reset sheets, and the picture addresses of the profile.
 
-/** The SMS button's label while no countdown runs. */
-export const SMS_IDLE = '点击获取'
+export { SMS_IDLE } from './smsLabel'
 export const SMS_TICKS = 60
 export const SMS_TICK_MS = 1000
 

@@ -2,7 +2,7 @@
 
 import { reactive } from 'vue'
 import type { SmsLabel } from './countdown'
-import { SMS_IDLE } from './rules'
+import { SMS_IDLE } from './smsLabel'
 
 export const emptyLoginForm = () => ({ userphone: '', password: '' })
 export const emptyRegistForm = () => ({ userphone: '', password: '', passwordt: '', smscode: '', agree: true })

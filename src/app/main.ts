@@ -14,6 +14,7 @@ import { isNativeShell } from '../core/platform'
 import { CTX_KEY } from '../core/screen'
 import { closeTopOverlay } from '../core/overlays'
 import { prefetchLater } from '../core/prefetch'
+import { loadEndpoints } from '../core/api'
 import { loadDialogs, loadToasts } from '../core/ui-vant'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
@@ -60,7 +61,7 @@ async function main() {
   // down beside that request. Without one it waits until the first screen has settled, with
   // the toast and dialog code, which a server gone down later could no longer send.
   if (ctx.persist.getItem('token')) web.warm()
-  prefetchLater([async () => web.warm(), loadToasts, loadDialogs])
+  prefetchLater([async () => web.warm(), loadToasts, loadDialogs, loadEndpoints])
   if (worker) registerLater(worker, './sw.js', window)
 
   void platformReady.then(() =>

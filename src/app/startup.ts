@@ -1,5 +1,6 @@
 import type { Ctx } from '../core/ports'
 import { createOrderPoll, type PageShown } from '../hailing/orderPoll'
+import { loadEndpoints } from '../core/api'
 
 export const AUTO_SIGN_IN_DELAY_MS = 500
 
@@ -33,7 +34,8 @@ export function createStartup(ctx: Ctx, closeOverlay: () => boolean, pageShown?:
       registerBack(backButton)
       // Only a stored account signs in; its code comes down during the wait.
       if (ctx.persist.getItem('token')) {
-        const session = import('../account/session')
+        // the sign-in's endpoint is in the rest of the table
+        const session = Promise.all([import('../account/session'), loadEndpoints()]).then(([s]) => s)
         ctx.clock.setTimeout(
           () => void session.then((s) => s.autoSignIn(ctx, ctx.node), () => ctx.log('automatic sign-in could not load; keys kept')),
           AUTO_SIGN_IN_DELAY_MS,

@@ -1,8 +1,7 @@
 // The reference server's side of the host check, over plain HTTP: the sign-in the app sends
 // and the development route /dev/push (dev mode, from this machine only).
 import type { ChannelState, CheckServer } from './nativeCheck'
-import { ENDPOINTS } from '../core/api'
-import { readLogin } from '../core/endpointShapes'
+import { readLogin } from '../core/endpointReaders'
 import { readRecord, readText } from '../core/replies'
 
 export interface CheckAccount {
@@ -27,6 +26,8 @@ export function createCheckServer(account: CheckAccount, fetchFn: Fetch = (u, i)
     post('/dev/push', { action, token, channelId, appKey: account.appKey, ...extra })
   return {
     async signIn() {
+      // the app's own table, fetched as the app fetches it, so this page keeps one copy of it
+      const { ENDPOINTS } = await import('../core/endpoints')
       const r = await post(ENDPOINTS.userLogin.path, {
         phone: account.phone,
         password: account.password,

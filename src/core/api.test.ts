@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTENT_TYPE, createApi, createFetchClient, ENDPOINTS, type EndpointName, type RequestValues } from './api'
+import { CONTENT_TYPE, createApi, createFetchClient, type EndpointName, type RequestValues } from './api'
+import { ENDPOINTS } from './endpoints'
 import { formEncode } from './encode'
 import { browserClock } from './clock'
 import type { Clock } from './ports'
@@ -255,5 +256,44 @@ describe('the request frame', () => {
       { path: '/appUserAccess.go?method=userLogin', timeout: undefined },
     ])
     expect(CONTENT_TYPE).not.toContain('; ')
+  })
+})
+
+describe('the rest of the table, fetched when needed', () => {
+  function lazyApi() {
+    const paths: string[] = []
+    let loads = 0
+    let fail = true
+    const api = createApi(
+      { post: async (path) => (paths.push(path), { kind: 'success', envelope: { success: true, data: [{ token: 't' }] } }) },
+      {
+        uid: 'u',
+        appKey: 'k',
+        persist: createMemoryStore(),
+        load: async () => {
+          loads++
+          if (fail) throw new Error('offline')
+          return ENDPOINTS
+        },
+      },
+    )
+    return { api, paths, loads: () => loads, heal: () => (fail = false) }
+  }
+
+  it('the first screen sends without it; a failed fetch fails the request unsent and the next one asks again', async () => {
+    const t = lazyApi()
+    const nearby = await t.api.send('nearByVehicle', { longitude: 1, latitude: 2 })
+    expect([nearby.kind, t.loads()]).toEqual(['success', 0])
+
+    expect(await t.api.send('userLogin', {} as RequestValues<'userLogin'>)).toEqual({ kind: 'failure', error: 'network' })
+    expect(t.paths).toEqual(['/vehicleQuery.go?method=nearByVehicle'])
+
+    t.heal()
+    const login = await t.api.send('userLogin', {} as RequestValues<'userLogin'>)
+    await t.api.send('queryUserInfo', {})
+    // read by the endpoint's own reader, and fetched once
+    expect(login.kind === 'success' && login.envelope.data?.token).toBe('t')
+    expect(t.loads()).toBe(2)
+    expect(t.paths.slice(1)).toEqual(['/appUserAccess.go?method=userLogin', '/userInfo.go?method=queryUserInfo'])
   })
 })

@@ -1,38 +1,7 @@
 import { formEncode } from './encode'
 import type { Clock, KeyValueStore } from './platformPorts'
-import {
-  readCallCentre,
-  readCarPosition,
-  readCities,
-  readConvertedPlace,
-  readCurrentRecord,
-  readDetail,
-  readFare,
-  readFeatures,
-  readIssuedReceipt,
-  readLogin,
-  readNearby,
-  readNothing,
-  readOrderIdent,
-  readPayRecord,
-  readPlaces,
-  readQuickPlaces,
-  readReceiptMonths,
-  readSafety,
-  readSavedPlaces,
-  readShared,
-  readShareEnded,
-  readShareLinks,
-  readSharePath,
-  readStatus,
-  readSuggestions,
-  readSummaries,
-  readUserInfo,
-  readValuation,
-  readVersion,
-  type Coordinate,
-  type OrderKey,
-} from './endpointShapes'
+import { readFare, readNearby, readStatus, type Coordinate, type OrderKey } from './endpointShapes'
+import { loadOnce } from './loadOnce'
 
 /** The JSON body of every reply; `data` as it came until the endpoint's reader has read it. */
 export interface Envelope<T = unknown> {
@@ -65,14 +34,14 @@ interface Takes<V> {
   readonly values?: V
 }
 
-function takes<V extends object>(): Takes<V> {
+export function takes<V extends object>(): Takes<V> {
   return {}
 }
 
 /** An endpoint that takes only the common fields. */
-type NoValues = Record<never, never>
+export type NoValues = Record<never, never>
 
-interface Endpoint {
+export interface Endpoint {
   path: string
   /** Whether the stored token goes out at the `token` place of the field list. */
   token: boolean
@@ -109,83 +78,20 @@ export interface SaveOrderValues {
   ela: number
 }
 
-/** Every endpoint of the dispatch server: its path, whether it carries the token, its time-out, its body. */
-// Field names are spelled as the server reads them, slips included (`longtiude`, `smsCode` beside `smscode`, `setUsedAdress`).
-export const ENDPOINTS = {
-  userLogin: { path: '/appUserAccess.go?method=userLogin', token: true, timeout: 0, fields: ['phone', 'password', 'type', 'token', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'], takes: takes<{ phone: string; password: string; type: '0' | '1'; longtiude: Coordinate; latitude: Coordinate; channelId: string }>(), reads: readLogin },
+/** The endpoints the first screen calls; the rest of the table (endpoints.ts) comes when a request needs it. */
+export const START_ENDPOINTS = {
   checkCurrentOrder: { path: '/appUserAccess.go?method=checkCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey'], takes: takes<NoValues>(), reads: readStatus },
-  versionInfo: { path: '/basicInfo.go?method=versionInfo', token: true, timeout: 5000, fields: ['verNumber', 'uid', 'appKey', 'token', 'systemType'], takes: takes<{ verNumber: string; systemType: string }>(), reads: readVersion },
-  register: { path: '/appUserAccess.go?method=register', token: false, timeout: 0, fields: ['phone', 'password', 'smscode', 'uid', 'appKey', 'longtiude', 'latitude', 'channelId'], takes: takes<{ phone: string; password: string; smscode: string; longtiude: Coordinate; latitude: Coordinate; channelId: string }>(), reads: readLogin },
-  sendSmsCode: { path: '/appUserAccess.go?method=sendSmsCode', token: false, timeout: 0, fields: ['phone', 'uid', 'appKey'], takes: takes<{ phone: string }>(), reads: readNothing },
-  retrievePwd: { path: '/appUserAccess.go?method=retrievePwd', token: false, timeout: 0, fields: ['phone', 'uid', 'appKey', 'newPwd', 'smsCode'], takes: takes<{ phone: string; newPwd: string; smsCode: string }>(), reads: readNothing },
-  queryUserInfo: { path: '/userInfo.go?method=queryUserInfo', token: true, timeout: 0, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readUserInfo },
-  updateUserInfo: { path: '/userInfo.go?method=updateUserInfo', token: true, timeout: 0, fields: ['key', 'value', 'uid', 'appKey', 'token'], takes: takes<{ key: string; value: string }>(), reads: readNothing },
   nearByVehicle: { path: '/vehicleQuery.go?method=nearByVehicle', token: false, timeout: 0, fields: ['uid', 'appKey', 'longitude', 'latitude', 'vehicleType'], takes: takes<{ longitude: Coordinate; latitude: Coordinate; vehicleType?: string }>(), reads: readNearby },
   expectFee: { path: '/OrderCreate.go?method=expectFee', token: true, timeout: 5000, fields: ['toolType', 'sLat', 'sLng', 'eLat', 'eLng', 'uid', 'appKey', 'token'], takes: takes<{ toolType: string; sLat: Coordinate | null; sLng: Coordinate | null; eLat: Coordinate | null; eLng: Coordinate | null }>(), reads: readFare },
-  saveOrder: { path: '/OrderCreate.go?method=saveOrder', token: true, timeout: 0, fields: ['city', 'beservePhone', 'callBackPhone', 'beServe', 'serviceCount', 'serviceType', 'serviceCharge', 'orderSource', 'serviceTime', 'startAdr', 'detailAdr', 'endAdr', 'toolType', 'token', 'uid', 'appKey', 'slo', 'sla', 'elo', 'ela'], takes: takes<SaveOrderValues>(), reads: readOrderIdent },
-  cancelOrder: { path: '/OrderCreate.go?method=cancelOrder', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readNothing },
   captureCurrentOrder: { path: '/Business.go?method=captureCurrentOrder', token: true, timeout: 0, fields: ['token', 'uid', 'appKey', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readStatus },
-  currentOrderInfo: { path: '/OrderCreate.go?method=currentOrderInfo', token: true, timeout: 0, fields: ['serviceTime', 'orderId', 'token', 'uid', 'appKey'], takes: takes<{ serviceTime: OrderKey; orderId: OrderKey }>(), reads: readCurrentRecord },
-  queryServiceLoc: { path: '/Business.go?method=queryServiceLoc', token: true, timeout: 5000, fields: ['destNo', 'uid', 'appKey', 'token'], takes: takes<{ destNo: string }>(), reads: readCarPosition },
-  transferCall: { path: '/softphone.go?method=transferCall', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'callPhone'], takes: takes<{ orderId: OrderKey; callPhone: string }>(), reads: readCallCentre },
-  oneKeyAlarm: { path: '/alarm.go?method=oneKeyAlarm', token: true, timeout: 0, fields: ['remark', 'orderId', 'token', 'uid', 'appKey', 'longitude', 'latitude'], takes: takes<{ remark: string; orderId: OrderKey; longitude: Coordinate; latitude: Coordinate }>(), reads: readNothing },
-  complete: { path: '/OrderCreate.go?method=complete', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId'], takes: takes<{ orderId: OrderKey }>(), reads: readNothing },
-  processPayment: { path: '/orderInfo.go?method=processPayment', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'orderId', 'payment', 'totalPrice'], takes: takes<{ orderId: OrderKey; payment: string; totalPrice: number }>(), reads: readPayRecord },
-  advisoryOrder: {
-    path: '/orderInfo.go?method=advisoryOrder',
-    token: true,
-    timeout: 5000,
-    fields: ['orderId', 'serviceTime', 'serviceNo', 'level', 'remark', 'uid', 'appKey', 'token'],
-    // Trip history reviews a past trip with its identity the other way round.
-    layouts: { pastTrip: ['serviceTime', 'orderId', 'serviceNo', 'level', 'remark', 'uid', 'appKey', 'token'] },
-    takes: takes<{ orderId: OrderKey; serviceTime: OrderKey; serviceNo: OrderKey; level: number; remark: string }>(),
-    reads: readNothing,
-  },
-  searchStartSuggestion: { path: '/Business.go?method=searchStartSuggestion', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'region'], takes: takes<{ region: string }>(), reads: readSuggestions },
-  searchEndSuggestion: { path: '/Business.go?method=searchEndSuggestion', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'region'], takes: takes<{ region: string }>(), reads: readSuggestions },
-  searchSuggestion: { path: '/Business.go?method=searchSuggestion', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'keyWord', 'region'], takes: takes<{ keyWord: string; region: string }>(), reads: readPlaces },
-  TxconvertToBaiDuCoords: { path: '/Business.go?method=TxconvertToBaiDuCoords', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'data'], takes: takes<{ data: string }>(), reads: readConvertedPlace },
-  queryCityInfoNew: { path: '/infoShow.go?method=queryCityInfoNew', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readCities },
-  getCityInfo: { path: '/infoShow.go?method=getCityInfo', token: true, timeout: 0, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readNothing },
-  setUsedAdress: { path: '/Business.go?method=setUsedAdress', token: true, timeout: 0, fields: ['uid', 'appKey', 'token', 'title', 'address', 'longitude', 'latitude', 'type', 'adrType'], takes: takes<{ title: string; address: string; longitude: Coordinate; latitude: Coordinate; type: string; adrType: number }>(), reads: readNothing },
-  queryUsedAdr: { path: '/userInfo.go?method=queryUsedAdr', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readSavedPlaces },
-  delUsedAdr: { path: '/userInfo.go?method=delUsedAdr', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'adrType'], takes: takes<{ adrType: string }>(), reads: readNothing },
-  simpleOrderInfo: { path: '/orderInfo.go?method=simpleOrderInfo', token: true, timeout: 5000, fields: ['pageNum', 'pageSize', 'serviceType', 'uid', 'appKey', 'token'], takes: takes<{ pageNum: number; pageSize: number; serviceType: string }>(), reads: readSummaries },
-  detailOrderInfo: { path: '/orderInfo.go?method=detailOrderInfo', token: true, timeout: 5000, fields: ['orderId', 'serviceTime', 'uid', 'appKey', 'token'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readDetail },
-  queryValuationInfo: {
-    path: '/orderInfo.go?method=queryValuationInfo',
-    token: true,
-    timeout: 5000,
-    fields: ['orderId', 'serviceTime', 'uid', 'appKey', 'token'],
-    // The running trip's own fare request carries the common fields token first.
-    layouts: { inTrip: ['orderId', 'serviceTime', 'token', 'uid', 'appKey'] },
-    takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(),
-    reads: readValuation,
-  },
-  // Extensions the reference server offers (README); a server without them refuses the method.
-  features: { path: '/basicInfo.go?method=features', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readFeatures },
-  shareTrip: { path: '/Business.go?method=shareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readSharePath },
-  stopShareTrip: { path: '/Business.go?method=stopShareTrip', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readShareEnded },
-  tripShareLinks: { path: '/Business.go?method=tripShareLinks', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readShareLinks },
-  quickPlaces: { path: '/userInfo.go?method=quickPlaces', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readQuickPlaces },
-  receiptTrips: { path: '/orderInfo.go?method=receiptTrips', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readReceiptMonths },
-  safetyInfo: { path: '/userInfo.go?method=safetyInfo', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token'], takes: takes<NoValues>(), reads: readSafety },
-  saveSafety: { path: '/userInfo.go?method=saveSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'names', 'phones', 'autoShare'], takes: takes<{ names: string[]; phones: string[]; autoShare: string }>(), reads: readSafety },
-  tripSafety: { path: '/Business.go?method=tripSafety', token: true, timeout: 5000, fields: ['uid', 'appKey', 'token', 'orderId', 'serviceTime'], takes: takes<{ orderId: OrderKey; serviceTime: OrderKey }>(), reads: readShared },
-  issueReceipt: { path: '/orderInfo.go?method=issueReceipt', token: true, timeout: 10000, fields: ['uid', 'appKey', 'token', 'orderIds'], takes: takes<{ orderIds: string[] }>(), reads: readIssuedReceipt },
-  complainOrder: {
-    path: '/orderInfo.go?method=complainOrder',
-    token: true,
-    timeout: 5000,
-    fields: ['orderId', 'serviceTime', 'reasons', 'content', 'uid', 'appKey', 'token'],
-    takes: takes<{ orderId: OrderKey; serviceTime: OrderKey; reasons: string[]; content: string }>(),
-    reads: readNothing,
-  },
 } as const satisfies Record<string, Endpoint>
 
-export type EndpointName = keyof typeof ENDPOINTS
+/** The whole table, the first screen's endpoints and those fetched later. */
+type Whole = typeof import('./endpoints').ENDPOINTS
 
-type Entry<N extends EndpointName> = (typeof ENDPOINTS)[N]
+export type EndpointName = keyof Whole
+
+type Entry<N extends EndpointName> = Whole[N]
 
 /**
  * The values a caller gives for an endpoint, as its table entry names them: every field is
@@ -203,15 +109,9 @@ export type CallerField<N extends EndpointName> = Exclude<Entry<N>['fields'][num
 export type LayoutName<N extends EndpointName> = N extends EndpointName ? (Entry<N> extends { layouts: infer L } ? keyof L & string : never) : never
 
 /** The body of a request: the endpoint's fields in order, common fields from the frame. */
-export function requestBody<N extends EndpointName>(
-  name: N,
-  values: RequestValues<N>,
-  common: { uid: string; appKey: string; token: string | null },
-  layout?: LayoutName<N>,
-): Record<string, unknown> {
-  const endpoint: Endpoint = ENDPOINTS[name]
+export function requestBody(endpoint: Endpoint, values: object, common: { uid: string; appKey: string; token: string | null }, layout?: string): Record<string, unknown> {
   const order = layout ? endpoint.layouts![layout] : endpoint.fields
-  const given: Partial<Record<string, unknown>> = values as object
+  const given: Partial<Record<string, unknown>> = values
   const body: Record<string, unknown> = {}
   for (const field of order) {
     if (field === 'uid') body.uid = common.uid
@@ -223,13 +123,18 @@ export function requestBody<N extends EndpointName>(
   return body
 }
 
-/** A reply of a named endpoint with its data read by the endpoint's reader; refusals and failures pass as they are. */
-export function readReply<N extends EndpointName>(name: N, outcome: Outcome): ReadOutcome<ReplyOf<N>> {
+/** A reply with its data read by the endpoint's reader; refusals and failures pass as they are. */
+export function readWith<T>(endpoint: Endpoint, outcome: Outcome): ReadOutcome<T> {
   if (outcome.kind !== 'success') return outcome
   // Each entry's reader makes its own reply type; the table cannot say so per name.
-  const read = ENDPOINTS[name].reads as (data: unknown) => ReplyOf<N>
+  const read = endpoint.reads as (data: unknown) => T
   return { kind: 'success', envelope: { ...outcome.envelope, data: read(outcome.envelope.data) } }
 }
+
+type Table = Readonly<Record<string, Endpoint>>
+
+/** The whole endpoint table; the module map fetches it once, whoever asks first. */
+export const loadEndpoints = (): Promise<Table> => import('./endpoints').then((m) => m.ENDPOINTS)
 
 /** The request frame the controllers use: the endpoint table applied, common fields at hand. */
 export interface Api {
@@ -247,17 +152,39 @@ export interface Api {
   token(): string | null
 }
 
-export function createApi(client: ApiClient, opts: { uid: string; appKey: string; persist: KeyValueStore }): Api {
+export function createApi(
+  client: ApiClient,
+  opts: {
+    uid: string
+    appKey: string
+    persist: KeyValueStore
+    /** The whole table, where the caller has it at hand (tests, tools); else it is fetched. */
+    table?: Table
+    /** How the rest of the table is fetched. */
+    load?: () => Promise<Table>
+  },
+): Api {
   const token = () => opts.persist.getItem('token') || null
+  const whole = loadOnce(opts.load ?? loadEndpoints)
+  function post<T>(endpoint: Endpoint, values: object, layout?: string): Promise<ReadOutcome<T>> {
+    const body = requestBody(endpoint, values, { uid: opts.uid, appKey: opts.appKey, token: token() }, layout)
+    return client.post(endpoint.path, body, endpoint.timeout || undefined).then((outcome) => readWith<T>(endpoint, outcome))
+  }
   return {
     client,
     uid: opts.uid,
     appKey: opts.appKey,
     token,
-    send(name, values, layout) {
-      const endpoint: Endpoint = ENDPOINTS[name]
-      const body = requestBody(name, values, { uid: opts.uid, appKey: opts.appKey, token: token() }, layout)
-      return client.post(endpoint.path, body, endpoint.timeout || undefined).then((outcome) => readReply(name, outcome))
+    send<N extends EndpointName>(name: N, values: RequestValues<N>, layout?: LayoutName<N>) {
+      const known = (START_ENDPOINTS as Table)[name] ?? opts.table?.[name] ?? whole.value()?.[name]
+      if (known) return post<ReplyOf<N>>(known, values, layout)
+      // A later screen's first request waits for the rest of the table; when it cannot be
+      // fetched (offline before it was cached) the request fails as an unreached one does,
+      // and the next one asks again.
+      return whole.get().then(
+        (table) => post<ReplyOf<N>>(table[name], values, layout),
+        (): ReadOutcome<ReplyOf<N>> => ({ kind: 'failure', error: 'network' }),
+      )
     },
   }
 }

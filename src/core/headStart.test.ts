@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { askFix, startHead, takeEarlyFix, takeEarlyReply, type HeadStartConfig } from './headStart'
-import { createFetchClient, requestBody } from './api'
+import { createFetchClient, requestBody, START_ENDPOINTS } from './api'
 import { formEncode } from './encode'
 import { browserClock } from './clock'
 import { placeFix } from './map/leaflet'
@@ -37,7 +37,7 @@ describe('the page\'s first script', () => {
   it('sends the very body the app would send for the stand-in start, and the app takes its reply once', async () => {
     const p = page({ stored: { _capuid: 'dev-1', lastFix: '{"lng":116.45,"lat":39.93}' } })
     startHead(p.win, CONFIG)
-    const app = formEncode(requestBody('nearByVehicle', { longitude: 116.45, latitude: 39.93, vehicleType: 'taxi' }, { uid: 'dev-1', appKey: CONFIG.appKey, token: 'tok' }))
+    const app = formEncode(requestBody(START_ENDPOINTS.nearByVehicle, { longitude: 116.45, latitude: 39.93, vehicleType: 'taxi' }, { uid: 'dev-1', appKey: CONFIG.appKey, token: 'tok' }))
     expect(p.fetches).toEqual([{ url: 'http://127.0.0.1:8100/vehicleQuery.go?method=nearByVehicle', body: app }])
 
     const sent: string[] = []

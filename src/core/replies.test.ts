@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFetchClient, ENDPOINTS, readReply, type EndpointName } from './api'
+import { createFetchClient, type EndpointName } from './api'
+import { ENDPOINTS, readReply } from './endpoints'
 import { createAlertFactory } from './feedback'
 import { readEstimate, readList, readNearbyCars, readNearbyReply, readNumber, type NearbyCarShape, readPoint, readReceived, readText, type SchemaOf } from './replies'
 import { NEARBY_SCHEMA } from './endpointShapes'

@@ -1,7 +1,8 @@
 // Fakes of every port, for controller tests in Node. Use with vi.useFakeTimers():
 // the test clock goes through the global timers, so fake timers drive it.
 
-import { createApi, ENDPOINTS, type ApiClient, type EndpointName, type Envelope, type Outcome } from './api'
+import { createApi, type ApiClient, type EndpointName, type Envelope, type Outcome } from './api'
+import { ENDPOINTS } from './endpoints'
 import { createAppState, type AppStateFields } from './state'
 import { createMemoryStore } from './stores'
 import { createNoticeRoot, type Notice, type NoticeNode } from './notices'
@@ -274,7 +275,7 @@ export function createTestContext(overrides: Partial<Ctx> = {}, setup: TestSetup
   const log: string[] = []
   const connection = overrides.connection ?? createConnection(testClock)
   const ctx: Ctx = {
-    api: createApi(connection.watch(client), { uid: 'test-device', appKey: settings.appKey, persist }),
+    api: createApi(connection.watch(client), { uid: 'test-device', appKey: settings.appKey, persist, table: ENDPOINTS }),
     state: createAppState(),
     persist,
     session: createMemoryStore(),

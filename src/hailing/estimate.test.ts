@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { readReply, type Outcome } from '../core/api'
+import { type Outcome } from '../core/api'
+import { readReply } from '../core/endpoints'
 import { formEncode } from '../core/encode'
 import { fail, ok, refuse } from '../core/testing'
 import { estimateRequest, pricedEstimate } from './estimate'

@@ -14,6 +14,7 @@ import { orderOwner } from './currentOrder'
 import { STAGE_RANK, type Stage } from './orderStage'
 import { sessionFlags } from '../core/sessionFlags'
 import { loadOnce } from '../core/loadOnce'
+import { loadEndpoints } from '../core/api'
 
 type FlowModule = typeof import('./orderFlow')
 
@@ -28,8 +29,9 @@ let fetched: FlowModule | null = null
 /** The one dynamic import of the order work. */
 export const loadOrderFlow: FlowLoader = {
   loaded: () => fetched,
+  // Its requests need the rest of the endpoint table: both come at once, not one after the other.
   load: () =>
-    import('./orderFlow').then((m) => {
+    Promise.all([import('./orderFlow'), loadEndpoints()]).then(([m]) => {
       fetched = m
       return m
     }),

@@ -2,13 +2,13 @@
 // the order's owner has heard the news.
 
 import type { Verdict } from './orderStage'
-import { decodePush, pushOrderId, pushSeq, stageOfPush } from './orderRules'
+import { decodePush, pushOrderId, pushSeq, stageOfPush } from './pushRules'
 import type { CurrentOrderRecord, OrderPushTitle, PushBody } from '../core/orders'
 import type { FlowCore } from './flowCore'
 import type { OrderEnd } from './orderEnd'
 import type { WaitResult } from './orderWait'
 import { sessionFlags } from '../core/sessionFlags'
-import { isOrderPush, readPushBody } from '../core/endpointShapes'
+import { isOrderPush, readPushBody } from '../core/endpointReaders'
 
 /** The platform's cancel of an order no car was found for. */
 export const NO_CAR_LINE = '附近暂无车辆接单，叫车已取消'

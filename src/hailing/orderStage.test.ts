@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { judge, stageOfStatus, type Followed, type Stage } from './orderStage'
-import { pushOrderId, pushSeq, stageOfPush } from './orderRules'
+import { pushOrderId, pushSeq, stageOfPush } from './pushRules'
 
 const at = (stage: Stage, seq?: number): Followed => ({ orderId: 'o1', stage, seq })
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeTimersPerTest } from '../core/fakeTimers'
 import { createTestContext, fail, ok, refuse, type TestContext } from '../core/testing'
 import { createReceiptsCtrl, monthsOf } from './receiptsCtrl'
-import { readReceiptMonths } from '../core/endpointShapes'
+import { readReceiptMonths } from '../core/endpointReaders'
 
 let t: TestContext
 fakeTimersPerTest()

@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { precompressDir } from './precompress'
 import { externaliseFont } from './vantFont'
 import { trimLeafletCss } from './leafletCss'
+import { globalLinkUse, withoutGlobalLink } from './routerLink'
 import { preloadsFor, type ChunkNode } from './preloadChunks'
 import { headStartScript } from './headStartScript'
 import { runInNewContext } from 'node:vm'
@@ -72,6 +73,26 @@ describe('trimLeafletCss', () => {
     expect(out).toContain('.leaflet-control-attribution, .leaflet-control-scale-line { padding: 0 5px; }')
     expect(out).toMatch(/@media print \{ \.leaflet-control \{ print-color-adjust: exact; \} \}/)
     for (const gone of ['leaflet-popup', 'leaflet-bar', 'layers.png', 'required styles']) expect(out).not.toContain(gone)
+  })
+})
+
+describe('the router without its global link', () => {
+  it('leaves only the link registration out of the installed router', () => {
+    const source = readFileSync(resolve('node_modules/vue-router/dist/vue-router.mjs'), 'utf8')
+    const out = withoutGlobalLink(source)
+    expect(out).not.toContain('app.component("RouterLink"')
+    expect(out).toContain('app.component("RouterView", RouterView);')
+    expect(source.length - out.length).toBe('app.component("RouterLink", RouterLink);'.length)
+    expect(() => withoutGlobalLink(out)).toThrow(/not found/)
+  })
+
+  it.each([
+    ['<template><router-link to="/a">a</router-link></template>', true],
+    ['<template><RouterLink to="/a" /></template>', true],
+    ["<script setup>import { RouterLink, useRoute } from 'vue-router'</script><template><RouterLink to=\"/a\" /></template>", false],
+    ['<template><router-view /></template>', false],
+  ])('a template naming the link without importing it: %s', (source, flagged) => {
+    expect(globalLinkUse(source)).toBe(flagged)
   })
 })
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { loadEnv, transformWithOxc, type Plugin } from 'vite'
 // Vite's own bundler, whose minifier the build uses for every other script.
 import { minify } from 'rolldown/utils'
-import { ENDPOINTS } from '../../core/api'
+import { START_ENDPOINTS } from '../../core/api'
 import { createSettings } from '../../core/settings'
 import type { HeadStartConfig } from '../../core/headStart'
 
@@ -37,7 +37,7 @@ export function headStart(): Plugin {
       const settings = createSettings(env, { origin: '', scrollHeight: 0 })
       source = await headStartScript({
         base: settings.appUrlhead,
-        path: ENDPOINTS.nearByVehicle.path,
+        path: START_ENDPOINTS.nearByVehicle.path,
         appKey: settings.appKey,
         start: settings.webPosition ?? CITY_CENTRE,
       })

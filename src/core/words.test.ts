@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { wordsOf } from './text'
+import { wordsOf } from './words'
 
 /** A segmenter that answers the cuts written into the text with "|"; "，" and spaces are no words. */
 function cutAt(marked: string) {
