@@ -5,7 +5,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { databaseFile, withDefaults, type ServerOptions } from './config.js'
-import { openDb, rotateBackup } from './db.js'
+import { openDb, rotateBackup, startCheckpoints } from './db.js'
 import { installGuards, PAGE_CSP_FILE, pageScriptHashes } from './http/guard.js'
 import { capConnections, timeoutOptions } from './http/connections.js'
 import { Auth } from './auth.js'
@@ -65,6 +65,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     smsInbox: options.dev ? new SmsInbox() : null,
     log: options.logErrors ? (line) => process.stderr.write(`[server] ${line}\n`) : () => {},
   }
+  const checkpoints = startCheckpoints(db, databaseFile(options), ctx.log)
   const accounts = new Accounts(ctx)
   await accounts.seedDemoPassengers()
 
@@ -77,6 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
   app.addHook('onClose', async () => {
     if (backupTimer !== null) clock.clearInterval(backupTimer)
     clock.clearInterval(sweepTimer)
+    await checkpoints.stop()
     db.close()
   })
   const staticRoot = resolve(options.staticDir)
