@@ -37,6 +37,8 @@ export function createEarlyCars(doc: Document = document) {
     // The same kind of context as the map's layer makes, so the same pixels come out.
     const g = c.getContext('2d', { desynchronized: true })
     if (!g) return
+    box.appendChild(c)
+    canvas = c
     const at = projector(preview.zoom, pixelOrigin(preview.center, preview.zoom, size))
     const drawn: DrawnPoint[] = []
     const inked: number[] = []
@@ -53,8 +55,6 @@ export function createEarlyCars(doc: Document = document) {
     }
     c.dataset.early = String(drawn.length)
     ;(c as unknown as { carPoints: () => DrawnPoint[] }).carPoints = () => drawn.map((d) => ({ ...d }))
-    box.appendChild(c)
-    canvas = c
   }
 
   return {
