@@ -3,6 +3,8 @@ import Database from 'better-sqlite3'
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, mkdirSync, statSync, rmSync, writeSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 
 export type Db = Database.Database
 
@@ -156,4 +158,77 @@ export function rotateBackup(db: Db, dir: string, keep: number, now = Date.now()
   const all = backupsIn(dir)
   for (const old of all.slice(0, Math.max(0, all.length - keep))) rmSync(old, { force: true })
   return target
+}
+
+// The write-ahead log is copied back into the database file from a thread of its own.
+//
+// SQLite does this on its own in the commit that crosses 1,000 pages of log, and that commit
+// then writes and syncs the pages on the server's only thread: every fifth fan-out of pushes
+// to 1,000 riders took 10 ms longer. A passive checkpoint on a second connection runs beside
+// the server's writes without blocking them. Should the thread fail, the database goes back to
+// checkpointing in its commits, so the log never grows without end.
+
+/** How often the thread copies the log back (real time: it is about the disk, not the city). */
+const CHECKPOINT_EVERY_MS = 1000
+
+const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000
+
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+const step = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch (err) {
+    parentPort.postMessage({ failed: String(err && err.code || err && err.message || err) })
+  }
+}
+const timer = setInterval(step, workerData.everyMs)
+parentPort.on('message', (m) => {
+  if (m !== 'stop') return
+  clearInterval(timer)
+  step()
+  db.close()
+  parentPort.close()
+})
+`
+
+export interface Checkpoints {
+  /** Ends the thread, with a last checkpoint; the database itself stays open. */
+  stop(): Promise<void>
+}
+
+export function startCheckpoints(db: Db, file: string, log: (line: string) => void, everyMs = CHECKPOINT_EVERY_MS): Checkpoints {
+  if (file === ':memory:') return { stop: async () => {} }
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(THREAD, { eval: true, workerData: { driver, file, everyMs } })
+  // a server that is never closed (a crashed test) does not stay alive for it
+  worker.unref()
+  let running = true
+  const fallBack = (why: string) => {
+    if (!running) return
+    running = false
+    log(`checkpoint thread failed (${why}): the database checkpoints in its commits again`)
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT}`)
+  }
+  db.pragma('wal_autocheckpoint = 0')
+  worker.on('message', (m: { failed?: string }) => {
+    // SQLITE_BUSY: another checkpoint runs (a backup's); the next step catches up
+    if (m.failed && m.failed !== 'SQLITE_BUSY') log(`checkpoint failed: ${m.failed}`)
+  })
+  worker.on('error', (err) => fallBack(err instanceof Error ? err.message : String(err)))
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  void exited.then(() => fallBack('exited'))
+  return {
+    async stop() {
+      if (!running) return
+      running = false
+      worker.postMessage('stop')
+      // a thread stuck on the disk is not waited for beyond a few seconds
+      const t = setTimeout(() => void worker.terminate(), 5000)
+      await exited
+      clearTimeout(t)
+    },
+  }
 }

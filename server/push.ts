@@ -70,6 +70,12 @@ export function informationOf(msg: PushMessage, ids?: PushIds): string {
   return JSON.stringify(outer)
 }
 
+/** The frame of a written-down push: {"information", "pushId", "seq"}, as text put together. */
+export function frameOf(row: Pick<QueuedPush, 'information' | 'push_id' | 'seq'>): string {
+  const information = JSON.stringify(row.information)
+  return row.push_id ? `{"information":${information},"pushId":${JSON.stringify(row.push_id)},"seq":${JSON.stringify(row.seq)}}` : `{"information":${information}}`
+}
+
 interface Live {
   socket: WebSocket
   passengerId: number
@@ -226,15 +232,11 @@ export class PushHub implements PushPort {
   }
 
   private write(l: Live, channelId: string, row: QueuedPush): void {
-    const frame: Record<string, unknown> = { information: row.information }
-    if (row.push_id) {
-      frame.pushId = row.push_id
-      frame.seq = row.seq
-    }
+    const frame = frameOf(row)
     // With acknowledgements a row waits for the client's word; without (or for a row queued
     // before pushes had ids, which no client can acknowledge), for the socket's.
-    if (l.acks && row.push_id) return l.socket.send(JSON.stringify(frame))
-    l.socket.send(JSON.stringify(frame), (err) => {
+    if (l.acks && row.push_id) return l.socket.send(frame)
+    l.socket.send(frame, (err) => {
       if (!err) this.finished({ channelId, pushId: null, id: row.id })
     })
   }

@@ -70,7 +70,9 @@ try {
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
-const CLIENT_PROCESSES = 4
+// A phone reads only its own socket; with 250 sockets a process the readers, not the server,
+// made the last 4 ms of every fan-out. BENCH_READERS=<n> sets how many processes share them.
+const CLIENT_PROCESSES = Number(process.env.BENCH_READERS ?? 8)
 
 function spawnTs(file: string, args: string[] = [], profile = false) {
   // BENCH_PROFILE=<dir> writes a CPU profile of the server there

@@ -46,13 +46,25 @@ function watchChannels(db: Db, fn: (passengerId: number) => void): void {
   set.add(fn)
 }
 
+/** Devices whose push number is kept in memory at most; beyond, it is read again. */
+const SEQS_KEPT = 100_000
+const seqsOf = new WeakMap<Db, Map<string, number>>()
+
 export class DeviceRepo {
   // Prepared once: every push runs several of them per device.
   private readonly stmts
   /** each passenger's newest devices with when each was seen, as the last query found them */
   private recent = new Map<number, { limit: number; rows: { channel_id: string; last_seen: number }[] }>()
+  /**
+   * each device's last push number, one count per database: one UPDATE per push had been a
+   * quarter of a fan-out's database time; the file keeps the numbers on the pushes (migration 044)
+   */
+  private readonly seqs: Map<string, number>
 
   constructor(private readonly db: Db) {
+    let seqs = seqsOf.get(db)
+    if (!seqs) seqsOf.set(db, (seqs = new Map()))
+    this.seqs = seqs
     watchChannels(db, (id) => this.recent.delete(id))
     this.stmts = {
       channel: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND uid = ?').pluck(),
@@ -63,7 +75,10 @@ export class DeviceRepo {
            (SELECT channel_id FROM push_channels WHERE passenger_id = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
       ),
       channelsOf: db.prepare('SELECT channel_id, last_seen FROM push_channels WHERE passenger_id = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?'),
-      nextSeq: db.prepare('UPDATE push_channels SET seq = seq + 1 WHERE channel_id = ? RETURNING seq').pluck(),
+      // the highest number a device's pushes had: on a waiting push, or left by one that went
+      lastSeq: db
+        .prepare('SELECT MAX(seq, IFNULL((SELECT MAX(q.seq) FROM push_queue AS q WHERE q.channel_id = c.channel_id), 0)) FROM push_channels AS c WHERE channel_id = ?')
+        .pluck(),
       enqueue: db
         .prepare(
           'INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
@@ -129,7 +144,12 @@ export class DeviceRepo {
   }
 
   private add(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
-    const seq = this.stmts.nextSeq.get(channelId) as number
+    const last = this.seqs.get(channelId) ?? (this.stmts.lastSeq.get(channelId) as number | undefined)
+    if (last === undefined) throw new Error('push channel gone')
+    const seq = last + 1
+    // counted on even if the write is rolled back: a number may be skipped, never used twice
+    if (this.seqs.size >= SEQS_KEPT && !this.seqs.has(channelId)) this.seqs.clear()
+    this.seqs.set(channelId, seq)
     const p = make(seq)
     const id = this.stmts.enqueue.get(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark) as number
     // a device that never had more than `keep` pushes cannot hold more

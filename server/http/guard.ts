@@ -4,10 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Budget, ServerOptions } from '../config.js'
 import { DOCUMENT_ONLY, mayBePage } from './delivery.js'
 import { Refusal, refuse } from './envelope.js'
@@ -50,18 +48,8 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   }
 }
 
-/** The hashes of the inline scripts a page carries (those without a src), as CSP sources. */
-export function inlineScriptHashes(html: string): string[] {
-  return Array.from(html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi), (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
-}
-
-/** The inline scripts of the client's page, which the server serves as built. */
-function pageScriptHashes(staticDir: string): string[] {
-  const page = join(staticDir, 'index.html')
-  return existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
-}
-
-/** The page's Content-Security-Policy: its own origin, its own inline scripts by hash, the configured map and services, nothing else. */
+/** The page's Content-Security-Policy: its own origin, the configured map and services, the
+ *  page's own inline scripts by their hashes, nothing else. */
 export function cspDirectives(sources: readonly string[], scriptHashes: readonly string[] = []): Record<string, string[]> {
   const extra = [...sources]
   return {
@@ -86,6 +74,27 @@ export function cspDirectives(sources: readonly string[], scriptHashes: readonly
   }
 }
 
+/** Written by the client's build beside its page. */
+export const PAGE_CSP_FILE = 'page-csp.json'
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/
+
+/** The hashes of the built page's inline scripts, as the build wrote them beside it; none
+ *  without a build. Anything but a hash is left out, so the file cannot widen the policy. */
+export function pageScriptHashes(file: string): string[] {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch {
+    return []
+  }
+  try {
+    const list: unknown = JSON.parse(text)?.scriptSrc
+    return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string' && SCRIPT_HASH.test(h)) : []
+  } catch {
+    return []
+  }
+}
+
 export interface Limiter {
   /** Counts one use under key; false once the budget of the window is spent. */
   take(req: FastifyRequest, key: string): Promise<boolean>
@@ -98,10 +107,10 @@ declare module 'fastify' {
 }
 
 /** Registers the guards on the root instance, before any route. */
-export async function installGuards(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export async function installGuards(app: FastifyInstance, options: ServerOptions, scriptHashes: readonly string[] = []): Promise<void> {
   // Worked out once: the Fastify wrapper built helmet's middleware (and parsed the CSP) per request.
   const securityHeaders = headersOf(helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources, pageScriptHashes(options.staticDir)) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources, scriptHashes) },
     // the app is fetched by its own pages and by native shells on other origins
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },

@@ -7,6 +7,34 @@ import { Refusal } from '../http/envelope.js'
 import type { FareLine, WireCarType } from './fare.js'
 import { STATUS } from '../../protocol/status.js'
 
+export type OrderState = Pick<OrderRow, 'status' | 'paid_at' | 'reviewed_at'>
+
+/** Order states remembered at most; beyond, the memory starts afresh. */
+const STATES_KEPT = 20_000
+
+const watchers = new WeakMap<Db, Set<(orderNo: string) => void>>()
+
+// TEMP triggers (this connection only, nothing in the file): whoever adds, drops or moves an
+// order on, the remembered state of that order goes.
+function watchOrders(db: Db, fn: (orderNo: string) => void): void {
+  let set = watchers.get(db)
+  if (!set) {
+    const all = (set = new Set())
+    watchers.set(db, all)
+    db.function('yz_order_changed', (no: unknown) => {
+      for (const f of all) f(String(no))
+      return null
+    })
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_order_added AFTER INSERT ON main.orders BEGIN SELECT yz_order_changed(NEW.order_no); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_order_dropped AFTER DELETE ON main.orders BEGIN SELECT yz_order_changed(OLD.order_no); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS yz_order_moved AFTER UPDATE OF order_no, status, paid_at, reviewed_at ON main.orders
+        BEGIN SELECT yz_order_changed(OLD.order_no); SELECT yz_order_changed(NEW.order_no); END;
+    `)
+  }
+  set.add(fn)
+}
+
 export interface OrderRow {
   id: number
   order_no: string
@@ -117,7 +145,11 @@ type Changeable = Omit<OrderRow, 'id' | 'order_no' | keyof NewOrder> & { status:
 
 export class OrderRepo {
   private stmts
+  /** orders' states as last read, null for none; dropped by every statement that changes them */
+  private states = new Map<string, OrderState | null>()
+
   constructor(private db: Db) {
+    watchOrders(db, (orderNo) => this.states.delete(orderNo))
     this.stmts = {
       insert: db.prepare(`INSERT INTO orders (order_no, ${COLUMNS.join(', ')}) VALUES (@order_no, ${COLUMNS.map((c) => '@' + c).join(', ')})`),
       byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
@@ -257,9 +289,19 @@ export class OrderRepo {
       .get(passengerId, status) as { order_no: string; service_time: string } | undefined
   }
 
-  /** What says whether an order changed since a push: status, payment and review. */
-  stateOf(orderNo: string): { status: number; paid_at: number | null; reviewed_at: number | null } | undefined {
-    return this.stmts.state.get(orderNo) as { status: number; paid_at: number | null; reviewed_at: number | null } | undefined
+  /**
+   * What says whether an order changed since a push: status, payment and review. Asked for every
+   * push, so remembered until a statement changes one of them (see watchOrders).
+   */
+  stateOf(orderNo: string): OrderState | undefined {
+    if (this.states.has(orderNo)) return this.states.get(orderNo) ?? undefined
+    const row = this.stmts.state.get(orderNo) as OrderState | undefined
+    // what an open transaction wrote may yet be rolled back
+    if (!this.db.inTransaction) {
+      if (this.states.size >= STATES_KEPT) this.states.clear()
+      this.states.set(orderNo, row ?? null)
+    }
+    return row
   }
 
   /** The passenger's newest destinations, each once, leaving out cancelled-before-taken and booked orders. */

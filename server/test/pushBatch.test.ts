@@ -200,3 +200,47 @@ describe('acknowledgements', () => {
     expect(queued(db)).toBe(0)
   })
 })
+
+describe("a device's push numbers", () => {
+  // each way a push leaves the queue, then a restart: the next number is above every one used
+  const ways: [string, (hub: PushHub, db: Db, phone: FakeSocket) => void][] = [
+    ['acknowledged', (hub, _db, phone) => (phone.say({ ack: phone.pushes().map(([id]) => id) }), hub.applyDone())],
+    ['still waiting', () => {}],
+    ['dropped by hand, oldest first', (_hub, db) => db.prepare('DELETE FROM push_queue WHERE seq <= 2').run()],
+    ['all dropped by hand', (_hub, db) => db.prepare('DELETE FROM push_queue').run()],
+  ]
+  it.each(ways)('go on after a restart once the pushes were %s', (_, leave) => {
+    const { db, file } = database()
+    seed(db, 1)
+    const hub = new PushHub(db, () => Date.now())
+    const phone = connect(hub, 1)
+    hub.batch(() => [1, 2, 3].forEach((n) => hub.send(1, fare(n))))
+    leave(hub, db, phone)
+    db.close()
+    const restarted = new PushHub(database(file).db, () => Date.now())
+    const again = connect(restarted, 1)
+    restarted.send(1, fare(4))
+    expect(again.sent.filter((f) => f.seq).at(-1)).toMatchObject({ seq: 4 })
+  })
+
+  it('are never used twice by two hubs on one database, nor after a write that failed', () => {
+    const { db } = database()
+    seed(db, 1)
+    const hub = new PushHub(db, () => Date.now())
+    const other = new PushHub(db, () => Date.now())
+    const phone = connect(hub, 1)
+    hub.send(1, fare(1))
+    other.send(1, fare(2))
+    hub.send(1, fare(3))
+    // a fan-out rolled back after its number was taken
+    const fail = db.prepare("CREATE TEMP TRIGGER no_pushes BEFORE INSERT ON push_queue BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    fail.run()
+    expect(() => hub.send(1, fare(0))).toThrow('disk full')
+    db.prepare('DROP TRIGGER temp.no_pushes').run()
+    hub.send(1, fare(4))
+    const seqs = db.prepare('SELECT seq FROM push_queue ORDER BY id').pluck().all() as number[]
+    expect(new Set(seqs).size).toBe(seqs.length)
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
+    expect(phone.pushes().map(([, n]) => n)).toEqual([1, 3, 4])
+  })
+})

@@ -19,6 +19,10 @@ import { loadDialogs, loadToasts } from '../core/ui-vant'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
 import { firstFrameShown } from './firstFrame'
+import { earlyReplyRead } from '../core/headStart'
+
+/** How long the mount waits for the early nearby reply at most. */
+const EARLY_REPLY_MS = 50
 
 // A native host reports ready itself; in a browser the page is ready once its document is
 // parsed (the window's load event would also wait for map tiles and pictures).
@@ -57,7 +61,10 @@ async function main() {
   }
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs(), pageShown)
 
-  await firstFrameShown(window as never)
+  // The nearby reply the page asked for may be landing now: read first, its cars are painted
+  // as the home screen mounts instead of after the mount and its first frame. Meanwhile the
+  // page's own first frame gets painted, where it shows.
+  await Promise.all([earlyReplyRead(EARLY_REPLY_MS), firstFrameShown(window as never)])
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
   // A stored account signs in at once and opens its push channel: the channel's code comes
   // down beside that request. Without one it waits until the first screen has settled, with

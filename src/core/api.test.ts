@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTENT_TYPE, createApi, createFetchClient, type EndpointName, type RequestValues } from './api'
+import { CONTENT_TYPE, createApi, createFetchClient, loadEndpoints, type EndpointName, type RequestValues } from './api'
 import { ENDPOINTS } from './endpoints'
 import { formEncode } from './encode'
 import { browserClock } from './clock'
@@ -295,5 +295,14 @@ describe('the rest of the table, fetched when needed', () => {
     expect(login.kind === 'success' && login.envelope.data?.token).toBe('t')
     expect(t.loads()).toBe(2)
     expect(t.paths.slice(1)).toEqual(['/appUserAccess.go?method=userLogin', '/userInfo.go?method=queryUserInfo'])
+  })
+
+  it('once the table has come (with the order work, say), a request goes out at once, in the order sent', async () => {
+    await loadEndpoints()
+    const paths: string[] = []
+    const api = createApi({ post: async (path) => (paths.push(path), { kind: 'failure' }) }, { uid: 'u', appKey: 'k', persist: createMemoryStore() })
+    void api.send('cancelOrder', { orderId: 'o', serviceTime: 't' })
+    void api.send('captureCurrentOrder', { orderId: 'o', serviceTime: 't' })
+    expect(paths).toEqual(['/OrderCreate.go?method=cancelOrder', '/Business.go?method=captureCurrentOrder'])
   })
 })

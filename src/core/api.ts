@@ -133,8 +133,11 @@ export function readWith<T>(endpoint: Endpoint, outcome: Outcome): ReadOutcome<T
 
 type Table = Readonly<Record<string, Endpoint>>
 
+/** The whole table once fetched: from then on every request goes out at once, in the order sent. */
+let fetched: Table | null = null
+
 /** The whole endpoint table; the module map fetches it once, whoever asks first. */
-export const loadEndpoints = (): Promise<Table> => import('./endpoints').then((m) => m.ENDPOINTS)
+export const loadEndpoints = (): Promise<Table> => import('./endpoints').then((m) => (fetched = m.ENDPOINTS))
 
 /** The request frame the controllers use: the endpoint table applied, common fields at hand. */
 export interface Api {
@@ -176,7 +179,9 @@ export function createApi(
     appKey: opts.appKey,
     token,
     send<N extends EndpointName>(name: N, values: RequestValues<N>, layout?: LayoutName<N>) {
-      const known = (START_ENDPOINTS as Table)[name] ?? opts.table?.[name] ?? whole.value()?.[name]
+      // a caller's own way of fetching the table is its only one
+      const rest = opts.table ?? (opts.load ? whole.value() : fetched)
+      const known = (START_ENDPOINTS as Table)[name] ?? rest?.[name]
       if (known) return post<ReplyOf<N>>(known, values, layout)
       // A later screen's first request waits for the rest of the table; when it cannot be
       // fetched (offline before it was cached) the request fails as an unreached one does,

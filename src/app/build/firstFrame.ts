@@ -1,5 +1,5 @@
-// Build step: a few lines inline in the page, run before its first paint (the server's CSP
-// allows the page's inline scripts by their hash), deciding whether the home screen's bar drawn in
+// Build step: a few lines inline in the page, run before its first paint (the server's CSP lets
+// them run by the hash headStartScript.ts writes beside the page), deciding whether the home screen's bar drawn in
 // index.html shows until the app mounts: only when the address opens the home screen, and in
 // senior mode with the senior look, so no other screen flashes the home bar first.
 import type { Plugin } from 'vite'
@@ -27,7 +27,7 @@ export function firstFrame(): Plugin {
     transformIndexHtml: {
       order: 'post',
       // Inline, before the stylesheets: no request of its own on the way to the first paint.
-      handler: (html, ctx) => (!/(^|\/)index\.html$/.test(ctx.path) ? html : html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    <script>${firstFrameScript()}</script>`)),
+      handler: (html, ctx) => (!/(^|\/)index\.html$/.test(ctx.path) ? html : html.replace(/<meta charset="[^"]*"\s*\/?>/i, (charset) => `${charset}\n    <script>${firstFrameScript()}</script>`)),
     },
   }
 }
