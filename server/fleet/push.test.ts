@@ -17,6 +17,19 @@ describe('the push channel', () => {
   })
 
   it.each([
+    ['a bare message', { title: 'ORDER_STATUS', description: { findServiceNum: 3 } }, undefined],
+    ['text that needs escaping', { title: '司机"已到"\\', description: '{"note":"换行\n\u2028\u0001\ud83d\ude97"}' }, undefined],
+    ['no description', { title: 'X', description: undefined }, undefined],
+    ['an order and delivery ids', { title: 'PRICE_INFO', description: { priceInfo: 12.5 }, orderId: 'YZ"1' }, { pushId: 'ab12cd34-7', seq: 7 }],
+    ['an empty order id', { title: 'PRICE_INFO', description: {}, orderId: '' }, { pushId: 'p', seq: 0 }],
+  ])('writes %s byte for byte as the object form always was', (_label, msg, ids) => {
+    const outer: Record<string, unknown> = { title: msg.title, description: typeof msg.description === 'string' ? msg.description : JSON.stringify(msg.description ?? {}) }
+    if (msg.orderId) outer.orderId = msg.orderId
+    if (ids) Object.assign(outer, ids)
+    expect(informationOf(msg, ids)).toBe(JSON.stringify(outer))
+  })
+
+  it.each([
     ['a wrong token', { token: 'nope', uid: 'd', appKey: APP_KEY }, '登录已失效，请重新登录'],
     ['no token', { uid: 'd', appKey: APP_KEY }, '请先登录'],
     ['an unknown tenant', { token: 'x', uid: 'd', appKey: 'other' }, '未知的运营商'],
