@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { databaseFile, withDefaults, type ServerOptions } from './config.js'
 import { openDb, rotateBackup, startCheckpoints } from './db.js'
-import { installGuards } from './http/guard.js'
+import { installGuards, PAGE_CSP_FILE, pageScriptHashes } from './http/guard.js'
 import { capConnections, timeoutOptions } from './http/connections.js'
 import { Auth } from './auth.js'
 import { systemClock, type ServerClock, type ServerContext } from './context.js'
@@ -81,7 +81,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     await checkpoints.stop()
     db.close()
   })
-  await installGuards(app, options)
+  const staticRoot = resolve(options.staticDir)
+  await installGuards(app, options, pageScriptHashes(join(staticRoot, PAGE_CSP_FILE)))
 
   // Each minute, so a token that lapses unused closes its push sockets soon after.
   auth.sweepExpired()
@@ -103,7 +104,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<{ app: FastifyI
     ;(backupTimer as { unref?: () => void })?.unref?.()
   }
 
-  const staticRoot = resolve(options.staticDir)
   if (existsSync(join(staticRoot, 'index.html'))) {
     await registerClient(app, staticRoot)
   } else {

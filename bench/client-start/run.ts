@@ -36,13 +36,18 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-// Notes when the first nearby car is painted (the first picture drawn on the cars' canvas, or a
-// car marker's image in the page) and, apart, when the cars' canvas first counts one.
+// Notes when the first nearby car is painted (the first picture drawn on a cars' canvas that
+// stands in the page, with its picture's centre on that canvas, or a car marker's image in the
+// page) and, apart, when the cars' canvas first counts one.
 const WATCH_CARS = `
   (() => {
     const draw = CanvasRenderingContext2D.prototype.drawImage;
+    const onCanvas = (g) => {
+      const c = g.canvas, t = g.getTransform();
+      return c.isConnected && c.clientWidth > 0 && c.clientHeight > 0 && t.e >= 0 && t.f >= 0 && t.e <= c.width && t.f <= c.height;
+    };
     CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-      if (window.__firstCars === undefined && this.canvas && this.canvas.classList && this.canvas.classList.contains('map-cars')) window.__firstCars = performance.now();
+      if (window.__firstCars === undefined && this.canvas && this.canvas.classList && this.canvas.classList.contains('map-cars') && onCanvas(this)) window.__firstCars = performance.now();
       return draw.apply(this, args);
     };
     new MutationObserver((_, obs) => {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import type { Budget, ServerOptions } from '../config.js'
 import { DOCUMENT_ONLY, mayBePage } from './delivery.js'
@@ -47,12 +48,13 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   }
 }
 
-/** The page's Content-Security-Policy: its own origin, the configured map and services, nothing else. */
-export function cspDirectives(sources: readonly string[]): Record<string, string[]> {
+/** The page's Content-Security-Policy: its own origin, the configured map and services, the
+ *  page's own inline scripts by their hashes, nothing else. */
+export function cspDirectives(sources: readonly string[], scriptHashes: readonly string[] = []): Record<string, string[]> {
   const extra = [...sources]
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scriptHashes],
     scriptSrcAttr: ["'none'"],
     // Leaflet and the UI library place elements with style attributes
     styleSrc: ["'self'", "'unsafe-inline'"],
@@ -72,6 +74,27 @@ export function cspDirectives(sources: readonly string[]): Record<string, string
   }
 }
 
+/** Written by the client's build beside its page. */
+export const PAGE_CSP_FILE = 'page-csp.json'
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/
+
+/** The hashes of the built page's inline scripts, as the build wrote them beside it; none
+ *  without a build. Anything but a hash is left out, so the file cannot widen the policy. */
+export function pageScriptHashes(file: string): string[] {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch {
+    return []
+  }
+  try {
+    const list: unknown = JSON.parse(text)?.scriptSrc
+    return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string' && SCRIPT_HASH.test(h)) : []
+  } catch {
+    return []
+  }
+}
+
 export interface Limiter {
   /** Counts one use under key; false once the budget of the window is spent. */
   take(req: FastifyRequest, key: string): Promise<boolean>
@@ -84,10 +107,10 @@ declare module 'fastify' {
 }
 
 /** Registers the guards on the root instance, before any route. */
-export async function installGuards(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export async function installGuards(app: FastifyInstance, options: ServerOptions, scriptHashes: readonly string[] = []): Promise<void> {
   // Worked out once: the Fastify wrapper built helmet's middleware (and parsed the CSP) per request.
   const securityHeaders = headersOf(helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(options.cspSources, scriptHashes) },
     // the app is fetched by its own pages and by native shells on other origins
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },

@@ -1,9 +1,12 @@
 // The Host check, the page's security headers and the push socket's Origin check.
 import WebSocket from 'ws'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { testContext } from './testContext.js'
 import { loadOptions, sourceOf } from '../config.js'
-import { hostAllowed } from '../http/guard.js'
+import { hostAllowed, PAGE_CSP_FILE, pageScriptHashes } from '../http/guard.js'
 
 const tc = testContext()
 
@@ -69,6 +72,33 @@ describe('security headers', () => {
     // method replies carry them too
     const m = await t.server.app.inject({ method: 'POST', url: '/basicInfo.go?method=versionInfo', headers: { host: 'localhost' } })
     expect(m.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it("lets in the built page's inline scripts by the hashes the build wrote, and nothing else that file may say", async () => {
+    const good = `'sha256-${'A'.repeat(42)}o='`
+    const dir = mkdtempSync(join(tmpdir(), 'yz-csp-'))
+    try {
+      const file = join(dir, PAGE_CSP_FILE)
+      const cases: [string | null, string[]][] = [
+        [JSON.stringify({ scriptSrc: [good] }), [good]],
+        [JSON.stringify({ scriptSrc: [good, "'unsafe-inline'", '*', "'sha256-short='", `${good} 'unsafe-eval'`, 7] }), [good]],
+        [JSON.stringify({ scriptSrc: good }), []],
+        ['{not json', []],
+        [null, []],
+      ]
+      for (const [text, want] of cases) {
+        rmSync(file, { force: true })
+        if (text !== null) writeFileSync(file, text)
+        expect(pageScriptHashes(file), String(text)).toEqual(want)
+      }
+      writeFileSync(file, JSON.stringify({ scriptSrc: [good] }))
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>')
+      await tc.start({ fleetSize: 0, staticDir: dir })
+      const csp = String((await get('/', '127.0.0.1')).headers['content-security-policy'])
+      expect(csp.split(';').map((d) => d.trim())).toContain(`script-src 'self' ${good}`)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each([

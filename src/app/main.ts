@@ -18,6 +18,10 @@ import { loadEndpoints } from '../core/api'
 import { loadDialogs, loadToasts } from '../core/ui-vant'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
+import { earlyReplyRead } from '../core/headStart'
+
+/** How long the mount waits for the early nearby reply at most. */
+const EARLY_REPLY_MS = 50
 
 // A native host reports ready itself; in a browser the page is ready once its document is
 // parsed (the window's load event would also wait for map tiles and pictures).
@@ -56,6 +60,9 @@ async function main() {
   }
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs(), pageShown)
 
+  // The nearby reply the page asked for may be landing now: read first, its cars are painted
+  // as the home screen mounts instead of after the mount and its first frame.
+  await earlyReplyRead(EARLY_REPLY_MS)
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
   // A stored account signs in at once and opens its push channel: the channel's code comes
   // down beside that request. Without one it waits until the first screen has settled, with

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { askFix, startHead, takeEarlyFix, takeEarlyReply, type HeadStartConfig } from './headStart'
+import { askFix, earlyReplyRead, startHead, takeEarlyFix, takeEarlyReply, type HeadStartConfig } from './headStart'
 import { createFetchClient, requestBody, START_ENDPOINTS } from './api'
 import { formEncode } from './encode'
 import { browserClock } from './clock'
@@ -101,6 +101,37 @@ describe('the page\'s first script', () => {
     expect(takeEarlyFix(p.win)).toBeNull()
     answer({ coords: { longitude: 116.3, latitude: 39.8 } } as GeolocationPosition)
     expect(await fix).toEqual({ lng: 116.3, lat: 39.8 })
+  })
+})
+
+describe('earlyReplyRead', () => {
+  it.each([
+    ['its reply is read', (p: ReturnType<typeof page>) => p.replies[0]({ ok: true, status: 200, text: '{}' }), 10],
+    ['its query fails', (p: ReturnType<typeof page>) => p.replies[0](null), 10],
+    ['its reply is late', () => undefined, 50],
+  ])('lets the app go on once %s', async (_, answer, at) => {
+    vi.useFakeTimers()
+    const p = page({ stored: { _capuid: 'd1' } })
+    startHead(p.win, CONFIG)
+    let done = false
+    void earlyReplyRead(50, p.win).then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(10)
+    answer(p)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(done).toBe(at === 10)
+    await vi.advanceTimersByTimeAsync(40)
+    expect(done).toBe(true)
+  })
+
+  it('waits for nothing when the page sent no query', async () => {
+    for (const p of [page({ hash: '#/user/setting' }), page({ shell: { cordova: {} } })]) {
+      startHead(p.win, CONFIG)
+      let done = false
+      void earlyReplyRead(50, p.win).then(() => (done = true))
+      await Promise.resolve()
+      await Promise.resolve()
+      expect(done).toBe(true)
+    }
   })
 })
 

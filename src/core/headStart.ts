@@ -1,6 +1,6 @@
-// The page's first script, built on its own and loaded before the app's: in a browser it asks
-// for the fix and sends the nearby query for where the map will open while the app's script is
-// still on its way. The app takes both over where it would have asked the same (the position
+// The page's first script, written into the page by the build and run as it is parsed: in a
+// browser it asks for the fix and sends the nearby query for where the map will open while the
+// app's script is still on its way. The app takes both over where it would have asked the same (the position
 // port, and the request frame for a body it would send byte for byte). This file imports
 // nothing, so the build can make a classic script of it.
 
@@ -74,7 +74,7 @@ export function startHead(win: any, config: HeadStartConfig): HeadStart | null {
   if (win.cordova || win.CapacitorCustomPlatform || win.androidBridge || win.webkit?.messageHandlers?.bridge) return null
   const hash = String(win.location?.hash ?? '')
   if (hash && hash !== '#/' && !hash.startsWith('#/sidemenu/home')) return null
-  // The app's script ran first (WebKit may run it before this async one) and asks itself.
+  // The app asked already (a page that ran it first) and needs nothing from here.
   if (win[HEAD_START_KEY]) return null
   const head: HeadStart = { fix: askFix(win.navigator?.geolocation, true, win), query: null }
   try {
@@ -122,4 +122,21 @@ export function takeEarlyReply(url: string, body: string, win: any = globalThis)
   if (!q || q.url !== url || q.body !== body) return null
   head!.query = null
   return q.reply
+}
+
+/**
+ * Settles once the early nearby reply has been read, or after `ms`: the app's mount that
+ * follows holds the page's thread long enough that a reply landing just then is read only
+ * after it. Settles at once when the page sent no query.
+ */
+export function earlyReplyRead(ms: number, win: any = globalThis): Promise<void> {
+  const reply: Promise<unknown> | undefined = (win[HEAD_START_KEY] as HeadStart | undefined)?.query?.reply
+  if (!reply) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = win.setTimeout(resolve, ms)
+    void reply.then(() => {
+      win.clearTimeout(timer)
+      resolve()
+    })
+  })
 }

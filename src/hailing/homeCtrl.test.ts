@@ -36,9 +36,12 @@ describe('loading the map', () => {
     expect(ctrl.path).toBe('loadmap')
     expect(s.session.getItem('mapReady')).toBe('false')
     expect(s.ui.loading).toBe(true)
+    // the early reply is still on its way: the library waits for it half a second at most
+    expect(s.map.loads).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
     expect(s.map.loads).toEqual(['initialize'])
 
-    await vi.advanceTimersByTimeAsync(14999)
+    await vi.advanceTimersByTimeAsync(14499)
     expect(s.ui.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(s.ui.toasts).toEqual(['地图加载失败'])
@@ -100,7 +103,7 @@ describe('loading the map', () => {
       await settled()
       const held = s.client.last('nearByVehicle')!
       s.map.finishLoad()
-      await settled()
+      await vi.advanceTimersByTimeAsync(500)
       expect(s.map.current().vehicles()).toEqual([])
       held.resolve(answer)
       await settled()
@@ -120,7 +123,7 @@ describe('loading the map', () => {
     const early = s.client.last('nearByVehicle')!
     meanwhile(s, ctrl)
     s.map.finishLoad()
-    await settled()
+    await vi.advanceTimersByTimeAsync(500)
     expect(s.client.sent('nearByVehicle')).toHaveLength(2)
     expect(s.client.last('nearByVehicle')!.record).toMatchObject(asked)
     s.client.last('nearByVehicle')!.resolve(ok({ loc: [{ lo: 116.3, la: 39.8 }] }))
@@ -470,9 +473,83 @@ describe('entry', () => {
     const second = s.home()
     expect(Object.keys(s.map.entries)).toEqual(['initialize'])
     s.map.finishLoad()
-    await settled()
+    await vi.advanceTimersByTimeAsync(500)
     expect(s.map.views).toHaveLength(1)
     expect(second.scope.showLoadMap).toBe(false)
+  })
+})
+
+describe('the first cars before the map stands', () => {
+  const CENTRE = { lng: 116.404, lat: 39.915 }
+  const shown = (s: ReturnType<typeof setup>) => s.map.previews.map((p) => p.preview && { center: p.preview.center, zoom: p.preview.zoom, cars: p.preview.cars.map((c) => c.point), icon: p.preview.icon.url })
+  const EARLY = { center: CENTRE, zoom: 17, cars: [{ lng: 116.405, lat: 39.916 }, { lng: 116.41, lat: 39.91 }], icon: 'img/cz.png' }
+
+  it('paints the early reply where the map will open, and the map built there takes them over with the same cars', async () => {
+    const s = setup()
+    s.map.fixes.always(undefined)
+    s.client.always('nearByVehicle', ok(CARS))
+    s.home()
+    await settled()
+    expect(shown(s)).toEqual([EARLY])
+    s.map.finishLoad()
+    await settled()
+    expect(shown(s)).toEqual([EARLY, null])
+    expect(s.map.current().center).toEqual(CENTRE)
+    expect(s.map.current().vehicles().map((c) => c.point)).toEqual(EARLY.cars)
+  })
+
+  type S = ReturnType<typeof setup>
+  const none = () => undefined
+  it.each([
+    ['the reply is refused', none, none, refuse('忙')],
+    ['the reply fails', none, none, fail()],
+    ['a fix elsewhere comes first', none, (s: S) => s.map.fixes.pending[0].answer({ status: 'success', point: { lng: 116.5, lat: 39.95 } }), ok(CARS)],
+    ['the rider picked the other car type meanwhile', none, (_s: S, ctrl: { changeCarType(i: 0 | 1): void }) => ctrl.changeCarType(1), ok(CARS)],
+    ['an order is on the screen', (s: S) => s.session.setItem('currentHasOrder', 'true'), none, ok(CARS)],
+  ])('paints nothing early when %s', async (_, before, meanwhile, reply) => {
+    const s = setup()
+    s.map.fixes.always(undefined)
+    before(s)
+    const ctrl = s.home()
+    await settled()
+    meanwhile(s, ctrl)
+    await settled()
+    for (const held of s.client.sent('nearByVehicle')) held.resolve(reply)
+    await settled()
+    expect(shown(s).filter(Boolean)).toEqual([])
+  })
+
+  it.each([
+    ['a fix elsewhere comes', (s: ReturnType<typeof setup>) => s.map.fixes.pending[0].answer({ status: 'success', point: { lng: 116.5, lat: 39.95 } })],
+    ['the map does not come in 15 s', () => vi.advanceTimersByTimeAsync(15000)],
+    ['the rider leaves the screen', (_s: ReturnType<typeof setup>, ctrl: { dispose(): void }) => ctrl.dispose()],
+  ])('takes the early cars away when %s', async (_, then) => {
+    const s = setup()
+    s.map.fixes.always(undefined)
+    s.client.always('nearByVehicle', ok(CARS))
+    const ctrl = s.home()
+    await settled()
+    expect(shown(s)).toEqual([EARLY])
+    await then(s, ctrl)
+    await settled()
+    expect(shown(s)).toEqual([EARLY, null])
+  })
+
+  it.each([
+    ['the early reply comes', 200, (s: ReturnType<typeof setup>) => s.client.last('nearByVehicle')!.resolve(ok(CARS))],
+    ['the early reply fails', 100, (s: ReturnType<typeof setup>) => s.client.last('nearByVehicle')!.resolve(fail())],
+    ['half a second has gone without it', 500, () => undefined],
+  ])('starts the map library once %s', async (_, at, answer) => {
+    const s = setup()
+    s.home()
+    await vi.advanceTimersByTimeAsync(at - 1)
+    expect(s.map.loads).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    answer(s)
+    await settled()
+    expect(s.map.loads).toEqual(['initialize'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.map.loads).toEqual(['initialize'])
   })
 })
 

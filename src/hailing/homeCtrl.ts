@@ -97,8 +97,9 @@ export function createHomeCtrl(ctx: Ctx, params: { data?: string; frame?: FrameO
         if (flags.payDue.is()) ctx.node.sendUp({ type: 'showCallcar' })
         break
       case 'loadmap':
-        loadmap()
+        // the early query first: the map's library waits a moment for its reply
         homeMap.startEarly()
+        loadmap()
         break
       case 'none':
         break

@@ -4,9 +4,10 @@
 
 import type { Ctx, TimerId } from '../core/ports'
 import type { MapPoint } from '../core/state'
-import type { AddressComponents, MapMarker, MapView } from '../core/map/types'
+import type { AddressComponents, MapMarker, MapView, PositionFix } from '../core/map/types'
+import { readNearbyCars } from '../core/replies'
 import { sessionFlags } from '../core/sessionFlags'
-import { addressText, chosenCarType } from './rules'
+import { addressText, CAR_ICON_SIZE, chosenCarType } from './rules'
 import type { TripScreen } from './trip'
 import type { FlowHandle } from './flowHandle'
 import { askFix, near, startPoint, storedPoint, LAST_FIX_KEY, NO_FIX_MESSAGE, type FixAsk } from './homeStart'
@@ -16,6 +17,8 @@ const MAP_BOX = 'allMap'
 const MAP_LOAD_LIMIT_MS = 15000
 const START_ZOOM = 17
 const CONTROL_OFFSET = { width: 10, height: 220 }
+/** How long the map's library waits for the early reply before it starts anyway. */
+const EARLY_REPLY_WAIT_MS = 500
 
 export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boolean }, flow: () => Pick<FlowHandle, 'mapLoaded' | 'loading' | 'load'>) {
   const { state, session, map } = ctx
@@ -27,8 +30,17 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
   let view: MapView | null = null
   /** The fix and the first nearby query, asked while the map library loads. */
   let headStart: { ask: FixAsk; cars: EarlyCars } | null = null
+  /** This screen painted cars before its map stood. */
+  let previewed = false
+  /** The wait for the early reply before the map's library starts. */
+  let earlyWait: TimerId | null = null
+  let waitedEarly = false
+  /** Counts the loads asked, so a wait overtaken by a newer ask starts nothing. */
+  let loadAsks = 0
 
   function newMap(): MapView {
+    // the box's early cars go with it
+    previewed = false
     view = map.createMap(MAP_BOX)
     return view
   }
@@ -42,22 +54,76 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
   function loadmap() {
     flags.mapReady.clear()
     ctx.loadFactory.showLoad()
-    map.load('initialize')
+    loadAfterEarlyReply()
     // A reload replaces the pending failure timer rather than adding a second toast.
     stopLoadTimer()
     timerMap = ctx.clock.setTimeout(() => {
       timerMap = null
+      // no cars over a map that did not come
+      dropPreview()
       ctx.ui.toast('地图加载失败')
       scope.showLoadMap = true
     }, MAP_LOAD_LIMIT_MS)
   }
 
+  /**
+   * Building the map takes the page's thread for a while: a first reply that lands meanwhile
+   * waits for it, and so do its cars. When the early query is on its way, the library is
+   * started once its reply is read (and its cars painted), or after a short wait at most.
+   */
+  function loadAfterEarlyReply() {
+    ctx.clock.clearTimeout(earlyWait)
+    earlyWait = null
+    const ticket = ++loadAsks
+    const reply = headStart?.cars.reply
+    // once only: a reload the rider asks for starts at once
+    if (!reply || waitedEarly) return map.load('initialize')
+    waitedEarly = true
+    const start = () => {
+      if (ticket !== loadAsks || disposed) return
+      loadAsks++
+      ctx.clock.clearTimeout(earlyWait)
+      earlyWait = null
+      map.load('initialize')
+    }
+    earlyWait = ctx.clock.setTimeout(start, EARLY_REPLY_WAIT_MS)
+    void reply.then(start)
+  }
+
+  /** Whether the map would open where these cars were asked, for the same car type. */
+  function opensWith(c: EarlyCars, fix: PositionFix | null): boolean {
+    const start = startPoint(ctx, fix)
+    return c.type === chosenCarType(session).type && c.point.lng === start.lng && c.point.lat === start.lat
+  }
+
+  /** An order is on the screen: its trip, not the start map, will stand in the box. */
+  const orderShown = () => flags.hasOrder.is() || state.showCurrentOrder
+
+  function dropPreview() {
+    if (previewed) map.previewCars(MAP_BOX, null)
+    previewed = false
+  }
+
   /** On a cold start the map library takes a while: the fix and the cars for where the map
-   *  will open are asked meanwhile, so the map draws them as soon as it stands. */
+   *  will open are asked meanwhile. The cars are painted as soon as they come, where the map
+   *  will show them; the map draws them itself once it stands. */
   function startEarly() {
-    map.preparePicture(chosenCarType(session).icon)
+    const type = chosenCarType(session)
+    map.preparePicture(type.icon)
     const point = startPoint(ctx, null)
-    headStart = { ask: askFix(map), cars: { point, type: chosenCarType(session).type, reply: queryCars(ctx, point, true) } }
+    const ask = askFix(map)
+    const cars: EarlyCars = { point, type: type.type, reply: queryCars(ctx, point, true) }
+    headStart = { ask, cars }
+    // Only while this ask is still the one the map will open with (no fix elsewhere, no trip,
+    // the same car type), and the map is not up to draw them itself.
+    const still = () => headStart?.cars === cars && !disposed && !map.isLoaded() && !orderShown() && opensWith(cars, ask.answer)
+    void cars.reply.then((answer) => {
+      if (!answer || !still()) return
+      previewed = true
+      map.previewCars(MAP_BOX, { center: { ...point }, zoom: START_ZOOM, cars: readNearbyCars(answer.data), icon: { url: type.icon, size: CAR_ICON_SIZE } })
+    })
+    // A fix elsewhere opens the map there, without these cars.
+    void ask.fix.then(() => previewed && headStart?.cars === cars && !still() && dropPreview())
   }
 
   /**
@@ -88,7 +154,7 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
           ctx.node.sendUp({ type: 'hideCallcartoP' })
           // The early reply serves only if it asked for this start and this car type.
           const c = early?.cars
-          const sameAsk = c && c.type === chosenCarType(session).type && c.point.lng === start.lng && c.point.lat === start.lat
+          const sameAsk = c && opensWith(c, ask.answer)
           const view = buildStartMap(
             start,
             () => {
@@ -171,6 +237,8 @@ export function createHomeMap(ctx: Ctx, scope: TripScreen & { showLoadMap: boole
     dispose() {
       disposed = true
       stopLoadTimer()
+      ctx.clock.clearTimeout(earlyWait)
+      dropPreview()
       view?.remove()
     },
   }

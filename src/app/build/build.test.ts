@@ -9,7 +9,7 @@ import { externaliseFont } from './vantFont'
 import { trimLeafletCss } from './leafletCss'
 import { globalLinkUse, withoutGlobalLink } from './routerLink'
 import { preloadsFor, type ChunkNode } from './preloadChunks'
-import { headStartScript } from './headStartScript'
+import { headStartScript, scriptHash, withHeadStart } from './headStartScript'
 import { runInNewContext } from 'node:vm'
 
 describe('precompressDir', () => {
@@ -136,5 +136,12 @@ describe('headStartScript', () => {
     runInNewContext(code, { window: win, encodeURIComponent, JSON, Number, String, Promise })
     expect(sent).toEqual(['https://api.example.com/vehicleQuery.go?method=nearByVehicle uid=d1&appKey=yunzhou&longitude=116.404&latitude=39.915&vehicleType=taxi'])
     expect(win.__yzHeadStart.query.body).toMatch(/^uid=d1&/)
+  })
+
+  it('goes into the page right after its charset, as written, in a form the server CSP takes', () => {
+    const source = "var a='$&$1$$';window.x=a"
+    const page = withHeadStart('<!doctype html>\n<head>\n    <meta charset="UTF-8" />\n    <title>t</title>', source)
+    expect(page).toBe(`<!doctype html>\n<head>\n    <meta charset="UTF-8" />\n    <script>${source}</script>\n    <title>t</title>`)
+    expect(scriptHash(source)).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/)
   })
 })

@@ -1,6 +1,7 @@
-// Build step: `src/core/headStart.ts` as a classic script of its own, named by its content's hash
-// and loaded first by the page (a file, so the page's CSP lets it run), with this build's
-// settings written in.
+// Build step: `src/core/headStart.ts` as a classic script written into the page itself, with
+// this build's settings, so the fix and the nearby query leave as soon as the page is parsed
+// instead of after one more file. The page's CSP lets it run by its hash, which the build
+// writes beside the page (PAGE_CSP_FILE) for the server's header.
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -13,17 +14,30 @@ import type { HeadStartConfig } from '../../core/headStart'
 
 const SOURCE = fileURLToPath(new URL('../../core/headStart.ts', import.meta.url))
 const CITY_CENTRE = { lng: 116.404, lat: 39.915 }
+/** The page's inline scripts' hashes, as CSP sources: `{ "scriptSrc": ["'sha256-…'"] }`. The server reads it. */
+export const PAGE_CSP_FILE = 'page-csp.json'
 
 /** The script's text: the module without its exports, then the call with the build's settings. */
 export async function headStartScript(config: HeadStartConfig): Promise<string> {
   const { code } = await transformWithOxc(readFileSync(SOURCE, 'utf8'), SOURCE, { lang: 'ts' })
   const body = code.replace(/^export\s+/gm, '')
-  const script = `(function(){${body}\nstartHead(window,${JSON.stringify(config)});})();\n`
-  return (await minify('start.js', script, { compress: true, mangle: true })).code
+  const script = `(function(){${body}\nstartHead(window,${JSON.stringify(config)});})();`
+  const out = (await minify('start.js', script, { compress: true, mangle: true })).code.trim()
+  // Written between script tags as it is: a closing tag or a comment opener inside would end it early.
+  if (/<\/script|<!--/i.test(out)) throw new Error('head start script cannot be written inline')
+  return out
+}
+
+/** The CSP source that lets exactly this inline script run. */
+export const scriptHash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** The page with the script right after its charset, so it runs before the page asks for anything. */
+export function withHeadStart(html: string, source: string): string {
+  // A function replacer: the script's own text may hold `$` patterns.
+  return html.replace(/<meta charset="[^"]*"\s*\/?>/i, (charset) => `${charset}\n    <script>${source}</script>`)
 }
 
 export function headStart(): Plugin {
-  let fileName = ''
   let source = ''
   let env: Record<string, string> = {}
   return {
@@ -41,15 +55,13 @@ export function headStart(): Plugin {
         appKey: settings.appKey,
         start: settings.webPosition ?? CITY_CENTRE,
       })
-      fileName = `assets/start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source })
+      this.emitFile({ type: 'asset', fileName: PAGE_CSP_FILE, source: `${JSON.stringify({ scriptSrc: [scriptHash(source)] })}\n` })
     },
     transformIndexHtml: {
       order: 'post',
-      // Right after the charset, so it is the first file the page asks for.
-      handler: (html, ctx) => (!/(^|\/)index\.html$/.test(ctx.path) ? html : html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    <script src="./${fileName}" async></script>`)),
+      handler: (html, ctx) => (/(^|\/)index\.html$/.test(ctx.path) ? withHeadStart(html, source) : html),
     },
   }
 }

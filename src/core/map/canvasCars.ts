@@ -5,24 +5,13 @@ import type { CarSprite } from './carSprites'
 import { picture } from './pictures'
 import type { Animator, Glider } from './motion'
 import type { MapIcon, MapPoint } from './types'
+import { canvasRatio, carScale, drawCar, fitCanvas, offView, projector, type Spot } from './carPaint'
 
-const CARS_HIDDEN_AT = 12
-const CARS_FULL_AT = 15
-
-/** Nearby cars are drawn no nearer the edge than this off the view; farther ones are skipped. */
-const CAR_MARGIN = 24
 /** A glide step repaints a car only once it has moved this far (CSS px) or turned this much (degrees). */
 const MOVE_PX = 0.5
 const TURN_DEG = 1
 /** Past this many cars one clear of the whole canvas costs less than one per car. */
 const MAX_SQUARES = 300
-
-/** Where a car stands on the canvas, in CSS px of the map's container. */
-interface Spot {
-  x: number
-  y: number
-  heading: number
-}
 
 interface StepView {
   at: (p: MapPoint) => { x: number; y: number }
@@ -133,7 +122,7 @@ export class CarCanvas {
   }
 
   private offView(s: { x: number; y: number }, size: L.Point): boolean {
-    return s.x < -CAR_MARGIN || s.y < -CAR_MARGIN || s.x > size.x + CAR_MARGIN || s.y > size.y + CAR_MARGIN
+    return offView(s, size)
   }
 
   private queue() {
@@ -164,15 +153,9 @@ export class CarCanvas {
 
   /** Map point to container pixels, unrounded; web mercator by hand, as Leaflet's makes objects per call. */
   private projector(): (p: MapPoint) => { x: number; y: number } {
-    const world = 256 * 2 ** this.map.getZoom()
     const origin = this.map.getPixelOrigin()
     const topLeft = this.map.containerPointToLayerPoint([0, 0])
-    const offX = origin.x + topLeft.x
-    const offY = origin.y + topLeft.y
-    return (q) => {
-      const sin = Math.sin((q.lat * Math.PI) / 180)
-      return { x: ((q.lng + 180) / 360) * world - offX, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world - offY }
-    }
+    return projector(this.map.getZoom(), { x: origin.x + topLeft.x, y: origin.y + topLeft.y })
   }
 
   private spotOf(c: CanvasCar, at = this.projector()): Spot {
@@ -184,13 +167,9 @@ export class CarCanvas {
     const g = this.g
     if (!g || !(this.map as any)._loaded) return
     const size = this.map.getSize()
-    const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1))
-    if (this.canvas.width !== size.x * ratio || this.canvas.height !== size.y * ratio || ratio !== this.ratio) {
+    const ratio = canvasRatio()
+    if (fitCanvas(this.canvas, size, ratio) || ratio !== this.ratio) {
       this.ratio = ratio
-      this.canvas.width = size.x * ratio
-      this.canvas.height = size.y * ratio
-      this.canvas.style.width = `${size.x}px`
-      this.canvas.style.height = `${size.y}px`
       this.whole = true
     }
     if (this.whole || this.moved.size) this.paintWhole(g, size)
@@ -201,8 +180,7 @@ export class CarCanvas {
     this.whole = false
     this.paints.whole++
     L.DomUtil.setPosition(this.canvas, this.map.containerPointToLayerPoint([0, 0]))
-    const z = this.map.getZoom()
-    this.scale = z <= CARS_HIDDEN_AT ? 0 : z < CARS_FULL_AT ? 0.75 : 1
+    this.scale = carScale(this.map.getZoom())
     g.setTransform(1, 0, 0, 1, 0, 0)
     // Every pixel on the canvas belongs to a car's square of the last paint: clearing those
     // squares clears the canvas, at a fraction of a whole clear while the cars are few.
@@ -211,34 +189,21 @@ export class CarCanvas {
     else for (let i = 0; i < inked.length; i += 4) g.clearRect(inked[i], inked[i + 1], inked[i + 2], inked[i + 3])
     inked.length = 0
     const at = this.projector()
-    const k = this.ratio
     for (const c of this.cars) {
       c.spot = null
       if (!c.shown || !this.scale) continue
       const s = this.spotOf(c, at)
       if (this.offView(s, size)) continue
-      if (!this.drawCar(g, c, s)) continue
+      if (!this.drawCar(g, c, s, inked)) continue
       c.spot = s
-      // whatever way it faces, with a pixel for the picture's smoothing
-      const r = (Math.hypot(c.icon.size.width, c.icon.size.height) / 2) * this.scale + 1
-      const x0 = Math.floor((s.x - r) * k)
-      const y0 = Math.floor((s.y - r) * k)
-      inked.push(x0, y0, Math.ceil((s.x + r) * k) - x0, Math.ceil((s.y + r) * k) - y0)
     }
   }
 
-  /** Draws one car; false while its picture is not in yet. */
-  private drawCar(g: CanvasRenderingContext2D, c: CanvasCar, s: Spot): boolean {
+  /** Draws one car, noting its square in `inked`; false while its picture is not in yet. */
+  private drawCar(g: CanvasRenderingContext2D, c: CanvasCar, s: Spot, inked: number[] = []): boolean {
     const img = this.image(c.icon.url)
     if (!img.complete || !img.naturalWidth) return false
-    const ratio = this.ratio
-    const w = c.icon.size.width * this.scale
-    const h = c.icon.size.height * this.scale
-    const a = (s.heading * Math.PI) / 180
-    const ca = Math.cos(a) * ratio
-    const sa = Math.sin(a) * ratio
-    g.setTransform(ca, sa, -sa, ca, s.x * ratio, s.y * ratio)
-    g.drawImage(img, -w / 2, -h / 2, w, h)
+    drawCar(g, img, c.icon, this.scale, this.ratio, s, inked)
     return true
   }
 

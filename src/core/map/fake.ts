@@ -4,6 +4,7 @@
 
 import type {
   AddressComponents,
+  CarPreview,
   MapIcon,
   MapMarker,
   MapPoint,
@@ -243,8 +244,10 @@ export interface FakeMap extends MapSdk {
   readonly loads: string[]
   /** Every picture asked ahead. */
   readonly pictures: string[]
+  /** Every early paint asked, the last one standing (null: taken away). */
+  readonly previews: { containerId: string; preview: CarPreview | null }[]
   readonly entries: Record<string, () => void>
-  /** The library arrives: the entry named by the last load is called, as the vendor's loader does. */
+  /** The library arrives: the entry named by the last load is called, as the vendor's loader does; a later load calls its entry at once. */
   finishLoad(): void
   readonly fixes: Answers<{ enableHighAccuracy: boolean }, PositionFix>
   readonly addresses: Answers<MapPoint, AddressComponents | null>
@@ -260,6 +263,7 @@ export function createFakeMap(): FakeMap {
   const views: FakeMapView[] = []
   const loads: string[] = []
   const pictures: string[] = []
+  const previews: { containerId: string; preview: CarPreview | null }[] = []
   const entries: Record<string, () => void> = {}
   let loaded = false
   const fixes = new Answers<{ enableHighAccuracy: boolean }, PositionFix>({ status: 'success', point: FAKE_FIX_POINT })
@@ -271,6 +275,7 @@ export function createFakeMap(): FakeMap {
     views,
     loads,
     pictures,
+    previews,
     entries,
     fixes,
     addresses,
@@ -284,7 +289,7 @@ export function createFakeMap(): FakeMap {
     finishLoad() {
       loaded = true
       const name = loads[loads.length - 1]
-      entries[name]?.()
+      if (name !== undefined) entries[name]?.()
     },
     isLoaded: () => loaded,
     install(name, fn) {
@@ -292,6 +297,8 @@ export function createFakeMap(): FakeMap {
     },
     load(callback) {
       loads.push(callback)
+      // a library already in answers at once, as the adapter's cached chunk does
+      if (loaded) void Promise.resolve().then(() => entries[callback]?.())
     },
     getCurrentPosition(options) {
       return fixes.ask(options)
@@ -299,7 +306,12 @@ export function createFakeMap(): FakeMap {
     preparePicture(url) {
       pictures.push(url)
     },
+    previewCars(containerId, preview) {
+      previews.push({ containerId, preview: preview && { ...preview, center: { ...preview.center }, cars: [...preview.cars] } })
+    },
     createMap(containerId) {
+      // as the adapter: a map built in the box takes the early cars away
+      if ([...previews].reverse().find((p) => p.containerId === containerId)?.preview) previews.push({ containerId, preview: null })
       for (const v of views) if (v.containerId === containerId) v.removed = true
       const view = new FakeMapView(containerId)
       views.push(view)

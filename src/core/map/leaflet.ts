@@ -10,6 +10,7 @@ import { detachedView } from './detached'
 import { currentPosition } from './position'
 import { loadOnce } from '../loadOnce'
 import { picture } from './pictures'
+import { createEarlyCars } from './earlyCars'
 import { isNativeShell } from '../platform'
 
 type Globals = Record<string, unknown>
@@ -44,6 +45,7 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
     }),
   )
   const engineModule = () => engineChunk.get()
+  const early = createEarlyCars()
 
   return {
     isLoaded: () => engine !== null,
@@ -61,7 +63,13 @@ export function createLeafletMap(settings: Settings, globals: Globals = globalTh
     },
     getCurrentPosition: fix,
     preparePicture: (url) => void picture(url),
+    previewCars(containerId, preview) {
+      if (preview && !engine) early.show(containerId, preview)
+      else early.drop()
+    },
     createMap(containerId): MapView {
+      // The map's own first paint replaces the early cars, in this same task when their reply is in.
+      early.drop()
       return engine ? engine.createView(containerId) : detachedView()
     },
     getLocation: (point) =>

@@ -94,6 +94,14 @@ export interface MapView {
   readonly removed: boolean
 }
 
+/** What a map about to stand will show first: its view and the cars of its first reply. */
+export interface CarPreview {
+  center: MapPoint
+  zoom: number
+  cars: readonly Vehicle[]
+  icon: MapIcon
+}
+
 export interface MapSdk {
   /** Whether the map library has finished loading. */
   isLoaded(): boolean
@@ -104,6 +112,9 @@ export interface MapSdk {
   getCurrentPosition(options: { enableHighAccuracy: boolean }): Promise<PositionFix>
   /** Fetches a picture `showVehicles` will draw, so the first cars need not wait for it. */
   preparePicture(url: string): void
+  /** While the library is on its way, paints these cars in the box as the map will show them
+   *  at that view (null takes them away); a map built in the box replaces them. */
+  previewCars(containerId: string, preview: CarPreview | null): void
   /** A new map in the named box, replacing whatever the box showed. */
   createMap(containerId: string): MapView
   /** Reverse geocoding; null when the place has no answer. */
