@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testContext } from '../test/testContext.js'
 import { APP_KEY, common, draft, force, ok, runUntil } from './testkit.js'
-import { AUTH_CLOSE_CODE, DEVICE_LIMIT, informationOf, MESSAGE_TTL_MS } from '../push.js'
+import { AUTH_CLOSE_CODE, DEVICE_LIMIT, informationOf, MESSAGE_TTL_MS, type PushIds, type PushMessage } from '../push.js'
 import { sha256 } from '../auth.js'
 
 const tc = testContext()
@@ -16,7 +16,7 @@ describe('the push channel', () => {
     expect(JSON.parse(outer.description)).toEqual({ findServiceNum: 3 })
   })
 
-  it.each([
+  it.each<[string, PushMessage, PushIds | undefined]>([
     ['a bare message', { title: 'ORDER_STATUS', description: { findServiceNum: 3 } }, undefined],
     ['text that needs escaping', { title: '司机"已到"\\', description: '{"note":"换行\n\u2028\u0001\ud83d\ude97"}' }, undefined],
     ['no description', { title: 'X', description: undefined }, undefined],
