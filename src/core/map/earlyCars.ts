@@ -73,5 +73,3 @@ export function createEarlyCars(doc: Document = document) {
     drop,
   }
 }
-
-export type EarlyCars = ReturnType<typeof createEarlyCars>
