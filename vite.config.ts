@@ -10,6 +10,7 @@ import { routerLink } from './src/app/build/routerLink.ts'
 import { preloadChunks } from './src/app/build/preloadChunks.ts'
 import { checkPage } from './src/app/build/checkPage.ts'
 import { headStart } from './src/app/build/headStartScript.ts'
+import { firstFrame } from './src/app/build/firstFrame.ts'
 
 const THEME = '#1989fa'
 
@@ -65,6 +66,7 @@ export default defineConfig({
     }),
     preloadChunks([/[\\/]src[\\/]core[\\/]map[\\/]engine\.ts$/]),
     headStart(),
+    firstFrame(),
     checkPage(),
     precompress(),
   ],

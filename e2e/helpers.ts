@@ -180,6 +180,8 @@ export interface AppOptions {
   geolocation?: { longitude: number; latitude: number }
   /** The phone's time zone; the service's own (Beijing) when absent. */
   timezoneId?: string
+  /** How far the first load goes before openApp answers; 'commit' when the test holds the page's own files. */
+  waitUntil?: 'load' | 'commit'
 }
 
 /** The demo city's centre, where the configured web position also lies. */
@@ -244,7 +246,7 @@ export async function openApp(stack: Stack, opts: AppOptions = {}): Promise<App>
     if (req.method() === 'POST' && req.url().startsWith(origin)) requests.push(req.url().slice(origin.length))
   })
   trackRequests(page)
-  await page.goto(`${origin}/#${opts.hash ?? '/sidemenu/home'}`)
+  await page.goto(`${origin}/#${opts.hash ?? '/sidemenu/home'}`, { waitUntil: opts.waitUntil ?? 'load' })
   return {
     page,
     context,

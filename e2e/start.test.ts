@@ -2,7 +2,7 @@
 // each waits for its code, and one that could not be fetched says so and works on the next try.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { closeBrowser, DEMO_POSITION, openApp, startStack, type Stack } from './helpers'
+import { closeBrowser, DEMO_POSITION, doubleText, openApp, shot, startStack, type Stack } from './helpers'
 
 let stack: Stack
 
@@ -111,6 +111,64 @@ describe('the first screen', () => {
       // the next answer of the server asks for the channel again
       await expect.poll(() => page.evaluate(() => localStorage.getItem('channelId')), { timeout: 20000 }).toBeTruthy()
       await banner.waitFor({ state: 'detached', timeout: 10000 })
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the first frame', () => {
+  // The bar index.html draws before the app's code is in, against the bar the app mounts in its
+  // place: same box, same pixels, no layout shift, and only the app's bar afterwards.
+  it.each([
+    { look: 'plain', storage: {} as Record<string, string>, double: false },
+    { look: 'senior', storage: { 'device:seniorMode': 'true' }, double: false },
+    { look: 'text at 200 %', storage: {}, double: true },
+    { look: 'senior, text at 200 %', storage: { 'device:seniorMode': 'true' }, double: true },
+  ])('shows the home bar the app takes over unchanged: $look', async ({ look, storage, double }) => {
+    let entry!: Gate
+    const app = await openApp(stack, { geolocation: DEMO_POSITION, storage, waitUntil: 'commit', prepare: async (page) => (entry = await gate(page, 'index')) })
+    const { page } = app
+    try {
+      const bar = page.locator('.frame-menu > .van-nav-bar')
+      await page.locator('.first-frame .menu-title').waitFor({ state: 'visible' })
+      // The bar's own shifts; the map's controls below it have theirs in senior mode (another matter).
+      await page.evaluate(() => {
+        const w = window as unknown as { __barShift: number }
+        w.__barShift = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; sources: { node?: Node }[] }[])
+            if (e.sources.some((x) => x.node instanceof Element && x.node.closest('.van-nav-bar'))) w.__barShift += e.value
+        }).observe({ type: 'layout-shift', buffered: true })
+      })
+      if (double) await doubleText(page)
+      const before = await bar.boundingBox()
+      const first = await page.screenshot({ clip: before! })
+      await shot(page, `first-frame-${look.replace(/\W+/g, '-')}`)
+      entry.release()
+      await page.locator('.app-shell:not(.first-frame) .frame-menu .menu-title').waitFor()
+      expect(await page.locator('.first-frame').count()).toBe(0)
+      expect(await page.getByText('云舟约车', { exact: true }).count()).toBe(1)
+      if (double) await doubleText(page)
+      expect(await bar.boundingBox()).toEqual(before)
+      expect(Buffer.compare(await page.screenshot({ clip: before! }), first)).toBe(0)
+      // doubling the text is itself a shift; without it the bar must not move at all
+      if (!double) expect(await page.evaluate(() => (window as unknown as { __barShift: number }).__barShift)).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each(['/user/usertravel', '/user/setting', '/nowhere'])('leaves the page blank until the app draws %s', async (hash) => {
+    let entry!: Gate
+    const app = await openApp(stack, { geolocation: DEMO_POSITION, hash, waitUntil: 'commit', prepare: async (page) => (entry = await gate(page, 'index')) })
+    const { page } = app
+    try {
+      await expect.poll(() => entry.held.length).toBe(1)
+      expect(await page.locator('.first-frame').isVisible()).toBe(false)
+      expect(await page.evaluate(() => document.body.innerText.trim())).toBe('')
+      entry.release()
+      await page.locator('.app-shell:not(.first-frame) .frame').first().waitFor()
     } finally {
       await app.close()
     }

@@ -2,7 +2,8 @@
 // from the reference server, in Debian's Chromium, with the rider's position granted so the run
 // sees the map and its cars rather than the no-position dialog. Prints the scores, the
 // opportunities and diagnostics that cost points, and fails below budget.json.
-//   npx tsx bench/lighthouse/run.ts    (LH_REPORT=out.html, or out.json, also writes the report)
+//   npx tsx bench/lighthouse/run.ts    (LH_REPORT=out.html, or out.json, also writes the report;
+//   LH_TRACE=trace.json the page's trace, for Chromium's performance panel)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -50,6 +51,7 @@ async function main() {
     }))
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     if (LH_REPORT()) writeFileSync(LH_REPORT()!, result.report as string)
+    if (process.env.LH_TRACE) writeFileSync(process.env.LH_TRACE, JSON.stringify((result.artifacts as any).Trace))
     console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0]}:`)
     console.log(`  home screen after the run: ${seen.cars} cars on the map${seen.dialog ? `, dialog "${seen.dialog}"` : ''}`)
     failed ||= !seen.cars || !!seen.dialog

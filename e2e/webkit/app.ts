@@ -65,7 +65,7 @@ export class WebKitApp {
       { ...storage, [POSITION_KEY]: JSON.stringify(position) },
     )
     await this.s.go(`${this.origin}/#${hash}`)
-    await this.until(() => !!document.querySelector('#app > *'), 'the app to start')
+    await this.until(() => !!document.querySelector('#app > :not(.first-frame)'), 'the app to start')
   }
 
   /** Opens a page of the server with empty storage, as someone who never used the app. */
@@ -81,7 +81,7 @@ export class WebKitApp {
   /** Reloads the page as a killed and reopened app starts. */
   async reopen(): Promise<void> {
     await this.s.refresh()
-    await this.until(() => !!document.querySelector('#app > *'), 'the app to start again')
+    await this.until(() => !!document.querySelector('#app > :not(.first-frame)'), 'the app to start again')
   }
 
   /** Polls a condition in the page until it holds and answers its value. */

@@ -18,6 +18,7 @@ import { loadEndpoints } from '../core/api'
 import { loadDialogs, loadToasts } from '../core/ui-vant'
 import { registerLater, takeOverWaiting, workerContainer } from './serviceWorker'
 import { applySeniorLook, isSenior } from '../account/senior'
+import { firstFrameShown } from './firstFrame'
 import { earlyReplyRead } from '../core/headStart'
 
 /** How long the mount waits for the early nearby reply at most. */
@@ -61,8 +62,9 @@ async function main() {
   const startup = createStartup(ctx, () => closeTopOverlay() || ui.closeDialogs(), pageShown)
 
   // The nearby reply the page asked for may be landing now: read first, its cars are painted
-  // as the home screen mounts instead of after the mount and its first frame.
-  await earlyReplyRead(EARLY_REPLY_MS)
+  // as the home screen mounts instead of after the mount and its first frame. Meanwhile the
+  // page's own first frame gets painted, where it shows.
+  await Promise.all([earlyReplyRead(EARLY_REPLY_MS), firstFrameShown(window as never)])
   createApp(App).provide(CTX_KEY, ctx).use(router).mount('#app')
   // A stored account signs in at once and opens its push channel: the channel's code comes
   // down beside that request. Without one it waits until the first screen has settled, with

@@ -10,6 +10,7 @@ import { trimLeafletCss } from './leafletCss'
 import { globalLinkUse, withoutGlobalLink } from './routerLink'
 import { preloadsFor, type ChunkNode } from './preloadChunks'
 import { headStartScript, scriptHash, withHeadStart } from './headStartScript'
+import { FIRST_FRAME_CLASS, firstFrameScript } from './firstFrame'
 import { runInNewContext } from 'node:vm'
 
 describe('precompressDir', () => {
@@ -143,5 +144,35 @@ describe('headStartScript', () => {
     const page = withHeadStart('<!doctype html>\n<head>\n    <meta charset="UTF-8" />\n    <title>t</title>', source)
     expect(page).toBe(`<!doctype html>\n<head>\n    <meta charset="UTF-8" />\n    <script>${source}</script>\n    <title>t</title>`)
     expect(scriptHash(source)).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/)
+  })
+})
+
+describe('firstFrameScript', () => {
+  // Runs the page's first script against an address and a stored mode, answering the root's classes.
+  function classesAfter(hash: string, stored: Record<string, string> | 'refused') {
+    const classes = new Set<string>()
+    const localStorage = {
+      getItem(key: string) {
+        if (stored === 'refused') throw new Error('SecurityError')
+        return stored[key] ?? null
+      },
+    }
+    runInNewContext(firstFrameScript(), { location: { hash }, localStorage, document: { documentElement: { classList: { add: (c: string) => classes.add(c) } } } })
+    return [...classes].sort()
+  }
+
+  it.each([
+    ['', {}, [FIRST_FRAME_CLASS]],
+    ['#/', {}, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home', {}, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home{"lng":116.4}', {}, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home', { 'device:seniorMode': 'true' }, [FIRST_FRAME_CLASS, 'senior']],
+    ['#/user/usertravel', { 'device:seniorMode': 'true' }, ['senior']],
+    ['#/user/setting', {}, []],
+    ['#/sidemenu', {}, []],
+    ['#/sidemenu/homework', { 'device:seniorMode': 'false' }, [FIRST_FRAME_CLASS]],
+    ['#/sidemenu/home', 'refused', []],
+  ] as const)('at %j with %j the root gets %j', (hash, stored, expected) => {
+    expect(classesAfter(hash, stored as Record<string, string> | 'refused')).toEqual([...expected].sort())
   })
 })

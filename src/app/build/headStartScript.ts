@@ -11,6 +11,7 @@ import { minify } from 'rolldown/utils'
 import { START_ENDPOINTS } from '../../core/api'
 import { createSettings } from '../../core/settings'
 import type { HeadStartConfig } from '../../core/headStart'
+import { firstFrameScript } from './firstFrame'
 
 const SOURCE = fileURLToPath(new URL('../../core/headStart.ts', import.meta.url))
 const CITY_CENTRE = { lng: 116.404, lat: 39.915 }
@@ -57,7 +58,8 @@ export function headStart(): Plugin {
       })
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: PAGE_CSP_FILE, source: `${JSON.stringify({ scriptSrc: [scriptHash(source)] })}\n` })
+      // with the first frame's lines, the page's other inline script (firstFrame.ts)
+      this.emitFile({ type: 'asset', fileName: PAGE_CSP_FILE, source: `${JSON.stringify({ scriptSrc: [scriptHash(source), scriptHash(firstFrameScript())] })}\n` })
     },
     transformIndexHtml: {
       order: 'post',

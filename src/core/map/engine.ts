@@ -88,6 +88,27 @@ class LeafletMarker implements MapMarker {
   }
 }
 
+/** Steps queued here run one per task, in order, each after whatever the page has waiting
+ *  (a message, not a timer: a test's stopped clock must not hold a map's build). */
+const inTurn = (() => {
+  const steps: (() => void)[] = []
+  let channel: MessageChannel | null = null
+  const next = () => {
+    try {
+      steps.shift()?.()
+    } finally {
+      if (steps.length) channel!.port2.postMessage(null)
+    }
+  }
+  return (step: () => void) => {
+    if (!channel) {
+      channel = new MessageChannel()
+      channel.port1.onmessage = next
+    }
+    if (steps.push(step) === 1) channel.port2.postMessage(null)
+  }
+})()
+
 type TripLayers = typeof import('./tripLayers')
 
 /** Routes, pins and the trip's car: one fetch, asked again after a failure by the next need. */
@@ -111,6 +132,8 @@ class LeafletView implements MapView {
   private waitingScene: TripScene | null = null
   private trip: { car?: TripCar; pickup?: L.Marker; destination?: L.Marker; casing?: L.Polyline; line?: L.Polyline; later?: L.Polyline[]; fitted?: string } = {}
   removed = false
+  /** Runs a step of this map's build in a task of its own, unless the map is gone by then. */
+  private readonly later = (step: () => void) => inTurn(() => this.removed || step())
 
   constructor(
     readonly box: HTMLElement,
@@ -129,7 +152,9 @@ class LeafletView implements MapView {
       inertia: true,
     })
     if (deps.settings.mapAttribution) this.map.attributionControl.setPrefix(false)
-    basemap(this.map)
+    // The map and its gestures stand at once; its tiles and controls follow in tasks of their
+    // own, so building the first screen's map never holds the page in one long task.
+    this.later(() => basemap(this.map))
     this.overlays = L.layerGroup().addTo(this.map)
     this.animator = animator
     this.cars = new CarCanvas(this.map, animator)
@@ -263,13 +288,18 @@ class LeafletView implements MapView {
     else this.map.on('click', (e: L.LeafletMouseEvent) => !this.removed && handler(toMapPoint(e.latlng)))
   }
   addNavigationControl(offset: Size) {
-    placedControl('topleft', offset, (box) => {
-      box.classList.add('map-ctl-zoom')
-      button(box, '放大', '+', () => this.map.zoomIn())
-      button(box, '缩小', '−', () => this.map.zoomOut())
-    }).addTo(this.map)
+    this.later(() =>
+      placedControl('topleft', offset, (box) => {
+        box.classList.add('map-ctl-zoom')
+        button(box, '放大', '+', () => this.map.zoomIn())
+        button(box, '缩小', '−', () => this.map.zoomOut())
+      }).addTo(this.map),
+    )
   }
   addGeolocationControl(offset: Size, onLocationSuccess: (address: AddressComponents, point: MapPoint) => void) {
+    this.later(() => this.addLocateControl(offset, onLocationSuccess))
+  }
+  private addLocateControl(offset: Size, onLocationSuccess: (address: AddressComponents, point: MapPoint) => void) {
     placedControl('bottomleft', offset, (box) => {
       const b = button(box, '定位到当前位置', '', async () => {
         if (b.disabled) return
@@ -344,6 +374,8 @@ const LATER_LINE: L.PolylineOptions = { color: '#c4d6f2', weight: 4, opacity: 1,
 /** Tiles asked for at once per map, and the decoded ones kept for deeper zooms and revisits. */
 const TILE_KEEP = 256
 const TILE_RETRIES = [1000, 4000]
+/** The tile drawing one frame does before it leaves the rest to the next. */
+const TILE_FRAME_MS = 4
 
 export function createEngine(deps: EngineDeps) {
   const views = new WeakMap<HTMLElement, LeafletView>()
@@ -379,9 +411,15 @@ export function createEngine(deps: EngineDeps) {
 
   // Tiles that came are drawn together at the next frame, not each as it comes: a reply
   // read meanwhile (the first cars) goes ahead of them instead of queuing behind every tile.
+  // A frame draws for a few milliseconds at most and leaves the rest to the next one, so a
+  // screenful of tiles never holds the page (a tap, the cars' reply) for long.
   const toDraw: (() => void)[] = []
   const drawTiles = () => {
-    for (const draw of toDraw.splice(0)) draw()
+    const until = performance.now() + TILE_FRAME_MS
+    let drawn = 0
+    while (drawn < toDraw.length && (drawn === 0 || performance.now() < until)) toDraw[drawn++]()
+    toDraw.splice(0, drawn)
+    if (toDraw.length) requestAnimationFrame(drawTiles)
   }
 
   const BasemapLayer = L.GridLayer.extend({
@@ -395,7 +433,7 @@ export function createEngine(deps: EngineDeps) {
         (t) => {
           if (!toDraw.length) requestAnimationFrame(drawTiles)
           toDraw.push(() => {
-            const g = canvas.getContext('2d')
+            const g = canvas.getContext('2d', { desynchronized: true })
             if (g) {
               g.scale(ratio, ratio)
               drawTile(g, t, coords.z, src.sub)
