@@ -79,11 +79,9 @@ export class DeviceRepo {
       lastSeq: db
         .prepare('SELECT MAX(seq, IFNULL((SELECT MAX(q.seq) FROM push_queue AS q WHERE q.channel_id = c.channel_id), 0)) FROM push_channels AS c WHERE channel_id = ?')
         .pluck(),
-      enqueue: db
-        .prepare(
-          'INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-        )
-        .pluck(),
+      // the new id from lastInsertRowid: RETURNING made SQLite keep its answer aside, a third
+      // of the insert's cost
+      enqueue: db.prepare('INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       trim: db.prepare(
         `DELETE FROM push_queue WHERE channel_id = ? AND id <=
            (SELECT id FROM push_queue WHERE channel_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
@@ -140,26 +138,31 @@ export class DeviceRepo {
    * oldest beyond `keep`; `make` builds the push once its number is known.
    */
   enqueue(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
-    return this.db.transaction(() => this.add(channelId, keep, make))()
+    return this.db.transaction(() => this.add(channelId, keep, make, (f, seq) => f(seq)))()
   }
 
-  private add(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
+  // `make` takes the item it builds from, so a fan-out makes no closure per push
+  private add<T>(channelId: string, keep: number, item: T, make: (item: T, seq: number) => NewPush): QueuedPush {
     const last = this.seqs.get(channelId) ?? (this.stmts.lastSeq.get(channelId) as number | undefined)
     if (last === undefined) throw new Error('push channel gone')
     const seq = last + 1
     // counted on even if the write is rolled back: a number may be skipped, never used twice
     if (this.seqs.size >= SEQS_KEPT && !this.seqs.has(channelId)) this.seqs.clear()
     this.seqs.set(channelId, seq)
-    const p = make(seq)
-    const id = this.stmts.enqueue.get(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark) as number
+    const p = make(item, seq)
+    const id = Number(this.stmts.enqueue.run(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark).lastInsertRowid)
     // a device that never had more than `keep` pushes cannot hold more
     if (seq > keep) this.stmts.trim.run(channelId, channelId, keep)
     return { id, push_id: p.pushId, seq: p.seq, information: p.information, order_no: p.orderNo, order_mark: p.orderMark }
   }
 
   /** Writes several pushes down in one transaction, each as enqueue does; answers them in order. */
-  enqueueAll(list: { channelId: string; make: (seq: number) => NewPush }[], keep: number): QueuedPush[] {
-    return this.db.transaction((): QueuedPush[] => list.map((p) => this.add(p.channelId, keep, p.make)))()
+  enqueueAll<T extends { channelId: string }>(list: T[], keep: number, make: (item: T, seq: number) => NewPush): QueuedPush[] {
+    return this.db.transaction((): QueuedPush[] => {
+      const out: QueuedPush[] = []
+      for (const item of list) out.push(this.add(item.channelId, keep, item, make))
+      return out
+    })()
   }
 
   /** Drops the rows done with, in one transaction: by id, or by device and push id once acknowledged. */
