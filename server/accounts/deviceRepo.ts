@@ -1,6 +1,7 @@
 // A passenger's devices (their push channels) and the pushes written down for each, in SQLite.
 // The push hub decides what goes where; this only keeps it.
 import type { Db } from '../db.js'
+import { watchRows } from '../rowWatch.js'
 
 /** A push written down for one device. */
 export interface QueuedPush {
@@ -23,28 +24,12 @@ export interface NewPush {
   orderMark: string | null
 }
 
-const listeners = new WeakMap<Db, Set<(passengerId: number) => void>>()
-
-// TEMP triggers (this connection only, nothing in the file): every statement that adds, drops
-// or reorders a passenger's devices, whoever runs it, drops that passenger's list below.
-function watchChannels(db: Db, fn: (passengerId: number) => void): void {
-  let set = listeners.get(db)
-  if (!set) {
-    const all = (set = new Set())
-    listeners.set(db, all)
-    db.function('yz_channels_changed', (id: unknown) => {
-      for (const f of all) f(Number(id))
-      return null
-    })
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_added AFTER INSERT ON main.push_channels BEGIN SELECT yz_channels_changed(NEW.passenger_id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_dropped AFTER DELETE ON main.push_channels BEGIN SELECT yz_channels_changed(OLD.passenger_id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_moved AFTER UPDATE OF passenger_id, last_seen, channel_id ON main.push_channels
-        BEGIN SELECT yz_channels_changed(OLD.passenger_id); SELECT yz_channels_changed(NEW.passenger_id); END;
-    `)
-  }
-  set.add(fn)
-}
+const CHANNEL_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_added AFTER INSERT ON main.push_channels BEGIN SELECT yz_channels_changed(NEW.passenger_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_dropped AFTER DELETE ON main.push_channels BEGIN SELECT yz_channels_changed(OLD.passenger_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_moved AFTER UPDATE OF passenger_id, last_seen, channel_id ON main.push_channels
+    BEGIN SELECT yz_channels_changed(OLD.passenger_id); SELECT yz_channels_changed(NEW.passenger_id); END;
+`
 
 /** Devices whose push number is kept in memory at most; beyond, it is read again. */
 const SEQS_KEPT = 100_000
@@ -65,7 +50,8 @@ export class DeviceRepo {
     let seqs = seqsOf.get(db)
     if (!seqs) seqsOf.set(db, (seqs = new Map()))
     this.seqs = seqs
-    watchChannels(db, (id) => this.recent.delete(id))
+    // every statement that adds, drops or reorders a passenger's devices drops that passenger's list
+    watchRows(db, 'yz_channels_changed', CHANNEL_TRIGGERS, (id) => this.recent.delete(Number(id)))
     this.stmts = {
       channel: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND uid = ?').pluck(),
       addChannel: db.prepare('INSERT INTO push_channels (channel_id, passenger_id, uid, last_seen) VALUES (?, ?, ?, ?)'),
