@@ -60,14 +60,13 @@ export interface PushIds {
 /** The text that goes out for a message, with its delivery ids when it has them. */
 export function informationOf(msg: PushMessage, ids?: PushIds): string {
   const description = typeof msg.description === 'string' ? msg.description : JSON.stringify(msg.description ?? {})
-  const outer: Record<string, unknown> = { title: msg.title, description }
+  // put together as text, member for member what JSON.stringify of the object gives: once per
+  // device and push, in the fan-out before any frame leaves.
   // Extra members beside the two the client has always read; bodies stay as they were.
-  if (msg.orderId) outer.orderId = msg.orderId
-  if (ids) {
-    outer.pushId = ids.pushId
-    outer.seq = ids.seq
-  }
-  return JSON.stringify(outer)
+  let out = `{"title":${JSON.stringify(msg.title)},"description":${JSON.stringify(description)}`
+  if (msg.orderId) out += `,"orderId":${JSON.stringify(msg.orderId)}`
+  if (ids) out += `,"pushId":${JSON.stringify(ids.pushId)},"seq":${JSON.stringify(ids.seq)}`
+  return out + '}'
 }
 
 /** The frame of a written-down push: {"information", "pushId", "seq"}, as text put together. */
@@ -75,6 +74,8 @@ export function frameOf(row: Pick<QueuedPush, 'information' | 'push_id' | 'seq'>
   const information = JSON.stringify(row.information)
   return row.push_id ? `{"information":${information},"pushId":${JSON.stringify(row.push_id)},"seq":${JSON.stringify(row.seq)}}` : `{"information":${information}}`
 }
+
+const TEXT = { binary: false }
 
 interface Live {
   socket: WebSocket
@@ -177,18 +178,16 @@ export class PushHub implements PushPort {
     if (!this.outbox.length) return
     const list = this.outbox
     this.outbox = []
-    const rows = this.repo.enqueueAll(
-      list.map((o) => ({
-        channelId: o.channelId,
-        make: (seq: number) => this.newRow(o, seq),
-      })),
-      QUEUE_LIMIT,
-    )
-    // only once they are written down: a push that went out is always there to be sent again
+    const rows = this.repo.enqueueAll(list, QUEUE_LIMIT, (o, seq) => this.newRow(o, seq))
+    // only once they are written down: a push that went out is always there to be sent again.
+    // Every frame is put together before the first goes, so the writes follow one another.
+    // (encoded too: the socket then only copies bytes)
+    const out: { l: Live; channelId: string; row: QueuedPush; frame: Buffer }[] = []
     rows.forEach((row, i) => {
       const l = this.live.get(list[i].channelId)
-      if (l && l.socket.readyState === l.socket.OPEN) this.write(l, list[i].channelId, row)
+      if (l && l.socket.readyState === l.socket.OPEN) out.push({ l, channelId: list[i].channelId, row, frame: Buffer.from(frameOf(row)) })
     })
+    for (const o of out) this.write(o.l, o.channelId, o.row, o.frame)
   }
 
   /** Sends to one connected channel only, nothing kept when it is away. */
@@ -207,7 +206,7 @@ export class PushHub implements PushPort {
   /** Sends to one device of a passenger at once, kept until acknowledged like any order push; answers its id. */
   sendTo(passengerId: number, channelId: string, message: PushMessage): string {
     const o: Outgoing = { passengerId, channelId, message, mark: null }
-    const [row] = this.repo.enqueueAll([{ channelId, make: (seq) => this.newRow(o, seq) }], QUEUE_LIMIT)
+    const [row] = this.repo.enqueueAll([o], QUEUE_LIMIT, (o, seq) => this.newRow(o, seq))
     const l = this.live.get(channelId)
     if (l && l.socket.readyState === l.socket.OPEN) this.write(l, channelId, row)
     return row.push_id!
@@ -231,12 +230,12 @@ export class PushHub implements PushPort {
     return true
   }
 
-  private write(l: Live, channelId: string, row: QueuedPush): void {
-    const frame = frameOf(row)
+  private write(l: Live, channelId: string, row: QueuedPush, frame: string | Buffer = frameOf(row)): void {
     // With acknowledgements a row waits for the client's word; without (or for a row queued
     // before pushes had ids, which no client can acknowledge), for the socket's.
-    if (l.acks && row.push_id) return l.socket.send(frame)
-    l.socket.send(frame, (err) => {
+    // a text frame also when it is given as bytes
+    if (l.acks && row.push_id) return l.socket.send(frame, TEXT)
+    l.socket.send(frame, TEXT, (err) => {
       if (!err) this.finished({ channelId, pushId: null, id: row.id })
     })
   }

@@ -132,8 +132,16 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   cdp.on('Network.webSocketFrameReceived', (e) => {
     finished.push({ at: e.timestamp * 1000, bytes: e.response.payloadData.length + 2 })
   })
-  await page.goto(`${origin}/#/sidemenu/home`)
-  await page.waitForFunction(() => (window as any).__firstCars !== undefined, null, { timeout: 60000, polling: 100 })
+  // Polled with plain evaluations from the moment the page commits: a wait for a function would
+  // put Playwright's injected script (hundreds of kB of code) on the page's thread just as the
+  // app starts, which no phone runs.
+  await page.goto(`${origin}/#/sidemenu/home`, { waitUntil: 'commit' })
+  for (let waited = 0; !(await page.evaluate(() => (window as any).__firstCars !== undefined)); waited += 100) {
+    if (waited > 60000) throw new Error('no car painted within a minute')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  // and until the map counts its cars, for the figure beside it
+  for (let waited = 0; waited < 10000 && !(await page.evaluate(() => (window as any).__countedCars !== undefined)); waited += 100) await new Promise((r) => setTimeout(r, 100))
   const { firstCarMs, firstCarWall, countedMs } = await page.evaluate(() => {
     const at = (window as any).__firstCars as number
     return { firstCarMs: at, firstCarWall: performance.timeOrigin + at, countedMs: ((window as any).__countedCars as number | undefined) ?? at }

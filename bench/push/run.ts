@@ -92,10 +92,14 @@ async function fanOut(): Promise<void> {
   const clients: ReturnType<typeof spawnTs>[] = []
   try {
     const { url, tokens } = JSON.parse(await server.next()) as { url: string; tokens: string[] }
+    // socket i is read by process i mod n: each reader gets its share spread over the whole
+    // fan-out, as a phone reads only its own socket, instead of a burst of its block at once
+    const spread = process.env.BENCH_SPREAD === 'blocks'
     const per = Math.ceil(tokens.length / CLIENT_PROCESSES)
     for (let k = 0; k < CLIENT_PROCESSES; k++) {
       const c = spawnTs('bench/push/sockets.ts')
-      c.child.stdin!.write(JSON.stringify({ url, tokens: tokens.slice(k * per, (k + 1) * per), from: k * per }) + '\n')
+      const ids = spread ? tokens.map((_, i) => i).slice(k * per, (k + 1) * per) : tokens.map((_, i) => i).filter((i) => i % CLIENT_PROCESSES === k)
+      c.child.stdin!.write(JSON.stringify({ url, tokens: ids.map((i) => tokens[i]), ids }) + '\n')
       clients.push(c)
     }
     for (const c of clients) if ((await c.next()) !== 'ready') throw new Error('sockets did not open')

@@ -1,5 +1,5 @@
 // One share of the fan-out benchmark's sockets, in a process of its own so reading 1,000
-// pushes does not queue behind one client thread. Reads {url, tokens, from} as one JSON line;
+// pushes does not queue behind one client thread. Reads {url, tokens, ids} as one JSON line;
 // prints "ready" once every socket is open; answers each "report" line with the arrival
 // times (ms after the fan-out started) seen since the last report.
 import { createInterface } from 'node:readline'
@@ -7,13 +7,13 @@ import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 
 const lines = createInterface({ input: process.stdin })
-const { url, tokens, from } = JSON.parse(await new Promise<string>((r) => lines.once('line', r))) as { url: string; tokens: string[]; from: number }
+const { url, tokens, ids } = JSON.parse(await new Promise<string>((r) => lines.once('line', r))) as { url: string; tokens: string[]; ids: number[] }
 let arrivals: number[] = []
 const sockets = await Promise.all(
   tokens.map(
     (token, k) =>
       new Promise<WebSocket>((resolve, reject) => {
-        const i = from + k
+        const i = ids[k]
         // spread over loopback addresses, as many phones would come from many
         const ws = new WebSocket(`${url.replace(/^http/, 'ws')}push`, { localAddress: `127.0.${1 + (i % 50)}.${1 + Math.floor(i / 50)}` })
         ws.once('error', reject)

@@ -1,6 +1,7 @@
 // A passenger's devices (their push channels) and the pushes written down for each, in SQLite.
 // The push hub decides what goes where; this only keeps it.
 import type { Db } from '../db.js'
+import { watchRows } from '../rowWatch.js'
 
 /** A push written down for one device. */
 export interface QueuedPush {
@@ -23,28 +24,12 @@ export interface NewPush {
   orderMark: string | null
 }
 
-const listeners = new WeakMap<Db, Set<(passengerId: number) => void>>()
-
-// TEMP triggers (this connection only, nothing in the file): every statement that adds, drops
-// or reorders a passenger's devices, whoever runs it, drops that passenger's list below.
-function watchChannels(db: Db, fn: (passengerId: number) => void): void {
-  let set = listeners.get(db)
-  if (!set) {
-    const all = (set = new Set())
-    listeners.set(db, all)
-    db.function('yz_channels_changed', (id: unknown) => {
-      for (const f of all) f(Number(id))
-      return null
-    })
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_added AFTER INSERT ON main.push_channels BEGIN SELECT yz_channels_changed(NEW.passenger_id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_dropped AFTER DELETE ON main.push_channels BEGIN SELECT yz_channels_changed(OLD.passenger_id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_moved AFTER UPDATE OF passenger_id, last_seen, channel_id ON main.push_channels
-        BEGIN SELECT yz_channels_changed(OLD.passenger_id); SELECT yz_channels_changed(NEW.passenger_id); END;
-    `)
-  }
-  set.add(fn)
-}
+const CHANNEL_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_added AFTER INSERT ON main.push_channels BEGIN SELECT yz_channels_changed(NEW.passenger_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_dropped AFTER DELETE ON main.push_channels BEGIN SELECT yz_channels_changed(OLD.passenger_id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_channel_moved AFTER UPDATE OF passenger_id, last_seen, channel_id ON main.push_channels
+    BEGIN SELECT yz_channels_changed(OLD.passenger_id); SELECT yz_channels_changed(NEW.passenger_id); END;
+`
 
 /** Devices whose push number is kept in memory at most; beyond, it is read again. */
 const SEQS_KEPT = 100_000
@@ -65,7 +50,8 @@ export class DeviceRepo {
     let seqs = seqsOf.get(db)
     if (!seqs) seqsOf.set(db, (seqs = new Map()))
     this.seqs = seqs
-    watchChannels(db, (id) => this.recent.delete(id))
+    // every statement that adds, drops or reorders a passenger's devices drops that passenger's list
+    watchRows(db, 'yz_channels_changed', CHANNEL_TRIGGERS, (id) => this.recent.delete(Number(id)))
     this.stmts = {
       channel: db.prepare('SELECT channel_id FROM push_channels WHERE passenger_id = ? AND uid = ?').pluck(),
       addChannel: db.prepare('INSERT INTO push_channels (channel_id, passenger_id, uid, last_seen) VALUES (?, ?, ?, ?)'),
@@ -79,11 +65,9 @@ export class DeviceRepo {
       lastSeq: db
         .prepare('SELECT MAX(seq, IFNULL((SELECT MAX(q.seq) FROM push_queue AS q WHERE q.channel_id = c.channel_id), 0)) FROM push_channels AS c WHERE channel_id = ?')
         .pluck(),
-      enqueue: db
-        .prepare(
-          'INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-        )
-        .pluck(),
+      // the new id from lastInsertRowid: RETURNING made SQLite keep its answer aside, a third
+      // of the insert's cost
+      enqueue: db.prepare('INSERT INTO push_queue (passenger_id, channel_id, information, created_at, push_id, seq, order_no, order_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       trim: db.prepare(
         `DELETE FROM push_queue WHERE channel_id = ? AND id <=
            (SELECT id FROM push_queue WHERE channel_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
@@ -140,26 +124,31 @@ export class DeviceRepo {
    * oldest beyond `keep`; `make` builds the push once its number is known.
    */
   enqueue(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
-    return this.db.transaction(() => this.add(channelId, keep, make))()
+    return this.db.transaction(() => this.add(channelId, keep, make, (f, seq) => f(seq)))()
   }
 
-  private add(channelId: string, keep: number, make: (seq: number) => NewPush): QueuedPush {
+  // `make` takes the item it builds from, so a fan-out makes no closure per push
+  private add<T>(channelId: string, keep: number, item: T, make: (item: T, seq: number) => NewPush): QueuedPush {
     const last = this.seqs.get(channelId) ?? (this.stmts.lastSeq.get(channelId) as number | undefined)
     if (last === undefined) throw new Error('push channel gone')
     const seq = last + 1
     // counted on even if the write is rolled back: a number may be skipped, never used twice
     if (this.seqs.size >= SEQS_KEPT && !this.seqs.has(channelId)) this.seqs.clear()
     this.seqs.set(channelId, seq)
-    const p = make(seq)
-    const id = this.stmts.enqueue.get(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark) as number
+    const p = make(item, seq)
+    const id = Number(this.stmts.enqueue.run(p.passengerId, p.channelId, p.information, p.at, p.pushId, p.seq, p.orderNo, p.orderMark).lastInsertRowid)
     // a device that never had more than `keep` pushes cannot hold more
     if (seq > keep) this.stmts.trim.run(channelId, channelId, keep)
     return { id, push_id: p.pushId, seq: p.seq, information: p.information, order_no: p.orderNo, order_mark: p.orderMark }
   }
 
   /** Writes several pushes down in one transaction, each as enqueue does; answers them in order. */
-  enqueueAll(list: { channelId: string; make: (seq: number) => NewPush }[], keep: number): QueuedPush[] {
-    return this.db.transaction((): QueuedPush[] => list.map((p) => this.add(p.channelId, keep, p.make)))()
+  enqueueAll<T extends { channelId: string }>(list: T[], keep: number, make: (item: T, seq: number) => NewPush): QueuedPush[] {
+    return this.db.transaction((): QueuedPush[] => {
+      const out: QueuedPush[] = []
+      for (const item of list) out.push(this.add(item.channelId, keep, item, make))
+      return out
+    })()
   }
 
   /** Drops the rows done with, in one transaction: by id, or by device and push id once acknowledged. */

@@ -1,5 +1,6 @@
 // Tenants, the passenger rows sign-in reads, and tokens (by their sha256 only) in SQLite.
 import type { Db } from '../db.js'
+import { watchRows } from '../rowWatch.js'
 
 export interface Tenant {
   id: number
@@ -62,33 +63,16 @@ export interface SessionWatcher {
   passengerChanged(passengerId: number): void
 }
 
-const watchers = new WeakMap<Db, Set<SessionWatcher>>()
-
-// Triggers of this connection only (TEMP: nothing lands in the file or its backups). They see
-// every statement, so a cache of sessions stays right whichever module ends a token or edits
-// a passenger.
-function watch(db: Db, w: SessionWatcher): void {
-  let set = watchers.get(db)
-  if (!set) {
-    const all = (set = new Set())
-    watchers.set(db, all)
-    db.function('yz_token_changed', (hash: unknown) => {
-      for (const x of all) x.tokenChanged(String(hash))
-      return null
-    })
-    db.function('yz_passenger_changed', (id: unknown) => {
-      for (const x of all) x.passengerChanged(Number(id))
-      return null
-    })
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_token_deleted AFTER DELETE ON main.tokens BEGIN SELECT yz_token_changed(OLD.token_hash); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_token_updated AFTER UPDATE ON main.tokens BEGIN SELECT yz_token_changed(OLD.token_hash); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_passenger_updated AFTER UPDATE ON main.passengers BEGIN SELECT yz_passenger_changed(OLD.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_passenger_deleted AFTER DELETE ON main.passengers BEGIN SELECT yz_passenger_changed(OLD.id); END;
-    `)
-  }
-  set.add(w)
-}
+// The triggers see every statement, so a cache of sessions stays right whichever module ends a token or
+// edits a passenger.
+const TOKEN_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_token_deleted AFTER DELETE ON main.tokens BEGIN SELECT yz_token_changed(OLD.token_hash); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_token_updated AFTER UPDATE ON main.tokens BEGIN SELECT yz_token_changed(OLD.token_hash); END;
+`
+const PASSENGER_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_passenger_updated AFTER UPDATE ON main.passengers BEGIN SELECT yz_passenger_changed(OLD.id); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_passenger_deleted AFTER DELETE ON main.passengers BEGIN SELECT yz_passenger_changed(OLD.id); END;
+`
 
 export class SessionRepo {
   // Prepared once: the token lookup runs on every signed-in request.
@@ -107,7 +91,8 @@ export class SessionRepo {
 
   /** Calls the watcher whenever a token row or a passenger row changes, whoever changes it. */
   watch(w: SessionWatcher): void {
-    watch(this.db, w)
+    watchRows(this.db, 'yz_token_changed', TOKEN_TRIGGERS, (hash) => w.tokenChanged(String(hash)))
+    watchRows(this.db, 'yz_passenger_changed', PASSENGER_TRIGGERS, (id) => w.passengerChanged(Number(id)))
   }
 
   /** A transaction is open: what it wrote may still be rolled back. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testContext } from '../test/testContext.js'
 import { APP_KEY, common, draft, force, ok, runUntil } from './testkit.js'
-import { AUTH_CLOSE_CODE, DEVICE_LIMIT, informationOf, MESSAGE_TTL_MS } from '../push.js'
+import { AUTH_CLOSE_CODE, DEVICE_LIMIT, informationOf, MESSAGE_TTL_MS, type PushIds, type PushMessage } from '../push.js'
 import { sha256 } from '../auth.js'
 
 const tc = testContext()
@@ -14,6 +14,19 @@ describe('the push channel', () => {
     expect(outer.title).toBe('ORDER_STATUS')
     expect(typeof outer.description).toBe('string')
     expect(JSON.parse(outer.description)).toEqual({ findServiceNum: 3 })
+  })
+
+  it.each<[string, PushMessage, PushIds | undefined]>([
+    ['a bare message', { title: 'ORDER_STATUS', description: { findServiceNum: 3 } }, undefined],
+    ['text that needs escaping', { title: '司机"已到"\\', description: '{"note":"换行\n\u2028\u0001\ud83d\ude97"}' }, undefined],
+    ['no description', { title: 'X', description: undefined }, undefined],
+    ['an order and delivery ids', { title: 'PRICE_INFO', description: { priceInfo: 12.5 }, orderId: 'YZ"1' }, { pushId: 'ab12cd34-7', seq: 7 }],
+    ['an empty order id', { title: 'PRICE_INFO', description: {}, orderId: '' }, { pushId: 'p', seq: 0 }],
+  ])('writes %s byte for byte as the object form always was', (_label, msg, ids) => {
+    const outer: Record<string, unknown> = { title: msg.title, description: typeof msg.description === 'string' ? msg.description : JSON.stringify(msg.description ?? {}) }
+    if (msg.orderId) outer.orderId = msg.orderId
+    if (ids) Object.assign(outer, ids)
+    expect(informationOf(msg, ids)).toBe(JSON.stringify(outer))
   })
 
   it.each([

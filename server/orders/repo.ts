@@ -2,6 +2,7 @@
 // nothing for another passenger's order.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db.js'
+import { watchRows } from '../rowWatch.js'
 import type Database from 'better-sqlite3'
 import { Refusal } from '../http/envelope.js'
 import type { FareLine, WireCarType } from './fare.js'
@@ -12,28 +13,12 @@ export type OrderState = Pick<OrderRow, 'status' | 'paid_at' | 'reviewed_at'>
 /** Order states remembered at most; beyond, the memory starts afresh. */
 const STATES_KEPT = 20_000
 
-const watchers = new WeakMap<Db, Set<(orderNo: string) => void>>()
-
-// TEMP triggers (this connection only, nothing in the file): whoever adds, drops or moves an
-// order on, the remembered state of that order goes.
-function watchOrders(db: Db, fn: (orderNo: string) => void): void {
-  let set = watchers.get(db)
-  if (!set) {
-    const all = (set = new Set())
-    watchers.set(db, all)
-    db.function('yz_order_changed', (no: unknown) => {
-      for (const f of all) f(String(no))
-      return null
-    })
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_order_added AFTER INSERT ON main.orders BEGIN SELECT yz_order_changed(NEW.order_no); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_order_dropped AFTER DELETE ON main.orders BEGIN SELECT yz_order_changed(OLD.order_no); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS yz_order_moved AFTER UPDATE OF order_no, status, paid_at, reviewed_at ON main.orders
-        BEGIN SELECT yz_order_changed(OLD.order_no); SELECT yz_order_changed(NEW.order_no); END;
-    `)
-  }
-  set.add(fn)
-}
+const ORDER_TRIGGERS = `
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_order_added AFTER INSERT ON main.orders BEGIN SELECT yz_order_changed(NEW.order_no); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_order_dropped AFTER DELETE ON main.orders BEGIN SELECT yz_order_changed(OLD.order_no); END;
+  CREATE TEMP TRIGGER IF NOT EXISTS yz_order_moved AFTER UPDATE OF order_no, status, paid_at, reviewed_at ON main.orders
+    BEGIN SELECT yz_order_changed(OLD.order_no); SELECT yz_order_changed(NEW.order_no); END;
+`
 
 export interface OrderRow {
   id: number
@@ -149,7 +134,8 @@ export class OrderRepo {
   private states = new Map<string, OrderState | null>()
 
   constructor(private db: Db) {
-    watchOrders(db, (orderNo) => this.states.delete(orderNo))
+    // whoever adds, drops or moves an order on, the remembered state of that order goes
+    watchRows(db, 'yz_order_changed', ORDER_TRIGGERS, (orderNo) => this.states.delete(String(orderNo)))
     this.stmts = {
       insert: db.prepare(`INSERT INTO orders (order_no, ${COLUMNS.join(', ')}) VALUES (@order_no, ${COLUMNS.map((c) => '@' + c).join(', ')})`),
       byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
@@ -291,7 +277,7 @@ export class OrderRepo {
 
   /**
    * What says whether an order changed since a push: status, payment and review. Asked for every
-   * push, so remembered until a statement changes one of them (see watchOrders).
+   * push, so remembered until a statement changes one of them (see ORDER_TRIGGERS).
    */
   stateOf(orderNo: string): OrderState | undefined {
     if (this.states.has(orderNo)) return this.states.get(orderNo) ?? undefined

@@ -15,8 +15,11 @@ class FakeSocket {
   readyState = 1
   sent: any[] = []
   private handlers: Record<string, ((data?: unknown) => void)[]> = {}
-  send(data: string, cb?: (err?: Error) => void) {
-    this.sent.push(JSON.parse(data))
+  // ws's send: bytes go as a binary frame, which a page reads as a Blob, unless told otherwise
+  send(data: string | Buffer, opts?: { binary?: boolean } | ((err?: Error) => void), cb?: (err?: Error) => void) {
+    if (typeof opts === 'function') [cb, opts] = [opts, undefined]
+    if (typeof data !== 'string' && opts?.binary !== false) throw new Error('a push went as a binary frame')
+    this.sent.push(JSON.parse(String(data)))
     cb?.()
   }
   on(event: string, fn: (data?: unknown) => void) {
