@@ -106,7 +106,7 @@ export class CarCanvas {
       if (was) {
         const turned = Math.abs((((c.heading ?? 0) - was.heading + 540) % 360) - 180)
         if (Math.abs(p.x - was.x) < MOVE_PX && Math.abs(p.y - was.y) < MOVE_PX && turned < TURN_DEG) return
-      } else if (this.offView(p, view.size)) return
+      } else if (offView(p, view.size)) return
     }
     this.moved.add(c)
     this.queue()
@@ -119,10 +119,6 @@ export class CarCanvas {
       queueMicrotask(() => (this.step = null))
     }
     return this.step
-  }
-
-  private offView(s: { x: number; y: number }, size: L.Point): boolean {
-    return offView(s, size)
   }
 
   private queue() {
@@ -193,7 +189,7 @@ export class CarCanvas {
       c.spot = null
       if (!c.shown || !this.scale) continue
       const s = this.spotOf(c, at)
-      if (this.offView(s, size)) continue
+      if (offView(s, size)) continue
       if (!this.drawCar(g, c, s, inked)) continue
       c.spot = s
     }
